@@ -1,0 +1,73 @@
+// What the client may call on the desktop shell's bridge. Every operation is optional:
+// callers test for it and ignore its failure.
+
+export interface DesktopLocalPreferences {
+  preferences?: Record<string, unknown>;
+  acceptedPolicyVersion?: string;
+  policyAcceptedVersion?: string;
+  lastSeenChangelogVersion?: string;
+  audioInputId?: string;
+  audioOutputId?: string;
+  [key: string]: unknown;
+}
+
+export interface DesktopZoomRecord {
+  zoom: number;
+}
+
+export interface DesktopTrayUnreadTotals {
+  mentions: number;
+  directMessages: number;
+  total?: number;
+  [key: string]: unknown;
+}
+
+export interface DesktopBuildAttestation {
+  buildId?: string;
+  appVersion?: string;
+  mode?: string;
+  headers?: Record<string, string>;
+  [key: string]: unknown;
+}
+
+export interface DesktopApp {
+  localPreferences?(): DesktopLocalPreferences | Promise<DesktopLocalPreferences>;
+  setLocalPreferences?(partial: Partial<DesktopLocalPreferences>): unknown;
+  setTrayPreferences?(settings: { closeToTray: boolean; minimizeToTray: boolean; startMinimized: boolean }): unknown;
+  setTrayStatus?(text: string): unknown;
+  setTrayUnread?(totals: DesktopTrayUnreadTotals): unknown;
+  setZoom?(zoom: number): DesktopZoomRecord | Promise<DesktopZoomRecord>;
+  resetZoom?(): DesktopZoomRecord | Promise<DesktopZoomRecord>;
+  onZoomChanged?(listener: (record: DesktopZoomRecord) => void): unknown;
+  startUninstall?(): { ok?: boolean; error?: string } | Promise<{ ok?: boolean; error?: string }>;
+  version?(): string | Promise<string>;
+  /** Build attestation attached to every API request. */
+  buildAttestation?(): DesktopBuildAttestation | null | Promise<DesktopBuildAttestation | null>;
+  /** Whether the developer tools may open for the signed-in user. */
+  setDevToolsAllowed?(allowed: boolean): unknown;
+  openExternal?(url: string): unknown;
+  [key: string]: unknown;
+}
+
+export interface DesktopWindow {
+  rendererReady?(isAuthScreen: boolean): unknown;
+  setAuthMode?(isAuthScreen: boolean): unknown;
+  minimize?(): unknown;
+  toggleMaximize?(): unknown;
+  close?(): unknown;
+  isMaximized?(): boolean | Promise<boolean>;
+  onMaximizeState?(listener: (state: { maximized: boolean }) => void): unknown;
+  [key: string]: unknown;
+}
+
+export interface DesktopAuth {
+  read?(): unknown;
+  write?(record: unknown): unknown;
+  clear?(): unknown;
+}
+
+export interface DesktopUpdater {
+  check?(): unknown;
+  downloadOrInstall?(): unknown;
+  [key: string]: unknown;
+}

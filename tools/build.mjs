@@ -1,0 +1,92 @@
+// Builds the web root into dist/: every component is its own classic script (IIFE),
+// everything else under public/ is copied as it is.
+import { build } from "esbuild";
+import { cp, mkdir, readFile, readdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const publicDir = path.join(root, "public");
+const outDir = path.resolve(root, process.env.KALTORVINE_OUT_DIR || "dist");
+
+export function buildRecord(env = process.env) {
+  return {
+    mode: env.KALTORVINE_BUILD_MODE || "dev",
+    buildId: env.KALTORVINE_BUILD_ID || "dev",
+    appVersion: env.KALTORVINE_APP_VERSION || "1.8.96",
+    builtAt: env.KALTORVINE_BUILD_MODE && env.KALTORVINE_BUILD_MODE !== "dev" ? new Date().toISOString() : null,
+  };
+}
+
+/** Finds runtime modules bundled into more than one output: they would exist twice at run time. */
+export function findSharedModules(metafile, entryOf) {
+  const owners = new Map();
+  for (const [output, info] of Object.entries(metafile.outputs)) {
+    if (!info.entryPoint) continue;
+    for (const input of Object.keys(info.inputs)) {
+      if (input === info.entryPoint || input.includes("node_modules/")) continue;
+      const list = owners.get(input) || [];
+      list.push(entryOf(info.entryPoint, output));
+      owners.set(input, list);
+    }
+  }
+  return [...owners].filter(([, list]) => list.length > 1);
+}
+
+async function listTopLevelEntries() {
+  const names = await readdir(publicDir);
+  return names.filter((n) => n.endsWith(".ts") && !n.endsWith(".d.ts")).map((n) => path.join(publicDir, n));
+}
+
+export async function buildClient() {
+  const lists = JSON.parse(await readFile(path.join(publicDir, "load-lists.json"), "utf8"));
+  const components = [...lists.critical, ...lists.deferred, ...lists.extra];
+  const entryPoints = [
+    ...(await listTopLevelEntries()),
+    ...components.map((c) => path.join(publicDir, "scripts", `${c}.ts`)),
+  ];
+  const apiBase = (process.env.KALTORVINE_API_BASE || "").replace(/\/+$/, "");
+  if (apiBase && !/^https?:\/\/[^/]+$/i.test(apiBase)) {
+    throw new Error(`KALTORVINE_API_BASE must be an origin such as https://chat.example.com (got "${apiBase}")`);
+  }
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  const result = await build({
+    entryPoints,
+    outbase: publicDir,
+    outdir: outDir,
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    platform: "browser",
+    sourcemap: "linked",
+    minify: buildRecord().mode !== "dev",
+    metafile: true,
+    logLevel: "warning",
+    define: {
+      __KALTORVINE_API_BASE__: JSON.stringify(apiBase),
+      __KALTORVINE_BUILD__: JSON.stringify(buildRecord()),
+    },
+  });
+  const shared = findSharedModules(result.metafile, (entry) => entry.replace(/^public\//, ""));
+  if (shared.length) {
+    const lines = shared.map(([mod, list]) => `  ${mod} is bundled into ${list.join(", ")}`);
+    throw new Error(
+      `A runtime module may belong to one component only; publish it on the global namespace instead:\n${lines.join("\n")}`,
+    );
+  }
+  await cp(publicDir, outDir, {
+    recursive: true,
+    filter: (src) => !/\.ts$/.test(src) && path.basename(src) !== "load-lists.json",
+  });
+  return { entries: entryPoints.length };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildClient()
+    .then(({ entries }) => console.log(`built ${entries} scripts into ${path.relative(root, outDir) || "."}`))
+    .catch((err) => {
+      console.error(err.message || err);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,16 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  define: {
+    __KALTORVINE_API_BASE__: JSON.stringify(""),
+    __KALTORVINE_BUILD__: JSON.stringify({ mode: "dev", buildId: "dev", appVersion: "1.8.96", builtAt: null }),
+  },
+  test: {
+    include: ["tests/unit/**/*.test.ts"],
+    environment: "happy-dom",
+    environmentOptions: { happyDOM: { url: "http://127.0.0.1:8080/home" } },
+    restoreMocks: true,
+    setupFiles: ["tests/support/unit-setup.ts"],
+    reporters: ["default", ["json", { outputFile: "test-results/unit-results.json" }]],
+  },
+});
