@@ -24,7 +24,7 @@ export function findSharedModules(metafile, entryOf) {
   for (const [output, info] of Object.entries(metafile.outputs)) {
     if (!info.entryPoint) continue;
     for (const input of Object.keys(info.inputs)) {
-      if (input === info.entryPoint || input.includes("node_modules/")) continue;
+      if (input === info.entryPoint || input.includes("node_modules/") || input.startsWith("<")) continue;
       const list = owners.get(input) || [];
       list.push(entryOf(info.entryPoint, output));
       owners.set(input, list);

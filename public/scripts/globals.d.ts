@@ -14,57 +14,290 @@ declare var desktopAuth: import("./types/desktop").DesktopAuth | undefined;
 declare var desktopUpdater: import("./types/desktop").DesktopUpdater | undefined;
 declare var desktopSecurity: Record<string, unknown> | undefined;
 
+// --- partials-loader ---
+declare var syncRuntimeClass: typeof import("../partials-loader").syncRuntimeClass;
+
 // --- mobile/android-runtime ---
 declare var KALTORVINE_ANDROID: boolean | undefined;
 
 // --- core/app-state ---
+// Shared state (initial values set by core/app-state; each part has one writer subsystem).
+declare var me: import("./types/user").UserRecord | null;
+declare var servers: import("./types/server").ServerSummary[];
+declare var activeServerId: import("./types/server").RecordId | null;
+declare var activeChannelId: import("./types/server").RecordId | null;
+declare var activeDirectThreadId: import("./types/server").RecordId | null;
+declare var activeDirectFriend: import("./types/user").UserRecord | null;
+declare var activeDirectThreadPrivacy: { privateMode?: boolean; [key: string]: unknown } | null;
+declare var activeDirectEncryptionReady: boolean;
+declare var activeDirectEncryptionError: string;
+declare var activeServerDetails: import("./types/server").ServerDetails | null;
+declare var contextChannel: import("./types/server").ChannelRecord | null;
+declare var replyDraft: Record<string, unknown> | null;
+declare var socket: WebSocket | null;
+declare var pendingSocketMessages: import("./types/socket").SocketFrame[];
+declare var screenShareStream: MediaStream | null;
+declare var screenShareQuality: string;
+declare var micMuted: boolean;
+declare var deafened: boolean;
+declare var friendsTab: string;
+declare var preferences: import("./types/preferences").Preferences;
+declare var preferenceSyncTimer: ReturnType<typeof setTimeout> | null;
+declare var preferenceSyncStatus: string;
+// Preferences and helpers.
+declare var preferenceDefaults: typeof import("./core/app-state").preferenceDefaults;
+declare var preferenceChoices: typeof import("./core/app-state").preferenceChoices;
+declare var syncedThemePreferenceKeys: typeof import("./core/app-state").syncedThemePreferenceKeys;
+declare var syncedAppPreferenceKeys: typeof import("./core/app-state").syncedAppPreferenceKeys;
+declare var syncedNotificationPreferenceKeys: typeof import("./core/app-state").syncedNotificationPreferenceKeys;
+declare var syncedKeybindPreferenceKeys: typeof import("./core/app-state").syncedKeybindPreferenceKeys;
+declare var preferencesFrom: typeof import("./core/app-state").preferencesFrom;
+declare var readPreferences: typeof import("./core/app-state").readPreferences;
+declare var writePreferences: typeof import("./core/app-state").writePreferences;
+declare var hydrateDesktopPreferences: typeof import("./core/app-state").hydrateDesktopPreferences;
+declare var preferenceFallback: typeof import("./core/app-state").preferenceFallback;
+declare var preferenceControlValue: typeof import("./core/app-state").preferenceControlValue;
+declare var $: typeof import("./core/app-state").$;
+declare var setWindowMaximizedState: typeof import("./core/app-state").setWindowMaximizedState;
+declare var bindWindowControls: typeof import("./core/app-state").bindWindowControls;
 
 // --- core/release-config ---
+declare var KALTORVINE_RELEASE: typeof import("./core/release-config").KALTORVINE_RELEASE;
+declare var KALTORVINE_RELEASE_NAME: typeof import("./core/release-config").KALTORVINE_RELEASE_NAME;
+declare var KALTORVINE_RELEASE_VERSION_FORMAT: typeof import("./core/release-config").KALTORVINE_RELEASE_VERSION_FORMAT;
+declare var KALTORVINE_VERSION_FALLBACK: typeof import("./core/release-config").KALTORVINE_VERSION_FALLBACK;
 
 // --- core/build-info ---
+declare var KALTORVINE_BUILD: typeof import("./core/build-info").KALTORVINE_BUILD;
 
 // --- core/app-version ---
 
 // --- api/api-session ---
+declare var API_BASE: string;
+declare var api: typeof import("./api/api-session").api;
+declare var normalizeRemoteUser: typeof import("./api/api-session").normalizeRemoteUser;
+declare var isExpectedUnauthorized: typeof import("./api/api-session").isExpectedUnauthorized;
+declare var checkForUpdateBeforeBuildBlock: typeof import("./api/api-session").checkForUpdateBeforeBuildBlock;
+declare var readLocalRemoteSession: typeof import("./api/api-session/session").readLocalRemoteSession;
+declare var readTemporaryRemoteSession: typeof import("./api/api-session/session").readTemporaryRemoteSession;
+declare var readStoredRemoteSession: typeof import("./api/api-session/session").readStoredRemoteSession;
+declare var writeStoredRemoteSession: typeof import("./api/api-session/session").writeStoredRemoteSession;
+declare var writeTemporaryRemoteSession: typeof import("./api/api-session/session").writeTemporaryRemoteSession;
+declare var clearStoredRemoteSession: typeof import("./api/api-session/session").clearStoredRemoteSession;
+declare var readRememberedLogin: typeof import("./api/api-session/session").readRememberedLogin;
+declare var writeRememberedLogin: typeof import("./api/api-session/session").writeRememberedLogin;
+declare var applyRememberedLogin: typeof import("./api/api-session/session").applyRememberedLogin;
+declare var cachePolicy: typeof import("./api/api-session/cache").cachePolicy;
+declare var apiCacheKey: typeof import("./api/api-session/cache").apiCacheKey;
+declare var invalidateApiCache: typeof import("./api/api-session/cache").invalidateApiCache;
+declare var invalidateApiCacheForMutation: typeof import("./api/api-session/cache").invalidateApiCacheForMutation;
+declare var writeApiDiskCache: typeof import("./api/api-session/cache").writeApiDiskCache;
+declare var readApiDiskCache: typeof import("./api/api-session/cache").readApiDiskCache;
+declare var hydrateApiCache: typeof import("./api/api-session/cache").hydrateApiCache;
 
 // --- security/e2ee ---
 
 // --- core/ui-core/dom ---
+declare var el: typeof import("./core/ui-core/dom").el;
+declare var clearChildren: typeof import("./core/ui-core/dom").clearChildren;
+declare var replaceChildrenWith: typeof import("./core/ui-core/dom").replaceChildrenWith;
+declare var safeUrl: typeof import("./core/ui-core/dom").safeUrl;
+declare var cssUrl: typeof import("./core/ui-core/dom").cssUrl;
 
 // --- core/ui-core/notices ---
+declare var toast: typeof import("./core/ui-core/notices").toast;
+declare var showToast: typeof import("./core/ui-core/notices").showToast;
+declare var guarded: typeof import("./core/ui-core/notices").guarded;
+declare var confirmAction: typeof import("./core/ui-core/notices").confirmAction;
+declare var promptAction: typeof import("./core/ui-core/notices").promptAction;
 
 // --- core/ui-core/primitives ---
+declare var normalizeAppZoom: typeof import("./core/ui-core/primitives").normalizeAppZoom;
+declare var rememberAppZoom: typeof import("./core/ui-core/primitives").rememberAppZoom;
+declare var updateAppZoomDisplay: typeof import("./core/ui-core/primitives").updateAppZoomDisplay;
+declare var restoreAppZoom: typeof import("./core/ui-core/primitives").restoreAppZoom;
+declare var resetAppZoom: typeof import("./core/ui-core/primitives").resetAppZoom;
+declare var copyTextToClipboard: typeof import("./core/ui-core/primitives").copyTextToClipboard;
+declare var positionFloatingElement: typeof import("./core/ui-core/primitives").positionFloatingElement;
+declare var isUserOnline: typeof import("./core/ui-core/primitives").isUserOnline;
+declare var normalizeImageUrl: typeof import("./core/ui-core/primitives").normalizeImageUrl;
+declare var versionedImageUrl: typeof import("./core/ui-core/primitives").versionedImageUrl;
+declare var initials: typeof import("./core/ui-core/primitives").initials;
+declare var normalizePresenceDevice: typeof import("./core/ui-core/primitives").normalizePresenceDevice;
+declare var preferredPresenceDevice: typeof import("./core/ui-core/primitives").preferredPresenceDevice;
+declare var renderPresenceIndicator: typeof import("./core/ui-core/primitives").renderPresenceIndicator;
+declare var renderAvatar: typeof import("./core/ui-core/primitives").renderAvatar;
 
 // --- core/ui-core/unsaved-bar ---
+declare var createUnsavedChangesBar: typeof import("./core/ui-core/unsaved-bar").createUnsavedChangesBar;
+declare var trackUnsavedSettings: typeof import("./core/ui-core/unsaved-bar").trackUnsavedSettings;
+declare var settingsControlsSnapshot: typeof import("./core/ui-core/unsaved-bar").settingsControlsSnapshot;
+declare var stableSettingsJson: typeof import("./core/ui-core/unsaved-bar").stableSettingsJson;
 
 // --- core/ui-core/shell ---
+declare var desktopStartupRevealed: boolean;
+declare var showAuth: typeof import("./core/ui-core/shell").showAuth;
+declare var forceAuthScreen: typeof import("./core/ui-core/shell").forceAuthScreen;
+declare var refreshMe: typeof import("./core/ui-core/shell").refreshMe;
+declare var currentGlobalStaffRole: typeof import("./core/ui-core/shell").currentGlobalStaffRole;
+declare var syncDesktopDevToolsAccess: typeof import("./core/ui-core/shell").syncDesktopDevToolsAccess;
 
 // --- core/id-format ---
+declare var KVFormat: typeof import("./core/id-format").KVFormat;
 
 // --- policy/policy-gate ---
+declare var KALTORVINE_POLICY_VERSION: typeof import("./policy/policy-gate").KALTORVINE_POLICY_VERSION;
+declare var KALTORVINE_POLICY_ACCEPTANCE_KEY: typeof import("./policy/policy-gate").KALTORVINE_POLICY_ACCEPTANCE_KEY;
+/** An optional terms text for the whole page; nothing in the app sets it. */
+declare var KALTORVINE_POLICY_TEXT: string | undefined;
+declare var ensurePolicyAccepted: typeof import("./policy/policy-gate").ensurePolicyAccepted;
+declare var readAcceptedPolicyVersion: typeof import("./policy/policy-gate").readAcceptedPolicyVersion;
+declare var policyAccepted: typeof import("./policy/policy-gate").policyAccepted;
+declare var storePolicyAcceptance: typeof import("./policy/policy-gate").storePolicyAcceptance;
+declare var policyText: typeof import("./policy/policy-gate").policyText;
+declare var policyDialogShell: typeof import("./policy/policy-gate").policyDialogShell;
+declare var confirmPolicyDecline: typeof import("./policy/policy-gate").confirmPolicyDecline;
+declare var startPolicyUninstall: typeof import("./policy/policy-gate").startPolicyUninstall;
+declare var showPolicyGate: typeof import("./policy/policy-gate").showPolicyGate;
 
 // --- boot/boot-socket/socket ---
+declare var socketAddress: typeof import("./boot/boot-socket/socket").socketAddress;
+declare var connectSocket: typeof import("./boot/boot-socket/socket").connectSocket;
+declare var closeSocket: typeof import("./boot/boot-socket/socket").closeSocket;
+declare var clearPendingSocketMessages: typeof import("./boot/boot-socket/socket").clearPendingSocketMessages;
+declare var socketSend: typeof import("./boot/boot-socket/socket").socketSend;
+declare var flushPendingSocketMessages: typeof import("./boot/boot-socket/socket").flushPendingSocketMessages;
+declare var joinSocketRoom: typeof import("./boot/boot-socket/socket").joinSocketRoom;
+declare var syncSocketRooms: typeof import("./boot/boot-socket/socket").syncSocketRooms;
+declare var socketRoomForActiveView: typeof import("./boot/boot-socket/socket").socketRoomForActiveView;
+declare var requestVoiceSnapshot: typeof import("./boot/boot-socket/socket").requestVoiceSnapshot;
+declare var startVoiceSnapshotSync: typeof import("./boot/boot-socket/socket").startVoiceSnapshotSync;
+declare var stopVoiceSnapshotSync: typeof import("./boot/boot-socket/socket").stopVoiceSnapshotSync;
 
 // --- boot/boot-socket/dispatch ---
+// This connection's socket id from "socket:ready" (voice also writes it on "voice:joined").
+declare var socketClientId: string | null;
+declare var handleSocketMessageCreate: typeof import("./boot/boot-socket/dispatch").handleSocketMessageCreate;
+declare var handleSocketMessageNotify: typeof import("./boot/boot-socket/dispatch").handleSocketMessageNotify;
+declare var handleSocketMessageUpdate: typeof import("./boot/boot-socket/dispatch").handleSocketMessageUpdate;
+declare var handleSocketMessageDelete: typeof import("./boot/boot-socket/dispatch").handleSocketMessageDelete;
+declare var handleSocketTyping: typeof import("./boot/boot-socket/dispatch").handleSocketTyping;
+declare var handleSocketServerSync: typeof import("./boot/boot-socket/dispatch").handleSocketServerSync;
+declare var reconcileActiveChannelAfterServerSync: typeof import("./boot/boot-socket/dispatch").reconcileActiveChannelAfterServerSync;
 
 // --- boot/boot-socket/boot ---
+declare var boot: typeof import("./boot/boot-socket/boot").boot;
+declare var loadApp: typeof import("./boot/boot-socket/boot").loadApp;
 
 // --- servers/channel-permissions ---
+declare var PERMISSION_GROUPS: typeof import("./servers/channel-permissions").PERMISSION_GROUPS;
+declare var PERMISSION_KEYS: typeof import("./servers/channel-permissions").PERMISSION_KEYS;
+declare var CHANNEL_OVERWRITE_PERMISSION_GROUPS: typeof import("./servers/channel-permissions").CHANNEL_OVERWRITE_PERMISSION_GROUPS;
+declare var DEFAULT_EVERYONE_PERMISSIONS: typeof import("./servers/channel-permissions").DEFAULT_EVERYONE_PERMISSIONS;
+declare var PERMISSION_KEY_ALIASES: typeof import("./servers/channel-permissions").PERMISSION_KEY_ALIASES;
+declare var normalizeAppPermissionKey: typeof import("./servers/channel-permissions").normalizeAppPermissionKey;
+declare var appRolePermissions: typeof import("./servers/channel-permissions").appRolePermissions;
+declare var channelPermissionOverwrites: typeof import("./servers/channel-permissions").channelPermissionOverwrites;
+declare var memberRecordUserId: typeof import("./servers/channel-permissions").memberRecordUserId;
+declare var memberRecordRoleIds: typeof import("./servers/channel-permissions").memberRecordRoleIds;
+declare var currentMemberRoleIds: typeof import("./servers/channel-permissions").currentMemberRoleIds;
+declare var permissionSubjectForMember: typeof import("./servers/channel-permissions").permissionSubjectForMember;
+declare var subjectForRoleIds: typeof import("./servers/channel-permissions").subjectForRoleIds;
+declare var effectiveMemberPermissions: typeof import("./servers/channel-permissions").effectiveMemberPermissions;
+declare var effectiveCurrentChannelPermissions: typeof import("./servers/channel-permissions").effectiveCurrentChannelPermissions;
+declare var canUseCurrentChannelPermission: typeof import("./servers/channel-permissions").canUseCurrentChannelPermission;
+declare var everyoneServerPermissions: typeof import("./servers/channel-permissions").everyoneServerPermissions;
+declare var userRolePermissionEnabled: typeof import("./servers/channel-permissions").userRolePermissionEnabled;
+declare var canManageCurrentServer: typeof import("./servers/channel-permissions").canManageCurrentServer;
 
 // --- servers/server-rail ---
+declare var loadServers: typeof import("./servers/server-rail").loadServers;
+declare var renderServerRail: typeof import("./servers/server-rail").renderServerRail;
+declare var renderServerIcon: typeof import("./servers/server-rail").renderServerIcon;
+declare var releaseServerIcon: typeof import("./servers/server-rail").releaseServerIcon;
+declare var serverIconUrl: typeof import("./servers/server-rail").serverIconUrl;
+declare var loadPrivateImageUrl: typeof import("./servers/server-rail").loadPrivateImageUrl;
+declare var releasePrivateImageUrl: typeof import("./servers/server-rail").releasePrivateImageUrl;
+declare var showPrivateImage: typeof import("./servers/server-rail").showPrivateImage;
+declare var sortServersByOrder: typeof import("./servers/server-rail").sortServersByOrder;
+declare var moveServerInRail: typeof import("./servers/server-rail").moveServerInRail;
 
 // --- servers/server-navigation ---
+declare var directThreadOpenVersion: number;
+declare var showHome: typeof import("./servers/server-navigation").showHome;
+declare var openServer: typeof import("./servers/server-navigation").openServer;
+declare var firstTextChannelId: typeof import("./servers/server-navigation").firstTextChannelId;
+declare var isTextLikeChannel: typeof import("./servers/server-navigation").isTextLikeChannel;
+declare var chooseServerChannel: typeof import("./servers/server-navigation").chooseServerChannel;
+declare var rememberLastServerChannel: typeof import("./servers/server-navigation").rememberLastServerChannel;
+declare var lastServerChannelId: typeof import("./servers/server-navigation").lastServerChannelId;
+declare var restoreUserControlBar: typeof import("./servers/server-navigation").restoreUserControlBar;
+declare var moveUserControlBarToDiscovery: typeof import("./servers/server-navigation").moveUserControlBarToDiscovery;
 
 // --- servers/server-onboarding ---
+declare var showServerOnboarding: typeof import("./servers/server-onboarding").showServerOnboarding;
+declare var onboardingDialog: typeof import("./servers/server-onboarding").onboardingDialog;
 
 // --- servers/channel-list ---
+declare var renderServerPanel: typeof import("./servers/channel-list").renderServerPanel;
+declare var groupedServerChannels: typeof import("./servers/channel-list").groupedServerChannels;
+declare var createChannelButton: typeof import("./servers/channel-list").createChannelButton;
+declare var appendChannelEntry: typeof import("./servers/channel-list").appendChannelEntry;
+declare var channelIconMarkup: typeof import("./servers/channel-list").channelIconMarkup;
+declare var canManageServerChannel: typeof import("./servers/channel-list").canManageServerChannel;
+declare var isVoiceLikeChannel: typeof import("./servers/channel-list").isVoiceLikeChannel;
+declare var isPrivateChannel: typeof import("./servers/channel-list").isPrivateChannel;
+declare var privateChannelReason: typeof import("./servers/channel-list").privateChannelReason;
+declare var everyoneViewDenied: typeof import("./servers/channel-list").everyoneViewDenied;
+declare var channelPermissionUnsynced: typeof import("./servers/channel-list").channelPermissionUnsynced;
+declare var normalizeOverwriteMap: typeof import("./servers/channel-list").normalizeOverwriteMap;
+declare var normalizePermissionKey: typeof import("./servers/channel-list").normalizePermissionKey;
+declare var channelParentId: typeof import("./servers/channel-list").channelParentId;
+declare var readCollapsedCategories: typeof import("./servers/channel-list").readCollapsedCategories;
+declare var writeCollapsedCategories: typeof import("./servers/channel-list").writeCollapsedCategories;
+declare var toggleCollapsedCategory: typeof import("./servers/channel-list").toggleCollapsedCategory;
+// Voice room rows; screen sharing replaces renderVoiceChannelUsers with its own version.
+declare var renderVoiceChannelUsers: typeof import("./servers/channel-list/voice-rows").renderVoiceChannelUsers;
+declare var renderStageVoiceRooms: typeof import("./servers/channel-list/voice-rows").renderStageVoiceRooms;
+declare var voiceStateIcons: typeof import("./servers/channel-list/voice-rows").voiceStateIcons;
+declare var voiceUserProfile: typeof import("./servers/channel-list/voice-rows").voiceUserProfile;
 
 // --- servers/member-panel ---
+declare var renderRightMembers: typeof import("./servers/member-panel").renderRightMembers;
+declare var memberCanViewActiveChannel: typeof import("./servers/member-panel").memberCanViewActiveChannel;
+declare var memberPanelMemberVisible: typeof import("./servers/member-panel").memberPanelMemberVisible;
+declare var appendGroupedMembers: typeof import("./servers/member-panel").appendGroupedMembers;
+declare var appendMemberSection: typeof import("./servers/member-panel").appendMemberSection;
+declare var appendMemberRow: typeof import("./servers/member-panel").appendMemberRow;
+declare var saveMemberPanelPrefs: typeof import("./servers/member-panel").saveMemberPanelPrefs;
+declare var readMemberPanelPrefs: typeof import("./servers/member-panel").readMemberPanelPrefs;
+declare var displayMemberName: typeof import("./servers/member-panel").displayMemberName;
+declare var topMemberRoleName: typeof import("./servers/member-panel").topMemberRoleName;
 
 // --- chat/* ---
 
 // --- later subsystems (called only if present) ---
 
 // --- core/app-router ---
+declare var parseAppRoute: typeof import("./core/app-router").parseAppRoute;
+declare var applyCurrentRoute: typeof import("./core/app-router").applyCurrentRoute;
+declare var setAppRoute: typeof import("./core/app-router").setAppRoute;
+declare var cleanProtectedRouteForAuth: typeof import("./core/app-router").cleanProtectedRouteForAuth;
+declare var routeForHome: typeof import("./core/app-router").routeForHome;
+declare var routeForFriends: typeof import("./core/app-router").routeForFriends;
+declare var routeForDirect: typeof import("./core/app-router").routeForDirect;
+declare var routeForServer: typeof import("./core/app-router").routeForServer;
+declare var publicRouteId: typeof import("./core/app-router").publicRouteId;
+declare var resolveRouteServerId: typeof import("./core/app-router").resolveRouteServerId;
+declare var resolveRouteChannelId: typeof import("./core/app-router").resolveRouteChannelId;
+declare var decodeRoutePart: typeof import("./core/app-router").decodeRoutePart;
 
 // --- events/* ---
+// --- events/app-events ---
+declare var runBinder: typeof import("./events/app-events").runBinder;
+// --- events/auth-events ---
+declare var bindAuthEvents: typeof import("./events/auth-events").bindAuthEvents;
+declare var setAuthTab: typeof import("./events/auth-events").setAuthTab;
+declare var clearTwoFactorLogin: typeof import("./events/auth-events").clearTwoFactorLogin;
+declare var finishLogin: typeof import("./events/auth-events").finishLogin;
+declare var logout: typeof import("./events/auth-events").logout;

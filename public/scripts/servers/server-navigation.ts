@@ -1,1 +1,380 @@
-export {};
+// The home view and the server view: the two view switches that most of the app calls, the
+// channel memory per server, the choice of the channel to open, and the shared open counter
+// that lets the user's last view switch win over slower earlier ones.
+
+import type { ChannelRecord, RecordId, ServerDetails, ServerSummary } from "../types/server";
+
+const LAST_CHANNEL_KEY = "kv_last_server_channel_v1";
+const OPEN_SERVER_FAILURE = "Unable to open server.";
+
+export interface OpenServerOptions {
+  /** The channel to open: a real id or a public route id. */
+  channelId?: RecordId | null;
+  /** Keep the address unchanged (also passed on to `openChannel`). */
+  skipRoute?: boolean;
+}
+
+export interface ShowHomeOptions {
+  skipRoute?: boolean;
+}
+
+// Shared state and operations of other components, looked up at each call.
+interface NavigationGlobals {
+  activeServerId: RecordId | null;
+  activeServerDetails: ServerDetails | null;
+  activeChannelId: RecordId | null;
+  activeDirectThreadId: RecordId | null;
+  activeDirectFriend: unknown;
+  activeDirectEncryptionReady: boolean;
+  activeDirectEncryptionError: string;
+  directThreadOpenVersion: number;
+  servers?: ServerSummary[];
+  api?: (path: string, options?: Record<string, unknown>) => Promise<unknown>;
+  saveActiveDraft?: () => unknown;
+  clearReplyDraft?: () => unknown;
+  toggleServerMenu?: (force?: boolean) => unknown;
+  syncChatTools?: (channel: ChannelRecord | null, messages: unknown[]) => unknown;
+  defaultHomeFriendsTab?: () => string;
+  setFriendsTab?: (tab: string, options?: { skipRoute?: boolean }) => unknown;
+  renderServerRail?: () => unknown;
+  renderServerIcon?: (element: HTMLElement | null, server: ServerSummary) => unknown;
+  renderServerPanel?: (details: ServerDetails) => unknown;
+  mobilePanels?: { syncControls?: () => unknown };
+  setAppRoute?: (path: string, options?: { replace?: boolean }) => unknown;
+  routeForHome?: () => string;
+  routeForServer?: (serverId: RecordId, channelId?: RecordId | null) => string;
+  resolveRouteChannelId?: (channels: ChannelRecord[], routeId: unknown) => string;
+  openChannel?: (channelId: RecordId, options?: Record<string, unknown>) => Promise<unknown>;
+  syncSocketRooms?: () => unknown;
+  showServerOnboarding?: (details: ServerDetails) => Promise<unknown>;
+}
+
+const g = globalThis as unknown as NavigationGlobals;
+
+/** Adds one to the page-wide open counter `directThreadOpenVersion` and answers the new value. */
+function bumpOpenVersion(): number {
+  const current = Number.isFinite(g.directThreadOpenVersion) ? g.directThreadOpenVersion : 0;
+  g.directThreadOpenVersion = current + 1;
+  return g.directThreadOpenVersion;
+}
+
+function idText(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Calls an optional operation of another component; its failure must not stop a view switch. */
+function callOptional<T>(run: () => T): T | undefined {
+  try {
+    return run();
+  } catch (error) {
+    console.warn("View switch helper failed:", error);
+    return undefined;
+  }
+}
+
+// --- channel memory -----------------------------------------------------------------------
+
+function readChannelMemory(): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(localStorage.getItem(LAST_CHANNEL_KEY) || "{}");
+    return isPlainObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Remembers the text channel last opened in a server. */
+export function rememberLastServerChannel(serverId: unknown, channelId: unknown): void {
+  const server = idText(serverId);
+  const channel = idText(channelId);
+  if (!server || !channel || server === "__proto__") return;
+  try {
+    const memory = readChannelMemory();
+    memory[server] = channel;
+    localStorage.setItem(LAST_CHANNEL_KEY, JSON.stringify(memory));
+  } catch {
+    // storage full or refused: the memory is a convenience only
+  }
+}
+
+/** The channel remembered for a server, or null. */
+export function lastServerChannelId(serverId: unknown): string | null {
+  const server = idText(serverId);
+  if (!server) return null;
+  const memory = readChannelMemory();
+  const value = Object.hasOwn(memory, server) ? memory[server] : null;
+  return typeof value === "string" && value ? value : typeof value === "number" ? String(value) : null;
+}
+
+// --- channel choice -----------------------------------------------------------------------
+
+/** Channel types that are not read as a text channel; any other type opens like text. */
+const NON_TEXT_TYPES = new Set(["voice", "stage", "category"]);
+
+/** Whether a channel opens as a text channel ("text", or a type this client does not know). */
+export function isTextLikeChannel(channel: ChannelRecord | null | undefined): boolean {
+  if (!isPlainObject(channel) || idText(channel.id) === "") return false;
+  return !NON_TEXT_TYPES.has(typeof channel.type === "string" ? channel.type : "");
+}
+
+/** The id of the first text channel in the order the service sent them (not by position), or null. */
+export function firstTextChannelId(channels: ChannelRecord[] | null | undefined): string | null {
+  if (!Array.isArray(channels)) return null;
+  const channel = channels.find(isTextLikeChannel);
+  return channel ? idText(channel.id) : null;
+}
+
+function resolveChannelId(channels: ChannelRecord[], wanted: string): string {
+  if (!wanted) return "";
+  if (typeof g.resolveRouteChannelId === "function") return idText(g.resolveRouteChannelId(channels, wanted));
+  return wanted;
+}
+
+/**
+ * The channel a server opens on: the wanted one when it exists and is a text channel,
+ * else the first text channel, else none.
+ */
+export function chooseServerChannel(channels: ChannelRecord[], wanted: unknown): ChannelRecord | null {
+  const list = Array.isArray(channels) ? channels : [];
+  const resolved = resolveChannelId(list, idText(wanted));
+  const found = resolved ? list.find((channel) => isPlainObject(channel) && idText(channel.id) === resolved) : undefined;
+  if (found && isTextLikeChannel(found)) return found;
+  const first = firstTextChannelId(list);
+  return first ? (list.find((channel) => isPlainObject(channel) && idText(channel.id) === first) ?? null) : null;
+}
+
+// --- user control bar ---------------------------------------------------------------------
+
+function userControlBar(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(".user-control-bar");
+}
+
+/** Moves the user control bar back to the end of the side panel when it is elsewhere. */
+export function restoreUserControlBar(): void {
+  const bar = userControlBar();
+  const side = document.querySelector<HTMLElement>(".side-panel");
+  if (!bar || !side) return;
+  if (bar.parentElement !== side || side.lastElementChild !== bar) side.appendChild(bar);
+}
+
+/** Moves the user control bar into the discovery view. */
+export function moveUserControlBarToDiscovery(): void {
+  const bar = userControlBar();
+  const view = document.getElementById("discoveryView");
+  if (bar && view && bar.parentElement !== view) view.appendChild(bar);
+}
+
+// --- layout -------------------------------------------------------------------------------
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function show(id: string, shown: boolean): void {
+  const element = byId(id);
+  if (!element) return;
+  element.hidden = !shown;
+  if (shown) element.classList.remove("hidden");
+}
+
+function setText(id: string, text: string): void {
+  const element = byId(id);
+  if (element) element.textContent = text;
+}
+
+function serverName(details: ServerDetails | null): string {
+  const name = details && isPlainObject(details.server) ? details.server.name : null;
+  return typeof name === "string" && name.trim() ? name : "Server";
+}
+
+function applyHomeLayout(): void {
+  byId("homeBtn")?.classList.add("active");
+  show("homeHeaderNav", true);
+  show("serverTitleMenuBtn", false);
+  byId("serverTitleMenuBtn")?.classList.add("home-title");
+  setText("sideKicker", "Home");
+  setText("sideTitle", "Friends");
+  show("sideServerIcon", false);
+  show("serverMenuChevron", false);
+  setText("contentKicker", "Privacy-first foundation");
+  setText("contentTitle", "Friends");
+  show("homePanel", true);
+  show("serverPanel", false);
+  show("friendsView", true);
+  show("discoveryView", false);
+  show("chatView", false);
+  show("memberPanel", false);
+  byId("appShell")?.classList.remove("discovery-mode");
+}
+
+function applyServerLayout(details: ServerDetails, channel: ChannelRecord | null): void {
+  const name = serverName(details);
+  byId("homeBtn")?.classList.remove("active");
+  show("homeHeaderNav", false);
+  show("serverTitleMenuBtn", true);
+  byId("serverTitleMenuBtn")?.classList.remove("home-title");
+  setText("sideKicker", "Server");
+  setText("sideTitle", name);
+  show("sideServerIcon", true);
+  const icon = byId("sideServerIcon");
+  if (icon && typeof g.renderServerIcon === "function") callOptional(() => g.renderServerIcon?.(icon, details.server));
+  show("serverMenuChevron", true);
+  if (channel) {
+    setText("contentKicker", "Text channel");
+    setText("contentTitle", `# ${typeof channel.name === "string" && channel.name ? channel.name : "channel"}`);
+  } else {
+    setText("contentKicker", "No channels");
+    setText("contentTitle", name);
+  }
+  show("homePanel", false);
+  show("serverPanel", true);
+  show("friendsView", false);
+  show("discoveryView", false);
+  show("chatView", true);
+  show("memberPanel", true);
+  byId("appShell")?.classList.remove("discovery-mode");
+}
+
+function clearDirectThreadState(): void {
+  g.activeDirectThreadId = null;
+  g.activeDirectFriend = null;
+  g.activeDirectEncryptionReady = false;
+  g.activeDirectEncryptionError = "";
+}
+
+// --- the switches -------------------------------------------------------------------------
+
+/** Switches to the home view. A click event passed as options sets the address like a plain call. */
+export function showHome(options?: ShowHomeOptions | Event | null): void {
+  const skipRoute = isPlainObject(options) && (options as ShowHomeOptions).skipRoute === true;
+  bumpOpenVersion();
+  restoreUserControlBar();
+  callOptional(() => g.clearReplyDraft?.());
+  g.activeServerId = null;
+  g.activeChannelId = null;
+  g.activeServerDetails = null;
+  clearDirectThreadState();
+  applyHomeLayout();
+  callOptional(() => g.toggleServerMenu?.(false));
+  callOptional(() => g.syncChatTools?.(null, []));
+  const tab = (typeof g.defaultHomeFriendsTab === "function" && callOptional(() => g.defaultHomeFriendsTab?.())) || "friends";
+  callOptional(() => g.setFriendsTab?.(tab, { skipRoute: true }));
+  callOptional(() => g.renderServerRail?.());
+  callOptional(() => g.mobilePanels?.syncControls?.());
+  if (!skipRoute) g.setAppRoute?.(typeof g.routeForHome === "function" ? g.routeForHome() : "/home");
+}
+
+/** The error an `openServer` failure carries: the service's text, else "Unable to open server.". */
+function openServerError(error: unknown): Error {
+  const data = isPlainObject(error) && isPlainObject(error.data) ? error.data : null;
+  const text = data && typeof data.error === "string" && data.error.trim() ? data.error.trim() : OPEN_SERVER_FAILURE;
+  const failure = new Error(text, { cause: error }) as Error & { status?: unknown; statusCode?: unknown };
+  if (isPlainObject(error)) {
+    failure.status = error.status;
+    failure.statusCode = error.statusCode;
+  }
+  return failure;
+}
+
+/** Gives every list of the details a list, so drawing never meets a missing one. */
+function normalizeDetails(answer: unknown, serverId: RecordId): ServerDetails {
+  const details = (isPlainObject(answer) ? answer : {}) as ServerDetails;
+  if (!isPlainObject(details.server)) {
+    const summary = (Array.isArray(g.servers) ? g.servers : []).find((entry) => idText(entry?.id) === idText(serverId));
+    details.server = { ...(summary ?? {}), id: summary?.id ?? serverId };
+  }
+  for (const key of ["channels", "roles", "members"] as const) {
+    if (!Array.isArray(details[key])) details[key] = [];
+  }
+  return details;
+}
+
+/**
+ * Switches to a server and opens the chosen channel. A later view switch makes this call drop
+ * its answer. When the server cannot be opened the previous view stays as it was and the
+ * call fails with the service's text or "Unable to open server.".
+ */
+export async function openServer(serverId: RecordId, options?: OpenServerOptions | null): Promise<void> {
+  const opts: OpenServerOptions = isPlainObject(options) ? options : {};
+  const id = idText(serverId);
+  if (!id) throw new Error(OPEN_SERVER_FAILURE);
+
+  callOptional(() => g.saveActiveDraft?.());
+  const version = bumpOpenVersion();
+  restoreUserControlBar();
+  callOptional(() => g.clearReplyDraft?.());
+
+  const wanted =
+    idText(opts.channelId) ||
+    lastServerChannelId(id) ||
+    (idText(g.activeServerId) === id ? idText(g.activeChannelId) : "");
+
+  // Kept so that a failed open can put the view it leaves back as it was.
+  const previous = {
+    activeServerId: g.activeServerId,
+    activeDirectThreadId: g.activeDirectThreadId,
+    activeDirectFriend: g.activeDirectFriend,
+    activeDirectEncryptionReady: g.activeDirectEncryptionReady,
+    activeDirectEncryptionError: g.activeDirectEncryptionError,
+  };
+  g.activeServerId = serverId;
+  clearDirectThreadState();
+
+  const stillCurrent = () => g.directThreadOpenVersion === version && idText(g.activeServerId) === id;
+
+  let answer: unknown;
+  try {
+    if (typeof g.api !== "function") throw new Error(OPEN_SERVER_FAILURE);
+    answer = await g.api(`/api/servers/${encodeURIComponent(id)}`, { noCache: true });
+  } catch (error) {
+    // A failure that a later switch has overtaken is no longer the user's concern.
+    if (!stillCurrent()) return;
+    Object.assign(g, previous);
+    throw openServerError(error);
+  }
+  if (!stillCurrent()) return;
+
+  const details = normalizeDetails(answer, serverId);
+  g.activeServerDetails = details;
+  const channel = chooseServerChannel(details.channels ?? [], wanted);
+  g.activeChannelId = channel ? (channel.id as RecordId) : null;
+  if (channel) rememberLastServerChannel(id, channel.id);
+
+  applyServerLayout(details, channel);
+  callOptional(() => g.mobilePanels?.syncControls?.());
+  callOptional(() => g.renderServerRail?.());
+  callOptional(() => g.renderServerPanel?.(details));
+  if (!opts.skipRoute && typeof g.routeForServer === "function") {
+    g.setAppRoute?.(g.routeForServer(serverId, g.activeChannelId));
+  }
+
+  if (channel) {
+    if (typeof g.openChannel === "function") {
+      // The draft of the view being left was saved above; the channel must not save it again.
+      await g.openChannel(channel.id as RecordId, { skipRoute: opts.skipRoute, draftSaved: true });
+    } else {
+      callOptional(() => g.syncSocketRooms?.());
+    }
+  }
+  if (stillCurrent() && typeof g.showServerOnboarding === "function") await g.showServerOnboarding(details);
+}
+
+// The open counter starts at 0; `showHome`, `openServer` and `openDirectThread` add one when they
+// start, and `openDirectThread` gives up when it has moved on after one of its waits.
+if (!Number.isFinite(g.directThreadOpenVersion)) g.directThreadOpenVersion = 0;
+
+Object.assign(globalThis, {
+  showHome,
+  openServer,
+  firstTextChannelId,
+  isTextLikeChannel,
+  chooseServerChannel,
+  rememberLastServerChannel,
+  lastServerChannelId,
+  restoreUserControlBar,
+  moveUserControlBarToDiscovery,
+});

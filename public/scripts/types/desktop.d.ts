@@ -22,6 +22,10 @@ export interface DesktopTrayUnreadTotals {
   [key: string]: unknown;
 }
 
+/**
+ * What the shell vouches for on every API request: the build it names replaces the page's build
+ * record in the version headers, and `headers` are sent as they are.
+ */
 export interface DesktopBuildAttestation {
   buildId?: string;
   appVersion?: string;
@@ -57,15 +61,19 @@ export interface DesktopWindow {
   close?(): unknown;
   isMaximized?(): boolean | Promise<boolean>;
   onMaximizeState?(listener: (state: { maximized: boolean }) => void): unknown;
+  restart?(): unknown;
   [key: string]: unknown;
 }
 
+/** The shell's secure copy of a remembered sign-in record. `read()` may answer the record or its JSON text. */
 export interface DesktopAuth {
   read?(): unknown;
-  write?(record: unknown): unknown;
+  write?(record: import("./session").RemoteSession): unknown;
   clear?(): unknown;
+  [key: string]: unknown;
 }
 
+/** The update run after HTTP status 426: `check()`, then `downloadOrInstall()`; results are not read. */
 export interface DesktopUpdater {
   check?(): unknown;
   downloadOrInstall?(): unknown;

@@ -1,1 +1,146 @@
-export {};
+// Start-up: decides between the sign-in screen and the app, and brings a signed-in app up.
+// Every step that another component provides is taken only when that component is there, so a
+// start works with whatever has loaded and picks each piece up as it lands.
+import type { RemoteSession } from "../../types/session";
+import type { UserRecord } from "../../types/user";
+
+type Operation = (...args: any[]) => unknown;
+
+/** A page-wide operation when it is defined right now, else undefined. */
+function operation(name: string): Operation | undefined {
+  const value = (globalThis as Record<string, unknown>)[name];
+  return typeof value === "function" ? (value as Operation) : undefined;
+}
+
+/** Calls an optional operation and waits for it; a missing one is skipped. */
+async function step(name: string, ...args: unknown[]): Promise<unknown> {
+  const run = operation(name);
+  return run ? await run(...args) : undefined;
+}
+
+/** Calls an optional operation and waits for it; a missing or failing one is ignored. */
+async function quietStep(name: string, ...args: unknown[]): Promise<unknown> {
+  try {
+    return await step(name, ...args);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Starts an optional operation without waiting; its failure is ignored. */
+function startInBackground(name: string): void {
+  void quietStep(name);
+}
+
+function replaceAddress(path: string): void {
+  try {
+    history.replaceState(history.state, "", path);
+  } catch {
+    // an address that cannot change stays as it is
+  }
+}
+
+/** Refreshes the stored record; answers the record to go on with, or null after a 401. */
+async function refreshRecord(stored: RemoteSession): Promise<RemoteSession | null> {
+  // The per-tab store is read first, so a per-tab record there is the one we hold.
+  const perTab = globalThis.readTemporaryRemoteSession()?.token === stored.token;
+  try {
+    const answer = await globalThis.api("/api/auth/refresh", { method: "POST", body: { remoteToken: stored.token } });
+    const renewed = answer?.remoteSession as RemoteSession | undefined;
+    if (renewed && typeof renewed.token === "string" && renewed.token) {
+      if (perTab) await globalThis.writeTemporaryRemoteSession(renewed);
+      else await globalThis.writeStoredRemoteSession(renewed);
+      return renewed;
+    }
+  } catch (error) {
+    if (globalThis.isExpectedUnauthorized(error)) {
+      await globalThis.clearStoredRemoteSession();
+      return null;
+    }
+    // any other failure: the old record stays in use
+  }
+  // A record found only in the desktop copy goes back to the page store, so that the requests
+  // after this one carry its token.
+  if (!perTab && globalThis.readLocalRemoteSession()?.token !== stored.token) {
+    await globalThis.writeStoredRemoteSession(stored);
+  }
+  return stored;
+}
+
+async function loadOwnUser(): Promise<UserRecord | null> {
+  try {
+    const answer = await globalThis.api("/api/auth/me");
+    const user = answer?.user;
+    return user && typeof user === "object" && !Array.isArray(user) ? (user as UserRecord) : null;
+  } catch (error) {
+    if (globalThis.isExpectedUnauthorized(error)) await globalThis.clearStoredRemoteSession();
+    return null;
+  }
+}
+
+/**
+ * Shows the sign-in screen or brings the signed-in app up. Runs at start and after every
+ * completed sign-in; a failure reaches the caller.
+ */
+export async function boot(): Promise<void> {
+  await step("hydrateDesktopPreferences");
+  await step("applyPreferences");
+  globalThis.applyRememberedLogin();
+
+  let record: RemoteSession | null = null;
+  try {
+    record = await globalThis.readStoredRemoteSession();
+  } catch {
+    record = null;
+  }
+  if (record?.token) record = await refreshRecord(record);
+
+  let user: UserRecord | null = null;
+  if (record?.token || globalThis.readLocalRemoteSession()?.token) user = await loadOwnUser();
+
+  globalThis.me = user;
+  await quietStep("syncDesktopDevToolsAccess", user);
+
+  if (!user) {
+    await step("closeSocket");
+    await step("forceAuthScreen", "");
+    return;
+  }
+
+  await step("hydrateSyncedPreferences");
+  await quietStep("approveQrLoginFromUrl");
+  // Until the terms gate has loaded there is nothing to accept, so the gate counts as passed.
+  const policyGate = operation("ensurePolicyAccepted");
+  if (policyGate && (await policyGate()) !== true) return;
+
+  await step("showAuth", false);
+  await step("connectSocket");
+  await globalThis.loadApp();
+  startInBackground("showLatestChangelogIfNeeded");
+}
+
+/** Fills the app shell: server and friends lists, the user bar, and the view the address names. */
+export async function loadApp(): Promise<void> {
+  await Promise.allSettled([quietStep("loadServers"), quietStep("loadFriends")]);
+  await step("renderUserControls");
+  startInBackground("setupPushNotifications");
+
+  const joinInvite = operation("joinInviteFromCurrentPath");
+  if (joinInvite) {
+    try {
+      if ((await joinInvite()) === true) return;
+    } catch {
+      replaceAddress("/");
+    }
+  }
+
+  const routed = (await step("applyCurrentRoute")) === true;
+  if (!routed) {
+    const serverId = (globalThis as Record<string, unknown>).activeServerId;
+    if (serverId !== undefined && serverId !== null && serverId !== "") await quietStep("openServer", serverId);
+    else await step("showHome");
+  }
+  await step("openProfileFromHash");
+}
+
+Object.assign(globalThis, { boot, loadApp });

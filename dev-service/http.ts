@@ -1,0 +1,142 @@
+// The small HTTP toolkit of the development service: errors with statuses, JSON bodies, cookies, routing.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Store, SessionRecord, UserRecord } from "./store";
+import type { Hub } from "./realtime";
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string, extra?: Record<string, unknown>) => new HttpError(400, message, extra);
+export const unauthorized = (message = "Sign in to continue.") => new HttpError(401, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+export const notFound = (message = "Not found.") => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+
+export interface Reply {
+  status?: number;
+  body: unknown;
+  cookies?: string[];
+}
+
+export interface RouteContext {
+  req: IncomingMessage;
+  url: URL;
+  params: Record<string, string>;
+  body: Record<string, unknown>;
+  store: Store;
+  hub: Hub;
+  /** The service's own address, e.g. "http://127.0.0.1:8080". */
+  origin: string;
+  /** The signed-in user, or a 401 when the request carries no valid bearer token. */
+  auth(): { user: UserRecord; session: SessionRecord };
+  bearerToken(): string | null;
+}
+
+export type Handler = (ctx: RouteContext) => Reply | Promise<Reply>;
+
+export interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: Handler;
+}
+
+/** "/api/servers/:serverId/channels" to a matcher with named groups; ids are path segments. */
+export function route(method: string, path: string, handler: Handler): Route {
+  const source = path
+    .split("/")
+    .map((part) => (part.startsWith(":") ? `(?<${part.slice(1)}>[^/]+)` : part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")))
+    .join("/");
+  return { method, pattern: new RegExp(`^${source}/?$`), handler };
+}
+
+export function matchRoute(routes: Route[], method: string, pathname: string) {
+  let pathMatched = false;
+  for (const candidate of routes) {
+    const match = candidate.pattern.exec(pathname);
+    if (!match) continue;
+    pathMatched = true;
+    if (candidate.method !== method) continue;
+    const params: Record<string, string> = {};
+    for (const [key, value] of Object.entries(match.groups || {})) {
+      try {
+        params[key] = decodeURIComponent(value);
+      } catch {
+        throw badRequest("Malformed address.");
+      }
+    }
+    return { route: candidate, params };
+  }
+  return pathMatched ? "method" : null;
+}
+
+const MAX_BODY_BYTES = 1024 * 1024;
+
+export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, "Request body is too large.");
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString("utf8").trim();
+  if (!text) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw badRequest("Malformed JSON body.");
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw badRequest("Request body must be a JSON object.");
+  return parsed as Record<string, unknown>;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, cookies: string[] = []) {
+  const text = JSON.stringify(body ?? {});
+  res.statusCode = status;
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Cache-Control", "no-store");
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  if (cookies.length) res.setHeader("Set-Cookie", cookies);
+  res.end(text);
+}
+
+export function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of String(header || "").split(";")) {
+    const index = part.indexOf("=");
+    if (index < 1) continue;
+    const name = part.slice(0, index).trim();
+    const value = part.slice(index + 1).trim();
+    try {
+      out[name] = decodeURIComponent(value);
+    } catch {
+      out[name] = value;
+    }
+  }
+  return out;
+}
+
+export const SESSION_COOKIE = "kv_session";
+
+export function sessionCookie(token: string, expiresAtMs: number): string {
+  const maxAge = Math.max(0, Math.floor((expiresAtMs - Date.now()) / 1000));
+  return `${SESSION_COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAge}`;
+}
+
+export function clearedSessionCookie(): string {
+  return `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
+}
+
+export function bearerFrom(req: IncomingMessage): string | null {
+  const header = String(req.headers.authorization || "");
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1] : null;
+}

@@ -1,0 +1,255 @@
+// Servers: the user's list, one server's details, creation, channels, invites, joining, member roles and onboarding.
+// Non-members learn nothing about a server: every answer for them is 404.
+import { badRequest, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
+import type { PermissionMap } from "../permissions";
+import { PERMISSION_KEYS, rolePermissions } from "../permissions";
+import type { ChannelRecord, ServerRecord, Store, UserRecord } from "../store";
+import * as check from "../validation";
+import { channelView, inviteView, memberView, roleView, serverSummary } from "../views";
+
+export const CHANNEL_TYPES = new Set(["text", "voice", "stage", "category"]);
+
+export function memberServer(ctx: RouteContext, serverId: string, user: UserRecord): ServerRecord {
+  const server = ctx.store.servers.get(serverId);
+  if (!server || !ctx.store.member(server, user.id)) throw notFound("Server not found.");
+  return server;
+}
+
+export function channelName(value: unknown, type: string): string {
+  const name = check.requiredText(value, "Channel name", 100);
+  // Text channels read as handles: lower case, dashes for blanks.
+  return type === "text" ? name.toLowerCase().replace(/\s+/g, "-") : name;
+}
+
+export function onboardingFor(store: Store, server: ServerRecord, userId: string) {
+  const settings = server.onboarding;
+  const member = store.member(server, userId);
+  const required = Boolean(settings.enabled && member && userId !== server.ownerId && !member.onboardingCompletedAt);
+  return {
+    enabled: settings.enabled,
+    required,
+    title: settings.title,
+    message: settings.message,
+    rules: [...settings.rules],
+    questions: [...settings.questions],
+    completedAt: member?.onboardingCompletedAt ?? null,
+  };
+}
+
+export function serverDetails(store: Store, server: ServerRecord, userId: string) {
+  const permissions = store.permissionsOf(server, userId, null);
+  const can = (key: string) => store.can(server, userId, key);
+  return {
+    server: serverSummary(server),
+    membership: server.ownerId === userId ? "owner" : "member",
+    privacy: { everyonePermissions: { ...server.everyonePermissions } },
+    onboarding: onboardingFor(store, server, userId),
+    capabilities: {
+      permissions,
+      manageServer: can("manageServer"),
+      manageChannels: can("manageChannels"),
+      manageRoles: can("manageRoles"),
+      manageMembers: can("manageMembers"),
+      createInvites: can("createInvites") || can("manageInvites"),
+      manageInvites: can("manageInvites"),
+    },
+    channels: store.visibleChannels(server, userId).map(channelView),
+    roles: store.serverRoles(server.id).map(roleView),
+    members: server.members.map((member) => memberView(store, server, member)),
+  };
+}
+
+/** A new server with its default roles and channels: a text and a voice category, #general and a General voice room. */
+export function createServerWithDefaults(
+  store: Store,
+  owner: UserRecord,
+  input: { name: string; createAdminRole?: boolean; createModeratorRole?: boolean; createColorRoles?: boolean; channels?: Array<{ name: string; type: string; parentName?: string }>; blockedWords?: string[] },
+): { server: ServerRecord; channels: ChannelRecord[] } {
+  const server = store.createServer({ name: input.name, ownerId: owner.id, blockedWords: input.blockedWords });
+  if (input.createAdminRole) store.createRole(server, { name: "Admin", color: "#ef4444", permissions: { administrator: true }, displaySeparately: true });
+  if (input.createModeratorRole) {
+    store.createRole(server, {
+      name: "Moderator",
+      color: "#3b82f6",
+      displaySeparately: true,
+      permissions: { manageMessages: true, kickMembers: true, timeoutMembers: true, warnMembers: true, viewModerationHistory: true, manageInvites: true, muteMembers: true, deafenMembers: true, moveMembers: true },
+    });
+  }
+  if (input.createColorRoles) {
+    for (const [name, color] of [["Red", "#ef4444"], ["Green", "#22c55e"], ["Blue", "#3b82f6"], ["Purple", "#a855f7"], ["Gold", "#eab308"]]) {
+      store.createRole(server, { name, color });
+    }
+  }
+  const specs = input.channels ?? [
+    { name: "Text Channels", type: "category" },
+    { name: "general", type: "text", parentName: "Text Channels" },
+    { name: "Voice Channels", type: "category" },
+    { name: "General", type: "voice", parentName: "Voice Channels" },
+  ];
+  const channels: ChannelRecord[] = [];
+  for (const spec of specs) {
+    const type = CHANNEL_TYPES.has(spec.type) ? spec.type : "text";
+    const parent = spec.parentName ? channels.find((c) => c.type === "category" && c.name === spec.parentName) : undefined;
+    channels.push(store.createChannel(server, { name: channelName(spec.name, type), type, parentChannelId: parent?.id ?? null }));
+  }
+  return { server, channels };
+}
+
+function listServers(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  return { body: { servers: ctx.store.serversOf(user.id).map(serverSummary) } };
+}
+
+function getServer(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  return { body: serverDetails(ctx.store, server, user.id) };
+}
+
+function createServer(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const name = check.requiredText(ctx.body.name, "Server name", 100, 2);
+  if (ctx.store.serversOf(user.id).filter((s) => s.ownerId === user.id).length >= 100) throw badRequest("You own too many servers.");
+  const { server } = createServerWithDefaults(ctx.store, user, {
+    name,
+    createAdminRole: check.bool(ctx.body.createAdminRole),
+    createModeratorRole: check.bool(ctx.body.createModeratorRole),
+    createColorRoles: check.bool(ctx.body.createColorRoles),
+  });
+  return { status: 201, body: serverDetails(ctx.store, server, user.id) };
+}
+
+function createChannel(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  if (!ctx.store.can(server, user.id, "manageChannels")) throw forbidden("You cannot manage channels in this server.");
+  const type = check.text(ctx.body.type) || "text";
+  if (!CHANNEL_TYPES.has(type)) throw badRequest("Unknown channel type.");
+  const name = channelName(ctx.body.name, type);
+  const parentId = check.id(ctx.body.parentChannelId ?? ctx.body.parent_channel_id ?? ctx.body.parentId);
+  let parentChannelId: string | null = null;
+  if (parentId && type !== "category") {
+    const parent = ctx.store.channels.get(parentId);
+    if (!parent || parent.serverId !== server.id || parent.type !== "category") throw badRequest("That category does not exist.");
+    parentChannelId = parent.id;
+  }
+  const channel = ctx.store.createChannel(server, { name, type, parentChannelId });
+  ctx.hub.emitServerChange(server.id, "server:channels", { channelId: channel.id });
+  return { status: 201, body: { channel: channelView(channel) } };
+}
+
+function listInvites(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  if (!ctx.store.can(server, user.id, "manageInvites")) throw forbidden("You cannot manage invites in this server.");
+  const invites = [...ctx.store.invites.values()].filter((i) => i.serverId === server.id && ctx.store.inviteUsable(i));
+  return { body: { invites: invites.map((i) => inviteView(i, ctx.origin)) } };
+}
+
+function createInvite(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  if (!ctx.store.can(server, user.id, "createInvites") && !ctx.store.can(server, user.id, "manageInvites")) throw forbidden("You cannot create invites in this server.");
+  if (check.bool(ctx.body.reuse)) {
+    const existing = [...ctx.store.invites.values()].find((i) => i.serverId === server.id && i.createdBy === user.id && i.maxUses === null && i.expiresAt === null && ctx.store.inviteUsable(i));
+    if (existing) return { body: { invite: inviteView(existing, ctx.origin) } };
+  }
+  const maxUsesValue = Number(ctx.body.maxUses);
+  const hours = Number(ctx.body.expiresInHours);
+  const invite = ctx.store.createInvite(server, user.id, {
+    maxUses: Number.isInteger(maxUsesValue) && maxUsesValue > 0 ? maxUsesValue : null,
+    expiresInMs: Number.isFinite(hours) && hours > 0 ? hours * 3600_000 : null,
+  });
+  ctx.hub.emitServerChange(server.id, "server:invites");
+  return { status: 201, body: { invite: inviteView(invite, ctx.origin) } };
+}
+
+function joinByInvite(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const invite = ctx.store.invites.get(ctx.params.code);
+  if (!ctx.store.inviteUsable(invite)) throw notFound("This invite is invalid or has expired.");
+  const server = ctx.store.servers.get(invite.serverId)!;
+  if (ctx.store.member(server, user.id)) return { body: { pending: false, alreadyMember: true, server: serverSummary(server) } };
+  ctx.store.addMember(server, user.id);
+  invite.uses += 1;
+  ctx.hub.emitServerChange(server.id, "server:members", { userId: user.id });
+  ctx.hub.broadcastPresence(user.id);
+  return { body: { pending: false, server: serverSummary(server) } };
+}
+
+function joinById(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const serverId = check.id(ctx.body.serverId);
+  const server = serverId ? ctx.store.servers.get(serverId) : undefined;
+  if (server && ctx.store.member(server, user.id)) return { body: { pending: false, alreadyMember: true, server: serverSummary(server) } };
+  // Servers here are private: joining takes an invite.
+  throw notFound("Server not found. Ask for an invite link.");
+}
+
+function setMemberRoles(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  if (!ctx.store.can(server, user.id, "manageRoles")) throw forbidden("You cannot manage roles in this server.");
+  const target = ctx.store.member(server, ctx.params.userId);
+  if (!target) throw notFound("Member not found.");
+  const roleIds = check.idList(ctx.body.roleIds ?? ctx.body.role_ids);
+  const roles = ctx.store.serverRoles(server.id);
+  for (const roleId of roleIds) if (!roles.some((r) => r.id === roleId)) throw badRequest("Unknown role.");
+  // Rank rule: below the owner and administrators, a member may only hand out or take away roles that stand
+  // below their own highest role and that do not carry administrator.
+  const actor = ctx.store.member(server, user.id)!;
+  const actorIsAdmin = server.ownerId === user.id || ctx.store.can(server, user.id, "administrator");
+  if (!actorIsAdmin) {
+    const held = roles.filter((r) => actor.roleIds.includes(r.id));
+    const highest = held.length ? Math.min(...held.map((r) => r.rolePosition)) : Infinity;
+    const changed = roles.filter((r) => roleIds.includes(r.id) !== target.roleIds.includes(r.id));
+    for (const role of changed) {
+      if (rolePermissions(role).administrator || role.rolePosition <= highest) throw forbidden("You cannot change a role at or above your own.");
+    }
+    if (ctx.params.userId === server.ownerId) throw forbidden("You cannot change the owner's roles.");
+  }
+  target.roleIds = roleIds;
+  ctx.hub.emitServerChange(server.id, "server:members", { userId: target.userId });
+  return { body: { member: memberView(ctx.store, server, target) } };
+}
+
+function completeOnboarding(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  const settings = server.onboarding;
+  const member = ctx.store.member(server, user.id)!;
+  if (settings.enabled) {
+    if (settings.rules.length && ctx.body.rulesAccepted !== true) throw badRequest("Accept the server rules to continue.");
+    const answers = Array.isArray(ctx.body.answers) ? ctx.body.answers : [];
+    for (let index = 0; index < settings.questions.length; index += 1) {
+      const answer = typeof answers[index] === "string" ? (answers[index] as string).trim() : "";
+      if (!answer) throw badRequest("Answer every onboarding question.");
+      if (answer.length > 500) throw badRequest("Answers must be at most 500 characters.");
+    }
+  }
+  member.onboardingCompletedAt = new Date().toISOString();
+  return { body: { ok: true, onboarding: onboardingFor(ctx.store, server, user.id) } };
+}
+
+/** Keeps only known permission keys (and their aliases) with boolean values. */
+export function cleanPermissionMap(value: unknown): PermissionMap {
+  const out: PermissionMap = {};
+  for (const [key, v] of Object.entries(check.object(value))) {
+    const known = (PERMISSION_KEYS as readonly string[]).includes(key) || /^[a-z]+(_[a-z]+)+$/.test(key);
+    if (known) out[key] = Boolean(v);
+  }
+  return out;
+}
+
+export const serverRoutes: Route[] = [
+  route("GET", "/api/servers", listServers),
+  route("POST", "/api/servers", createServer),
+  route("POST", "/api/servers/join", joinById),
+  route("POST", "/api/servers/invites/:code/join", joinByInvite),
+  route("GET", "/api/servers/:serverId", getServer),
+  route("POST", "/api/servers/:serverId/channels", createChannel),
+  route("GET", "/api/servers/:serverId/invites", listInvites),
+  route("POST", "/api/servers/:serverId/invites", createInvite),
+  route("PATCH", "/api/servers/:serverId/members/:userId/roles", setMemberRoles),
+  route("POST", "/api/servers/:serverId/onboarding", completeOnboarding),
+];

@@ -1,0 +1,119 @@
+// The development service: serves the built client, answers "/api/" with JSON over an in-memory store and
+// carries the WebSocket at "/". Started with `testMode` it also answers the seeding routes under "/__test__/".
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { bearerFrom, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
+import { Hub } from "./realtime";
+import { authRoutes } from "./routes/auth";
+import { messageRoutes } from "./routes/messages";
+import { profileRoutes } from "./routes/profile";
+import { serverRoutes } from "./routes/servers";
+import { testRoutes } from "./routes/test";
+import { serveStatic } from "./static";
+import { Store } from "./store";
+
+export { totp } from "./secrets";
+export { Store } from "./store";
+
+export interface DevServiceOptions {
+  host?: string;
+  port?: number;
+  testMode?: boolean;
+  distDir?: string;
+  quiet?: boolean;
+}
+
+export interface DevService {
+  url: string;
+  port: number;
+  store: Store;
+  hub: Hub;
+  close(): Promise<void>;
+}
+
+const API_ROUTES: Route[] = [...authRoutes, ...profileRoutes, ...serverRoutes, ...messageRoutes];
+
+export async function startDevService({
+  host = "127.0.0.1",
+  port = 8080,
+  testMode = false,
+  distDir = path.resolve(process.cwd(), "dist"),
+  quiet = false,
+}: DevServiceOptions = {}): Promise<DevService> {
+  const store = new Store();
+  let origin = "";
+  const hub = new Hub(store, () => origin);
+  const routes = testMode ? [...API_ROUTES, ...testRoutes] : API_ROUTES;
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const method = (req.method || "GET").toUpperCase();
+    const found = matchRoute(routes, method, url.pathname);
+    if (found === null) return sendJson(res, 404, { error: "Not found." });
+    if (found === "method") return sendJson(res, 405, { error: "Method not allowed." });
+    const body = method === "GET" || method === "HEAD" ? {} : await readJsonBody(req);
+    const ctx: RouteContext = {
+      req,
+      url,
+      params: found.params,
+      body,
+      store,
+      hub,
+      origin,
+      bearerToken: () => bearerFrom(req),
+      auth() {
+        // The API takes the bearer token only; the cookie is for the socket, so other sites cannot ride on it.
+        const session = store.sessionForToken(bearerFrom(req));
+        const user = session ? store.users.get(session.userId) : undefined;
+        if (!session || !user) throw unauthorized();
+        return { user, session };
+      },
+    };
+    const reply = await found.route.handler(ctx);
+    sendJson(res, reply.status ?? 200, reply.body, reply.cookies);
+  }
+
+  const server = createServer((req, res) => {
+    const rawPath = (req.url || "/").split("?")[0] || "/";
+    let url: URL;
+    try {
+      url = new URL(req.url || "/", "http://localhost");
+    } catch {
+      return sendJson(res, 400, { error: "Malformed address." });
+    }
+    const isApi = rawPath.startsWith("/api/") || rawPath === "/api" || rawPath.startsWith("/__test__/");
+    const work = isApi ? handleApi(req, res, url) : serveStatic(req, res, distDir, rawPath);
+    work.catch((error: unknown) => {
+      if (res.headersSent) return res.destroy();
+      if (error instanceof HttpError) return sendJson(res, error.status, { error: error.message, ...error.extra });
+      if (!quiet) console.error("[dev-service]", req.method, url.pathname, error instanceof Error ? error.message : error);
+      sendJson(res, 500, { error: "Something went wrong on the service." });
+    });
+  });
+  server.on("upgrade", (req, socket, head) => hub.handleUpgrade(req, socket, head));
+  server.on("clientError", (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const actualPort = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(":") ? `[${host}]` : host;
+  origin = `http://${urlHost}:${actualPort}`;
+  if (!quiet) console.log(`[dev-service] listening on ${origin}${testMode ? " (test mode)" : ""}`);
+
+  return {
+    url: origin,
+    port: actualPort,
+    store,
+    hub,
+    async close() {
+      hub.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

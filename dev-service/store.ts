@@ -1,0 +1,430 @@
+// The in-memory store of the development service: users, sessions, servers, channels, roles, members,
+// invites and messages. Nothing outlives the process. Ids are digit strings, answers camelCase.
+import { hashSecret, newRecoveryPhrase, newTotpSecret, normalizeRecoveryPhrase, randomToken, tokenDigest } from "./secrets";
+import type { PermissionMap, PermissionOverwrites, ServerLike, Subject } from "./permissions";
+import { channelAllows, effectivePermissions, serverAllows } from "./permissions";
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const LOGIN_CHALLENGE_LIFETIME_MS = 5 * 60 * 1000;
+export const DEFAULT_BLOCKED_WORDS = ["badword"];
+
+export interface UserRecord {
+  id: string;
+  username: string;
+  email: string;
+  displayName: string;
+  passwordHash: string;
+  /** Base32 TOTP secret when two-factor sign-in is on. */
+  twoFactorSecret: string | null;
+  recoveryPhraseHash: string | null;
+  avatarUrl: string;
+  bio: string;
+  presenceStatus: string;
+  statusText: string;
+  activityText: string;
+  createdAt: string;
+}
+
+export interface SessionRecord {
+  digest: string;
+  userId: string;
+  expiresAt: number;
+  createdAt: number;
+}
+
+export interface LoginChallenge {
+  digest: string;
+  userId: string;
+  expiresAt: number;
+  attempts: number;
+}
+
+export interface ChannelRecord {
+  id: string;
+  serverId: string;
+  name: string;
+  type: string;
+  position: number;
+  parentChannelId: string | null;
+  topic: string;
+  permissionOverwrites: { everyone: Record<string, string>; roles: Record<string, Record<string, string>> };
+  createdAt: string;
+}
+
+export interface RoleRecord {
+  id: string;
+  serverId: string;
+  name: string;
+  color: string;
+  permissions: PermissionMap;
+  /** Precedence: lower stands higher. The server's role list is sorted by it. */
+  rolePosition: number;
+  displaySeparately: boolean;
+  mentionable: boolean;
+}
+
+export interface MemberRecord {
+  userId: string;
+  roleIds: string[];
+  joinedAt: string;
+  onboardingCompletedAt: string | null;
+}
+
+export interface OnboardingSettings {
+  enabled: boolean;
+  title: string;
+  message: string;
+  rules: string[];
+  questions: string[];
+}
+
+export interface ServerRecord {
+  id: string;
+  name: string;
+  ownerId: string;
+  iconUrl: string;
+  description: string;
+  everyonePermissions: PermissionMap;
+  onboarding: OnboardingSettings;
+  /** Automod: words (whole words, any case) that a message may not contain. */
+  blockedWords: string[];
+  members: MemberRecord[];
+  createdAt: string;
+}
+
+export interface InviteRecord {
+  code: string;
+  serverId: string;
+  createdBy: string;
+  uses: number;
+  maxUses: number | null;
+  expiresAt: number | null;
+  active: boolean;
+  createdAt: string;
+}
+
+export interface MessageRecord {
+  id: string;
+  channelId: string;
+  serverId: string;
+  authorId: string;
+  authorUsername: string;
+  authorDisplayName: string;
+  content: string;
+  messageType: string;
+  replyToMessageId: string | null;
+  mentionsEveryone: boolean;
+  createdAt: string;
+  editedAt: string | null;
+}
+
+export interface NewSession {
+  token: string;
+  record: SessionRecord;
+  remoteSession: { token: string; expiresAt: string };
+}
+
+export class Store {
+  private nextIdValue = 1000000000000000001n;
+  readonly users = new Map<string, UserRecord>();
+  readonly sessions = new Map<string, SessionRecord>();
+  readonly challenges = new Map<string, LoginChallenge>();
+  readonly servers = new Map<string, ServerRecord>();
+  readonly channels = new Map<string, ChannelRecord>();
+  readonly roles = new Map<string, RoleRecord>();
+  readonly invites = new Map<string, InviteRecord>();
+  readonly messages = new Map<string, MessageRecord[]>();
+  private nextPosition = new Map<string, number>();
+  private nextRolePosition = new Map<string, number>();
+
+  nextId(): string {
+    const out = this.nextIdValue.toString();
+    this.nextIdValue += 1n;
+    return out;
+  }
+
+  // Users
+
+  userByEmail(email: string): UserRecord | undefined {
+    const wanted = email.trim().toLowerCase();
+    for (const user of this.users.values()) if (user.email === wanted) return user;
+    return undefined;
+  }
+
+  userByUsername(username: string): UserRecord | undefined {
+    const wanted = username.trim().toLowerCase();
+    for (const user of this.users.values()) if (user.username.toLowerCase() === wanted) return user;
+    return undefined;
+  }
+
+  async createUser(input: {
+    username: string;
+    email: string;
+    password: string;
+    displayName?: string;
+    twoFactor?: boolean;
+    withRecoveryPhrase?: boolean;
+  }): Promise<{ user: UserRecord; recoveryPhrase: string | null }> {
+    const recoveryPhrase = input.withRecoveryPhrase ? newRecoveryPhrase() : null;
+    const user: UserRecord = {
+      id: this.nextId(),
+      username: input.username,
+      email: input.email.trim().toLowerCase(),
+      displayName: input.displayName || input.username,
+      passwordHash: await hashSecret(input.password),
+      twoFactorSecret: input.twoFactor ? newTotpSecret() : null,
+      recoveryPhraseHash: recoveryPhrase ? await hashSecret(normalizeRecoveryPhrase(recoveryPhrase)) : null,
+      avatarUrl: "",
+      bio: "",
+      presenceStatus: "online",
+      statusText: "",
+      activityText: "",
+      createdAt: new Date().toISOString(),
+    };
+    this.users.set(user.id, user);
+    return { user, recoveryPhrase };
+  }
+
+  /** Removes the user with their sessions and memberships; servers they own go with them. Returns the ids of servers touched. */
+  deleteUser(userId: string): { deletedServerIds: string[]; leftServerIds: string[] } {
+    this.revokeUserSessions(userId);
+    const deletedServerIds: string[] = [];
+    const leftServerIds: string[] = [];
+    for (const server of [...this.servers.values()]) {
+      if (server.ownerId === userId) {
+        this.deleteServer(server.id);
+        deletedServerIds.push(server.id);
+      } else if (server.members.some((m) => m.userId === userId)) {
+        server.members = server.members.filter((m) => m.userId !== userId);
+        leftServerIds.push(server.id);
+      }
+    }
+    this.users.delete(userId);
+    return { deletedServerIds, leftServerIds };
+  }
+
+  // Sessions: kept by token digest; the token itself is handed out once.
+
+  createSession(userId: string, lifetimeMs = SESSION_LIFETIME_MS): NewSession {
+    const token = randomToken();
+    const record: SessionRecord = { digest: tokenDigest(token), userId, expiresAt: Date.now() + lifetimeMs, createdAt: Date.now() };
+    this.sessions.set(record.digest, record);
+    return { token, record, remoteSession: { token, expiresAt: new Date(record.expiresAt).toISOString() } };
+  }
+
+  sessionForToken(token: string | null | undefined): SessionRecord | null {
+    if (!token || typeof token !== "string") return null;
+    const record = this.sessions.get(tokenDigest(token));
+    if (!record) return null;
+    if (record.expiresAt <= Date.now() || !this.users.has(record.userId)) {
+      this.sessions.delete(record.digest);
+      return null;
+    }
+    return record;
+  }
+
+  revokeToken(token: string | null | undefined): boolean {
+    if (!token || typeof token !== "string") return false;
+    return this.sessions.delete(tokenDigest(token));
+  }
+
+  revokeUserSessions(userId: string) {
+    for (const [digest, record] of this.sessions) if (record.userId === userId) this.sessions.delete(digest);
+    for (const [digest, challenge] of this.challenges) if (challenge.userId === userId) this.challenges.delete(digest);
+  }
+
+  createLoginChallenge(userId: string): string {
+    const token = randomToken(24);
+    this.challenges.set(tokenDigest(token), { digest: tokenDigest(token), userId, expiresAt: Date.now() + LOGIN_CHALLENGE_LIFETIME_MS, attempts: 0 });
+    return token;
+  }
+
+  loginChallenge(token: unknown): LoginChallenge | null {
+    if (typeof token !== "string" || !token) return null;
+    const challenge = this.challenges.get(tokenDigest(token));
+    if (!challenge) return null;
+    if (challenge.expiresAt <= Date.now()) {
+      this.challenges.delete(challenge.digest);
+      return null;
+    }
+    return challenge;
+  }
+
+  // Servers
+
+  createServer(input: { name: string; ownerId: string; blockedWords?: string[]; everyonePermissions?: PermissionMap }): ServerRecord {
+    const server: ServerRecord = {
+      id: this.nextId(),
+      name: input.name,
+      ownerId: input.ownerId,
+      iconUrl: "",
+      description: "",
+      everyonePermissions: { ...(input.everyonePermissions || {}) },
+      onboarding: { enabled: false, title: "", message: "", rules: [], questions: [] },
+      blockedWords: [...(input.blockedWords ?? DEFAULT_BLOCKED_WORDS)],
+      members: [{ userId: input.ownerId, roleIds: [], joinedAt: new Date().toISOString(), onboardingCompletedAt: null }],
+      createdAt: new Date().toISOString(),
+    };
+    this.servers.set(server.id, server);
+    return server;
+  }
+
+  deleteServer(serverId: string) {
+    for (const channel of this.serverChannels(serverId)) {
+      this.channels.delete(channel.id);
+      this.messages.delete(channel.id);
+    }
+    for (const role of this.serverRoles(serverId)) this.roles.delete(role.id);
+    for (const [code, invite] of this.invites) if (invite.serverId === serverId) this.invites.delete(code);
+    this.servers.delete(serverId);
+  }
+
+  member(server: ServerRecord, userId: string): MemberRecord | undefined {
+    return server.members.find((m) => m.userId === userId);
+  }
+
+  addMember(server: ServerRecord, userId: string, roleIds: string[] = []): MemberRecord {
+    const existing = this.member(server, userId);
+    if (existing) {
+      for (const roleId of roleIds) if (!existing.roleIds.includes(roleId)) existing.roleIds.push(roleId);
+      return existing;
+    }
+    const member: MemberRecord = { userId, roleIds: [...roleIds], joinedAt: new Date().toISOString(), onboardingCompletedAt: null };
+    server.members.push(member);
+    return member;
+  }
+
+  serversOf(userId: string): ServerRecord[] {
+    return [...this.servers.values()].filter((server) => server.members.some((m) => m.userId === userId));
+  }
+
+  createChannel(server: ServerRecord, input: { name: string; type: string; parentChannelId?: string | null; permissionOverwrites?: PermissionOverwrites }): ChannelRecord {
+    const position = this.nextPosition.get(server.id) ?? 0;
+    this.nextPosition.set(server.id, position + 1);
+    const channel: ChannelRecord = {
+      id: this.nextId(),
+      serverId: server.id,
+      name: input.name,
+      type: input.type,
+      position,
+      parentChannelId: input.parentChannelId ?? null,
+      topic: "",
+      permissionOverwrites: {
+        everyone: { ...(input.permissionOverwrites?.everyone || {}) },
+        roles: { ...(input.permissionOverwrites?.roles || {}) },
+      },
+      createdAt: new Date().toISOString(),
+    };
+    this.channels.set(channel.id, channel);
+    return channel;
+  }
+
+  /** Channels in list order: by position. */
+  serverChannels(serverId: string): ChannelRecord[] {
+    return [...this.channels.values()].filter((c) => c.serverId === serverId).sort((a, b) => a.position - b.position);
+  }
+
+  createRole(server: ServerRecord, input: { name: string; color?: string; permissions?: PermissionMap; displaySeparately?: boolean }): RoleRecord {
+    const rolePosition = this.nextRolePosition.get(server.id) ?? 1;
+    this.nextRolePosition.set(server.id, rolePosition + 1);
+    const role: RoleRecord = {
+      id: this.nextId(),
+      serverId: server.id,
+      name: input.name,
+      color: input.color || "#99aab5",
+      permissions: { ...(input.permissions || {}) },
+      rolePosition,
+      displaySeparately: input.displaySeparately ?? false,
+      mentionable: false,
+    };
+    this.roles.set(role.id, role);
+    return role;
+  }
+
+  /** Roles in precedence order, the first the highest. */
+  serverRoles(serverId: string): RoleRecord[] {
+    return [...this.roles.values()].filter((r) => r.serverId === serverId).sort((a, b) => a.rolePosition - b.rolePosition);
+  }
+
+  createInvite(server: ServerRecord, createdBy: string, { maxUses = null as number | null, expiresInMs = null as number | null } = {}): InviteRecord {
+    let code = randomToken(6).replace(/[-_]/g, "x").slice(0, 8);
+    while (this.invites.has(code)) code = randomToken(6).replace(/[-_]/g, "x").slice(0, 8);
+    const invite: InviteRecord = {
+      code,
+      serverId: server.id,
+      createdBy,
+      uses: 0,
+      maxUses,
+      expiresAt: expiresInMs ? Date.now() + expiresInMs : null,
+      active: true,
+      createdAt: new Date().toISOString(),
+    };
+    this.invites.set(code, invite);
+    return invite;
+  }
+
+  inviteUsable(invite: InviteRecord | undefined): invite is InviteRecord {
+    if (!invite || !invite.active || !this.servers.has(invite.serverId)) return false;
+    if (invite.expiresAt !== null && invite.expiresAt <= Date.now()) return false;
+    if (invite.maxUses !== null && invite.uses >= invite.maxUses) return false;
+    return true;
+  }
+
+  // Permissions over the store
+
+  ruleInput(server: ServerRecord): ServerLike {
+    return {
+      ownerId: server.ownerId,
+      everyonePermissions: server.everyonePermissions,
+      roles: this.serverRoles(server.id),
+      channels: this.serverChannels(server.id),
+    };
+  }
+
+  subject(server: ServerRecord, userId: string): Subject | null {
+    const member = this.member(server, userId);
+    return member ? { userId, roleIds: member.roleIds } : null;
+  }
+
+  /** Server-wide permission; false for non-members. */
+  can(server: ServerRecord, userId: string, permission: string): boolean {
+    const subject = this.subject(server, userId);
+    return subject ? serverAllows(this.ruleInput(server), subject, permission) : false;
+  }
+
+  canInChannel(channel: ChannelRecord, userId: string, permission: string): boolean {
+    const server = this.servers.get(channel.serverId);
+    const subject = server ? this.subject(server, userId) : null;
+    return server && subject ? channelAllows(this.ruleInput(server), subject, channel, permission) : false;
+  }
+
+  permissionsOf(server: ServerRecord, userId: string, channel: ChannelRecord | null): PermissionMap {
+    const subject = this.subject(server, userId);
+    return subject ? effectivePermissions(this.ruleInput(server), subject, channel) : {};
+  }
+
+  /** Channels the member may see: every channel they may view, and the categories that hold one or that they may view. */
+  visibleChannels(server: ServerRecord, userId: string): ChannelRecord[] {
+    const all = this.serverChannels(server.id);
+    const viewable = new Set(all.filter((c) => this.canInChannel(c, userId, "viewChannels")).map((c) => c.id));
+    return all.filter((c) => {
+      if (c.type !== "category") return viewable.has(c.id);
+      return viewable.has(c.id) || all.some((child) => child.parentChannelId === c.id && viewable.has(child.id));
+    });
+  }
+
+  // Messages
+
+  channelMessages(channelId: string): MessageRecord[] {
+    let list = this.messages.get(channelId);
+    if (!list) {
+      list = [];
+      this.messages.set(channelId, list);
+    }
+    return list;
+  }
+
+  findMessage(channelId: string, messageId: string): MessageRecord | undefined {
+    return this.messages.get(channelId)?.find((m) => m.id === messageId);
+  }
+}

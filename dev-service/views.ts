@@ -1,0 +1,127 @@
+// What the service sends: camelCase records built from the store, never the stored secrets.
+import type { ChannelRecord, InviteRecord, MemberRecord, MessageRecord, RoleRecord, ServerRecord, Store, UserRecord } from "./store";
+
+export function publicUser(user: UserRecord, { self = false } = {}) {
+  const out: Record<string, unknown> = {
+    id: user.id,
+    username: user.username,
+    displayName: user.displayName,
+    avatarUrl: user.avatarUrl,
+    bio: user.bio,
+    presenceStatus: user.presenceStatus,
+    statusText: user.statusText,
+    activityText: user.activityText,
+    createdAt: user.createdAt,
+  };
+  if (self) {
+    out.email = user.email;
+    out.twoFactorEnabled = Boolean(user.twoFactorSecret);
+    out.hasRecoveryPhrase = Boolean(user.recoveryPhraseHash);
+  }
+  return out;
+}
+
+export function serverSummary(server: ServerRecord) {
+  return {
+    id: server.id,
+    name: server.name,
+    ownerId: server.ownerId,
+    iconUrl: server.iconUrl,
+    description: server.description,
+    memberCount: server.members.length,
+    createdAt: server.createdAt,
+  };
+}
+
+export function channelView(channel: ChannelRecord) {
+  return {
+    id: channel.id,
+    serverId: channel.serverId,
+    name: channel.name,
+    type: channel.type,
+    position: channel.position,
+    parentChannelId: channel.parentChannelId,
+    topic: channel.topic,
+    permissionOverwrites: {
+      everyone: { ...channel.permissionOverwrites.everyone },
+      roles: Object.fromEntries(Object.entries(channel.permissionOverwrites.roles).map(([k, v]) => [k, { ...v }])),
+    },
+    createdAt: channel.createdAt,
+  };
+}
+
+export function roleView(role: RoleRecord) {
+  return {
+    id: role.id,
+    serverId: role.serverId,
+    name: role.name,
+    color: role.color,
+    permissions: { ...role.permissions },
+    rolePosition: role.rolePosition,
+    displaySeparately: role.displaySeparately,
+    mentionable: role.mentionable,
+  };
+}
+
+export function memberView(store: Store, server: ServerRecord, member: MemberRecord) {
+  const user = store.users.get(member.userId);
+  return {
+    id: member.userId,
+    userId: member.userId,
+    username: user?.username ?? "user",
+    displayName: user?.displayName ?? user?.username ?? "user",
+    avatarUrl: user?.avatarUrl ?? "",
+    presenceStatus: user?.presenceStatus ?? "offline",
+    statusText: user?.statusText ?? "",
+    activityText: user?.activityText ?? "",
+    roleIds: [...member.roleIds],
+    isOwner: member.userId === server.ownerId,
+    bot: false,
+    joinedAt: member.joinedAt,
+  };
+}
+
+export function inviteView(invite: InviteRecord, origin: string) {
+  return {
+    code: invite.code,
+    serverId: invite.serverId,
+    link: `${origin}/invite/${encodeURIComponent(invite.code)}`,
+    uses: invite.uses,
+    maxUses: invite.maxUses,
+    expiresAt: invite.expiresAt === null ? null : new Date(invite.expiresAt).toISOString(),
+    active: invite.active,
+    createdBy: invite.createdBy,
+    createdAt: invite.createdAt,
+  };
+}
+
+export function messageView(store: Store, message: MessageRecord) {
+  const author = store.users.get(message.authorId);
+  const reply = message.replyToMessageId ? store.findMessage(message.channelId, message.replyToMessageId) : undefined;
+  return {
+    id: message.id,
+    messageKind: "channel",
+    channelId: message.channelId,
+    serverId: message.serverId,
+    authorId: message.authorId,
+    authorUsername: author?.username ?? message.authorUsername,
+    authorDisplayName: author?.displayName ?? message.authorDisplayName,
+    authorAvatarUrl: author?.avatarUrl ?? "",
+    content: message.content,
+    messageType: message.messageType,
+    createdAt: message.createdAt,
+    editedAt: message.editedAt,
+    replyToMessageId: message.replyToMessageId,
+    replyTo: reply
+      ? {
+          id: reply.id,
+          authorId: reply.authorId,
+          authorUsername: store.users.get(reply.authorId)?.username ?? reply.authorUsername,
+          content: reply.content.slice(0, 200),
+        }
+      : null,
+    mentionsEveryone: message.mentionsEveryone,
+    reactions: [],
+    pinned: false,
+  };
+}

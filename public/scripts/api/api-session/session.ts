@@ -1,0 +1,215 @@
+// The sign-in record in its three stores (local, per-tab, the desktop shell's secure copy) and
+// the remembered login of the sign-in form. Every store may be missing or unreadable; a record
+// that does not parse, has no token or has expired reads as no record and is removed.
+import type { RemoteSession, RememberedLogin } from "../../types/session";
+import { invalidateApiCache } from "./cache";
+
+const SESSION_KEY = "kv_remote_session";
+const REMEMBERED_LOGIN_KEY = "kv_remembered_login";
+
+type StoreKind = "local" | "session";
+
+function pageStore(kind: StoreKind): Storage | null {
+  try {
+    return (kind === "local" ? globalThis.localStorage : globalThis.sessionStorage) ?? null;
+  } catch {
+    // storage can be switched off for the page
+    return null;
+  }
+}
+
+function readKey(kind: StoreKind, key: string): string | null {
+  try {
+    return pageStore(kind)?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function writeKey(kind: StoreKind, key: string, value: string): void {
+  try {
+    pageStore(kind)?.setItem(key, value);
+  } catch {
+    // a full or blocked store keeps its old value; the record still lives in the other stores
+  }
+}
+
+function removeKey(kind: StoreKind, key: string): void {
+  try {
+    pageStore(kind)?.removeItem(key);
+  } catch {
+    // nothing to remove from a blocked store
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A usable record from stored JSON text or an object; null when it has no token. */
+export function sessionRecordFrom(value: unknown): RemoteSession | null {
+  let record = value;
+  if (typeof record === "string") {
+    try {
+      record = JSON.parse(record);
+    } catch {
+      return null;
+    }
+  }
+  if (!isPlainObject(record)) return null;
+  if (typeof record.token !== "string" || !record.token) return null;
+  return record as RemoteSession;
+}
+
+/** True when `expiresAt` is set and lies at or before now; unparsable text never expires. */
+export function isSessionExpired(record: RemoteSession, now = Date.now()): boolean {
+  const value = record.expiresAt as unknown;
+  if (value === undefined || value === null || value === "") return false;
+  if (typeof value !== "string" && typeof value !== "number") return false;
+  const time = new Date(value).getTime();
+  return Number.isFinite(time) && time <= now;
+}
+
+async function quietShellCall(call: () => unknown): Promise<unknown> {
+  try {
+    return await call();
+  } catch {
+    return undefined;
+  }
+}
+
+const EXPIRED = Symbol("expired");
+
+/**
+ * The record of one page store. Unreadable or token-less text is removed at once; an expired
+ * record answers EXPIRED and the caller removes it everywhere.
+ */
+function pageRecordState(kind: StoreKind): RemoteSession | null | typeof EXPIRED {
+  const text = readKey(kind, SESSION_KEY);
+  if (text === null) return null;
+  const record = sessionRecordFrom(text);
+  if (!record) {
+    removeKey(kind, SESSION_KEY);
+    return null;
+  }
+  return isSessionExpired(record) ? EXPIRED : record;
+}
+
+/** Synchronous readers start the removal of an expired record and read it as none. */
+function readPageRecord(kind: StoreKind): RemoteSession | null {
+  const state = pageRecordState(kind);
+  if (state !== EXPIRED) return state;
+  void clearStoredRemoteSession();
+  return null;
+}
+
+/** The per-tab record when it has a token, else the local one, else null. The bearer token's only source. */
+export function readLocalRemoteSession(): RemoteSession | null {
+  return readPageRecord("session") || readPageRecord("local");
+}
+
+/** The per-tab record (a sign-in that was not remembered), or null. */
+export function readTemporaryRemoteSession(): RemoteSession | null {
+  return readPageRecord("session");
+}
+
+/** The desktop shell's secure copy, or null. A copy without a token is cleared. */
+async function readDesktopRecord(): Promise<RemoteSession | null> {
+  const shell = globalThis.desktopAuth;
+  if (!shell || typeof shell.read !== "function") return null;
+  const stored = await quietShellCall(() => shell.read!());
+  if (stored === undefined || stored === null || stored === "") return null;
+  const record = sessionRecordFrom(stored);
+  if (!record && typeof shell.clear === "function") await quietShellCall(() => shell.clear!());
+  return record;
+}
+
+/**
+ * The first of: the per-tab record, the desktop secure copy, the local record. An expired record
+ * is removed everywhere and reads as null; any failure reads as null.
+ */
+export async function readStoredRemoteSession(): Promise<RemoteSession | null> {
+  try {
+    let record: RemoteSession | null | typeof EXPIRED = pageRecordState("session");
+    if (!record) record = await readDesktopRecord();
+    if (!record) record = pageRecordState("local");
+    if (record === EXPIRED || (record && isSessionExpired(record))) {
+      await clearStoredRemoteSession();
+      return null;
+    }
+    return record;
+  } catch {
+    return null;
+  }
+}
+
+/** A remembered sign-in: local storage plus the desktop copy; the per-tab key goes. */
+export async function writeStoredRemoteSession(record: RemoteSession | null | undefined): Promise<void> {
+  const usable = sessionRecordFrom(record);
+  if (!usable) return;
+  writeKey("local", SESSION_KEY, JSON.stringify(usable));
+  removeKey("session", SESSION_KEY);
+  const shell = globalThis.desktopAuth;
+  if (shell && typeof shell.write === "function") await quietShellCall(() => shell.write!(usable));
+}
+
+/** A sign-in that is not remembered: this tab only; the local key and the desktop copy go. */
+export async function writeTemporaryRemoteSession(record: RemoteSession | null | undefined): Promise<void> {
+  const usable = sessionRecordFrom(record);
+  if (!usable) return;
+  writeKey("session", SESSION_KEY, JSON.stringify(usable));
+  removeKey("local", SESSION_KEY);
+  const shell = globalThis.desktopAuth;
+  if (shell && typeof shell.clear === "function") await quietShellCall(() => shell.clear!());
+}
+
+/**
+ * Removes the record everywhere and drops every cached answer together with the requests under
+ * way. The page stores go first, so that no request started meanwhile still carries the token.
+ */
+export async function clearStoredRemoteSession(): Promise<void> {
+  removeKey("local", SESSION_KEY);
+  removeKey("session", SESSION_KEY);
+  invalidateApiCache();
+  const shell = globalThis.desktopAuth;
+  if (shell && typeof shell.clear === "function") await quietShellCall(() => shell.clear!());
+}
+
+/** The remembered login, or an empty object when it is missing or unreadable. */
+export function readRememberedLogin(): Partial<RememberedLogin> {
+  const text = readKey("local", REMEMBERED_LOGIN_KEY);
+  if (text === null) return {};
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    stored = undefined;
+  }
+  if (!isPlainObject(stored)) {
+    removeKey("local", REMEMBERED_LOGIN_KEY);
+    return {};
+  }
+  const login: Partial<RememberedLogin> = {};
+  if (typeof stored.email === "string") login.email = stored.email;
+  if (typeof stored.rememberDevice === "boolean") login.rememberDevice = stored.rememberDevice;
+  return login;
+}
+
+/** Stores the form's choice; the e-mail only when the device is remembered. */
+export function writeRememberedLogin({ email, rememberDevice }: { email?: unknown; rememberDevice?: unknown }): void {
+  const remember = Boolean(rememberDevice);
+  const login: RememberedLogin = {
+    email: remember && email !== undefined && email !== null ? String(email) : "",
+    rememberDevice: remember,
+  };
+  writeKey("local", REMEMBERED_LOGIN_KEY, JSON.stringify(login));
+}
+
+/** Fills the sign-in form: the stored e-mail, and the "keep me signed in" box unless it was cleared. */
+export function applyRememberedLogin(): void {
+  const login = readRememberedLogin();
+  const email = document.getElementById("loginEmailInput") as HTMLInputElement | null;
+  if (email) email.value = login.email || "";
+  const remember = document.getElementById("rememberDeviceInput") as HTMLInputElement | null;
+  if (remember) remember.checked = login.rememberDevice !== false;
+}

@@ -1,0 +1,265 @@
+// Browser-test helpers over the development service's test-only routes ("/__test__/", see
+// dev-service/routes/test.ts). Every helper makes unique names, so tests can run in parallel on one service.
+import type { Page } from "@playwright/test";
+import { totp } from "../../dev-service/secrets";
+
+/** The terms version the client requires; a page signed in with `acceptTerms` has accepted it. */
+export const POLICY_VERSION = "2026-07-15-developer-platform";
+export const POLICY_ACCEPTANCE_KEY = "kaltorvine:accepted-policy-version";
+export const SESSION_KEY = "kv_remote_session";
+
+export interface RemoteSession {
+  token: string;
+  expiresAt: string;
+}
+
+export interface TestUser {
+  id: string;
+  username: string;
+  displayName: string;
+  email: string;
+  password: string;
+  /** A session of its own for API calls from the test; pages get their own session (see signInPage). */
+  token: string;
+  remoteSession: RemoteSession;
+  recoveryPhrase: string;
+  twoFactorSecret?: string;
+  user: Record<string, any>;
+}
+
+export interface TestChannel {
+  id: string;
+  name: string;
+  type: string;
+  parentChannelId: string | null;
+  [key: string]: any;
+}
+
+export interface TestServer {
+  id: string;
+  name: string;
+  server: Record<string, any>;
+  channels: TestChannel[];
+  roles: Array<Record<string, any>>;
+  /** The first channel with this name (throws when there is none). */
+  channel(name: string): TestChannel;
+}
+
+type Id = string | { id: string };
+const idOf = (value: Id) => (typeof value === "string" ? value : value.id);
+
+export function baseUrl(): string {
+  const url = process.env.KV_E2E_BASE_URL;
+  if (!url) throw new Error("KV_E2E_BASE_URL is not set: run browser tests through the Playwright config.");
+  return url.replace(/\/$/, "");
+}
+
+/** A JSON request to the service; a failure throws with the status and the service's error text. */
+export async function serviceRequest<T = any>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(baseUrl() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await res.text();
+  let data: any = {};
+  try {
+    data = text ? JSON.parse(text) : {};
+  } catch {
+    data = { error: text };
+  }
+  if (!res.ok) {
+    const error = new Error(`${method} ${path} -> ${res.status}: ${data?.error || "Request failed."}`) as Error & { status: number; data: unknown };
+    error.status = res.status;
+    error.data = data;
+    throw error;
+  }
+  return data as T;
+}
+
+let counter = 0;
+function uniqueTag() {
+  counter += 1;
+  return `${Date.now().toString(36)}${process.pid.toString(36)}${counter}${Math.random().toString(36).slice(2, 6)}`;
+}
+
+export interface CreateUserOptions {
+  username?: string;
+  email?: string;
+  password?: string;
+  displayName?: string;
+  twoFactor?: boolean;
+}
+
+export async function createUser(opts: CreateUserOptions = {}): Promise<TestUser> {
+  const tag = uniqueTag();
+  const data = await serviceRequest("POST", "/__test__/users", {
+    username: opts.username ?? `u_${tag}`,
+    email: opts.email ?? `${tag}@example.test`,
+    password: opts.password ?? `Passw0rd-${tag}`,
+    displayName: opts.displayName,
+    twoFactor: opts.twoFactor ?? false,
+  });
+  return {
+    id: String(data.user.id),
+    username: data.user.username,
+    displayName: data.user.displayName,
+    email: data.email,
+    password: data.password,
+    token: data.token,
+    remoteSession: data.remoteSession,
+    recoveryPhrase: data.recoveryPhrase,
+    twoFactorSecret: data.twoFactorSecret,
+    user: data.user,
+  };
+}
+
+/** The current authenticator code of a user created with `twoFactor: true`. */
+export function twoFactorCode(user: TestUser): string {
+  if (!user.twoFactorSecret) throw new Error("This user has no two-factor secret.");
+  return totp(user.twoFactorSecret);
+}
+
+export interface CreateServerOptions {
+  name?: string;
+  /** Without it: category "Text Channels" with #general, category "Voice Channels" with voice "General". */
+  channels?: Array<{ name: string; type?: "text" | "voice" | "stage" | "category"; parentName?: string }>;
+  members?: Id[];
+  everyonePermissions?: Record<string, boolean>;
+  blockedWords?: string[];
+  onboarding?: { enabled?: boolean; title?: string; message?: string; rules?: string[]; questions?: string[] };
+  createAdminRole?: boolean;
+  createModeratorRole?: boolean;
+}
+
+function withChannelLookup(server: Omit<TestServer, "channel">): TestServer {
+  return {
+    ...server,
+    channel(name: string) {
+      const found = server.channels.find((c) => c.name === name);
+      if (!found) throw new Error(`No channel named ${name} in ${server.name}.`);
+      return found;
+    },
+  };
+}
+
+export async function createServer(owner: Id, opts: CreateServerOptions = {}): Promise<TestServer> {
+  const data = await serviceRequest("POST", "/__test__/servers", {
+    ownerId: idOf(owner),
+    name: opts.name ?? `Server ${uniqueTag()}`,
+    channels: opts.channels?.map((c) => ({ type: "text", ...c })),
+    members: opts.members?.map(idOf),
+    everyonePermissions: opts.everyonePermissions,
+    blockedWords: opts.blockedWords,
+    onboarding: opts.onboarding,
+    createAdminRole: opts.createAdminRole,
+    createModeratorRole: opts.createModeratorRole,
+  });
+  return withChannelLookup({ id: String(data.server.id), name: data.server.name, server: data.server, channels: data.channels, roles: data.roles });
+}
+
+export async function addMember(server: Id, user: Id, roleIds: string[] = []) {
+  return (await serviceRequest("POST", `/__test__/servers/${idOf(server)}/members`, { userId: idOf(user), roleIds })).member;
+}
+
+export async function createRole(server: Id, opts: { name?: string; color?: string; permissions?: Record<string, boolean>; members?: Id[]; displaySeparately?: boolean } = {}) {
+  return (
+    await serviceRequest("POST", "/__test__/roles", {
+      serverId: idOf(server),
+      name: opts.name ?? `Role ${uniqueTag()}`,
+      color: opts.color,
+      permissions: opts.permissions ?? {},
+      memberIds: opts.members?.map(idOf),
+      displaySeparately: opts.displaySeparately,
+    })
+  ).role;
+}
+
+export type Overwrites = { everyone?: Record<string, "allow" | "deny">; roles?: Record<string, Record<string, "allow" | "deny">> };
+
+export async function createChannel(server: Id, opts: { name: string; type?: string; parentName?: string; permissionOverwrites?: Overwrites }): Promise<TestChannel> {
+  return (await serviceRequest("POST", `/__test__/servers/${idOf(server)}/channels`, { type: "text", ...opts })).channel;
+}
+
+export async function updateChannel(channel: Id, changes: { name?: string; permissionOverwrites?: Overwrites }): Promise<TestChannel> {
+  return (await serviceRequest("PATCH", `/__test__/channels/${idOf(channel)}`, changes)).channel;
+}
+
+export async function updateServer(server: Id, changes: { name?: string; everyonePermissions?: Record<string, boolean>; blockedWords?: string[]; onboarding?: CreateServerOptions["onboarding"] }) {
+  return serviceRequest("PATCH", `/__test__/servers/${idOf(server)}`, changes);
+}
+
+/** Stores a message as `author` and fans it out like a real post (no permission checks). */
+export async function postMessage(channel: Id, author: Id, content: string, replyToMessageId?: string) {
+  return (await serviceRequest("POST", "/__test__/messages", { channelId: idOf(channel), authorId: idOf(author), content, replyToMessageId })).message;
+}
+
+export async function createInvite(server: Id, createdBy?: Id) {
+  return (await serviceRequest("POST", "/__test__/invites", { serverId: idOf(server), createdBy: createdBy ? idOf(createdBy) : undefined })).invite;
+}
+
+/** Closes every WebSocket connection of the service; clients reconnect on their own. */
+export async function dropSockets(): Promise<number> {
+  return (await serviceRequest("POST", "/__test__/drop-sockets", {})).dropped;
+}
+
+/** Sends `frame` to every connection that joined `room`; answers how many got it. */
+export async function emitToRoom(room: string, frame: Record<string, unknown> & { type: string }): Promise<number> {
+  return (await serviceRequest("POST", "/__test__/emit", { room, frame })).delivered;
+}
+
+export interface SocketInfo {
+  socketId: string;
+  userId: string;
+  rooms: string[];
+  device: string;
+  connectedAt: string;
+}
+
+export async function sockets(): Promise<SocketInfo[]> {
+  return (await serviceRequest("GET", "/__test__/sockets")).sockets;
+}
+
+/** Waits until a connection of `user` has joined `room` (or just is connected, without a room). */
+export async function waitForSocket(user: Id, room?: string, timeoutMs = 10_000): Promise<SocketInfo> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = (await sockets()).find((s) => s.userId === idOf(user) && (!room || s.rooms.includes(room)));
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error(`No socket of user ${idOf(user)}${room ? ` in ${room}` : ""} after ${timeoutMs} ms.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface SignInOptions {
+  acceptTerms?: boolean;
+  remember?: boolean;
+  /** Where to start; "/" by default. */
+  path?: string;
+}
+
+/**
+ * Signs a page in as `user` the way a returning visitor is: the page gets a session of its own written as
+ * the stored sign-in record (local storage, or per-tab storage when not remembered), and, with
+ * `acceptTerms`, the accepted terms version; then it opens `path`.
+ */
+export async function signInPage(page: Page, user: TestUser, { acceptTerms = true, remember = true, path = "/" }: SignInOptions = {}) {
+  const { remoteSession } = await serviceRequest("POST", `/__test__/users/${user.id}/sessions`, {});
+  // A same-origin document that runs no client code, so storage is written before the client starts.
+  await page.goto(`${baseUrl()}/__seed__`);
+  await page.evaluate(
+    ({ record, remember, acceptTerms, version, sessionKey, policyKey }) => {
+      const text = JSON.stringify(record);
+      if (remember) {
+        localStorage.setItem(sessionKey, text);
+        sessionStorage.removeItem(sessionKey);
+      } else {
+        sessionStorage.setItem(sessionKey, text);
+        localStorage.removeItem(sessionKey);
+      }
+      if (acceptTerms) localStorage.setItem(policyKey, version);
+    },
+    { record: remoteSession, remember, acceptTerms, version: POLICY_VERSION, sessionKey: SESSION_KEY, policyKey: POLICY_ACCEPTANCE_KEY },
+  );
+  await page.goto(path.startsWith("http") ? path : baseUrl() + path);
+  return remoteSession as RemoteSession;
+}

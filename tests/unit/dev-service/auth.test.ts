@@ -1,0 +1,208 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DevService } from "../../../dev-service/server";
+import { totp } from "../../../dev-service/secrets";
+import { call, seedUser, startService } from "./harness";
+
+let service: DevService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+let n = 0;
+const fresh = () => {
+  n += 1;
+  return { username: `reg_${n}_${Date.now() % 100000}`, email: `reg${n}.${Date.now()}@example.test`, password: "correct horse battery" };
+};
+
+describe("registration", () => {
+  it("creates the account with a session, a session cookie and only a salted hash of the password", async () => {
+    const body = fresh();
+    const answer = await call(service, "POST", "/api/auth/register", body);
+    expect(answer.status).toBe(201);
+    expect(answer.data.user).toMatchObject({ username: body.username, email: body.email });
+    expect(answer.data.user).not.toHaveProperty("passwordHash");
+    expect(answer.data.remoteSession.token).toMatch(/^[\w-]{40,}$/);
+    expect(Date.parse(answer.data.remoteSession.expiresAt)).toBeGreaterThan(Date.now());
+    expect(answer.headers.get("set-cookie")).toMatch(/kv_session=.+; Path=\/; HttpOnly; SameSite=Lax/);
+
+    const stored = service.store.users.get(answer.data.user.id)!;
+    expect(stored.passwordHash).toMatch(/^scrypt\$/);
+    const dump = JSON.stringify([...service.store.users.values(), ...service.store.sessions.values()]);
+    expect(dump).not.toContain(body.password);
+    expect(dump).not.toContain(answer.data.remoteSession.token);
+
+    // The same password gets a different salt.
+    const other = await call(service, "POST", "/api/auth/register", { ...fresh(), password: body.password });
+    expect(service.store.users.get(other.data.user.id)!.passwordHash).not.toBe(stored.passwordHash);
+  });
+
+  it.each([
+    ["a taken email in other case", (b: any, t: any) => ({ ...b, email: t.email.toUpperCase() }), 409, "An account with this email already exists."],
+    ["a taken username in other case", (b: any, t: any) => ({ ...b, username: t.username.toUpperCase() }), 409, "That username is taken."],
+    ["a 9-character password", (b: any) => ({ ...b, password: "123456789" }), 400, "Password must be at least 10 characters."],
+    ["a 2-character username", (b: any) => ({ ...b, username: "ab" }), 400, "Username must be at least 3 characters."],
+    ["markup in the username", (b: any) => ({ ...b, username: "<img src=x>" }), 400, undefined],
+    ["no e-mail address", (b: any) => ({ ...b, email: "not-an-address" }), 400, "Enter a valid email address."],
+  ])("refuses %s", async (_label, change, status, error) => {
+    const taken = fresh();
+    await call(service, "POST", "/api/auth/register", taken);
+    const answer = await call(service, "POST", "/api/auth/register", change(fresh(), taken));
+    expect(answer.status).toBe(status);
+    expect(typeof answer.data.error).toBe("string");
+    if (error) expect(answer.data.error).toBe(error);
+  });
+});
+
+describe("sign-in, refresh and sign-out", () => {
+  it("answers a wrong password and an unknown account with the same 401 text", async () => {
+    const user = await seedUser(service);
+    const wrong = await call(service, "POST", "/api/auth/login", { email: user.email, password: "wrong password!" });
+    const unknown = await call(service, "POST", "/api/auth/login", { email: "nobody@example.test", password: "whatever123" });
+    expect(wrong).toMatchObject({ status: 401, data: { error: "Invalid email or password." } });
+    expect(unknown).toMatchObject({ status: 401, data: { error: "Invalid email or password." } });
+    expect(wrong.data).not.toHaveProperty("remoteSession");
+  });
+
+  it("signs in with the trimmed, any-case e-mail and the password", async () => {
+    const user = await seedUser(service);
+    const answer = await call(service, "POST", "/api/auth/login", { email: ` ${user.email.toUpperCase()} `, password: user.password });
+    expect(answer.status).toBe(200);
+    expect(answer.data.user.id).toBe(user.user.id);
+    const me = await call(service, "GET", "/api/auth/me", undefined, answer.data.remoteSession.token);
+    expect(me.data.user).toMatchObject({ id: user.user.id, email: user.email });
+    const profile = await call(service, "GET", "/api/profile/me", undefined, answer.data.remoteSession.token);
+    expect(profile.data.user.id).toBe(user.user.id);
+  });
+
+  it("rotates the token on refresh and refuses the old one", async () => {
+    const user = await seedUser(service);
+    const first = await call(service, "POST", "/api/auth/refresh", { remoteToken: user.token });
+    expect(first.status).toBe(200);
+    const next = first.data.remoteSession.token;
+    expect(next).not.toBe(user.token);
+    expect(first.data.user.id).toBe(user.user.id);
+    expect((await call(service, "POST", "/api/auth/refresh", { remoteToken: user.token })).status).toBe(401);
+    expect((await call(service, "GET", "/api/auth/me", undefined, user.token)).status).toBe(401);
+    expect((await call(service, "GET", "/api/auth/me", undefined, next)).status).toBe(200);
+  });
+
+  it.each([[{}], [{ remoteToken: "made-up" }], [{ remoteToken: 42 }]])("refuses refresh with %j as 401", async (body) => {
+    const answer = await call(service, "POST", "/api/auth/refresh", body);
+    expect(answer.status).toBe(401);
+    expect(answer.data.error).toBeTruthy();
+  });
+
+  it("expires a session by its time", async () => {
+    const user = await seedUser(service);
+    const session = service.store.createSession(user.user.id, -1);
+    expect((await call(service, "GET", "/api/auth/me", undefined, session.token)).status).toBe(401);
+    expect((await call(service, "POST", "/api/auth/refresh", { remoteToken: session.token })).status).toBe(401);
+  });
+
+  it("revokes the token on sign-out and clears the cookie", async () => {
+    const user = await seedUser(service);
+    const answer = await call(service, "POST", "/api/auth/logout", { remoteToken: user.token }, user.token);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("set-cookie")).toMatch(/kv_session=;.*Max-Age=0/);
+    expect((await call(service, "GET", "/api/auth/me", undefined, user.token)).status).toBe(401);
+    // Sign-out without a record still answers.
+    expect((await call(service, "POST", "/api/auth/logout", {})).status).toBe(200);
+  });
+
+  it("needs a bearer token for the own user", async () => {
+    expect(await call(service, "GET", "/api/auth/me")).toMatchObject({ status: 401, data: { error: expect.any(String) } });
+  });
+});
+
+describe("two-factor sign-in", () => {
+  it("answers a challenge first, refuses a wrong code, then signs in with the current code", async () => {
+    const user = await seedUser(service, { twoFactor: true });
+    const first = await call(service, "POST", "/api/auth/login", { email: user.email, password: user.password });
+    expect(first.status).toBe(200);
+    expect(first.data).toEqual({ requiresTwoFactor: true, loginChallenge: expect.any(String) });
+
+    const good = totp(user.twoFactorSecret!);
+    const bad = good === "000000" ? "111111" : "000000";
+    const wrong = await call(service, "POST", "/api/auth/2fa/login", { email: user.email, loginChallenge: first.data.loginChallenge, code: bad });
+    expect(wrong).toMatchObject({ status: 401, data: { error: "Invalid authenticator code." } });
+
+    const right = await call(service, "POST", "/api/auth/2fa/login", { email: user.email, loginChallenge: first.data.loginChallenge, code: good });
+    expect(right.status).toBe(200);
+    expect(right.data.user.id).toBe(user.user.id);
+    expect(right.data.remoteSession.token).toBeTruthy();
+    // A challenge is good for one sign-in.
+    const again = await call(service, "POST", "/api/auth/2fa/login", { email: user.email, loginChallenge: first.data.loginChallenge, code: good });
+    expect(again.status).toBe(401);
+  });
+
+  it("refuses a challenge presented with another account's e-mail", async () => {
+    const user = await seedUser(service, { twoFactor: true });
+    const other = await seedUser(service, { twoFactor: true });
+    const first = await call(service, "POST", "/api/auth/login", { email: user.email, password: user.password });
+    const answer = await call(service, "POST", "/api/auth/2fa/login", { email: other.email, loginChallenge: first.data.loginChallenge, code: totp(user.twoFactorSecret!) });
+    expect(answer.status).toBe(401);
+  });
+
+  it("computes RFC 6238 codes (SHA-1 test vector)", () => {
+    // The RFC's secret "12345678901234567890" in base32; 8-digit 94287082 at 59 s gives 287082 in 6 digits.
+    expect(totp("GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ", 59_000)).toBe("287082");
+    expect(totp("GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ", 1111111109_000)).toBe("081804");
+  });
+});
+
+describe("recovery and deletion", () => {
+  it("resets the password with the recovery phrase and ends the old sessions", async () => {
+    const user = await seedUser(service);
+    const answer = await call(service, "POST", "/api/auth/recover", {
+      email: user.email,
+      recoveryPhrase: `  ${user.recoveryPhrase.toUpperCase()} `,
+      authenticatorCode: "",
+      newPassword: "a brand new password",
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.data.user.id).toBe(user.user.id);
+    expect((await call(service, "GET", "/api/auth/me", undefined, user.token)).status).toBe(401);
+    expect((await call(service, "POST", "/api/auth/login", { email: user.email, password: user.password })).status).toBe(401);
+    expect((await call(service, "POST", "/api/auth/login", { email: user.email, password: "a brand new password" })).status).toBe(200);
+  });
+
+  it("resets with an authenticator code for two-factor accounts", async () => {
+    const user = await seedUser(service, { twoFactor: true });
+    const answer = await call(service, "POST", "/api/auth/recover", { email: user.email, recoveryPhrase: "", authenticatorCode: totp(user.twoFactorSecret!), newPassword: "another new password" });
+    expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    ["a wrong phrase", { recoveryPhrase: "amber amber amber" }, 401],
+    ["neither phrase nor code", {}, 400],
+    ["a code for an account without two-factor", { authenticatorCode: "123456" }, 401],
+    ["a short new password", { recoveryPhrase: "x", newPassword: "short" }, 400],
+  ])("refuses recovery with %s", async (_label, fields, status) => {
+    const user = await seedUser(service);
+    const answer = await call(service, "POST", "/api/auth/recover", { email: user.email, newPassword: "long enough password", ...fields });
+    expect(answer.status).toBe(status);
+    expect(answer.data.error).toBeTruthy();
+    expect((await call(service, "POST", "/api/auth/login", { email: user.email, password: user.password })).status).toBe(200);
+  });
+
+  it("deletes the account with its sessions, memberships and owned servers", async () => {
+    const user = await seedUser(service);
+    const owner = await seedUser(service);
+    const own = await call(service, "POST", "/__test__/servers", { ownerId: user.user.id, name: "Mine" });
+    const theirs = await call(service, "POST", "/__test__/servers", { ownerId: owner.user.id, name: "Theirs", members: [user.user.id] });
+    const answer = await call(service, "DELETE", "/api/auth/account", undefined, user.token);
+    expect(answer.status).toBe(200);
+    expect(service.store.users.has(user.user.id)).toBe(false);
+    expect([...service.store.sessions.values()].some((s) => s.userId === user.user.id)).toBe(false);
+    expect(service.store.servers.has(own.data.server.id)).toBe(false);
+    expect(service.store.servers.get(theirs.data.server.id)!.members.map((m) => m.userId)).toEqual([owner.user.id]);
+    expect((await call(service, "GET", "/api/auth/me", undefined, user.token)).status).toBe(401);
+    expect((await call(service, "POST", "/api/auth/login", { email: user.email, password: user.password })).status).toBe(401);
+  });
+
+  it("refuses deletion without a session", async () => {
+    expect((await call(service, "DELETE", "/api/auth/account")).status).toBe(401);
+  });
+});

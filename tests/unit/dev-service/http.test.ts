@@ -1,0 +1,83 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DevService } from "../../../dev-service/server";
+import { call, rawGet, startService } from "./harness";
+
+let service: DevService;
+let plainService: DevService;
+beforeAll(async () => {
+  service = await startService(true);
+  plainService = await startService(false);
+});
+afterAll(async () => {
+  await service.close();
+  await plainService.close();
+});
+
+describe("static files", () => {
+  it.each([
+    ["/", "text/html; charset=utf-8", "Kaltorvine"],
+    ["/scripts/app.js", "text/javascript; charset=utf-8", "console.log"],
+    ["/site.webmanifest", "application/manifest+json; charset=utf-8", "{}"],
+  ])("serves %s with its type and revalidation", async (pathname, type, text) => {
+    const answer = await rawGet(service, pathname);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe(type);
+    expect(answer.headers["cache-control"]).toBe("no-cache");
+    expect(answer.body).toContain(text);
+  });
+
+  it.each(["/home", "/channels/553215033699813238/553215033699813239", "/invite/abc123", "/dm/42", "/friends", "/discovery", "/developers/apps"])(
+    "starts the client at the app address %s",
+    async (pathname) => {
+      const answer = await rawGet(service, pathname);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain("<title>Kaltorvine</title>");
+    },
+  );
+
+  it("answers 404 for a missing file outside the app addresses", async () => {
+    expect((await rawGet(service, "/scripts/missing.js")).status).toBe(404);
+    expect((await rawGet(service, "/nowhere.png")).status).toBe(404);
+  });
+
+  it.each(["/../secret.txt", "/scripts/../../secret.txt", "/%2e%2e/secret.txt", "/..%2fsecret.txt", "/scripts/..%5c..%5csecret.txt", "/%00/secret.txt", "/channels/../../secret.txt"])(
+    "never serves a file outside the root for %s",
+    async (pathname) => {
+      const answer = await rawGet(service, pathname);
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.body).not.toContain("TOP-SECRET");
+    },
+  );
+});
+
+describe("API answers", () => {
+  it("answers unknown API paths with 404 JSON", async () => {
+    const answer = await call(service, "GET", "/api/no/such/thing");
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(answer.data).toEqual({ error: "Not found." });
+  });
+
+  it.each([
+    ["text that is not JSON", "{not json", "Malformed JSON body."],
+    ["a JSON array", "[1,2]", "Request body must be a JSON object."],
+    ["a JSON string", '"hello"', "Request body must be a JSON object."],
+  ])("refuses %s as a body with 400", async (_label, body, error) => {
+    const answer = await call(service, "POST", "/api/auth/login", body);
+    expect(answer).toMatchObject({ status: 400, data: { error } });
+  });
+
+  it("answers a known path with the wrong method with 405", async () => {
+    expect((await call(service, "DELETE", "/api/auth/login")).status).toBe(405);
+  });
+
+  it("has the test routes only in test mode", async () => {
+    expect((await call(service, "GET", "/__test__/sockets")).status).toBe(200);
+    for (const [method, pathname] of [["POST", "/__test__/users"], ["GET", "/__test__/sockets"], ["POST", "/__test__/drop-sockets"], ["POST", "/__test__/emit"]]) {
+      const answer = await call(plainService, method, pathname, method === "POST" ? {} : undefined);
+      expect(answer).toMatchObject({ status: 404, data: { error: "Not found." } });
+    }
+    expect(plainService.store.users.size).toBe(0);
+  });
+});
