@@ -9,6 +9,7 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   reporter: [["list"], ["json", { outputFile: "test-results/e2e-results.json" }]],
   globalSetup: "./tests/support/e2e-global-setup.ts",
+  outputDir: process.env.KV_E2E_OUTPUT_DIR || "test-results/e2e-artifacts",
   use: {
     baseURL: process.env.KV_E2E_BASE_URL,
     trace: "retain-on-failure",

@@ -262,10 +262,11 @@ export class Hub {
     for (const connection of this.connections.values()) if (connection.userId === userId) connection.ws.close(4401, "Signed out");
   }
 
-  /** Closes every connection (the reconnect path of clients). */
-  dropAll(code = 1012) {
+  /** Closes every connection, or those of the given users (the reconnect path of clients). */
+  dropAll(code = 1012, userIds?: Set<string>) {
     let count = 0;
     for (const connection of [...this.connections.values()]) {
+      if (userIds && !userIds.has(connection.userId)) continue;
       connection.ws.close(code, "Dropped");
       count += 1;
     }

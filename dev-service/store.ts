@@ -30,6 +30,8 @@ export interface SessionRecord {
   userId: string;
   expiresAt: number;
   createdAt: number;
+  /** Set once refresh has replaced this session; it then only answers refresh, until the grace ends. */
+  rotatedAt?: number;
 }
 
 export interface LoginChallenge {
@@ -215,12 +217,40 @@ export class Store {
   sessionForToken(token: string | null | undefined): SessionRecord | null {
     if (!token || typeof token !== "string") return null;
     const record = this.sessions.get(tokenDigest(token));
-    if (!record) return null;
+    if (!record || record.rotatedAt !== undefined) return null;
     if (record.expiresAt <= Date.now() || !this.users.has(record.userId)) {
       this.sessions.delete(record.digest);
       return null;
     }
     return record;
+  }
+
+  /**
+   * How long a replaced token may still be refreshed. Covers an answer lost on the way (a reload during
+   * the refresh) and two tabs that refresh the same stored token at once; each gets a session of its own.
+   */
+  rotationGraceMs = 10_000;
+
+  /** The session behind a refresh token: a live one, or one replaced within the grace. */
+  refreshableSession(token: unknown): SessionRecord | null {
+    if (!token || typeof token !== "string") return null;
+    const record = this.sessions.get(tokenDigest(token));
+    if (!record || record.rotatedAt === undefined) return this.sessionForToken(token as string);
+    if (record.rotatedAt + this.rotationGraceMs <= Date.now() || !this.users.has(record.userId)) {
+      this.sessions.delete(record.digest);
+      return null;
+    }
+    return record;
+  }
+
+  /** Refresh replaced the session: it stops working for everything but a refresh within the grace. */
+  markRotated(record: SessionRecord) {
+    const now = Date.now();
+    for (const [digest, other] of this.sessions) {
+      if ((other.rotatedAt !== undefined && other.rotatedAt + this.rotationGraceMs <= now) || other.expiresAt <= now) this.sessions.delete(digest);
+    }
+    if (record.rotatedAt === undefined) record.rotatedAt = now;
+    if (this.rotationGraceMs <= 0) this.sessions.delete(record.digest);
   }
 
   revokeToken(token: string | null | undefined): boolean {

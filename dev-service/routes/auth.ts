@@ -75,12 +75,11 @@ async function recover(ctx: RouteContext): Promise<Reply> {
 }
 
 function refresh(ctx: RouteContext): Reply {
-  const token = ctx.body.remoteToken;
-  const session = typeof token === "string" ? ctx.store.sessionForToken(token) : null;
+  const session = ctx.store.refreshableSession(ctx.body.remoteToken);
   const user = session ? ctx.store.users.get(session.userId) : undefined;
   if (!session || !user) throw unauthorized("Session expired. Sign in again.");
-  // Rotation: the old token stops working, the answer carries its successor.
-  ctx.store.revokeToken(token as string);
+  // Rotation: the old token stops working (but for a short refresh grace), the answer carries its successor.
+  ctx.store.markRotated(session);
   return signedIn(ctx, user);
 }
 

@@ -18,7 +18,8 @@
 //   POST /__test__/messages {channelId, authorId, content, replyToMessageId?} -> {message}
 //        stored and fanned out like a real post, without the sender's permission checks
 //   POST /__test__/invites {serverId, createdBy?} -> {invite}
-//   POST /__test__/drop-sockets  -> {dropped}   closes every WebSocket (clients reconnect)
+//   POST /__test__/drop-sockets {userIds?} -> {dropped}   closes the WebSockets of those users, or every one
+//        (clients reconnect); browser tests pass their users so parallel tests keep their connections
 //   POST /__test__/emit {room, frame} -> {delivered}   sends `frame` to every connection in `room`
 //   GET  /__test__/sockets -> {sockets: [{socketId, userId, rooms, device, connectedAt}]}
 import { randomBytes } from "node:crypto";
@@ -229,7 +230,10 @@ export const testRoutes: Route[] = [
   route("POST", "/__test__/roles", createRole),
   route("POST", "/__test__/messages", createMessage),
   route("POST", "/__test__/invites", createInvite),
-  route("POST", "/__test__/drop-sockets", (ctx) => ({ body: { dropped: ctx.hub.dropAll() } })),
+  route("POST", "/__test__/drop-sockets", (ctx) => {
+    const userIds = ctx.body.userIds === undefined ? undefined : new Set(check.idList(ctx.body.userIds));
+    return { body: { dropped: ctx.hub.dropAll(1012, userIds) } };
+  }),
   route("POST", "/__test__/emit", emit),
   route("GET", "/__test__/sockets", (ctx) => ({ body: { sockets: ctx.hub.snapshot() } })),
 ];

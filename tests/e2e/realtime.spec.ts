@@ -20,9 +20,9 @@ async function recordSentFrames(page: Page) {
     const sent: string[] = [];
     (globalThis as any).__sentFrames = sent;
     const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
-      if (typeof data === "string") sent.push(data);
-      return send.call(this, data);
+    WebSocket.prototype.send = function (this: WebSocket, ...args: Parameters<WebSocket["send"]>) {
+      if (typeof args[0] === "string") sent.push(args[0]);
+      return send.apply(this, args);
     };
   });
 }

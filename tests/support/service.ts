@@ -197,9 +197,13 @@ export async function createInvite(server: Id, createdBy?: Id) {
   return (await serviceRequest("POST", "/__test__/invites", { serverId: idOf(server), createdBy: createdBy ? idOf(createdBy) : undefined })).invite;
 }
 
-/** Closes every WebSocket connection of the service; clients reconnect on their own. */
-export async function dropSockets(): Promise<number> {
-  return (await serviceRequest("POST", "/__test__/drop-sockets", {})).dropped;
+/**
+ * Closes the WebSocket connections of the given users (clients reconnect on their own). Without users it
+ * closes every connection of the service, which disturbs tests running in parallel: pass your users.
+ */
+export async function dropSockets(...users: Id[]): Promise<number> {
+  const body = users.length ? { userIds: users.map(idOf) } : {};
+  return (await serviceRequest("POST", "/__test__/drop-sockets", body)).dropped;
 }
 
 /** Sends `frame` to every connection that joined `room`; answers how many got it. */

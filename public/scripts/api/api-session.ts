@@ -285,7 +285,8 @@ async function deliver(path: string, data: unknown): Promise<any> {
  * its parsed JSON as a private copy; rejects with the request error ("GET /api/servers -> 502:
  * Request failed."), or with the platform's failure when no answer arrives.
  */
-export async function api<T = any>(path: string, options: ApiRequestOptions = {}): Promise<T> {
+export async function api<T = any>(address: string, options: ApiRequestOptions = {}): Promise<T> {
+  const path = String(address);
   let prepared: ApiRequestOptions = options || {};
   const prepareRequest = optionalHook<RequestHook>("e2eePrepareApiRequest");
   if (prepareRequest) prepared = ((await prepareRequest(path, prepared)) as ApiRequestOptions | undefined) ?? prepared;

@@ -33,8 +33,11 @@ interface RouterGlobals {
 
 const g = globalThis as unknown as RouterGlobals;
 
-/** True while an address is being applied: the views' own address changes are ignored then. */
-let applyingRoute = false;
+/**
+ * How many address applications are under way (back and forward may start one while another
+ * still waits): while any runs, the views' own address changes are ignored.
+ */
+let applyingRoutes = 0;
 
 function idText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
@@ -181,7 +184,7 @@ function openedFromFile(): boolean {
 
 /** Pushes (or with `replace`, replaces) one history entry for a path; nothing while applying. */
 export function setAppRoute(path: unknown, options: SetAppRouteOptions = {}): void {
-  if (applyingRoute) return;
+  if (applyingRoutes > 0) return;
   let text = idText(path).trim();
   if (!text || openedFromFile()) return;
   // One leading slash: "//host" would name another origin.
@@ -274,12 +277,12 @@ async function openRoute(route: AppRoute): Promise<boolean> {
 export async function applyCurrentRoute(): Promise<boolean> {
   if (!g.me) return false;
   const route = parseAppRoute();
-  applyingRoute = true;
+  applyingRoutes += 1;
   let opened: boolean;
   try {
     opened = await openRoute(route);
   } finally {
-    applyingRoute = false;
+    applyingRoutes -= 1;
   }
   // Keep the address in its current form: public ids for the server and channel that opened,
   // "/home" where the address named nothing that could be shown.

@@ -83,6 +83,16 @@ function showAuthMessage(text: string, kind: "error" | "info" = "error"): void {
 }
 
 /**
+ * Reports a failed sign-in, registration or recovery in the error line. When start-up had already
+ * switched to the app shell before it failed, the sign-in screen comes back, as at a failed start,
+ * so the text is seen.
+ */
+function reportSignInFailure(error: unknown, fallback: string): void {
+  showAuthMessage(failureText(error, fallback));
+  if (byId("authShell")?.hidden) globalThis.showAuth(true);
+}
+
+/**
  * The text a failed sign-in action shows: the request error of the HTTP client as it stands,
  * a failure of its own (a locked encryption identity) by its message, and the platform's network
  * failure, which says nothing useful to a person, as the action's "Unable to ..." sentence.
@@ -234,13 +244,13 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
       });
     } catch (error) {
       // A wrong code keeps the step open for another try.
-      showAuthMessage(failureText(error, "Unable to verify code."));
+      reportSignInFailure(error, "Unable to verify code.");
       return;
     }
     try {
       await globalThis.finishLogin(data, pending);
     } catch (error) {
-      showAuthMessage(failureText(error, "Unable to sign in."));
+      reportSignInFailure(error, "Unable to sign in.");
     }
     return;
   }
@@ -270,7 +280,7 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
     }
     await globalThis.finishLogin(data, { email, password, rememberDevice });
   } catch (error) {
-    showAuthMessage(failureText(error, "Unable to sign in."));
+    reportSignInFailure(error, "Unable to sign in.");
   }
 }
 
@@ -291,7 +301,7 @@ async function submitRegister(form: HTMLFormElement): Promise<void> {
     forgetSecrets(form, ["password"]);
     await globalThis.boot();
   } catch (error) {
-    showAuthMessage(failureText(error, "Unable to create account."));
+    reportSignInFailure(error, "Unable to create account.");
   }
 }
 
@@ -325,7 +335,7 @@ async function submitRecovery(form: HTMLFormElement): Promise<void> {
     await globalThis.boot();
     if (!keptReadable) globalThis.toast(RECOVERY_WITHOUT_IDENTITY, "info");
   } catch (error) {
-    showAuthMessage(failureText(error, "Unable to reset password."));
+    reportSignInFailure(error, "Unable to reset password.");
   }
 }
 

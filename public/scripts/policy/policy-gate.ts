@@ -75,7 +75,7 @@ export function storePolicyAcceptance(): void {
 
 /** The terms to show: a page-wide text when one is published, else the terms file, else a notice. */
 export async function policyText(): Promise<string> {
-  const published = presentText((globalThis as any).KALTORVINE_POLICY_TEXT);
+  const published = presentText(globalThis.KALTORVINE_POLICY_TEXT);
   if (published !== null) return published;
   try {
     const address = new URL("/policy.txt", location.href);

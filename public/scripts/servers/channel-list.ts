@@ -77,25 +77,39 @@ function channelOverwrites(channel: ChannelRecord | null | undefined): { everyon
   return isRecord(raw) ? { everyone: raw.everyone, roles: raw.roles } : { everyone: null, roles: null };
 }
 
-// While a drawing runs, its record is the open server for the marks; otherwise the shared one.
-let drawingDetails: ServerDetails | null = null;
+// While a drawing runs, its record is the open server for the marks, and the answers that are
+// the same for every row are worked out once; outside a drawing they are read afresh.
+interface Drawing {
+  details: ServerDetails;
+  categories: Map<string, ChannelRecord>;
+  rights: Map<string, boolean>;
+}
 
-function openServerChannels(): ChannelRecord[] {
-  const details = drawingDetails ?? globalThis.activeServerDetails;
+let drawing: Drawing | null = null;
+
+function serverChannels(details: unknown): ChannelRecord[] {
   const channels = isRecord(details) ? details.channels : null;
-  return Array.isArray(channels) ? channels.filter(isRecord) : [];
+  return Array.isArray(channels) ? (channels.filter(isRecord) as ChannelRecord[]) : [];
 }
 
 function openServerCategory(categoryId: string | null): ChannelRecord | null {
   if (!categoryId) return null;
-  return openServerChannels().find((entry) => idText(entry.id) === categoryId && entry.type === "category") ?? null;
+  if (drawing) return drawing.categories.get(categoryId) ?? null;
+  return (
+    serverChannels(globalThis.activeServerDetails).find((entry) => idText(entry.id) === categoryId && entry.type === "category") ??
+    null
+  );
 }
 
 // --- permission marks --------------------------------------------------------------------
 
 /** The list's permission question: the same answer as the server-wide rule. */
 export function canManageServerChannel(permission: string): boolean {
-  return typeof globalThis.canManageCurrentServer === "function" ? globalThis.canManageCurrentServer(permission) : false;
+  const known = drawing?.rights.get(permission);
+  if (known !== undefined) return known;
+  const answer = typeof globalThis.canManageCurrentServer === "function" ? globalThis.canManageCurrentServer(permission) : false;
+  drawing?.rights.set(permission, answer);
+  return answer;
 }
 
 export function normalizePermissionKey(key: string): string {
@@ -347,7 +361,7 @@ export function createChannelButton(channel: ChannelRecord): HTMLButtonElement {
     );
   }
   if (unread) row.appendChild(el("span", { class: "channel-unread-dot", attrs: { "aria-hidden": "true" } }));
-  row.appendChild(el("span", { class: "channel-name", text: idText(channel.name) || "channel" }));
+  row.appendChild(el("span", { class: "channel-name", text: idText(channel.name) || "unnamed" }));
 
   if (!voiceLike) {
     // Always present so the draft mark can follow the composer between drawings through the class.
@@ -420,7 +434,7 @@ function categorySection(
   canManageChannels: boolean,
 ): HTMLElement {
   const categoryId = idText(category.id);
-  const name = idText(category.name) || "Category";
+  const name = idText(category.name) || "Unnamed category";
   const toggle = el("button", {
     type: "button",
     class: "channel-group-toggle",
@@ -495,10 +509,20 @@ function shownChannels(details: ServerDetails): ChannelRecord[] {
 
 /** Redraws the channel list and the member panel from the open server's record. */
 export function renderServerPanel(serverDetails: ServerDetails | null | undefined): void {
-  const details = (isRecord(serverDetails) ? serverDetails : { server: { id: "" } }) as ServerDetails;
   const list = document.getElementById("channelList");
   const panel = document.getElementById("serverPanel");
-  drawingDetails = details;
+  if (!isRecord(serverDetails)) {
+    // Nothing open: nothing to list, and the member panel stays as the view left it.
+    list?.replaceChildren();
+    return;
+  }
+  const details = serverDetails;
+  const categories = new Map<string, ChannelRecord>();
+  for (const channel of serverChannels(details)) {
+    const id = idText(channel.id);
+    if (channel.type === "category" && !categories.has(id)) categories.set(id, channel);
+  }
+  drawing = { details, categories, rights: new Map() };
   try {
     if (list) {
       list.replaceChildren();
@@ -515,7 +539,7 @@ export function renderServerPanel(serverDetails: ServerDetails | null | undefine
       }
     }
   } finally {
-    drawingDetails = null;
+    drawing = null;
   }
 
   if (typeof globalThis.renderRightMembers === "function") {

@@ -520,6 +520,7 @@ export function renderRightMembers(members?: MemberRecord[] | null): void {
   const container = document.getElementById("memberPanel");
   if (!container) return;
   container.hidden = false;
+  container.classList.remove("hidden");
 
   // The search field survives the redraw with its focus and caret.
   const hadFocus = searchInput !== null && document.activeElement === searchInput;

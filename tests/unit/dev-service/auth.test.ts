@@ -76,16 +76,31 @@ describe("sign-in, refresh and sign-out", () => {
     expect(profile.data.user.id).toBe(user.user.id);
   });
 
-  it("rotates the token on refresh and refuses the old one", async () => {
+  it("rotates the token on refresh: the old one stops working, but for a refresh within the grace", async () => {
     const user = await seedUser(service);
     const first = await call(service, "POST", "/api/auth/refresh", { remoteToken: user.token });
     expect(first.status).toBe(200);
     const next = first.data.remoteSession.token;
     expect(next).not.toBe(user.token);
     expect(first.data.user.id).toBe(user.user.id);
-    expect((await call(service, "POST", "/api/auth/refresh", { remoteToken: user.token })).status).toBe(401);
     expect((await call(service, "GET", "/api/auth/me", undefined, user.token)).status).toBe(401);
     expect((await call(service, "GET", "/api/auth/me", undefined, next)).status).toBe(200);
+
+    // A lost answer or a second tab: the old token refreshes once more, to a session of its own.
+    const second = await call(service, "POST", "/api/auth/refresh", { remoteToken: user.token });
+    expect(second.status).toBe(200);
+    expect(second.data.remoteSession.token).not.toBe(next);
+
+    const grace = service.store.rotationGraceMs;
+    service.store.rotationGraceMs = 0;
+    try {
+      expect((await call(service, "POST", "/api/auth/refresh", { remoteToken: user.token })).status).toBe(401);
+      const strict = await call(service, "POST", "/api/auth/refresh", { remoteToken: next });
+      expect(strict.status).toBe(200);
+      expect((await call(service, "POST", "/api/auth/refresh", { remoteToken: next })).status).toBe(401);
+    } finally {
+      service.store.rotationGraceMs = grace;
+    }
   });
 
   it.each([[{}], [{ remoteToken: "made-up" }], [{ remoteToken: 42 }]])("refuses refresh with %j as 401", async (body) => {

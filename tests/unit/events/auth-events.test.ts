@@ -125,6 +125,17 @@ describe("sign-in", () => {
     expect(globalThis.boot).not.toHaveBeenCalled();
   });
 
+  it("brings the sign-in screen back with the text when start-up fails after showing the app", async () => {
+    routes["POST /api/auth/login"] = () => signedIn();
+    (globalThis as any).boot = vi.fn(async () => {
+      globalThis.showAuth(false);
+      throw Object.assign(new Error("GET /api/servers/9 -> 403: Missing access."), { status: 403 });
+    });
+    await fillAndSubmit("loginForm", { email: "ada@example.com", password: "secret" });
+    expect(document.getElementById("authShell")!.hidden).toBe(false);
+    expect(authError()).toBe("GET /api/servers/9 -> 403: Missing access.");
+  });
+
   it("does not send a second time while the first request is under way", async () => {
     let answer!: (value: [number, unknown]) => void;
     routes["POST /api/auth/login"] = () => new Promise((resolve) => (answer = resolve));

@@ -197,7 +197,7 @@ export function clearPendingSocketMessages(): void {
   queueOwner = signedInUserKey();
 }
 
-function enqueue(frame: Outgoing): void {
+function enqueue(frame: SocketFrame): void {
   const owner = signedInUserKey();
   if (!Array.isArray(globalThis.pendingSocketMessages)) globalThis.pendingSocketMessages = [];
   const queue = globalThis.pendingSocketMessages;
@@ -232,7 +232,7 @@ export function socketSend(frame: SocketFrame | Outgoing): boolean {
   }
   const type = (frame as Outgoing).type;
   if (typeof type !== "string" || !type || UNQUEUED_TYPES.has(type)) return false;
-  enqueue(frame as Outgoing);
+  enqueue(frame as SocketFrame);
   return false;
 }
 

@@ -80,6 +80,8 @@ export function toast(text?: unknown, kind: ToastKind | string = "info"): void {
       message = "Something went wrong.";
     }
     const stack = toastStack();
+    // Notices whose element was taken out of the page by other code no longer count.
+    for (const entry of shownToasts.slice()) if (!entry.element.isConnected) removeToast(entry);
     const same = shownToasts.find((entry) => entry.text === message && entry.kind === type);
     if (same) {
       // The same notice again restarts its time instead of stacking copies.
@@ -171,6 +173,9 @@ function openModal(dialog: HTMLDialogElement): void {
   try {
     if (typeof dialog.showModal === "function") {
       dialog.showModal();
+      // Notices still showing stay above the dialog that just opened.
+      const stack = document.getElementById("toastStack");
+      if (stack?.childElementCount) raiseToastStack(stack);
       return;
     }
   } catch {
