@@ -70,8 +70,9 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
   // Any ".." segment is refused outright, also when encoded, rather than quietly resolved.
   if (/(^|\/|%2f|\\|%5c)(\.|%2e){2}(\/|%2f|\\|%5c|$)/i.test(pathname)) return plain(res, 400, "Bad request.");
   let file = resolveStaticPath(root, pathname);
-  if (!file) return plain(res, 400, "Bad request.");
-  if (pathname === "/" || pathname === "" || (!(await isFile(file)) && APP_ROUTES.test(pathname))) {
+  // An app address with a segment that does not decode still starts the client, which copes with it.
+  if (!file && !APP_ROUTES.test(pathname)) return plain(res, 400, "Bad request.");
+  if (!file || pathname === "/" || pathname === "" || (!(await isFile(file)) && APP_ROUTES.test(pathname))) {
     file = path.join(path.resolve(root), "index.html");
   }
   if (!(await isFile(file))) return plain(res, 404, "Not found.");

@@ -1,7 +1,7 @@
 // Builds the web root into dist/: every component is its own classic script (IIFE),
 // everything else under public/ is copied as it is.
 import { build } from "esbuild";
-import { cp, mkdir, readFile, readdir, rm } from "node:fs/promises";
+import { cp, mkdir, readFile, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -49,12 +49,15 @@ export async function buildClient() {
   if (apiBase && !/^https?:\/\/[^/]+$/i.test(apiBase)) {
     throw new Error(`KALTORVINE_API_BASE must be an origin such as https://chat.example.com (got "${apiBase}")`);
   }
-  await rm(outDir, { recursive: true, force: true });
-  await mkdir(outDir, { recursive: true });
+  // Build beside the output and swap it in at the end, so a page being served from dist/ never
+  // sees a half-written tree.
+  const stage = `${outDir}.stage-${process.pid}`;
+  await rm(stage, { recursive: true, force: true });
+  await mkdir(stage, { recursive: true });
   const result = await build({
     entryPoints,
     outbase: publicDir,
-    outdir: outDir,
+    outdir: stage,
     bundle: true,
     format: "iife",
     target: "es2022",
@@ -70,15 +73,20 @@ export async function buildClient() {
   });
   const shared = findSharedModules(result.metafile, (entry) => entry.replace(/^public\//, ""));
   if (shared.length) {
+    await rm(stage, { recursive: true, force: true });
     const lines = shared.map(([mod, list]) => `  ${mod} is bundled into ${list.join(", ")}`);
     throw new Error(
       `A runtime module may belong to one component only; publish it on the global namespace instead:\n${lines.join("\n")}`,
     );
   }
-  await cp(publicDir, outDir, {
+  await cp(publicDir, stage, {
     recursive: true,
     filter: (src) => !/\.ts$/.test(src) && path.basename(src) !== "load-lists.json",
   });
+  const old = `${outDir}.old-${process.pid}`;
+  await rename(outDir, old).catch(() => {});
+  await rename(stage, outDir);
+  await rm(old, { recursive: true, force: true });
   return { entries: entryPoints.length };
 }
 

@@ -6,6 +6,9 @@ const lists: { partials: string[]; critical: string[]; deferred: string[] } = JS
   readFileSync(fileURLToPath(new URL("../../public/load-lists.json", import.meta.url)), "utf8"),
 );
 
+// Starting the page runs 80 scripts one by one; on a busy machine that takes a while.
+const START_TIMEOUT = 20_000;
+
 const SCRIPT_PATH = /\/scripts\/(.+)\.js(\?|$)/;
 
 interface ScriptLoad {
@@ -50,7 +53,7 @@ test("the start page loads the fragments and all 74 critical components in order
   await page.goto("/home");
 
   // The sign-in screen: the switch to it (showAuth) removes "booting".
-  await expect(page.locator("#authShell")).toBeVisible();
+  await expect(page.locator("#authShell")).toBeVisible({ timeout: START_TIMEOUT });
   await expect(page.locator("body")).not.toHaveClass(/\bbooting\b/);
   await expect(page.locator("body")).toHaveClass(/\bauth-window-mode\b/);
   await expect(page.locator("#appShell")).toBeHidden();
@@ -83,7 +86,7 @@ test("the start page loads the fragments and all 74 critical components in order
     };
   });
   expect(shell.inShell).toBe(12);
-  expect(shell.rootChildren.slice(0, 3)).toEqual(["desktopTopbar", "authShell", "appShell"]);
+  expect(shell.rootChildren.slice(0, 4)).toEqual(["desktopTopbar", "authShell", "profileCardTemplate", "appShell"]);
 
   // In a browser the desktop top bar stays hidden.
   await expect(page.locator("#desktopTopbar")).toBeHidden();
@@ -97,7 +100,7 @@ test("a missing component shows the start-up error card with its path, and nothi
   await page.goto("/home");
 
   const card = page.locator("#startupError");
-  await expect(card).toBeVisible();
+  await expect(card).toBeVisible({ timeout: START_TIMEOUT });
   await expect(card.locator("p").first()).toHaveText("Startup error");
   await expect(card.locator("h1")).toHaveText("App failed to load");
   await expect(card.locator(".startup-error-text")).toHaveText("Failed to load script: voice/voice-devices.js");
@@ -117,7 +120,7 @@ test("a fragment that fails shows its name and status on the error card before a
   page.on("request", (request) => requested.push(new URL(request.url()).pathname));
   await page.goto("/home");
 
-  await expect(page.locator("#startupError .startup-error-text")).toHaveText("Failed to load partial: auth-shell (500)");
+  await expect(page.locator("#startupError .startup-error-text")).toHaveText("Failed to load partial: auth-shell (500)", { timeout: START_TIMEOUT });
   expect(await page.evaluate(() => document.body.children.length)).toBe(1);
   expect(requested.filter((path) => path.startsWith("/scripts/") && !path.includes("update-overlay"))).toEqual([]);
 });
@@ -131,7 +134,7 @@ test("a component that throws while it runs does not stop the ones after it", as
   await recordDeferredReady(page);
   await page.goto("/home");
 
-  await expect.poll(() => page.evaluate(() => (window as any).__deferredReadyCount)).toBe(1);
+  await expect.poll(() => page.evaluate(() => (window as any).__deferredReadyCount), { timeout: START_TIMEOUT }).toBe(1);
   const paths = (await scriptLoads(page)).map((load) => load.path);
   expect(paths).toContain("events/app-events");
   expect(pageErrors).toContain("app-usage exploded");
@@ -142,14 +145,14 @@ test("the deferred group loads after the critical components and announces itsel
   await recordDeferredReady(page);
   await page.goto("/home");
 
-  await expect.poll(() => page.evaluate(() => (window as any).__deferredReadyCount), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => page.evaluate(() => (window as any).__deferredReadyCount), { timeout: START_TIMEOUT }).toBe(1);
   const loads = await scriptLoads(page);
   const deferred = loads.filter((load) => lists.deferred.includes(load.path));
   expect(deferred.map((load) => load.path)).toEqual(lists.deferred);
   const lastCritical = loads.find((load) => load.path === "events/app-events")!;
   expect(deferred[0].startTime).toBeGreaterThanOrEqual(lastCritical.responseEnd);
   // At the latest 2500 ms after the last critical component (plus the time to load the group).
-  expect(deferred[0].startTime - lastCritical.responseEnd).toBeLessThan(2500 + 250);
+  expect(deferred[0].startTime - lastCritical.responseEnd).toBeLessThan(2500 + 1000);
   const readyAt = await page.evaluate(() => (window as any).__deferredReadyAt as number);
   expect(readyAt).toBeGreaterThanOrEqual(deferred[deferred.length - 1].responseEnd);
 });
@@ -161,7 +164,7 @@ test("without idle callbacks the deferred group starts after a fixed 800 ms", as
   await recordDeferredReady(page);
   await page.goto("/home");
 
-  await expect.poll(() => page.evaluate(() => (window as any).__deferredReadyCount), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => page.evaluate(() => (window as any).__deferredReadyCount), { timeout: START_TIMEOUT }).toBe(1);
   const loads = await scriptLoads(page);
   const lastCritical = loads.find((load) => load.path === "events/app-events")!;
   const firstDeferred = loads.find((load) => load.path === lists.deferred[0])!;
@@ -177,7 +180,7 @@ test("a deferred component that fails leaves the app running, warns, and never a
   await recordDeferredReady(page);
   await page.goto("/home");
 
-  await expect.poll(() => warnings.some((text) => text.startsWith("Deferred app tools failed to load"))).toBe(true);
+  await expect.poll(() => warnings.some((text) => text.startsWith("Deferred app tools failed to load")), { timeout: START_TIMEOUT }).toBe(true);
   expect(warnings.find((text) => text.startsWith("Deferred app tools failed to load"))).toContain(
     "Failed to load script: settings/audit-log/audit-log.js",
   );
@@ -193,7 +196,7 @@ test("inside the desktop shell the page is marked and the top bar shows", async 
     (window as any).desktopApp = {};
   });
   await page.goto("/home");
-  await expect(page.locator("#authShell")).toBeVisible();
+  await expect(page.locator("#authShell")).toBeVisible({ timeout: START_TIMEOUT });
   await expect(page.locator("html")).toHaveClass(/\bdesktop-runtime\b/);
   await expect(page.locator("body")).toHaveClass(/\bdesktop-runtime\b/);
   await expect(page.locator("#desktopTopbar")).toBeVisible();

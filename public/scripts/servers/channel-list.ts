@@ -22,7 +22,6 @@ interface ChannelListNeighbours {
   handleCategoryDrop?: (event: DragEvent, categoryId: string) => void;
   handleChannelRootDragOver?: (event: DragEvent) => void;
   handleChannelRootDrop?: (event: DragEvent) => void;
-  guarded?: (action: () => unknown, fallbackMessage?: string) => Promise<void>;
 }
 
 const neighbours = globalThis as unknown as ChannelListNeighbours;
@@ -302,8 +301,8 @@ function runRowAction(channel: ChannelRecord): void {
   const channelId = idText(channel.id);
   if (typeof neighbours.openChannel !== "function") return;
   const open = () => neighbours.openChannel?.(channelId);
-  if (typeof neighbours.guarded === "function") {
-    void neighbours.guarded(open, "Unable to open channel.");
+  if (typeof globalThis.guarded === "function") {
+    void globalThis.guarded(open, "Unable to open channel.");
     return;
   }
   try {

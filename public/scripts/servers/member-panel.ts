@@ -27,8 +27,6 @@ interface MemberPanelNeighbours {
   openUserActionMenu?: (event: MouseEvent, user: UserLike, options: { source: string; anchor: HTMLElement }) => void;
   isVoiceUserSpeaking?: (userId: string) => boolean;
   roleColorClass?: (color: unknown) => string;
-  renderAvatar?: (element: HTMLElement, user: UserLike, sizeClass?: string) => void;
-  isUserOnline?: (user: UserLike) => boolean;
 }
 
 const neighbours = globalThis as unknown as MemberPanelNeighbours;
@@ -162,7 +160,7 @@ function memberOnline(member: MemberRecord): boolean {
   if (cached !== undefined) return cached;
   const record = shownRecord(member);
   const online =
-    typeof neighbours.isUserOnline === "function" ? Boolean(neighbours.isUserOnline(record)) : ownStatusOnline(record);
+    typeof globalThis.isUserOnline === "function" ? Boolean(globalThis.isUserOnline(record)) : ownStatusOnline(record);
   onlineDuringDrawing?.set(member, online);
   return online;
 }
@@ -173,7 +171,7 @@ function presenceView(record: UserLike): PresenceView {
     if (isRecord(view)) return view;
   }
   const online =
-    typeof neighbours.isUserOnline === "function" ? Boolean(neighbours.isUserOnline(record)) : ownStatusOnline(record);
+    typeof globalThis.isUserOnline === "function" ? Boolean(globalThis.isUserOnline(record)) : ownStatusOnline(record);
   const label = online ? "Online" : "Offline";
   const activityText = idText(record.activityText).trim();
   const statusText = idText(record.statusText).trim();
@@ -316,7 +314,7 @@ export function appendMemberRow(list: HTMLElement, member: MemberRecord, display
   });
 
   const avatar = el("span", { class: "small-avatar" });
-  if (typeof neighbours.renderAvatar === "function") neighbours.renderAvatar(avatar, record);
+  if (typeof globalThis.renderAvatar === "function") globalThis.renderAvatar(avatar, record);
   else avatar.textContent = displayMemberName(record).charAt(0).toUpperCase() || "K";
 
   const name = el("span", {

@@ -4,14 +4,6 @@
 
 import type { ServerDetails } from "../types/server";
 
-interface OnboardingNeighbours {
-  api?: (path: string, options?: { method?: string; body?: unknown; noCache?: boolean }) => Promise<unknown>;
-  guarded?: (action: () => unknown, fallbackMessage?: string) => Promise<void>;
-  toast?: (text: string, kind?: string) => void;
-}
-
-const neighbours = globalThis as unknown as OnboardingNeighbours;
-
 const FALLBACK_ERROR = "Unable to complete server onboarding.";
 
 interface OnboardingParts {
@@ -128,8 +120,7 @@ export async function showServerOnboarding(serverDetails: ServerDetails | null |
     const run = async () => {
       view.continueButton.disabled = true;
       try {
-        if (typeof neighbours.api !== "function") throw new Error(FALLBACK_ERROR);
-        await neighbours.api(`/api/servers/${encodeURIComponent(serverId)}/onboarding`, {
+        await globalThis.api(`/api/servers/${encodeURIComponent(serverId)}/onboarding`, {
           method: "POST",
           body: { rulesAccepted: view.accept.checked, answers: answerFields.map((field) => field.value.trim()) },
         });
@@ -139,11 +130,7 @@ export async function showServerOnboarding(serverDetails: ServerDetails | null |
         view.continueButton.disabled = false;
       }
     };
-    if (typeof neighbours.guarded === "function") {
-      await neighbours.guarded(run, FALLBACK_ERROR);
-    } else {
-      await run().catch(() => neighbours.toast?.(FALLBACK_ERROR, "error"));
-    }
+    await globalThis.guarded(run, FALLBACK_ERROR);
   };
 
   pending = true;

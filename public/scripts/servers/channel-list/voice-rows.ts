@@ -26,11 +26,8 @@ interface VoiceRowState {
   voiceRoomPeersByRoom?: Map<string, VoicePeer[]> | Record<string, VoicePeer[]> | null;
   activeVoiceRoomId?: string | null;
   activeVoicePeers?: VoicePeer[] | null;
-  socketClientId?: string | number | null;
   markPresenceOnUser?: (user: UserLike) => UserLike;
-  renderAvatar?: (element: HTMLElement, user: UserLike, sizeClass?: string) => void;
   openUserActionMenu?: (event: MouseEvent, user: UserLike, options: { source: string; socketId?: string }) => void;
-  KVFormat?: { userLabel?: (id: unknown) => string };
 }
 
 const voice = globalThis as unknown as VoiceRowState;
@@ -126,7 +123,7 @@ function ownName(fallback?: unknown): string {
 function peerName(peer: VoicePeer): string {
   if (text(peer.username)) return text(peer.username);
   const userId = text(peer.userId);
-  if (userId) return voice.KVFormat?.userLabel?.(userId) || "Unknown user";
+  if (userId) return globalThis.KVFormat?.userLabel?.(userId) || "Unknown user";
   return "Connected user";
 }
 
@@ -138,7 +135,7 @@ function participantRow(peer: VoicePeer, name: string): HTMLElement {
   });
   const avatar = el("span", { class: "small-avatar voice-user-avatar" });
   const shown = typeof voice.markPresenceOnUser === "function" ? voice.markPresenceOnUser(profile) : profile;
-  if (typeof voice.renderAvatar === "function") voice.renderAvatar(avatar, shown, "small-avatar voice-user-avatar");
+  if (typeof globalThis.renderAvatar === "function") globalThis.renderAvatar(avatar, shown, "small-avatar voice-user-avatar");
   else avatar.textContent = name.trim().charAt(0).toUpperCase() || "K";
   row.append(avatar, el("span", { class: "voice-user-name", text: name }), ...voiceStateIcons(peer));
   row.addEventListener("contextmenu", (event) => {
@@ -152,7 +149,7 @@ function participantRow(peer: VoicePeer, name: string): HTMLElement {
 function ownPlainEntry(): VoicePeer {
   const me = isRecord(globalThis.me) ? (globalThis.me as unknown as Record<string, unknown>) : {};
   return {
-    socketId: text(voice.socketClientId) || "self",
+    socketId: text(globalThis.socketClientId) || "self",
     userId: text(me.id),
     username: ownName(),
     self: true,
@@ -171,7 +168,7 @@ function plainVoiceRoom(channel: ChannelRecord): HTMLElement | null {
     const own = ownPlainEntry();
     block.appendChild(participantRow(own, `${text(own.username)} - you`));
   }
-  const ownSocket = text(voice.socketClientId);
+  const ownSocket = text(globalThis.socketClientId);
   for (const peer of peers) {
     // The own socket's entry is already drawn from the local state above.
     if (ownSocket && text(peer.socketId) === ownSocket) continue;
@@ -189,7 +186,7 @@ export function renderStageVoiceRooms(channel: ChannelRecord): HTMLElement[] {
     const peers = Array.isArray(voice.activeVoicePeers) ? (voice.activeVoicePeers.filter(isRecord) as VoicePeer[]) : [];
     rooms.push([activeRoom, peers]);
   }
-  const ownSocket = text(voice.socketClientId);
+  const ownSocket = text(globalThis.socketClientId);
   return rooms.map(([roomId, peers]) => {
     const block = el(
       "div",
