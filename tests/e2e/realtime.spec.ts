@@ -117,7 +117,8 @@ test("after the service drops every connection the client reconnects, rejoins it
   const before = await waitForSocket(ann, room);
 
   const statusText = `back soon ${Date.now()}`;
-  await dropSockets();
+  // Only this test's connections: the service is shared by tests running in parallel.
+  await dropSockets(ann);
   // The reconnect waits 2000 ms: queue a frame while the connection is down.
   await page.waitForFunction(() => (globalThis as any).socket === null, undefined, { timeout: 5000 });
   const queued = await page.evaluate(
