@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HOSTILE_TEXTS } from "../../support/hostile";
 
 const PARTIALS = path.resolve(__dirname, "../../../public/partials");
 
@@ -206,6 +207,22 @@ describe("sign-in", () => {
     await fillAndSubmit("loginForm", { password: "secret" });
     expect(calls("POST", "/api/auth/login")).toHaveLength(2);
     expect(calls("POST", "/api/auth/2fa/login")).toHaveLength(0);
+  });
+});
+
+describe("service texts in the error line", () => {
+  it.each(HOSTILE_TEXTS.map((text) => [text]))("shows %j as text", async (text) => {
+    routes["POST /api/auth/login"] = () => [401, { error: text }];
+    const expected = await globalThis
+      .api("/api/auth/login", { method: "POST", body: { email: "a@b.c", password: "x" } })
+      .catch((error: Error) => error.message.trim());
+    sent = [];
+    await fillAndSubmit("loginForm", { email: "ada@example.com", password: "secret" });
+    const line = document.getElementById("authError")!;
+    expect(line.textContent).toBe(expected);
+    expect(line.children).toHaveLength(0);
+    expect(document.querySelectorAll("#authShell img")).toHaveLength(1);
+    expect(document.querySelectorAll("#authShell script, #authShell iframe, #authShell style")).toHaveLength(0);
   });
 });
 
