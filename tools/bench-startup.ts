@@ -59,34 +59,35 @@ async function concatenatedVariant(lists: Lists): Promise<string> {
   return dir;
 }
 
+// Plain text, not a function: the page must not depend on helpers of the TypeScript runner.
+const WATCH_SIGN_IN = `
+(() => {
+  const done = () => {
+    if (document.body.classList.contains("booting") || !document.getElementById("authShell")) return false;
+    window.__signInAt = performance.now();
+    return true;
+  };
+  const watch = () => {
+    if (done()) return;
+    const observer = new MutationObserver(() => done() && observer.disconnect());
+    observer.observe(document.body, { attributes: true, attributeFilter: ["class"] });
+  };
+  if (document.body) watch();
+  else document.addEventListener("DOMContentLoaded", watch, { once: true });
+})();
+`;
+
 /** Milliseconds from navigation start until the first switch to a screen removes "booting". */
 async function timeToSignIn(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const watch = () => {
-        const done = () => {
-          if (!document.body.classList.contains("booting") && document.getElementById("authShell")) {
-            (window as any).__signInAt = performance.now();
-            return true;
-          }
-          return false;
-        };
-        if (done()) return;
-        const observer = new MutationObserver(() => {
-          if (done()) observer.disconnect();
-        });
-        observer.observe(document.body, { attributes: true, attributeFilter: ["class"] });
-      };
-      if (document.body) watch();
-      else document.addEventListener("DOMContentLoaded", watch, { once: true });
-    });
+    await page.addInitScript(WATCH_SIGN_IN);
     await page.goto(url);
     await page.waitForFunction(() => typeof (window as any).__signInAt === "number", undefined, { timeout: 60_000 });
     const visible = await page.locator("#authShell").isVisible();
     if (!visible) throw new Error(`The sign-in screen did not show at ${url}.`);
-    return page.evaluate(() => (window as any).__signInAt as number);
+    return await page.evaluate(() => (window as any).__signInAt as number);
   } finally {
     await context.close();
   }
