@@ -20,6 +20,9 @@ declare var syncRuntimeClass: typeof import("../partials-loader").syncRuntimeCla
 // --- mobile/android-runtime ---
 declare var KALTORVINE_ANDROID: boolean | undefined;
 
+// --- mobile/mobile-panel-swipe ---
+declare var mobilePanels: typeof import("./mobile/mobile-panel-swipe").mobilePanels & { syncControls?: () => void };
+
 // --- core/app-state ---
 // Shared state (initial values set by core/app-state; each part has one writer subsystem).
 declare var me: import("./types/user").UserRecord | null;

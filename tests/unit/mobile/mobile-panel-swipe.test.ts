@@ -1,0 +1,42 @@
+import { beforeAll, describe, expect, it } from "vitest";
+
+beforeAll(async () => {
+  document.body.innerHTML = `
+    <div id="appShell" class="app-shell">
+      <button id="mobileSidePanelBtn"></button><button id="mobileMemberPanelBtn"></button>
+      <div id="channelList"><button id="row">general</button></div>
+    </div>`;
+  await import("../../../public/scripts/mobile/mobile-panel-swipe");
+});
+
+const shell = () => document.getElementById("appShell")!;
+const click = (id: string) => document.getElementById(id)!.click();
+
+describe("narrow-screen panels", () => {
+  it("shows one panel at a time and goes back to the chat when a channel is picked", () => {
+    click("mobileSidePanelBtn");
+    expect(shell().classList.contains("show-side-panel")).toBe(true);
+    click("mobileMemberPanelBtn");
+    expect([...shell().classList]).toEqual(["app-shell", "show-member-panel"]);
+    click("mobileSidePanelBtn");
+    click("row");
+    expect([...shell().classList]).toEqual(["app-shell"]);
+  });
+
+  it.each([
+    { name: "right opens the side panel", from: [], dx: 120, dy: 10, want: ["show-side-panel"] },
+    { name: "left opens the members", from: [], dx: -120, dy: 10, want: ["show-member-panel"] },
+    { name: "right closes the members", from: ["show-member-panel"], dx: 120, dy: 0, want: [] },
+    { name: "left closes the side panel", from: ["show-side-panel"], dx: -120, dy: 0, want: [] },
+    { name: "a short move does nothing", from: [], dx: 30, dy: 0, want: [] },
+    { name: "a mostly vertical move is a scroll", from: [], dx: 90, dy: 80, want: [] },
+  ])("a swipe $name", ({ from, dx, dy, want }) => {
+    shell().className = ["app-shell", ...from].join(" ");
+    globalThis.mobilePanels.showChat();
+    shell().classList.add(...from);
+    const touch = (x: number, y: number) => ({ clientX: x, clientY: y }) as Touch;
+    shell().dispatchEvent(Object.assign(new Event("touchstart"), { touches: [touch(200, 300)] }));
+    shell().dispatchEvent(Object.assign(new Event("touchend"), { changedTouches: [touch(200 + dx, 300 + dy)] }));
+    expect([...shell().classList].filter((c) => c !== "app-shell")).toEqual(want);
+  });
+});
