@@ -277,7 +277,37 @@ declare var readMemberPanelPrefs: typeof import("./servers/member-panel").readMe
 declare var displayMemberName: typeof import("./servers/member-panel").displayMemberName;
 declare var topMemberRoleName: typeof import("./servers/member-panel").topMemberRoleName;
 
+// --- servers/server-menu ---
+// The server of the open floating menu (as text), else null; cleared whenever the menu closes.
+declare var serverMenuContextServerId: string | null;
+declare var toggleServerMenu: typeof import("./servers/server-menu").toggleServerMenu;
+declare var closeServerMenu: typeof import("./servers/server-menu").closeServerMenu;
+declare var isServerMenuOpen: typeof import("./servers/server-menu").isServerMenuOpen;
+declare var openServerMenuAt: typeof import("./servers/server-menu").openServerMenuAt;
+declare var placeFloatingServerMenu: typeof import("./servers/server-menu").placeFloatingServerMenu;
+declare var refreshServerMenuForOpenServer: typeof import("./servers/server-menu").refreshServerMenuForOpenServer;
+declare var serverMenuTargetId: typeof import("./servers/server-menu").serverMenuTargetId;
+declare var serverMenuMetaText: typeof import("./servers/server-menu").serverMenuMetaText;
+declare var serverInviteCopyText: typeof import("./servers/server-menu").serverInviteCopyText;
+declare var openServerSettingsFromMenu: typeof import("./servers/server-menu").openServerSettingsFromMenu;
+declare var openServerPrivacyFromMenu: typeof import("./servers/server-menu").openServerPrivacyFromMenu;
+declare var copyServerInviteFromMenu: typeof import("./servers/server-menu").copyServerInviteFromMenu;
+declare var toggleServerMuteFromMenu: typeof import("./servers/server-menu").toggleServerMuteFromMenu;
+declare var markServerReadFromMenu: typeof import("./servers/server-menu").markServerReadFromMenu;
+declare var copyServerIdFromMenu: typeof import("./servers/server-menu").copyServerIdFromMenu;
+declare var leaveServerFromMenu: typeof import("./servers/server-menu").leaveServerFromMenu;
+
 // --- chat/* ---
+
+// --- chat/message-composer ---
+declare var MESSAGE_MAX_LENGTH: typeof import("./chat/message-composer").MESSAGE_MAX_LENGTH;
+declare var MESSAGE_COMPOSER_MAX_HEIGHT: typeof import("./chat/message-composer").MESSAGE_COMPOSER_MAX_HEIGHT;
+declare var normalizeMessageText: typeof import("./chat/message-composer").normalizeMessageText;
+declare var messageLengthError: typeof import("./chat/message-composer").messageLengthError;
+declare var canSubmitMessageText: typeof import("./chat/message-composer").canSubmitMessageText;
+declare var autoGrowMessageInput: typeof import("./chat/message-composer").autoGrowMessageInput;
+declare var bindMessageAutoGrow: typeof import("./chat/message-composer").bindMessageAutoGrow;
+declare var syncComposerCharCount: typeof import("./chat/message-composer").syncComposerCharCount;
 
 // --- later subsystems (called only if present) ---
 
@@ -304,3 +334,42 @@ declare var setAuthTab: typeof import("./events/auth-events").setAuthTab;
 declare var clearTwoFactorLogin: typeof import("./events/auth-events").clearTwoFactorLogin;
 declare var finishLogin: typeof import("./events/auth-events").finishLogin;
 declare var logout: typeof import("./events/auth-events").logout;
+// --- events/server-menu-events ---
+declare var bindServerMenuEvents: typeof import("./events/server-menu-events").bindServerMenuEvents;
+declare var openServerActionDialog: typeof import("./events/server-menu-events").openServerActionDialog;
+declare var openServerDialogFromChooser: typeof import("./events/server-menu-events").openServerDialogFromChooser;
+// --- events/chat/drafts ---
+declare var DRAFTS_KEY: typeof import("./events/chat/drafts").DRAFTS_KEY;
+declare var DRAFT_RETENTION_DAYS: typeof import("./events/chat/drafts").DRAFT_RETENTION_DAYS;
+declare var activeDraftKey: typeof import("./events/chat/drafts").activeDraftKey;
+declare var readDrafts: typeof import("./events/chat/drafts").readDrafts;
+declare var writeDrafts: typeof import("./events/chat/drafts").writeDrafts;
+declare var draftText: typeof import("./events/chat/drafts").draftText;
+declare var draftIsFresh: typeof import("./events/chat/drafts").draftIsFresh;
+declare var cleanupOldDrafts: typeof import("./events/chat/drafts").cleanupOldDrafts;
+declare var draftForKey: typeof import("./events/chat/drafts").draftForKey;
+declare var rawDraftForKey: typeof import("./events/chat/drafts").rawDraftForKey;
+declare var hasDraftForChannel: typeof import("./events/chat/drafts").hasDraftForChannel;
+declare var hasDraftForDirectThread: typeof import("./events/chat/drafts").hasDraftForDirectThread;
+declare var syncDraftMarkersForActiveView: typeof import("./events/chat/drafts").syncDraftMarkersForActiveView;
+declare var syncDraftMarkerForKey: typeof import("./events/chat/drafts").syncDraftMarkerForKey;
+declare var saveDraftForKey: typeof import("./events/chat/drafts").saveDraftForKey;
+declare var clearDraftForKey: typeof import("./events/chat/drafts").clearDraftForKey;
+declare var saveActiveDraft: typeof import("./events/chat/drafts").saveActiveDraft;
+declare var clearActiveDraft: typeof import("./events/chat/drafts").clearActiveDraft;
+declare var restoreActiveDraft: typeof import("./events/chat/drafts").restoreActiveDraft;
+declare var activeTextChannel: typeof import("./events/chat/drafts").activeTextChannel;
+declare var canSendInActiveView: typeof import("./events/chat/drafts").canSendInActiveView;
+declare var canUploadInActiveView: typeof import("./events/chat/drafts").canUploadInActiveView;
+declare var canUseCommandTextInActiveView: typeof import("./events/chat/drafts").canUseCommandTextInActiveView;
+declare var canUseExternalEmojiInActiveView: typeof import("./events/chat/drafts").canUseExternalEmojiInActiveView;
+declare var canMentionEveryoneInActiveView: typeof import("./events/chat/drafts").canMentionEveryoneInActiveView;
+declare var syncComposerPermissions: typeof import("./events/chat/drafts").syncComposerPermissions;
+declare var sendTypingSignal: typeof import("./events/chat/drafts").sendTypingSignal;
+declare var resetTypingSignal: typeof import("./events/chat/drafts").resetTypingSignal;
+// --- events/chat/send ---
+declare var sendComposerMessage: typeof import("./events/chat/send").sendComposerMessage;
+declare var sendAttachmentMessage: typeof import("./events/chat/send").sendAttachmentMessage;
+declare var activeSendView: typeof import("./events/chat/send").activeSendView;
+// --- events/chat-events ---
+declare var bindChatEvents: typeof import("./events/chat-events").bindChatEvents;

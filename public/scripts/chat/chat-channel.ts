@@ -1,1 +1,334 @@
-export {};
+// Opening a text channel of the open server: header, composer, channel list, the message load,
+// the unread bar, the socket rooms and the address. Voice channels go to voice. Also the three
+// cards that fill the chat area when there is nothing else: the server welcome, the direct
+// welcome and the partner's profile beside a direct thread.
+import type { ChannelRecord, RecordId, ServerDetails } from "../types/server";
+import type { MessageListResponse, MessageRecord } from "../types/message";
+import type { UserRecord } from "../types/user";
+import type { RenderMessagesOptions } from "./message-renderer";
+
+export interface OpenChannelOptions {
+  /** Keep the address unchanged. */
+  skipRoute?: boolean;
+  /** The caller (`openServer`) has already filed the composer's text as the draft of the view left. */
+  draftSaved?: boolean;
+}
+
+const OPEN_FAILURE = "Unable to open channel.";
+
+/** Operations of other components; each is called only when it is defined. */
+interface ChannelNeighbours {
+  activeServerId: RecordId | null;
+  activeServerDetails: ServerDetails | null;
+  activeChannelId: RecordId | null;
+  activeDirectThreadId: RecordId | null;
+  activeDirectFriend: UserRecord | null;
+  activeDirectEncryptionReady: boolean;
+  activeDirectEncryptionError: string;
+  screenShareStream?: MediaStream | null;
+  lastRenderedMessages?: Map<string, MessageRecord>;
+  api?: (path: string, options?: Record<string, unknown>) => Promise<unknown>;
+  saveActiveDraft?: () => unknown;
+  restoreActiveDraft?: () => unknown;
+  syncComposerPermissions?: (channel?: ChannelRecord | null) => unknown;
+  minimizeScreenLayer?: () => unknown;
+  renderPermissionPreviewBanner?: () => unknown;
+  clearReplyDraft?: () => unknown;
+  joinVoiceChannel?: (channel: ChannelRecord) => unknown;
+  rememberLastServerChannel?: (serverId: unknown, channelId: unknown) => unknown;
+  renderServerPanel?: (details: ServerDetails) => unknown;
+  syncChatTools?: (channel: ChannelRecord | null, messages: unknown[]) => unknown;
+  renderMessages?: (messages: unknown, options?: RenderMessagesOptions) => unknown;
+  renderUnreadJump?: () => unknown;
+  syncSocketRooms?: () => unknown;
+  setAppRoute?: (path: string, options?: { replace?: boolean }) => unknown;
+  routeForServer?: (serverId: unknown, channelId?: unknown) => string;
+  firstTextChannelId?: (channels: ChannelRecord[] | null | undefined) => string | null;
+  openServerSettings?: () => unknown;
+  setServerSettingsTab?: (tab: string) => unknown;
+  firstAllowedServerSettingsTab?: () => unknown;
+  readPinnedDmIds?: () => unknown;
+  togglePinnedDm?: (friendId: string) => unknown;
+  readProfileNote?: (userId: string) => unknown;
+  renderProfileCardTemplate?: (root: HTMLElement, user: UserRecord, options: Record<string, unknown>) => unknown;
+  joinDirectVoiceCall?: () => unknown;
+  guarded?: (action: () => unknown, fallback?: string) => Promise<void>;
+  [name: string]: unknown;
+}
+const g = globalThis as unknown as ChannelNeighbours;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+function idText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+function quietly(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
+  } catch (error) {
+    console.warn("Channel view helper failed", error);
+  }
+}
+
+function isVoiceLike(channel: ChannelRecord): boolean {
+  return channel.type === "voice" || channel.type === "stage";
+}
+
+function channelName(channel: ChannelRecord): string {
+  return typeof channel.name === "string" && channel.name ? channel.name : "unnamed";
+}
+
+function setText(id: string, value: string): void {
+  const element = document.getElementById(id);
+  if (element) element.textContent = value;
+}
+
+function focusComposer(): void {
+  document.getElementById("messageInput")?.focus();
+}
+
+/** The service's error text, else the error's own message. */
+function errorText(error: unknown): string {
+  if (isRecord(error)) {
+    const data = error.data;
+    if (isRecord(data) && typeof data.error === "string" && data.error.trim()) return data.error.trim();
+    if (typeof error.message === "string" && error.message) return error.message;
+  }
+  return "Request failed.";
+}
+
+function listState(kind: "loading" | "error", ...children: (Node | string)[]): HTMLElement {
+  return el("div", { class: ["messages-state", `messages-${kind}`], attrs: { role: kind === "error" ? "alert" : "status" } }, ...children);
+}
+
+// The last opening wins: an answer for an earlier one (also of the same channel) is dropped.
+let openSequence = 0;
+
+function showLoadFailure(list: HTMLElement, channelId: string, error: unknown): void {
+  g.lastRenderedMessages = new Map();
+  delete list.dataset.channelId;
+  const retry = el("button", {
+    type: "button",
+    class: "btn messages-retry",
+    text: "Try again",
+    on: {
+      click: () => {
+        const again = () => globalThis.openChannel(channelId, { skipRoute: true });
+        if (typeof g.guarded === "function") void g.guarded(again, OPEN_FAILURE);
+        else quietly(again);
+      },
+    },
+  });
+  list.replaceChildren(listState("error", el("strong", { text: "Unable to load" }), el("p", { text: errorText(error) }), retry));
+}
+
+function joinRoomsAndRoute(channel: ChannelRecord, options: OpenChannelOptions): void {
+  quietly(() => g.syncSocketRooms?.());
+  if (!options.skipRoute && typeof g.routeForServer === "function") {
+    const route = g.routeForServer(g.activeServerId, channel.id);
+    quietly(() => g.setAppRoute?.(route));
+  }
+}
+
+/**
+ * Makes a channel of the open server the active view. A voice or "Join to Create" channel is
+ * handed to voice and the chat area stays as it is. Fails with the request's error when the
+ * messages cannot be loaded; the list then shows "Unable to load", never the previous channel's
+ * messages under the new header.
+ */
+export async function openChannel(channelId: RecordId, options?: OpenChannelOptions | null): Promise<void> {
+  const opts: OpenChannelOptions = isRecord(options) ? options : {};
+  const id = idText(channelId);
+  const details = g.activeServerDetails;
+  const channels = details && Array.isArray(details.channels) ? details.channels : [];
+  const channel = id ? channels.find((entry) => isRecord(entry) && idText(entry.id) === id) : undefined;
+  if (!details || !channel) throw new Error(OPEN_FAILURE);
+
+  if (isVoiceLike(channel)) {
+    // The text view, its draft and its reply target stay; only voice changes.
+    if (typeof g.joinVoiceChannel === "function") await g.joinVoiceChannel(channel);
+    return;
+  }
+
+  const sequence = ++openSequence;
+  const list = document.getElementById("messages");
+  const sameView = !!list && !g.activeDirectThreadId && list.dataset.channelId === id;
+
+  if (!opts.draftSaved) quietly(() => g.saveActiveDraft?.());
+  if (g.screenShareStream) quietly(() => g.minimizeScreenLayer?.());
+
+  g.activeChannelId = channel.id;
+  quietly(() => g.renderPermissionPreviewBanner?.());
+  g.activeDirectThreadId = null;
+  g.activeDirectFriend = null;
+  g.activeDirectEncryptionReady = false;
+  g.activeDirectEncryptionError = "";
+  quietly(() => g.clearReplyDraft?.());
+
+  quietly(() => g.rememberLastServerChannel?.(g.activeServerId, channel.id));
+  const name = channelName(channel);
+  setText("contentKicker", "Text channel");
+  setText("contentTitle", `# ${name}`);
+  const input = document.getElementById("messageInput") as HTMLTextAreaElement | null;
+  if (input) input.placeholder = `Message #${name}`;
+
+  quietly(() => g.syncComposerPermissions?.(channel));
+  quietly(() => g.restoreActiveDraft?.());
+  quietly(() => g.renderServerPanel?.(details));
+
+  if (list && !sameView) {
+    // Another channel's messages never stand under this header, not even while loading.
+    delete list.dataset.channelId;
+    g.lastRenderedMessages = new Map();
+    list.replaceChildren(listState("loading", el("span", { text: "Loading messages..." })));
+  }
+
+  const stillCurrent = () => sequence === openSequence && idText(g.activeChannelId) === id && !g.activeDirectThreadId;
+
+  let answer: MessageListResponse;
+  try {
+    if (typeof g.api !== "function") throw new Error(OPEN_FAILURE);
+    answer = ((await g.api(`/api/channels/${encodeURIComponent(id)}/messages`)) || {}) as MessageListResponse;
+  } catch (error) {
+    if (!stillCurrent()) return;
+    if (list) showLoadFailure(list, id, error);
+    quietly(() => g.syncChatTools?.(channel, []));
+    quietly(() => g.renderUnreadJump?.());
+    joinRoomsAndRoute(channel, opts);
+    throw error;
+  }
+  if (!stillCurrent()) return;
+
+  const messages = Array.isArray(answer.messages) ? answer.messages.filter(isRecord) : [];
+  quietly(() => g.syncChatTools?.(channel, messages));
+  quietly(() => g.syncComposerPermissions?.(channel));
+  if (list) {
+    globalThis.renderMessages(messages, {
+      welcome: () => globalThis.renderServerWelcome(channel),
+      preserveReaderPosition: sameView,
+    });
+    list.dataset.channelId = id;
+  }
+  quietly(() => g.renderUnreadJump?.());
+  joinRoomsAndRoute(channel, opts);
+}
+
+function welcomeCard(title: string, line: string, ...buttons: HTMLElement[]): HTMLElement {
+  return el(
+    "section",
+    { class: "server-welcome" },
+    el("h2", { text: title }),
+    el("p", { text: line }),
+    buttons.length ? el("div", { class: "server-welcome-actions" }, ...buttons) : null,
+  );
+}
+
+function welcomeButton(label: string, onClick: () => unknown, primary = false): HTMLButtonElement {
+  return el("button", { type: "button", class: primary ? "primary" : "", text: label, on: { click: () => quietly(onClick) } });
+}
+
+/** The welcome card of an empty server channel; the first text channel also offers three first steps. */
+export function renderServerWelcome(channel?: ChannelRecord | null): void {
+  const list = document.getElementById("messages");
+  if (!list) return;
+  const details = g.activeServerDetails;
+  const serverName = details && typeof details.server?.name === "string" && details.server.name ? details.server.name : "this server";
+  const buttons: HTMLElement[] = [];
+  const firstId = typeof g.firstTextChannelId === "function" ? g.firstTextChannelId(details?.channels ?? []) : null;
+  if (channel && firstId !== null && idText(firstId) === idText(channel.id)) {
+    buttons.push(
+      welcomeButton("Invite friends", () => {
+        if (typeof g.openServerSettings !== "function") return;
+        g.openServerSettings();
+        g.setServerSettingsTab?.("invites");
+      }),
+    );
+    const noTab = typeof g.firstAllowedServerSettingsTab === "function" && !g.firstAllowedServerSettingsTab();
+    if (!noTab) buttons.push(welcomeButton("Review server settings", () => g.openServerSettings?.()));
+    buttons.push(welcomeButton("Send first message", focusComposer, true));
+  }
+  list.appendChild(welcomeCard(`Welcome to ${serverName}`, "This is the start of this server's private text space.", ...buttons));
+}
+
+/** The welcome card of an empty direct thread. */
+export function renderDirectWelcome(friend?: UserRecord | null): void {
+  const list = document.getElementById("messages");
+  if (!list) return;
+  const name = (friend && typeof friend.username === "string" && friend.username) || "your friend";
+  list.appendChild(welcomeCard(`Chat with ${name}`, "Your private conversation is ready.", welcomeButton("Send a message", focusComposer, true)));
+}
+
+function partnerId(friend: UserRecord): string {
+  return idText(friend.id ?? friend.userId ?? friend.user_id);
+}
+
+function isPinnedPartner(id: string): boolean {
+  try {
+    const ids = g.readPinnedDmIds?.();
+    return Array.isArray(ids) && ids.some((entry) => idText(entry) === id);
+  } catch {
+    return false;
+  }
+}
+
+/** The partner's profile in the side panel of a direct thread, with a note, a call and a pin action. */
+export function renderDirectProfile(friend?: UserRecord | null): void {
+  const panel = document.getElementById("memberPanel");
+  if (!panel || !isRecord(friend)) return;
+  const id = partnerId(friend);
+  const pinned = isPinnedPartner(id);
+  panel.hidden = false;
+  panel.classList.remove("hidden");
+  const card = el("div", { class: "dm-profile-card profile-card-inline" });
+  panel.replaceChildren(el("h3", { class: "dm-profile-heading", text: "Profile" }), card);
+  if (typeof g.renderProfileCardTemplate !== "function") return;
+
+  const note = el(
+    "section",
+    { class: "profile-note-section" },
+    el("button", { type: "button", class: "profile-note-toggle", text: "Note", attrs: { "aria-expanded": "true" } }),
+    el("p", { class: "profile-note-text", text: idText(g.readProfileNote?.(id)) || "Only you can see personal notes." }),
+  );
+  const toggle = note.querySelector<HTMLButtonElement>(".profile-note-toggle");
+  const noteText = note.querySelector<HTMLElement>(".profile-note-text");
+  toggle?.addEventListener("click", () => {
+    const open = toggle.getAttribute("aria-expanded") !== "true";
+    toggle.setAttribute("aria-expanded", String(open));
+    if (noteText) noteText.hidden = !open;
+  });
+  const actions = el(
+    "div",
+    { class: "dm-profile-actions" },
+    el("button", { type: "button", class: "btn btn-primary", text: "Call friend", on: { click: () => quietly(() => g.joinDirectVoiceCall?.()) } }),
+    el("button", {
+      type: "button",
+      class: "btn",
+      text: pinned ? "Unpin" : "Pin",
+      on: {
+        click: () => {
+          quietly(() => g.togglePinnedDm?.(id));
+          globalThis.renderDirectProfile(friend);
+        },
+      },
+    }),
+  );
+  let rendered: unknown;
+  try {
+    rendered = g.renderProfileCardTemplate(card, friend, { includeRoles: false, includeModHistory: false });
+  } catch (error) {
+    console.warn("Profile card failed", error);
+  }
+  if (!rendered) return;
+  // The note follows the card's rule for profile notes.
+  const prefs = (globalThis as { preferences?: { showProfileNotes?: unknown } }).preferences;
+  if (prefs?.showProfileNotes !== false) card.appendChild(note);
+  card.appendChild(actions);
+}
+
+Object.assign(globalThis, { openChannel, renderServerWelcome, renderDirectWelcome, renderDirectProfile });

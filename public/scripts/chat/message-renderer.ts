@@ -1,1 +1,750 @@
-export {};
+// The message list (#messages) of the open channel or direct thread: how a record becomes an
+// article (de-duplication, system lines, grouping within 5 minutes), the article's identity line
+// and action bar with their gates, re-rendering, the brief deleted state, and scrolling. The list
+// follows new messages only while the reader is at its end (or the message is their own); a
+// reader who has scrolled up into history stays there and is told how many messages are new.
+import type { ChannelRecord, ServerDetails } from "../types/server";
+import type { MessageRecord } from "../types/message";
+import type { UserRecord } from "../types/user";
+
+export const GROUP_WINDOW_MS = 300_000;
+export const DELETED_REMOVAL_DELAY_MS = 4000;
+/** How close to the end of the list (in pixels) still counts as reading the latest messages. */
+const FOLLOW_THRESHOLD_PX = 80;
+const SCROLL_REPEAT_DELAYS_MS = [80, 240];
+
+export interface MessageGates {
+  canEdit: boolean;
+  canDelete: boolean;
+  canModerate: boolean;
+  canReact: boolean;
+  canWarn: boolean;
+  canTimeout: boolean;
+}
+
+export interface RenderMessagesOptions {
+  /** Draws the welcome card of an empty list (called after the list has been emptied). */
+  welcome?: () => void;
+  /** Keep a reader who has scrolled up where they are (a redraw of the same view). */
+  preserveReaderPosition?: boolean;
+}
+
+/** Operations of other components; each is called only when it is defined. */
+interface RendererNeighbours {
+  lastRenderedMessages?: Map<string, MessageRecord>;
+  me?: UserRecord | null;
+  activeServerDetails?: ServerDetails | null;
+  activeChannelId?: string | number | null;
+  preferences?: Record<string, unknown>;
+  rememberProfileActivity?: (message: MessageRecord) => unknown;
+  markPresenceOnUser?: (user: Record<string, unknown>) => Record<string, unknown>;
+  findKnownUser?: (userIdOrName: unknown) => unknown;
+  openUserProfilePopout?: (user: unknown, anchor: HTMLElement, options?: { toggle?: boolean }) => unknown;
+  renderMessageContent?: (paragraph: HTMLElement, message: MessageRecord) => unknown;
+  isBlockedDirectAuthor?: (message: MessageRecord, authorId: unknown) => boolean;
+  messageMentionReason?: (message: MessageRecord) => string | null;
+  getMentionReason?: (message: MessageRecord) => unknown;
+  renderInvitePreviews?: (article: HTMLElement, message: MessageRecord) => unknown;
+  renderReplyPreview?: (article: HTMLElement, message: MessageRecord) => unknown;
+  renderBotEmbed?: (article: HTMLElement, message: MessageRecord) => unknown;
+  renderBotComponents?: (article: HTMLElement, message: MessageRecord) => unknown;
+  renderReactions?: (article: HTMLElement, message: MessageRecord) => unknown;
+  startReplyToMessage?: (message: MessageRecord, article: HTMLElement) => unknown;
+  openReactionMenu?: (event: MouseEvent, messageId: string, kind: string, anchor?: HTMLElement) => unknown;
+  editMessage?: (id: string, kind: string, current: string) => unknown;
+  deleteMessage?: (id: string, kind: string) => unknown;
+  openMessageContextMenu?: (event: MouseEvent, messageId: string, kind: string, content: string, permissions: MessageGates & { message: MessageRecord }) => unknown;
+  canUseCurrentChannelPermission?: (permission: string, channel?: ChannelRecord | null) => boolean;
+  canManageCurrentServer?: (permission: string) => boolean;
+  guarded?: (action: () => unknown, fallback?: string) => Promise<void>;
+  [name: string]: unknown;
+}
+const g = globalThis as unknown as RendererNeighbours;
+
+// ---- small readers ----
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+function idText(value: unknown): string {
+  return value === null || value === undefined ? "" : text(value);
+}
+
+function explicitKind(message: MessageRecord): "channel" | "direct" | "" {
+  const kind = message.message_kind || message.messageKind;
+  return kind === "direct" || kind === "channel" ? kind : "";
+}
+
+function kindOf(message: MessageRecord, current?: string): "channel" | "direct" {
+  const kind = explicitKind(message);
+  if (kind) return kind;
+  if (current === "direct" || current === "channel") return current;
+  return idText(message.thread_id ?? message.threadId) ? "direct" : "channel";
+}
+
+function authorIdOf(message: MessageRecord): string {
+  return idText(message.author_id ?? message.authorId);
+}
+
+function authorNameOf(message: MessageRecord): string {
+  return text(message.author_username ?? message.authorUsername).trim();
+}
+
+/** The creation time as text: the record's, else now. A number is read as milliseconds. */
+function createdAtOf(message: MessageRecord): string {
+  const value = message.created_at ?? message.createdAt;
+  if (typeof value === "string" && value.trim()) return value;
+  if (typeof value === "number" && Number.isFinite(value)) {
+    const date = new Date(value);
+    if (!Number.isNaN(date.getTime())) return date.toISOString();
+  }
+  return new Date().toISOString();
+}
+
+function isDeleted(message: MessageRecord): boolean {
+  return Boolean(message.deleted || message.deleted_at || message.deletedAt);
+}
+
+function isPinned(message: MessageRecord): boolean {
+  return Boolean(message.pinned || message.pinned_at || message.pinnedAt);
+}
+
+function signedInUserId(): string {
+  return g.me ? idText(g.me.id) : "";
+}
+
+function quietly(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
+  } catch (error) {
+    console.warn("Message list helper failed", error);
+  }
+}
+
+function messagesList(): HTMLElement | null {
+  return document.getElementById("messages");
+}
+
+/** The map of records on screen; `appendMessage` creates it when absent. */
+function renderedMap(): Map<string, MessageRecord> {
+  if (!(g.lastRenderedMessages instanceof Map)) g.lastRenderedMessages = new Map();
+  return g.lastRenderedMessages;
+}
+
+// Ids whose article was removed after its deleted state, per map: a late create must not bring them back.
+const removedIds = new WeakMap<Map<string, MessageRecord>, Set<string>>();
+
+function removedFor(map: Map<string, MessageRecord>): Set<string> {
+  let set = removedIds.get(map);
+  if (!set) {
+    set = new Set();
+    removedIds.set(map, set);
+  }
+  return set;
+}
+
+// Articles by message id, so appending stays cheap however long the list gets. An entry counts
+// only while its article is still a child of the list.
+const articleIndex = new Map<string, HTMLElement>();
+
+function indexedArticle(list: HTMLElement, id: string): HTMLElement | null {
+  const found = articleIndex.get(id);
+  if (found && found.parentNode === list && found.dataset.messageId === id) return found;
+  if (found) articleIndex.delete(id);
+  return null;
+}
+
+function isArticle(node: Element | null): node is HTMLElement {
+  return !!node && node instanceof HTMLElement && node.classList.contains("message") && node.dataset.messageId !== undefined;
+}
+
+/** The last article of the list, a system line included; welcome cards and the divider do not count. */
+function lastArticleIn(list: HTMLElement): HTMLElement | null {
+  for (let node = list.lastElementChild; node; node = node.previousElementSibling) {
+    if (isArticle(node)) return node;
+  }
+  return null;
+}
+
+/** Welcome cards and the list's loading or error state go once a message arrives. */
+function removeWelcomeCards(list: HTMLElement): void {
+  // They are drawn into an empty list, so they stand before the first article.
+  let node = list.firstElementChild;
+  while (node && !isArticle(node)) {
+    const next = node.nextElementSibling;
+    if (node.classList.contains("server-welcome") || node.classList.contains("messages-state")) node.remove();
+    node = next;
+  }
+}
+
+function hideTypingIndicator(): void {
+  const indicator = document.getElementById("typingIndicator");
+  if (!indicator) return;
+  indicator.hidden = true;
+  indicator.classList.add("hidden");
+}
+
+// ---- scrolling ----
+
+interface ScrollState {
+  /** The reader is at the end of the list (or was put there and has not scrolled up since). */
+  atBottom: boolean;
+  /** The scroll position this code last set. */
+  lastSetTop: number;
+  /** Messages appended while the reader was up in history. */
+  unseen: number;
+  microtask: boolean;
+  frame: number | null;
+  timers: ReturnType<typeof setTimeout>[];
+}
+
+const scrollStates = new WeakMap<HTMLElement, ScrollState>();
+let batchDepth = 0;
+
+function scrollState(list: HTMLElement): ScrollState {
+  let state = scrollStates.get(list);
+  if (!state) {
+    state = { atBottom: true, lastSetTop: 0, unseen: 0, microtask: false, frame: null, timers: [] };
+    scrollStates.set(list, state);
+    list.addEventListener("scroll", () => onListScroll(list), { passive: true });
+  }
+  return state;
+}
+
+function distanceFromBottom(list: HTMLElement): number {
+  return list.scrollHeight - list.scrollTop - list.clientHeight;
+}
+
+function onListScroll(list: HTMLElement): void {
+  const state = scrollState(list);
+  // Content that grew after a programmatic scroll (images loading) does not mean the reader left.
+  state.atBottom = distanceFromBottom(list) <= FOLLOW_THRESHOLD_PX || (state.lastSetTop > 0 && list.scrollTop >= state.lastSetTop - 2);
+  if (state.atBottom) clearUnseen(list);
+}
+
+function newMessagesBar(list: HTMLElement, create: boolean): HTMLButtonElement | null {
+  const existing = document.getElementById("newMessagesBar") as HTMLButtonElement | null;
+  if (existing || !create) return existing;
+  const bar = el(
+    "button",
+    {
+      id: "newMessagesBar",
+      type: "button",
+      class: "new-messages-bar",
+      hidden: true,
+      attrs: { "aria-live": "polite" },
+      on: { click: () => globalThis.scrollMessagesToBottom() },
+    },
+    el("span", { class: "new-messages-count" }),
+    el("span", { class: "new-messages-jump", text: "Jump to latest" }),
+  );
+  const composerArea = list.parentElement?.querySelector(".composer-area");
+  if (composerArea) composerArea.insertBefore(bar, composerArea.firstChild);
+  else list.after(bar);
+  return bar;
+}
+
+function clearUnseen(list: HTMLElement): void {
+  const state = scrollState(list);
+  state.unseen = 0;
+  const bar = newMessagesBar(list, false);
+  if (bar) bar.hidden = true;
+}
+
+function noteUnseen(list: HTMLElement): void {
+  const state = scrollState(list);
+  state.unseen += 1;
+  const bar = newMessagesBar(list, true);
+  if (!bar) return;
+  const count = bar.querySelector(".new-messages-count");
+  if (count) count.textContent = `${state.unseen} new message${state.unseen === 1 ? "" : "s"}`;
+  bar.hidden = false;
+}
+
+function applyBottom(list: HTMLElement): void {
+  const state = scrollState(list);
+  if (!state.atBottom) return;
+  list.scrollTop = list.scrollHeight;
+  state.lastSetTop = list.scrollTop;
+}
+
+/**
+ * Scrolls the list to its end, and again at the next display frame, after 80 ms and after 240 ms
+ * (images and late content). Calls in one burst share one layout: the first scroll runs once the
+ * current task's appends are done. A reader who scrolls up before a repeat is left alone.
+ */
+export function scrollMessagesToBottom(): void {
+  const list = messagesList();
+  if (!list) return;
+  const state = scrollState(list);
+  state.atBottom = true;
+  clearUnseen(list);
+  if (!state.microtask) {
+    state.microtask = true;
+    queueMicrotask(() => {
+      state.microtask = false;
+      applyBottom(list);
+    });
+  }
+  if (state.frame !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(state.frame);
+  for (const timer of state.timers) clearTimeout(timer);
+  state.frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => applyBottom(list)) : null;
+  state.timers = SCROLL_REPEAT_DELAYS_MS.map((delay) => setTimeout(() => applyBottom(list), delay));
+}
+
+/** Follows a new article when the reader is at the end, the list was empty, or the message is their own. */
+function followNewArticle(list: HTMLElement, wasEmpty: boolean, authorId: string): void {
+  if (batchDepth > 0) return;
+  const own = authorId !== "" && authorId === signedInUserId();
+  if (wasEmpty || own || scrollState(list).atBottom) globalThis.scrollMessagesToBottom();
+  else noteUnseen(list);
+}
+
+// ---- articles ----
+
+export function isPlainSystemMessage(message: MessageRecord | null | undefined): boolean {
+  if (!isRecord(message)) return false;
+  const type = text(message.message_type ?? message.messageType).toLowerCase();
+  return authorIdOf(message) === "system" || type === "system" || type === "welcome";
+}
+
+/** One action bar button: the label as its text, the title as its tooltip. */
+export function createMessageActionButton(label: string, title: string, onClick: (event: MouseEvent) => unknown, extraClass = ""): HTMLButtonElement {
+  return el("button", {
+    type: "button",
+    class: ["message-action-icon", extraClass],
+    text: label,
+    title,
+    attrs: { "aria-label": title },
+    on: {
+      click: (event: Event) => {
+        event.stopPropagation();
+        onClick(event as MouseEvent);
+      },
+    },
+  });
+}
+
+function withinGroupWindow(previous: string | undefined, current: string): boolean {
+  const before = Date.parse(previous ?? "");
+  const now = Date.parse(current);
+  if (!Number.isFinite(before) || !Number.isFinite(now)) return false;
+  // An older message (negative difference) still groups.
+  return now - before < GROUP_WINDOW_MS;
+}
+
+function blockedAuthor(message: MessageRecord, authorId: string): boolean {
+  try {
+    return typeof g.isBlockedDirectAuthor === "function" && g.isBlockedDirectAuthor(message, authorId) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A new article for the record, not yet in the list; it continues the previous author's group when it may. */
+export function createMessageArticle(list: HTMLElement, message: MessageRecord, authorId: string, createdAt: string): HTMLElement {
+  const previous = lastArticleIn(list);
+  const author = idText(authorId);
+  const groups = !!previous && !!previous.dataset.authorId && previous.dataset.authorId === author && withinGroupWindow(previous.dataset.createdAt, createdAt);
+  const kind = kindOf(message);
+  const avatar = el("div", { class: "small-avatar message-avatar" });
+  const meta = el(
+    "div",
+    { class: "message-meta" },
+    el("span", { class: "message-author" }),
+    el("time", { class: "message-time" }),
+  );
+  const body = el(
+    "div",
+    { class: "message-body" },
+    meta,
+    el("button", { type: "button", class: "message-reply-preview", hidden: true }),
+    el("p", { class: "message-content" }),
+    el("div", { class: "message-embed" }),
+    el("div", { class: "message-bot-components" }),
+    el("div", { class: "message-reactions" }),
+  );
+  return el(
+    "article",
+    {
+      class: [
+        "message",
+        groups && "message-compact",
+        isDeleted(message) && "message-deleted-visible",
+        blockedAuthor(message, author) && "message-blocked-collapsed",
+      ].filter(Boolean) as string[],
+      dataset: {
+        messageId: idText(message.id),
+        messageKind: kind,
+        authorId: author,
+        createdAt,
+        canGroup: groups ? "1" : "0",
+      },
+    },
+    avatar,
+    body,
+    el("div", { class: "message-actions" }),
+  );
+}
+
+function profileTrigger(element: HTMLElement, profileUser: unknown, authorId: string): void {
+  element.dataset.profileUserId = authorId;
+  element.tabIndex = 0;
+  element.setAttribute("role", "button");
+  const open = () => g.openUserProfilePopout?.(profileUser, element, { toggle: true });
+  element.addEventListener("click", (event) => {
+    event.stopPropagation();
+    open();
+  });
+  element.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    open();
+  });
+}
+
+/** The avatar and the author's name, both opening the author's profile. */
+export function renderMessageIdentity(article: HTMLElement, message: MessageRecord, authorId: string, _createdAt?: string): void {
+  const name = authorNameOf(message) || "user";
+  const bot = Boolean(message.author_bot || message.authorBot || message.bot || message.isBot);
+  let author: Record<string, unknown> = {
+    id: authorId,
+    username: name,
+    displayName: text(message.author_display_name ?? message.authorDisplayName) || name,
+    avatarUrl: text(message.author_avatar_url ?? message.authorAvatarUrl),
+    bot,
+    isBot: bot,
+  };
+  try {
+    const marked = g.markPresenceOnUser?.(author);
+    if (isRecord(marked)) author = marked;
+  } catch {
+    // presence is decoration
+  }
+  let profileUser: unknown = author;
+  try {
+    profileUser = (authorId && g.findKnownUser?.(authorId)) || author;
+  } catch {
+    profileUser = author;
+  }
+  const avatar = article.querySelector<HTMLElement>(".message-avatar");
+  if (avatar) {
+    globalThis.renderAvatar(avatar, author, "small-avatar message-avatar");
+    avatar.setAttribute("aria-label", `Open ${name} profile`);
+    profileTrigger(avatar, profileUser, authorId);
+  }
+  const nameElement = article.querySelector<HTMLElement>(".message-author");
+  if (nameElement) {
+    nameElement.textContent = name;
+    profileTrigger(nameElement, profileUser, authorId);
+  }
+}
+
+function timeText(value: string): { label: string; iso: string } {
+  const date = new Date(value);
+  const valid = Number.isNaN(date.getTime()) ? new Date() : date;
+  let label: string;
+  try {
+    label = valid.toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+  } catch {
+    label = valid.toLocaleString();
+  }
+  return { label, iso: valid.toISOString() };
+}
+
+function renderTime(article: HTMLElement, message: MessageRecord): void {
+  const time = article.querySelector<HTMLTimeElement>(".message-time");
+  if (!time) return;
+  const edited = text(message.edited_at ?? message.editedAt);
+  const created = text(message.created_at ?? message.createdAt) || article.dataset.createdAt || "";
+  const { label, iso } = timeText(edited || created);
+  time.textContent = edited ? `${label} - edited` : label;
+  time.dateTime = iso;
+  time.title = new Date(iso).toLocaleString();
+}
+
+function contentParagraph(article: HTMLElement): HTMLElement | null {
+  return article.querySelector<HTMLElement>(".message-content, .system-message-body p");
+}
+
+const ENCRYPTION_TITLES: Record<string, string> = {
+  decrypted: "End-to-end encrypted",
+  legacy: "Legacy message sent before end-to-end encryption",
+};
+
+/** Brings an article in line with a (newer) record. */
+export function renderMessageArticle(article: HTMLElement | null | undefined, message: MessageRecord | null | undefined): void {
+  if (!article || !isRecord(message)) return;
+  const paragraph = contentParagraph(article);
+  if (article.classList.contains("system-message")) {
+    if (paragraph) quietly(() => globalThis.renderMessageContent(paragraph, message));
+    return;
+  }
+  article.dataset.messageKind = kindOf(message, article.dataset.messageKind);
+  const id = idText(message.id);
+  if (id) article.dataset.messageId = id;
+  article.dataset.authorUsername = authorNameOf(message) || article.dataset.authorUsername || "user";
+  article.dataset.encryptionState = text(message.encryptionState);
+
+  article.removeAttribute("title");
+  if (explicitKind(message) === "direct") {
+    article.title = ENCRYPTION_TITLES[text(message.encryptionState)] || "Encrypted message unavailable";
+  }
+  if (paragraph && !article.classList.contains("message-editing")) {
+    quietly(() => globalThis.renderMessageContent(paragraph, message));
+  }
+  if (typeof g.renderInvitePreviews === "function") quietly(() => g.renderInvitePreviews?.(article, message));
+
+  if (isDeleted(message)) {
+    article.classList.add("message-deleted-visible");
+    const deletedText = text(message.deletedContent ?? message.deleted_content);
+    if (deletedText) article.title = `Deleted message: ${deletedText}`;
+  }
+  article.classList.toggle("message-blocked-collapsed", blockedAuthor(message, authorIdOf(message) || article.dataset.authorId || ""));
+  article.classList.toggle("message-pinned", isPinned(message));
+
+  for (const name of ["renderReplyPreview", "renderBotEmbed", "renderBotComponents", "renderReactions"] as const) {
+    const render = g[name] as ((article: HTMLElement, message: MessageRecord) => unknown) | undefined;
+    if (typeof render === "function") quietly(() => render(article, message));
+  }
+  renderTime(article, message);
+}
+
+function openTextChannel(): ChannelRecord | null {
+  const details = g.activeServerDetails;
+  const activeId = idText(g.activeChannelId);
+  if (!details || !activeId || !Array.isArray(details.channels)) return null;
+  return details.channels.find((channel) => isRecord(channel) && idText(channel.id) === activeId && channel.type === "text") ?? null;
+}
+
+function ask(run: () => unknown, fallback: boolean): boolean {
+  try {
+    const answer = run();
+    return typeof answer === "boolean" ? answer : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function serverGate(owner: boolean, permission: string): boolean {
+  return owner || ask(() => g.canManageCurrentServer?.(permission), false);
+}
+
+/** The gates of an article, computed once when it is appended. */
+export function messageGates(article: HTMLElement, message: MessageRecord, authorId: string): MessageGates {
+  const myId = signedInUserId();
+  const own = authorId !== "" && authorId === myId;
+  const server = g.activeServerDetails?.server;
+  const owner = !!myId && !!server && idText(server.owner_id ?? server.ownerId) === myId;
+  const channel = (article.dataset.messageKind || kindOf(message)) === "channel";
+  const canReact =
+    !channel ||
+    typeof g.canUseCurrentChannelPermission !== "function" ||
+    ask(() => g.canUseCurrentChannelPermission?.("addReactions", openTextChannel()), true);
+  const canModerate = channel && serverGate(owner, "manageMessages");
+  return {
+    canReact,
+    canModerate,
+    canWarn: channel && serverGate(owner, "warnMembers"),
+    canTimeout: channel && serverGate(owner, "timeoutMembers"),
+    canEdit: own,
+    canDelete: own || canModerate,
+  };
+}
+
+function run(action: () => unknown, fallback: string): void {
+  if (typeof g.guarded === "function") void g.guarded(action, fallback);
+  else quietly(action);
+}
+
+/**
+ * The action bar and the message menu hook. An action is drawn only when its gate holds and the
+ * component that carries it out has loaded.
+ */
+export function renderMessageActions(article: HTMLElement, message: MessageRecord, authorId: string): MessageGates {
+  const gates = messageGates(article, message, authorId);
+  const bar = article.querySelector<HTMLElement>(".message-actions");
+  const id = idText(message.id);
+  const kind = () => article.dataset.messageKind || "channel";
+  const currentText = () => contentParagraph(article)?.textContent ?? "";
+  if (bar) {
+    bar.replaceChildren();
+    if (typeof g.startReplyToMessage === "function") {
+      bar.appendChild(createMessageActionButton("Reply", "Reply", () => g.startReplyToMessage?.(message, article)));
+    }
+    if (gates.canReact && typeof g.openReactionMenu === "function") {
+      bar.appendChild(
+        createMessageActionButton("+", "Add reaction", (event) => g.openReactionMenu?.(event, id, kind(), event.currentTarget as HTMLElement)),
+      );
+    }
+    if (gates.canEdit && id && typeof g.editMessage === "function") {
+      bar.appendChild(createMessageActionButton("Edit", "Edit message", () => g.editMessage?.(id, kind(), currentText())));
+    }
+    if (gates.canDelete && id && typeof g.deleteMessage === "function") {
+      bar.appendChild(
+        createMessageActionButton("Delete", "Delete message", () => run(() => g.deleteMessage?.(id, kind()), "Unable to delete message."), "danger"),
+      );
+    }
+  }
+  article.addEventListener("contextmenu", (event) => {
+    if (typeof g.openMessageContextMenu !== "function" || article.classList.contains("message-editing")) return;
+    event.preventDefault();
+    g.openMessageContextMenu(event, id, kind(), currentText(), { ...gates, message });
+  });
+  return gates;
+}
+
+/** A system line: one paragraph, no identity, actions or extras. */
+export function appendSystemMessage(list: HTMLElement, message: MessageRecord, createdAt: string): HTMLElement {
+  const paragraph = el("p");
+  const article = el(
+    "article",
+    {
+      class: "message system-message",
+      dataset: { messageId: idText(message.id), messageKind: kindOf(message), authorId: "system", createdAt },
+    },
+    el("div", { class: "system-message-body" }, paragraph),
+  );
+  quietly(() => globalThis.renderMessageContent(paragraph, message));
+  list.appendChild(article);
+  return article;
+}
+
+function mentionsUser(message: MessageRecord): boolean {
+  try {
+    if (typeof g.messageMentionReason === "function") return !!g.messageMentionReason(message);
+    return typeof g.getMentionReason === "function" && !!g.getMentionReason(message);
+  } catch {
+    return false;
+  }
+}
+
+/** Adds one record at the end of the list; a record already shown only replaces the stored copy. */
+export function appendMessage(message: MessageRecord | null | undefined): void {
+  if (!isRecord(message)) return;
+  const map = renderedMap();
+  const id = idText(message.id);
+  if (id && removedFor(map).has(id)) return;
+  if (id) map.set(id, message);
+  quietly(() => g.rememberProfileActivity?.(message));
+  const list = messagesList();
+  if (!list) return;
+  removeWelcomeCards(list);
+  hideTypingIndicator();
+  if (id && indexedArticle(list, id)) return;
+
+  const authorId = authorIdOf(message);
+  const createdAt = createdAtOf(message);
+  const wasEmpty = !lastArticleIn(list);
+
+  if (isPlainSystemMessage(message)) {
+    const line = appendSystemMessage(list, message, createdAt);
+    if (id) articleIndex.set(id, line);
+    followNewArticle(list, wasEmpty, "");
+    return;
+  }
+
+  const article = createMessageArticle(list, message, authorId, createdAt);
+  renderMessageIdentity(article, message, authorId, createdAt);
+  globalThis.renderMessageArticle(article, message);
+  if (mentionsUser(message)) article.classList.add("message-mentioned");
+  if (article.dataset.canGroup === "1") {
+    article.querySelector(".message-avatar")?.classList.add("hidden-avatar");
+    article.querySelector(".message-meta")?.classList.add("visually-hidden-meta");
+  }
+  renderMessageActions(article, message, authorId);
+  list.appendChild(article);
+  if (id) articleIndex.set(id, article);
+  followNewArticle(list, wasEmpty, authorId);
+}
+
+/**
+ * Empties the list, starts a new `lastRenderedMessages` map and appends every record in order
+ * (one record that cannot be drawn does not stop the others), then scrolls to the end, or keeps
+ * a reader who had scrolled up in place when asked to.
+ */
+export function renderMessages(messages: unknown, options: RenderMessagesOptions = {}): void {
+  const list = messagesList();
+  if (!list) return;
+  const state = scrollState(list);
+  const keep = options.preserveReaderPosition === true && !state.atBottom && list.childElementCount > 0;
+  const previousTop = list.scrollTop;
+  list.replaceChildren();
+  articleIndex.clear();
+  g.lastRenderedMessages = new Map();
+  clearUnseen(list);
+  const records = Array.isArray(messages) ? messages : [];
+  if (!records.length && options.welcome) quietly(options.welcome);
+  batchDepth += 1;
+  try {
+    for (const record of records) {
+      try {
+        globalThis.appendMessage(record as MessageRecord);
+      } catch (error) {
+        console.warn("Unable to show a message", error);
+      }
+    }
+  } finally {
+    batchDepth -= 1;
+  }
+  if (keep) {
+    list.scrollTop = previousTop;
+    state.atBottom = false;
+  } else {
+    globalThis.scrollMessagesToBottom();
+  }
+}
+
+/** Removes an article after the delay, once. */
+export function removeDeletedMessageSoon(article: HTMLElement, delay = DELETED_REMOVAL_DELAY_MS): void {
+  if (!article || article.dataset.deletedRemovalScheduled === "1") return;
+  article.dataset.deletedRemovalScheduled = "1";
+  const map = renderedMap();
+  setTimeout(() => {
+    const id = article.dataset.messageId;
+    if (id) {
+      removedFor(map).add(id);
+      if (articleIndex.get(id) === article) articleIndex.delete(id);
+    }
+    article.remove();
+  }, delay);
+}
+
+/** "Message deleted." for a moment, then the article goes. */
+export function showMessageDeletedBriefly(article: HTMLElement | null | undefined): void {
+  if (!article) return;
+  const paragraph = contentParagraph(article);
+  if (paragraph) {
+    paragraph.classList.remove("encrypted-message-pending", "blocked-message-copy");
+    paragraph.textContent = "Message deleted.";
+  }
+  article.querySelector(".message-actions")?.replaceChildren();
+  article.classList.add("message-deleted");
+  removeDeletedMessageSoon(article);
+}
+
+if (!(g.lastRenderedMessages instanceof Map)) g.lastRenderedMessages = new Map();
+
+Object.assign(globalThis, {
+  appendMessage,
+  renderMessages,
+  renderMessageArticle,
+  showMessageDeletedBriefly,
+  scrollMessagesToBottom,
+  isPlainSystemMessage,
+  createMessageArticle,
+  renderMessageIdentity,
+  renderMessageActions,
+  messageGates,
+  appendSystemMessage,
+  createMessageActionButton,
+  removeDeletedMessageSoon,
+});

@@ -282,7 +282,8 @@ export function toggleServerMenu(force?: boolean): void {
 
 /** Closes the menu; does nothing when it is closed already. */
 export function closeServerMenu(): void {
-  g.toggleServerMenu ? g.toggleServerMenu(false) : toggleServerMenu(false);
+  if (typeof g.toggleServerMenu === "function") g.toggleServerMenu(false);
+  else toggleServerMenu(false);
 }
 
 /**

@@ -165,17 +165,30 @@ function attributeSelector(attribute: string, value: string): string {
   return `[${attribute}="${escaped}"]`;
 }
 
-/** Gives the open view's row in the channel or direct-message list the mark `has-draft` while it holds a draft. */
-export function syncDraftMarkersForActiveView(): void {
-  const threadId = idText(globalThis.activeDirectThreadId);
-  if (threadId) {
-    markRows(attributeSelector("data-thread-id", threadId), hasDraftForDirectThread(threadId));
+/** Gives a view's row in the channel or direct-message list the mark `has-draft` while it holds a draft. */
+export function syncDraftMarkerForKey(key: unknown): void {
+  const name = idText(key);
+  if (name.startsWith("direct:")) {
+    const threadId = name.slice("direct:".length);
+    if (threadId) markRows(attributeSelector("data-thread-id", threadId), hasDraftForDirectThread(threadId));
     return;
   }
-  const channelId = idText(globalThis.activeChannelId);
+  if (!name.startsWith("channel:")) return;
+  const channelId = name.slice("channel:".length);
   if (!channelId) return;
   const selector = attributeSelector("data-channel-id", channelId);
   markRows(document.getElementById("channelList") ? `#channelList ${selector}` : selector, hasDraftForChannel(channelId));
+}
+
+/** The draft mark of the open view's row. */
+export function syncDraftMarkersForActiveView(): void {
+  const threadId = idText(globalThis.activeDirectThreadId);
+  if (threadId) {
+    syncDraftMarkerForKey(`direct:${threadId}`);
+    return;
+  }
+  const channelId = idText(globalThis.activeChannelId);
+  if (channelId) syncDraftMarkerForKey(`channel:${channelId}`);
 }
 
 /**
@@ -485,6 +498,7 @@ Object.assign(globalThis, {
   hasDraftForChannel,
   hasDraftForDirectThread,
   syncDraftMarkersForActiveView,
+  syncDraftMarkerForKey,
   saveDraftForKey,
   clearDraftForKey,
   saveActiveDraft,
