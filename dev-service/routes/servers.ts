@@ -80,17 +80,17 @@ export function createServerWithDefaults(
       store.createRole(server, { name, color });
     }
   }
-  const specs = input.channels ?? [
+  const plans = input.channels ?? [
     { name: "Text Channels", type: "category" },
     { name: "general", type: "text", parentName: "Text Channels" },
     { name: "Voice Channels", type: "category" },
     { name: "General", type: "voice", parentName: "Voice Channels" },
   ];
   const channels: ChannelRecord[] = [];
-  for (const spec of specs) {
-    const type = CHANNEL_TYPES.has(spec.type) ? spec.type : "text";
-    const parent = spec.parentName ? channels.find((c) => c.type === "category" && c.name === spec.parentName) : undefined;
-    channels.push(store.createChannel(server, { name: channelName(spec.name, type), type, parentChannelId: parent?.id ?? null }));
+  for (const plan of plans) {
+    const type = CHANNEL_TYPES.has(plan.type) ? plan.type : "text";
+    const parent = plan.parentName ? channels.find((c) => c.type === "category" && c.name === plan.parentName) : undefined;
+    channels.push(store.createChannel(server, { name: channelName(plan.name, type), type, parentChannelId: parent?.id ?? null }));
   }
   return { server, channels };
 }

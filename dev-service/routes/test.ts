@@ -105,15 +105,15 @@ function createSession(ctx: RouteContext): Reply {
 
 function createServer(ctx: RouteContext): Reply {
   const owner = userParam(ctx, ctx.body.ownerId);
-  const specs = Array.isArray(ctx.body.channels)
+  const plans = Array.isArray(ctx.body.channels)
     ? ctx.body.channels.map((raw) => {
-        const spec = check.object(raw);
-        return { name: check.text(spec.name), type: check.text(spec.type) || "text", parentName: check.text(spec.parentName) || undefined };
+        const plan = check.object(raw);
+        return { name: check.text(plan.name), type: check.text(plan.type) || "text", parentName: check.text(plan.parentName) || undefined };
       })
     : undefined;
   const { server, channels } = createServerWithDefaults(ctx.store, owner, {
     name: check.text(ctx.body.name) || `Server ${unique()}`,
-    channels: specs,
+    channels: plans,
     blockedWords: Array.isArray(ctx.body.blockedWords) ? ctx.body.blockedWords.map(String) : undefined,
     createAdminRole: check.bool(ctx.body.createAdminRole),
     createModeratorRole: check.bool(ctx.body.createModeratorRole),

@@ -299,6 +299,63 @@ declare var leaveServerFromMenu: typeof import("./servers/server-menu").leaveSer
 
 // --- chat/* ---
 
+// --- chat/chat-channel ---
+declare var openChannel: typeof import("./chat/chat-channel").openChannel;
+declare var renderServerWelcome: typeof import("./chat/chat-channel").renderServerWelcome;
+declare var renderDirectWelcome: typeof import("./chat/chat-channel").renderDirectWelcome;
+declare var renderDirectProfile: typeof import("./chat/chat-channel").renderDirectProfile;
+
+// --- chat/unread/unread-state ---
+declare var markChannelUnread: typeof import("./chat/unread/unread-state").markChannelUnread;
+declare var markDirectUnread: typeof import("./chat/unread/unread-state").markDirectUnread;
+declare var clearChannelUnread: typeof import("./chat/unread/unread-state").clearChannelUnread;
+declare var clearServerUnread: typeof import("./chat/unread/unread-state").clearServerUnread;
+declare var clearDirectUnread: typeof import("./chat/unread/unread-state").clearDirectUnread;
+declare var serverHasUnread: typeof import("./chat/unread/unread-state").serverHasUnread;
+declare var channelUnread: typeof import("./chat/unread/unread-state").channelUnread;
+declare var directUnread: typeof import("./chat/unread/unread-state").directUnread;
+declare var renderChannelUnreadBadge: typeof import("./chat/unread/unread-state").renderChannelUnreadBadge;
+declare var renderDirectUnreadBadge: typeof import("./chat/unread/unread-state").renderDirectUnreadBadge;
+declare var renderUnreadJump: typeof import("./chat/unread/unread-state").renderUnreadJump;
+declare var jumpToFirstUnread: typeof import("./chat/unread/unread-state").jumpToFirstUnread;
+declare var markActiveChannelRead: typeof import("./chat/unread/unread-state").markActiveChannelRead;
+declare var trayUnreadTotals: typeof import("./chat/unread/unread-state").trayUnreadTotals;
+declare var updateTrayUnreadState: typeof import("./chat/unread/unread-state").updateTrayUnreadState;
+
+// --- chat/message-content ---
+declare var renderMessageContent: typeof import("./chat/message-content").renderMessageContent;
+declare var isBlockedDirectAuthor: typeof import("./chat/message-content").isBlockedDirectAuthor;
+declare var mentionCandidates: typeof import("./chat/message-content").mentionCandidates;
+declare var loadAttachmentImageUrl: typeof import("./chat/message-content").loadAttachmentImageUrl;
+declare var normalizeAttachmentUrl: typeof import("./chat/message-content").normalizeAttachmentUrl;
+declare var openChatImageViewer: typeof import("./chat/message-content").openChatImageViewer;
+declare var closeChatImageViewer: typeof import("./chat/message-content").closeChatImageViewer;
+declare var renderMessageImage: typeof import("./chat/message-content").renderMessageImage;
+declare var renderMessageLinks: typeof import("./chat/message-content").renderMessageLinks;
+declare var renderMentions: typeof import("./chat/message-content").renderMentions;
+declare var matchMentionAt: typeof import("./chat/message-content").matchMentionAt;
+declare var renderAttachmentLink: typeof import("./chat/message-content").renderAttachmentLink;
+declare var safeLinkDomain: typeof import("./chat/message-content").safeLinkDomain;
+// Why a message concerns the signed-in user (the notification rules' answer once they have loaded).
+declare var messageMentionReason: typeof import("./chat/message-content").messageMentionReason;
+
+// --- chat/message-renderer ---
+// The records on screen by message id; replaced by an empty map whenever a channel or thread opens.
+declare var lastRenderedMessages: Map<string, import("./types/message").MessageRecord>;
+declare var appendMessage: typeof import("./chat/message-renderer").appendMessage;
+declare var renderMessages: typeof import("./chat/message-renderer").renderMessages;
+declare var renderMessageArticle: typeof import("./chat/message-renderer").renderMessageArticle;
+declare var showMessageDeletedBriefly: typeof import("./chat/message-renderer").showMessageDeletedBriefly;
+declare var scrollMessagesToBottom: typeof import("./chat/message-renderer").scrollMessagesToBottom;
+declare var isPlainSystemMessage: typeof import("./chat/message-renderer").isPlainSystemMessage;
+declare var createMessageArticle: typeof import("./chat/message-renderer").createMessageArticle;
+declare var renderMessageIdentity: typeof import("./chat/message-renderer").renderMessageIdentity;
+declare var renderMessageActions: typeof import("./chat/message-renderer").renderMessageActions;
+declare var messageGates: typeof import("./chat/message-renderer").messageGates;
+declare var appendSystemMessage: typeof import("./chat/message-renderer").appendSystemMessage;
+declare var createMessageActionButton: typeof import("./chat/message-renderer").createMessageActionButton;
+declare var removeDeletedMessageSoon: typeof import("./chat/message-renderer").removeDeletedMessageSoon;
+
 // --- chat/message-composer ---
 declare var MESSAGE_MAX_LENGTH: typeof import("./chat/message-composer").MESSAGE_MAX_LENGTH;
 declare var MESSAGE_COMPOSER_MAX_HEIGHT: typeof import("./chat/message-composer").MESSAGE_COMPOSER_MAX_HEIGHT;

@@ -517,7 +517,11 @@ export function messageMentionReason(message: MessageRecord | null | undefined):
     { type: "everyone", id: "everyone", label: "everyone" },
     { type: "everyone", id: "everybody", label: "everybody" },
   ];
-  const details = (globalThis as { activeServerDetails?: { members?: unknown; roles?: unknown } | null }).activeServerDetails;
+  // Roles are known only for the open server, and only its messages can name them.
+  const openDetails = (globalThis as { activeServerDetails?: { server?: Record<string, unknown>; members?: unknown; roles?: unknown } | null })
+    .activeServerDetails;
+  const messageServer = idText(message.server_id ?? message.serverId);
+  const details = openDetails && (!messageServer || messageServer === idText(openDetails.server?.id)) ? openDetails : null;
   const held = new Set<string>();
   if (details && Array.isArray(details.members)) {
     const mine = details.members.find((m) => isRecord(m) && idText(m.userId ?? m.user_id ?? m.id) === myId);
