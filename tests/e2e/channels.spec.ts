@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { baseUrl, createChannel, createRole, createServer, createUser, signInPage, type TestUser } from "../support/service";
+import { baseUrl, createChannel, createInvite, createRole, createServer, createUser, signInPage, type TestUser } from "../support/service";
 
 // The address form of an id (the same 64-bit hash the client uses for its routes).
 function publicRouteId(value: string): string {
@@ -144,4 +144,37 @@ test("a required onboarding shows on opening the server and closes once the serv
   await expect(page.locator("#sideTitle")).toHaveText(name);
   await expect(page.locator("#channelList .channel-item").first()).toBeVisible();
   await expect(page.locator("#serverOnboardingDialog")).toBeHidden();
+});
+
+test("a user who joins by invite sees the server in the rail and a start address opens the channel it names", async ({ browser }) => {
+  const owner = await createUser({ displayName: "Host Hana" });
+  const guest = await createUser({ displayName: "Guest Gil" });
+  const name = `Commons ${Date.now()}`;
+  const server = await createServer(owner, {
+    name,
+    channels: [{ name: "Main", type: "category" }, { name: "welcome", parentName: "Main" }, { name: "plans", parentName: "Main" }],
+  });
+  await createChannel(server, { name: "staff-only", parentName: "Main", permissionOverwrites: { everyone: { viewChannels: "deny" } } });
+  const invite = await createInvite(server, owner);
+
+  const guestPage = await signedIn(browser, guest);
+  await expect(guestPage.locator("#friendsView")).toBeVisible();
+  await expect(guestPage.locator("#serverRail .server-dot")).toHaveCount(0);
+  // The join goes through the client's own HTTP client, as the join dialog does.
+  await guestPage.evaluate((code) => (globalThis as any).api(`/api/servers/invites/${encodeURIComponent(code)}/join`, { method: "POST" }), invite.code);
+  const plans = server.channel("plans");
+  await guestPage.goto(`${baseUrl()}/channels/${publicRouteId(server.id)}/${publicRouteId(plans.id)}`);
+  await expect(guestPage.locator("#contentTitle")).toHaveText("# plans");
+  await expect(guestPage.locator(`#serverRail .server-dot[title="${name}"]`)).toHaveClass(/active/);
+  expect(await channelLayout(guestPage)).toEqual(["[Main]", "welcome", "plans"]);
+  await expect(guestPage.locator("#memberPanel .right-member")).toHaveCount(2);
+
+  const ownerPage = await signedIn(browser, owner);
+  await openServer(ownerPage, name);
+  expect(await channelLayout(ownerPage)).toEqual(["[Main]", "welcome", "plans", "staff-only"]);
+  await expect(ownerPage.locator(".channel-item", { hasText: "staff-only" }).locator(".channel-private-mark")).toHaveCount(1);
+  await expect(ownerPage.locator("#memberPanel .right-member")).toHaveCount(2);
+
+  await guestPage.context().close();
+  await ownerPage.context().close();
 });

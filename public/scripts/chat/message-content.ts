@@ -471,11 +471,14 @@ export function renderMentions(paragraph: HTMLElement, content: string, candidat
   if (!candidates.length || !content.includes("@")) return;
   const matcher = matcherFor(candidates);
   const parts: (Node | string)[] = [];
+  let plain = "";
   let found = false;
   let pos = 0;
   while (pos < content.length) {
     const candidate = content[pos] === "@" ? matchWith(content, pos, matcher) : null;
     if (candidate) {
+      if (plain) parts.push(plain);
+      plain = "";
       parts.push(mentionChip(candidate));
       found = true;
       pos += 1 + candidate.label.length;
@@ -483,9 +486,10 @@ export function renderMentions(paragraph: HTMLElement, content: string, candidat
     }
     const next = content.indexOf("@", pos + 1);
     const end = next === -1 ? content.length : next;
-    parts.push(content.slice(pos, end));
+    plain += content.slice(pos, end);
     pos = end;
   }
+  if (plain) parts.push(plain);
   if (found) paragraph.replaceChildren(...parts);
 }
 
