@@ -157,7 +157,9 @@ export class Hub {
       const channel = this.store.channels.get(roomId.slice("channel:".length));
       if (!channel || !this.store.canInChannel(channel, user.id, "sendMessages")) return;
     }
-    const relayed = { type: "typing:start", roomId, userId: user.id, username: user.username, user: { id: user.id, username: user.username, displayName: user.displayName } };
+    // The name readers show: the sender's own display name, never what the frame claims.
+    const shown = user.displayName || user.username;
+    const relayed = { type: "typing:start", roomId, userId: user.id, username: shown, user: { id: user.id, username: user.username, displayName: user.displayName } };
     for (const other of this.connections.values()) {
       if (other.userId !== user.id && other.rooms.has(roomId)) this.send(other, relayed);
     }

@@ -39,7 +39,7 @@ async function channelServer(owner: TestUser, members: TestUser[] = []) {
 }
 
 test("A's typing shows on B's screen, and A's message reaches both exactly once", async ({ browser }) => {
-  const ann = await createUser();
+  const ann = await createUser({ displayName: "Ann Archer" });
   const bob = await createUser();
   const server = await channelServer(ann, [bob]);
   const room = `channel:${server.channel("general").id}`;

@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 async function pair() {
-  const owner = await seedUser(service);
+  const owner = await seedUser(service, { displayName: "Owner Olga" });
   const member = await seedUser(service);
   const answer = await call(service, "POST", "/__test__/servers", {
     ownerId: owner.user.id,
@@ -85,7 +85,12 @@ describe("rooms and frames", () => {
     const typerTwin = await joinedSocket(service, owner.token, [room]);
     const reader = await joinedSocket(service, member.token, [room]);
     typer.send({ type: "typing:start", roomId: room, userId: member.user.id, username: "someone else" });
-    expect(await reader.next("typing:start")).toMatchObject({ roomId: room, userId: owner.user.id, username: owner.user.username });
+    expect(await reader.next("typing:start")).toMatchObject({
+      roomId: room,
+      userId: owner.user.id,
+      username: "Owner Olga",
+      user: { username: owner.user.username },
+    });
     expect(await typer.collect("typing:start", 100)).toHaveLength(0);
     expect(await typerTwin.collect("typing:start", 0)).toHaveLength(0);
     // Not for a room the sender has not joined.

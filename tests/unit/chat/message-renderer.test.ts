@@ -1,0 +1,375 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import "../../../public/scripts/core/ui-core/dom";
+import "../../../public/scripts/core/ui-core/primitives";
+import "../../../public/scripts/chat/message-content";
+import "../../../public/scripts/chat/message-renderer";
+import "../../../public/scripts/boot/boot-socket/dispatch";
+import type { MessageRecord } from "../../../public/scripts/types/message";
+import { HOSTILE_TEXTS } from "../../support/hostile";
+
+const g = globalThis as any;
+const OPTIONAL = [
+  "startReplyToMessage",
+  "openReactionMenu",
+  "editMessage",
+  "deleteMessage",
+  "openMessageContextMenu",
+  "canManageCurrentServer",
+  "canUseCurrentChannelPermission",
+  "getMentionReason",
+  "renderInvitePreviews",
+  "renderReactions",
+  "rememberProfileActivity",
+  "findKnownUser",
+  "openUserProfilePopout",
+  "markPresenceOnUser",
+  "decryptE2EEMessage",
+  "maybeNotifyForMessage",
+  "noteMessageToolUpdate",
+  "markChannelUnread",
+];
+
+const T0 = Date.parse("2026-03-01T12:00:00.000Z");
+const at = (ms: number) => new Date(T0 + ms).toISOString();
+let seq = 0;
+
+function msg(extra: Partial<MessageRecord> = {}): MessageRecord {
+  seq += 1;
+  return { id: `m${seq}`, message_kind: "channel", channel_id: "c1", author_id: "10", author_username: "ann", content: `text ${seq}`, created_at: at(seq * 1000), ...extra };
+}
+
+function list(): HTMLElement {
+  return document.getElementById("messages")!;
+}
+
+function articles(): HTMLElement[] {
+  return Array.from(list().querySelectorAll<HTMLElement>("article[data-message-id]"));
+}
+
+/** Gives the list a fixed geometry: a 500 px window onto `height` px of content. */
+function geometry(height: () => number) {
+  let top = 0;
+  Object.defineProperty(list(), "clientHeight", { configurable: true, get: () => 500 });
+  Object.defineProperty(list(), "scrollHeight", { configurable: true, get: height });
+  Object.defineProperty(list(), "scrollTop", {
+    configurable: true,
+    get: () => top,
+    set: (value: number) => {
+      top = Math.max(0, Math.min(value, height() - 500));
+    },
+  });
+  return {
+    scrollTo(value: number) {
+      list().scrollTop = value;
+      list().dispatchEvent(new Event("scroll"));
+    },
+  };
+}
+
+const flush = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <section id="chatView">
+      <div id="messages"></div>
+      <div class="composer-area"><div id="unreadActions" hidden></div><div id="typingIndicator">ann is typing...</div></div>
+    </section>`;
+  for (const name of OPTIONAL) delete g[name];
+  g.me = { id: "2", username: "bea" };
+  g.activeServerDetails = { server: { id: "s1", name: "Guild", ownerId: "1" }, members: [], roles: [], channels: [{ id: "c1", type: "text", name: "general" }] };
+  g.activeServerId = "s1";
+  g.activeChannelId = "c1";
+  g.activeDirectThreadId = null;
+  g.preferences = { blockedUsers: [], linkWarning: true };
+  g.lastRenderedMessages = new Map();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("grouping", () => {
+  // Each step: [author id, milliseconds after the first message, or a raw time text].
+  it.each<[string, Array<[string, number | string | null]>, string[]]>([
+    ["4 min 59 s apart", [["10", 0], ["10", 299_000]], ["0", "1"]],
+    ["5 min apart", [["10", 0], ["10", 300_000]], ["0", "0"]],
+    ["a chain 3 min apart", [["10", 0], ["10", 180_000], ["10", 360_000], ["10", 540_000]], ["0", "1", "1", "1"]],
+    ["another author between", [["10", 0], ["11", 1000], ["10", 2000]], ["0", "0", "0"]],
+    ["a system line between", [["10", 0], ["system", 1000], ["10", 2000]], ["0", "system", "0"]],
+    ["no author id", [["", 0], ["", 1000]], ["0", "0"]],
+    ["an older message", [["10", 60_000], ["10", 0]], ["0", "1"]],
+    ["a time that does not parse", [["10", 0], ["10", "yesterday"]], ["0", "0"]],
+    ["missing times group as they arrive", [["10", null], ["10", null]], ["0", "1"]],
+  ])("%s", (_label, steps, expected) => {
+    for (const [author, time] of steps) {
+      const created_at = time === null ? undefined : typeof time === "string" ? time : at(time);
+      g.appendMessage(msg({ author_id: author || undefined, created_at }));
+    }
+    expect(articles().map((a) => (a.classList.contains("system-message") ? "system" : a.dataset.canGroup))).toEqual(expected);
+  });
+
+  it("hides the avatar and meta line of a grouped article", () => {
+    g.appendMessage(msg());
+    g.appendMessage(msg());
+    const [first, second] = articles();
+    expect(first.querySelector(".message-avatar")!.classList.contains("hidden-avatar")).toBe(false);
+    expect(second.classList.contains("message-compact")).toBe(true);
+    expect(second.querySelector(".message-avatar")!.classList.contains("hidden-avatar")).toBe(true);
+    expect(second.querySelector(".message-meta")!.classList.contains("visually-hidden-meta")).toBe(true);
+  });
+
+  it("does not count the welcome card or the divider as the previous article", () => {
+    g.appendMessage(msg());
+    list().appendChild(Object.assign(document.createElement("div"), { className: "unread-divider" }));
+    g.appendMessage(msg());
+    expect(articles()[1].dataset.canGroup).toBe("1");
+  });
+});
+
+describe("joining the list", () => {
+  it("shows a message that arrives twice once, keeping the later record", () => {
+    g.appendMessage(msg({ id: 7, content: "from the list" }));
+    const later = msg({ id: "7", content: "from the socket" });
+    g.appendMessage(later);
+    expect(articles()).toHaveLength(1);
+    expect(articles()[0].querySelector(".message-content")!.textContent).toBe("from the list");
+    expect(g.lastRenderedMessages.get("7")).toBe(later);
+  });
+
+  it("removes the welcome card and the loading state and hides the typing line", () => {
+    list().append(Object.assign(document.createElement("section"), { className: "server-welcome" }), Object.assign(document.createElement("div"), { className: "messages-state" }));
+    g.appendMessage(msg());
+    expect(list().querySelector(".server-welcome, .messages-state")).toBeNull();
+    expect(document.getElementById("typingIndicator")!.hidden).toBe(true);
+  });
+
+  it("draws a system line with its paragraph only", () => {
+    g.appendMessage(msg({ message_type: "welcome", content: "ann joined <b>" }));
+    const line = articles()[0];
+    expect(line.classList.contains("system-message")).toBe(true);
+    expect(line.dataset.authorId).toBe("system");
+    expect(line.querySelector(".system-message-body p")!.textContent).toBe("ann joined <b>");
+    expect(line.querySelector(".message-avatar, .message-actions, .message-meta, b")).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ["no author, times or type", { id: 1 }],
+    ["an unknown type and odd fields", { id: 2, message_type: "poll", author_id: 5, reactions: "many", embed: "x", reply_to: "y", content: null }],
+    ["a number as creation time", { id: 3, created_at: T0 }],
+    ["no id at all", { content: "orphan" }],
+  ])("renders a record with %s without throwing", (_label, record) => {
+    expect(() => g.appendMessage(record)).not.toThrow();
+    const article = articles()[0];
+    expect(article.querySelector(".message-author")!.textContent).toBe("user");
+    expect(article.querySelector(".message-time")!.textContent).not.toBe("");
+  });
+
+  it("ignores values that are not records", () => {
+    for (const value of [null, undefined, "x", 5, []]) g.appendMessage(value);
+    expect(articles()).toHaveLength(0);
+  });
+
+  it("marks messages that concern the user", () => {
+    g.appendMessage(msg({ content: "hi @bea" }));
+    g.appendMessage(msg({ content: "hi all" }));
+    g.appendMessage(msg({ message_kind: "direct", thread_id: "t1", channel_id: undefined }));
+    expect(articles().map((a) => a.classList.contains("message-mentioned"))).toEqual([true, false, true]);
+  });
+
+  it("renders every hostile name and text as text", () => {
+    delete g.__hostile;
+    for (const line of HOSTILE_TEXTS) g.appendMessage(msg({ author_username: line, content: line }));
+    expect(g.__hostile).toBeUndefined();
+    expect(list().querySelectorAll("script, iframe, object, embed, style, link, meta, base, svg, math, form, input, video, audio, img")).toHaveLength(0);
+    expect(articles().map((a) => a.querySelector(".message-author")!.textContent)).toEqual(HOSTILE_TEXTS.map((line) => line.trim() || "user"));
+    expect(articles()[0].querySelector(".message-avatar")!.getAttribute("aria-label")).toBe(`Open ${HOSTILE_TEXTS[0]} profile`);
+  });
+});
+
+describe("re-rendering and the deleted state", () => {
+  it("brings an article in line with a newer record", () => {
+    g.appendMessage(msg({ id: "e1", content: "first" }));
+    const article = articles()[0];
+    g.renderMessageArticle(article, msg({ id: "e1", content: "second", edited_at: at(5000), pinned: true }));
+    expect(article.querySelector(".message-content")!.textContent).toBe("second");
+    expect(article.querySelector(".message-time")!.textContent).toMatch(/ - edited$/);
+    expect(article.classList.contains("message-pinned")).toBe(true);
+    g.renderMessageArticle(article, msg({ id: "e1", content: "x", deleted: true, deletedContent: "gone words" }));
+    expect(article.classList.contains("message-deleted-visible")).toBe(true);
+    expect(article.title).toBe("Deleted message: gone words");
+    expect(article.classList.contains("message-pinned")).toBe(false);
+    g.renderMessageArticle(article, { ...msg({ id: "e1" }), message_kind: "direct", thread_id: "t1", encryptionState: "decrypted" });
+    expect(article.title).toBe("End-to-end encrypted");
+    expect(article.dataset.messageKind).toBe("direct");
+    // A stored record is not replaced by re-renders.
+    expect(g.lastRenderedMessages.get("e1").content).toBe("first");
+  });
+
+  it("shows \"Message deleted.\" for 4 s, removes the article once and never brings it back", () => {
+    vi.useFakeTimers();
+    g.startReplyToMessage = vi.fn();
+    g.appendMessage(msg({ id: "d1" }));
+    const article = articles()[0];
+    g.showMessageDeletedBriefly(article);
+    g.showMessageDeletedBriefly(article);
+    expect(article.querySelector(".message-content")!.textContent).toBe("Message deleted.");
+    expect(article.querySelector(".message-actions")!.childElementCount).toBe(0);
+    expect(article.classList.contains("message-deleted")).toBe(true);
+    vi.advanceTimersByTime(3999);
+    expect(article.isConnected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(article.isConnected).toBe(false);
+    g.appendMessage(msg({ id: "d1" }));
+    expect(articles()).toHaveLength(0);
+  });
+
+  it("keeps a message deleted before its create frame out of the list (dispatcher contract)", () => {
+    g.handleSocketMessageDelete({ id: 42, message_kind: "channel", channel_id: "c1" });
+    g.handleSocketMessageCreate(msg({ id: "42" }));
+    expect(articles()).toHaveLength(0);
+    g.handleSocketMessageCreate(msg({ id: "43" }));
+    expect(articles()).toHaveLength(1);
+  });
+});
+
+describe("action bar gates", () => {
+  function bar(article: HTMLElement): string[] {
+    return Array.from(article.querySelectorAll(".message-actions button")).map((b) => String(b.textContent));
+  }
+  beforeEach(() => {
+    g.startReplyToMessage = vi.fn();
+    g.openReactionMenu = vi.fn();
+    g.editMessage = vi.fn();
+    g.deleteMessage = vi.fn(async () => undefined);
+    g.canUseCurrentChannelPermission = vi.fn(() => true);
+    g.canManageCurrentServer = vi.fn(() => false);
+  });
+
+  it.each<[string, Partial<MessageRecord>, () => void, string[]]>([
+    ["own message", { author_id: "2" }, () => undefined, ["Reply", "+", "Edit", "Delete"]],
+    ["someone else's", { author_id: "10" }, () => undefined, ["Reply", "+"]],
+    ["someone else's, with manageMessages", { author_id: "10" }, () => (g.canManageCurrentServer = vi.fn((p: string) => p === "manageMessages")), ["Reply", "+", "Delete"]],
+    ["someone else's, as the owner", { author_id: "10" }, () => (g.me = { id: "1" }), ["Reply", "+", "Delete"]],
+    ["without addReactions", { author_id: "10" }, () => (g.canUseCurrentChannelPermission = vi.fn(() => false)), ["Reply"]],
+    ["a direct message without the channel rule", { author_id: "10", message_kind: "direct", thread_id: "t1" }, () => (g.canUseCurrentChannelPermission = vi.fn(() => false)), ["Reply", "+"]],
+    ["without the action components", { author_id: "2" }, () => OPTIONAL.slice(0, 5).forEach((n) => delete g[n]), []],
+  ])("%s", (_label, record, setup, expected) => {
+    setup();
+    g.appendMessage(msg(record));
+    expect(bar(articles()[0])).toEqual(expected);
+  });
+
+  it("runs the actions with the message and opens the menu with the gates of the moment it was appended", () => {
+    g.openMessageContextMenu = vi.fn();
+    const record = msg({ id: "a1", author_id: "2", content: "mine" });
+    g.appendMessage(record);
+    const article = articles()[0];
+    const buttons = article.querySelectorAll<HTMLButtonElement>(".message-actions button");
+    buttons[0].click();
+    buttons[2].click();
+    buttons[3].click();
+    expect(g.startReplyToMessage).toHaveBeenCalledWith(record, article);
+    expect(g.editMessage).toHaveBeenCalledWith("a1", "channel", "mine");
+    expect(g.deleteMessage).toHaveBeenCalledWith("a1", "channel");
+
+    g.canManageCurrentServer = vi.fn(() => true);
+    const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    article.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(g.openMessageContextMenu).toHaveBeenCalledWith(event, "a1", "channel", "mine", {
+      canEdit: true,
+      canDelete: true,
+      canModerate: false,
+      canReact: true,
+      canWarn: false,
+      canTimeout: false,
+      message: record,
+    });
+  });
+});
+
+describe("scrolling", () => {
+  it("follows new messages only while the reader is at the end, or for the reader's own", async () => {
+    let height = 1000;
+    const view = geometry(() => height);
+    g.appendMessage(msg());
+    await flush();
+    expect(list().scrollTop).toBe(500);
+
+    height = 1100;
+    g.appendMessage(msg());
+    await flush();
+    expect(list().scrollTop).toBe(600);
+
+    // The reader scrolls up into history: arrivals leave them there and are counted.
+    view.scrollTo(100);
+    height = 1200;
+    g.appendMessage(msg({ author_id: "11" }));
+    g.appendMessage(msg({ author_id: "11" }));
+    await flush();
+    expect(list().scrollTop).toBe(100);
+    const bar = document.getElementById("newMessagesBar")!;
+    expect(bar.hidden).toBe(false);
+    expect(bar.querySelector(".new-messages-count")!.textContent).toBe("2 new messages");
+
+    // Scrolling back to the end clears the count.
+    view.scrollTo(700);
+    expect(bar.hidden).toBe(true);
+
+    view.scrollTo(100);
+    g.appendMessage(msg({ author_id: "11" }));
+    expect(bar.hidden).toBe(false);
+    // The reader's own message brings them to the end.
+    height = 1300;
+    g.appendMessage(msg({ author_id: "2" }));
+    await flush();
+    expect(list().scrollTop).toBe(800);
+    expect(bar.hidden).toBe(true);
+  });
+
+  it("jumps to the latest messages from the bar", async () => {
+    const view = geometry(() => 2000);
+    g.appendMessage(msg());
+    await flush();
+    view.scrollTo(0);
+    g.appendMessage(msg({ author_id: "11" }));
+    document.getElementById("newMessagesBar")!.click();
+    await flush();
+    expect(list().scrollTop).toBe(1500);
+  });
+
+  it("keeps a reader who has scrolled up in place when the same view is drawn again", async () => {
+    const view = geometry(() => 3000);
+    g.renderMessages([msg(), msg(), msg()]);
+    await flush();
+    view.scrollTo(400);
+    g.renderMessages([msg(), msg(), msg()], { preserveReaderPosition: true });
+    await flush();
+    expect(list().scrollTop).toBe(400);
+    g.renderMessages([msg()]);
+    await flush();
+    expect(list().scrollTop).toBe(2500);
+  });
+});
+
+describe("renderMessages", () => {
+  it("empties the list, starts a new map and draws every record, past one that fails", () => {
+    g.appendMessage(msg({ id: "old" }));
+    const broken = { id: "b", get content(): string { throw new Error("bad record"); } };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    g.renderMessages([msg({ id: "n1" }), broken, msg({ id: "n2" })]);
+    expect(articles().map((a) => a.dataset.messageId)).toContain("n2");
+    expect(articles().map((a) => a.dataset.messageId)).not.toContain("old");
+    expect([...g.lastRenderedMessages.keys()]).not.toContain("old");
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it("draws the welcome card only for an empty list", () => {
+    const welcome = vi.fn(() => list().appendChild(Object.assign(document.createElement("section"), { className: "server-welcome" })));
+    g.renderMessages([], { welcome });
+    expect(list().querySelectorAll(".server-welcome")).toHaveLength(1);
+    g.renderMessages([msg()], { welcome });
+    expect(welcome).toHaveBeenCalledTimes(1);
+    expect(list().querySelector(".server-welcome")).toBeNull();
+  });
+});
