@@ -75,7 +75,8 @@ test("a typing frame and a new message reach the other member's page", async ({ 
       ({ room, userId, username }) => (globalThis as any).socketSend({ type: "typing:start", roomId: room, userId, username }),
       { room, userId: ann.id, username: ann.username },
     );
-    await expect(indicator).toHaveText(`${ann.username} is typing...`, { timeout: 1000 });
+    // The service relays the sender's own display name, whatever name the frame carried.
+    await expect(indicator).toHaveText(`${ann.displayName} is typing...`, { timeout: 1000 });
   }).toPass({ timeout: 15_000 });
   await expect(indicator).toBeVisible();
   // Own frames are not shown to oneself.

@@ -448,16 +448,21 @@ export function renderMessageIdentity(article: HTMLElement, message: MessageReco
   }
 }
 
-function timeText(value: string): { label: string; iso: string } {
-  const date = new Date(value);
-  const valid = Number.isNaN(date.getTime()) ? new Date() : date;
-  let label: string;
-  try {
-    label = valid.toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
-  } catch {
-    label = valid.toLocaleString();
+// Building a locale format is far dearer than using one: make each once.
+let shortFormat: Intl.DateTimeFormat | null = null;
+let longFormat: Intl.DateTimeFormat | null = null;
+
+function formats(): { short: Intl.DateTimeFormat; long: Intl.DateTimeFormat } {
+  if (!shortFormat || !longFormat) {
+    try {
+      shortFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
+      longFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "full", timeStyle: "medium" });
+    } catch {
+      shortFormat = new Intl.DateTimeFormat();
+      longFormat = shortFormat;
+    }
   }
-  return { label, iso: valid.toISOString() };
+  return { short: shortFormat, long: longFormat };
 }
 
 function renderTime(article: HTMLElement, message: MessageRecord): void {
@@ -465,10 +470,13 @@ function renderTime(article: HTMLElement, message: MessageRecord): void {
   if (!time) return;
   const edited = text(message.edited_at ?? message.editedAt);
   const created = text(message.created_at ?? message.createdAt) || article.dataset.createdAt || "";
-  const { label, iso } = timeText(edited || created);
+  const parsed = new Date(edited || created);
+  const date = Number.isNaN(parsed.getTime()) ? new Date() : parsed;
+  const { short, long } = formats();
+  const label = short.format(date);
   time.textContent = edited ? `${label} - edited` : label;
-  time.dateTime = iso;
-  time.title = new Date(iso).toLocaleString();
+  time.dateTime = date.toISOString();
+  time.title = long.format(date);
 }
 
 function contentParagraph(article: HTMLElement): HTMLElement | null {

@@ -224,11 +224,12 @@ describe("accounts and storage", () => {
   });
 
   it("reads its own stored form, clamping what it finds", async () => {
-    localStorage.setItem(CHANNEL_KEY, JSON.stringify({ version: 2, accounts: { 2: { c2: { count: 5000, mentions: -3, firstMessageId: 9 }, __proto__: { count: 1 } } } }));
+    localStorage.setItem(CHANNEL_KEY, '{"version":2,"accounts":{"2":{"c2":{"count":5000,"mentions":-3,"firstMessageId":9},"__proto__":{"count":1}}}}');
     localStorage.setItem(DIRECT_KEY, JSON.stringify({ version: 2, accounts: { 2: { t1: { count: 2, firstMessageId: "d1" } } } }));
     await load();
     expect(g.channelUnread("c2")).toEqual({ count: 999, mentions: 0, firstMessageId: "9" });
     expect(g.directUnread("t1")).toEqual({ count: 2, firstMessageId: "d1" });
+    expect(g.channelUnread("__proto__").count).toBe(1);
     expect(({} as any).count).toBeUndefined();
   });
 });

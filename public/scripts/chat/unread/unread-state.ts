@@ -51,6 +51,16 @@ function quietly(run: () => unknown): void {
   }
 }
 
+/** For the shell and the badge: their absence or failure is of no concern here. */
+function silently(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // ignored
+  }
+}
+
 function whole(value: unknown, max: number): number {
   const number = Math.floor(Number(value));
   return Number.isFinite(number) && number > 0 ? Math.min(number, max) : 0;
@@ -164,10 +174,10 @@ export function updateTrayUnreadState(): void {
   const app = (globalThis as { desktopApp?: { setTrayUnread?: (totals: unknown) => unknown } }).desktopApp;
   if (app && typeof app.setTrayUnread === "function") {
     // The shell reads `directMessages`; the same number under both names.
-    quietly(() => app.setTrayUnread?.({ ...totals, directMessages: totals.direct }));
+    silently(() => app.setTrayUnread?.({ ...totals, directMessages: totals.direct }));
   }
   const platform = g.notificationPlatform;
-  if (platform && typeof platform.syncBadge === "function") quietly(() => platform.syncBadge?.(totals));
+  if (platform && typeof platform.syncBadge === "function") silently(() => platform.syncBadge?.(totals));
 }
 
 // ---- redraws ----
