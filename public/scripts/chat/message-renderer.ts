@@ -684,7 +684,8 @@ export function renderMessages(messages: unknown, options: RenderMessagesOptions
   if (!list) return;
   const state = scrollState(list);
   const keep = options.preserveReaderPosition === true && !state.atBottom && list.childElementCount > 0;
-  const previousTop = list.scrollTop;
+  // Reading the position forces a layout: only when it is to be kept.
+  const previousTop = keep ? list.scrollTop : 0;
   list.replaceChildren();
   articleIndex.clear();
   g.lastRenderedMessages = new Map();

@@ -10,10 +10,7 @@ const PRIVATE_IMAGE_FAILURE = "Unable to load private image.";
 // Operations of other components, looked up at each call (they may load later or be absent).
 interface RailGlobals {
   api?: (path: string, options?: Record<string, unknown>) => Promise<unknown>;
-  API_BASE?: string;
   readLocalRemoteSession?: () => { token?: unknown } | null;
-  normalizeImageUrl?: (url: unknown) => string;
-  initials?: (name: unknown) => string;
   toast?: (text: string, kind?: string) => void;
   serverHasUnread?: (serverId: unknown) => boolean;
   openServerMenuAt?: (event: MouseEvent, server: ServerSummary) => void;
@@ -42,38 +39,6 @@ function errorText(error: unknown, fallback: string): string {
   return fallback;
 }
 
-// --- image address rules (from the shared UI primitives, with a strict stand-in) ----------
-
-const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=]+$/i;
-
-function normalizeImage(url: unknown): string {
-  if (typeof g.normalizeImageUrl === "function") return g.normalizeImageUrl(url);
-  const text = url === null || url === undefined ? "" : String(url).trim();
-  if (!text || text === "null" || text === "undefined") return "";
-  if (text.startsWith("data:image/")) {
-    const compact = text.split("?")[0].replace(/\s+/g, "");
-    return DATA_IMAGE.test(compact) ? compact : "";
-  }
-  if (text.startsWith("http://") || text.startsWith("https://") || text.startsWith("/")) return text;
-  return "";
-}
-
-function initialsOf(name: unknown): string {
-  if (typeof g.initials === "function") return g.initials(name);
-  const text = typeof name === "string" && name.trim() ? name : "K";
-  return text
-    .split(/\s+/)
-    .map((part) => part.charAt(0))
-    .join("")
-    .slice(0, 2)
-    .toUpperCase();
-}
-
-function apiBase(): string {
-  if (typeof g.API_BASE === "string") return g.API_BASE;
-  return typeof __KALTORVINE_API_BASE__ === "string" ? __KALTORVINE_API_BASE__ : "";
-}
-
 // --- private images -----------------------------------------------------------------------
 
 // Object addresses made here, so that only ours are ever released.
@@ -96,7 +61,7 @@ export function releasePrivateImageUrl(url: unknown): void {
  * version mark, and "/api/" addresses downloaded with the sign-in token into an object address.
  */
 export async function loadPrivateImageUrl(url: unknown): Promise<string> {
-  const address = normalizeImage(url);
+  const address = globalThis.normalizeImageUrl(url);
   if (!address || address.startsWith("data:image/")) return address;
   if (!address.startsWith("/api/")) {
     return `${address}${address.includes("?") ? "&" : "?"}v=${Date.now()}`;
@@ -104,7 +69,7 @@ export async function loadPrivateImageUrl(url: unknown): Promise<string> {
   const headers: Record<string, string> = {};
   const session = typeof g.readLocalRemoteSession === "function" ? g.readLocalRemoteSession() : null;
   if (session && typeof session.token === "string" && session.token) headers.Authorization = `Bearer ${session.token}`;
-  const response = await fetch(`${apiBase()}${address}`, { credentials: "include", headers, cache: "no-store" });
+  const response = await fetch(`${globalThis.API_BASE}${address}`, { credentials: "include", headers, cache: "no-store" });
   if (!response.ok) throw new Error(PRIVATE_IMAGE_FAILURE);
   const objectUrl = URL.createObjectURL(await response.blob());
   ownObjectUrls.add(objectUrl);
@@ -167,8 +132,8 @@ export function renderServerIcon(element: HTMLElement | null | undefined, server
   if (!element || !isPlainObject(server)) return;
   const drawing = ++drawingCounter;
   iconDrawings.set(element, drawing);
-  const fallback = initialsOf(server.name);
-  const address = normalizeImage(serverIconUrl(server));
+  const fallback = globalThis.initials(server.name);
+  const address = globalThis.normalizeImageUrl(serverIconUrl(server));
   releaseImagesIn(element);
   element.style.backgroundImage = "";
   element.classList.remove("image-avatar");

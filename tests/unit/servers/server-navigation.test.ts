@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import "../../../public/scripts/core/ui-core/primitives";
 import "../../../public/scripts/core/app-router";
 import "../../../public/scripts/servers/server-rail";
 import "../../../public/scripts/servers/server-navigation";

@@ -6,6 +6,7 @@ import type { ServerSummary } from "../../../public/scripts/types/server";
 
 const g = globalThis as unknown as Record<string, any>;
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
+g.API_BASE = "";
 
 function rail(): HTMLElement {
   return document.getElementById("serverRail") as HTMLElement;
