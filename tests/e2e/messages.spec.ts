@@ -121,9 +121,10 @@ test("a reader up in history stays there while messages arrive and is told how m
   const list = page.locator("#messages");
   await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
 
-  await list.evaluate((el) => {
-    el.scrollTop = 0;
-  });
+  // The reader turns the wheel up to the start of the history.
+  await list.hover();
+  await page.mouse.wheel(0, -20_000);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
   await postMessage(general, ann, "new while reading");
   await postMessage(general, ann, "and another");
   await expect(page.locator("#messages article.message")).toHaveCount(42);

@@ -215,8 +215,24 @@ function scrollState(list: HTMLElement): ScrollState {
     state = { atBottom: true, lastSetTop: 0, unseen: 0, microtask: false, frame: null, timers: [] };
     scrollStates.set(list, state);
     list.addEventListener("scroll", () => onListScroll(list), { passive: true });
+    // The reader's intent to go up counts at once, before the scroll it causes is reported.
+    list.addEventListener("wheel", (event) => {
+      if (event.deltaY < 0) leaveBottom(list);
+    }, { passive: true });
+    list.addEventListener("keydown", (event) => {
+      if (event.key === "PageUp" || event.key === "ArrowUp" || event.key === "Home") leaveBottom(list);
+    });
   }
   return state;
+}
+
+function leaveBottom(list: HTMLElement): void {
+  // A list too short to scroll keeps showing its end.
+  if (list.scrollHeight - list.clientHeight <= FOLLOW_THRESHOLD_PX) return;
+  const state = scrollState(list);
+  state.atBottom = false;
+  // The next scroll event decides again from where the reader ends up.
+  state.lastSetTop = Number.POSITIVE_INFINITY;
 }
 
 function distanceFromBottom(list: HTMLElement): number {
@@ -226,7 +242,8 @@ function distanceFromBottom(list: HTMLElement): number {
 function onListScroll(list: HTMLElement): void {
   const state = scrollState(list);
   // Content that grew after a programmatic scroll (images loading) does not mean the reader left.
-  state.atBottom = distanceFromBottom(list) <= FOLLOW_THRESHOLD_PX || (state.lastSetTop > 0 && list.scrollTop >= state.lastSetTop - 2);
+  state.atBottom =
+    distanceFromBottom(list) <= FOLLOW_THRESHOLD_PX || (Number.isFinite(state.lastSetTop) && state.lastSetTop > 0 && list.scrollTop >= state.lastSetTop - 2);
   if (state.atBottom) clearUnseen(list);
 }
 

@@ -327,6 +327,25 @@ describe("scrolling", () => {
     expect(bar.hidden).toBe(true);
   });
 
+  it("counts a wheel turn upwards at once, before its scroll is reported, unless the list cannot scroll", async () => {
+    let height = 2000;
+    geometry(() => height);
+    g.appendMessage(msg());
+    await flush();
+    list().dispatchEvent(new WheelEvent("wheel", { deltaY: -40 }));
+    g.appendMessage(msg({ author_id: "11" }));
+    await flush();
+    expect(list().scrollTop).toBe(1500);
+    expect(document.getElementById("newMessagesBar")!.hidden).toBe(false);
+
+    height = 400;
+    g.renderMessages([msg()]);
+    await flush();
+    list().dispatchEvent(new WheelEvent("wheel", { deltaY: -40 }));
+    g.appendMessage(msg({ author_id: "11" }));
+    expect(document.getElementById("newMessagesBar")!.hidden).toBe(true);
+  });
+
   it("jumps to the latest messages from the bar", async () => {
     const view = geometry(() => 2000);
     g.appendMessage(msg());
