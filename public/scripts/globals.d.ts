@@ -163,6 +163,9 @@ declare var confirmPolicyDecline: typeof import("./policy/policy-gate").confirmP
 declare var startPolicyUninstall: typeof import("./policy/policy-gate").startPolicyUninstall;
 declare var showPolicyGate: typeof import("./policy/policy-gate").showPolicyGate;
 
+// --- notifications/mention-notifications ---
+declare var getMentionReason: typeof import("./notifications/mention-notifications").getMentionReason;
+
 // --- boot/boot-socket/socket ---
 declare var socketAddress: typeof import("./boot/boot-socket/socket").socketAddress;
 declare var connectSocket: typeof import("./boot/boot-socket/socket").connectSocket;

@@ -493,60 +493,14 @@ export function renderMentions(paragraph: HTMLElement, content: string, candidat
   if (found) paragraph.replaceChildren(...parts);
 }
 
-/**
- * Why a message concerns the signed-in user: the notification rules' answer when that component
- * has loaded; until then the same test on the record itself (direct message, reply to the user,
- * the user's name, everyone, a role the user holds).
- */
+/** Why a message concerns the signed-in user, as the notification rules answer it; null for none. */
 export function messageMentionReason(message: MessageRecord | null | undefined): string | null {
   if (!isRecord(message)) return null;
-  if (typeof g.getMentionReason === "function") {
-    try {
-      return text(g.getMentionReason(message)) || null;
-    } catch {
-      return null;
-    }
+  try {
+    return text(globalThis.getMentionReason?.(message)) || null;
+  } catch {
+    return null;
   }
-  if (messageKindOf(message) === "direct") return "direct";
-  const user = (globalThis as { me?: UserRecord | null }).me;
-  const myId = user ? idText(user.id) : "";
-  if (!myId) return null;
-  const reply = message.reply_to ?? message.replyTo;
-  if (isRecord(reply) && idText(reply.author_id ?? reply.authorId) === myId) return "you";
-  const content = text(message.content);
-  if (!content.includes("@")) return null;
-  const names: MentionCandidate[] = [];
-  userCandidates(user, names);
-  const everyone: MentionCandidate[] = [
-    { type: "everyone", id: "everyone", label: "everyone" },
-    { type: "everyone", id: "everybody", label: "everybody" },
-  ];
-  // Roles are known only for the open server, and only its messages can name them.
-  const openDetails = (globalThis as { activeServerDetails?: { server?: Record<string, unknown>; members?: unknown; roles?: unknown } | null })
-    .activeServerDetails;
-  const messageServer = idText(message.server_id ?? message.serverId);
-  const details = openDetails && (!messageServer || messageServer === idText(openDetails.server?.id)) ? openDetails : null;
-  const held = new Set<string>();
-  if (details && Array.isArray(details.members)) {
-    const mine = details.members.find((m) => isRecord(m) && idText(m.userId ?? m.user_id ?? m.id) === myId);
-    const ids = isRecord(mine) ? mine.roleIds ?? mine.role_ids : null;
-    if (Array.isArray(ids)) for (const id of ids) held.add(idText(id));
-  }
-  const roles: MentionCandidate[] = [];
-  if (details && Array.isArray(details.roles)) {
-    for (const role of details.roles) {
-      if (isRecord(role) && held.has(idText(role.id)) && text(role.name)) roles.push({ type: "role", id: idText(role.id), label: text(role.name) });
-    }
-  }
-  const sorted = [...names, ...everyone, ...roles].sort((a, b) => b.label.length - a.label.length);
-  const matcher = buildMatcher(sorted);
-  for (let pos = content.indexOf("@"); pos !== -1; pos = content.indexOf("@", pos + 1)) {
-    // A mention of the user stands at the start of the text or after whitespace.
-    if (pos > 0 && !/\s/.test(content[pos - 1])) continue;
-    const candidate = matchWith(content, pos, matcher);
-    if (candidate) return candidate.type === "user" ? "you" : candidate.type;
-  }
-  return null;
 }
 
 // ---- the body rules ----

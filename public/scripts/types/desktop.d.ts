@@ -17,15 +17,10 @@ export interface DesktopZoomRecord {
 
 export interface DesktopTrayUnreadTotals {
   mentions: number;
-  directMessages: number;
-  total?: number;
+  direct: number;
   [key: string]: unknown;
 }
 
-/**
- * What the shell vouches for on every API request: the build it names replaces the page's build
- * record in the version headers, and `headers` are sent as they are.
- */
 export interface DesktopBuildAttestation {
   buildId?: string;
   appVersion?: string;

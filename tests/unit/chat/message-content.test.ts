@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import "../../../public/scripts/notifications/mention-notifications";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/chat/message-content";
 import type { MessageRecord } from "../../../public/scripts/types/message";
@@ -10,7 +11,6 @@ const OPTIONAL = [
   "renderMessageFileCard",
   "decryptE2EEMessage",
   "decryptedE2EEAttachmentUrl",
-  "getMentionReason",
   "roleColorClass",
   "openUserProfilePopout",
   "openRoleProfilePopout",
@@ -296,7 +296,7 @@ describe("blocked, deleted and sealed content", () => {
   });
 });
 
-describe("mention reason until the notification rules load", () => {
+describe("mention reason from the notification rules", () => {
   it.each([
     [{ content: "hey @Bea." }, "you"],
     [{ content: "hey @bea" }, "you"],
@@ -310,11 +310,6 @@ describe("mention reason until the notification rules load", () => {
     [{ content: "nothing" }, null],
   ])("%j -> %s", (message, reason) => {
     expect(g.messageMentionReason({ channel_id: "c1", author_id: "10", ...message })).toBe(reason);
-  });
-
-  it("asks the notification rules once they exist", () => {
-    g.getMentionReason = vi.fn(() => "role");
-    expect(g.messageMentionReason({ content: "x" })).toBe("role");
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import "../../../public/scripts/notifications/mention-notifications";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/core/ui-core/primitives";
 import "../../../public/scripts/chat/message-content";
@@ -16,7 +17,6 @@ const OPTIONAL = [
   "openMessageContextMenu",
   "canManageCurrentServer",
   "canUseCurrentChannelPermission",
-  "getMentionReason",
   "renderInvitePreviews",
   "renderReactions",
   "rememberProfileActivity",

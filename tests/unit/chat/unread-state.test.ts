@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import "../../../public/scripts/notifications/mention-notifications";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/chat/message-content";
 import type { MessageRecord } from "../../../public/scripts/types/message";
@@ -41,7 +42,7 @@ beforeEach(async () => {
   document.body.innerHTML = `
     <div id="messages"></div>
     <div id="unreadActions" hidden><button id="jumpFirstUnreadBtn"></button><button id="markChannelReadBtn"></button></div>`;
-  for (const name of ["desktopApp", "notificationPlatform", "renderServerPanel", "renderServerRail", "renderDirectMessageList", "getMentionReason", "knownFriends"]) delete g[name];
+  for (const name of ["desktopApp", "notificationPlatform", "renderServerPanel", "renderServerRail", "renderDirectMessageList", "knownFriends"]) delete g[name];
   g.me = { id: "2", username: "bea" };
   g.activeServerDetails = details();
   g.activeChannelId = "c1";
@@ -251,7 +252,7 @@ describe("tray totals", () => {
     g.markChannelUnread(channelMessage({ channel_id: "quiet" }));
     g.markDirectUnread({ id: "d1", thread_id: "t1", author_id: "10" });
     expect(syncBadge).toHaveBeenLastCalledWith({ mentions: 999, direct: 1 });
-    expect(setTrayUnread).toHaveBeenLastCalledWith({ mentions: 999, direct: 1, directMessages: 1 });
+    expect(setTrayUnread).toHaveBeenLastCalledWith({ mentions: 999, direct: 1 });
   });
 
   it("pushes the totals of a newly signed-in account on its first look", () => {

@@ -173,8 +173,7 @@ export function updateTrayUnreadState(): void {
   const totals = trayUnreadTotals();
   const app = (globalThis as { desktopApp?: { setTrayUnread?: (totals: unknown) => unknown } }).desktopApp;
   if (app && typeof app.setTrayUnread === "function") {
-    // The shell reads `directMessages`; the same number under both names.
-    silently(() => app.setTrayUnread?.({ ...totals, directMessages: totals.direct }));
+    silently(() => app.setTrayUnread?.(totals));
   }
   const platform = g.notificationPlatform;
   if (platform && typeof platform.syncBadge === "function") silently(() => platform.syncBadge?.(totals));
