@@ -433,3 +433,228 @@ declare var sendAttachmentMessage: typeof import("./events/chat/send").sendAttac
 declare var activeSendView: typeof import("./events/chat/send").activeSendView;
 // --- events/chat-events ---
 declare var bindChatEvents: typeof import("./events/chat-events").bindChatEvents;
+
+// --- provided by components not built yet (each may be absent: call with ?.) ---
+// Typed by hand from what their callers rely on; a component that publishes one of these moves
+// its line into its own section, typed from the implementation.
+// core/app-state (account sync and applying of the preferences)
+declare var hydrateSyncedPreferences: (() => Promise<void>) | undefined;
+declare var schedulePreferenceSync: (() => void) | undefined;
+declare var applyPreferences: (() => void) | undefined;
+// changelog/changelog
+declare var showLatestChangelogIfNeeded: (() => Promise<void>) | undefined;
+// security/e2ee
+/** Never rejects: a copy of the record, opened ("decrypted"), sealed ("unavailable") or "legacy". */
+declare var decryptE2EEMessage: ((message: import("./types/message").MessageRecord) => Promise<import("./types/message").MessageRecord>) | undefined;
+/** An object address of the opened attachment, or the address unchanged when it is not sealed. */
+declare var decryptedE2EEAttachmentUrl: ((url: string, message: import("./types/message").MessageRecord) => Promise<string>) | undefined;
+declare var encryptE2EEAttachment:
+  | ((file: File, threadId: string) => Promise<{ file: File; metadata: { name: string; type: string; messageType: "image" | "file" } }>)
+  | undefined;
+/** Awaited by the HTTP client before every request: seals direct-message bodies, else the options unchanged. */
+declare var e2eePrepareApiRequest:
+  | ((path: string, options: import("./api/api-session").ApiRequestOptions) => Promise<import("./api/api-session").ApiRequestOptions>)
+  | undefined;
+/** Awaited on every answer: opens the direct messages it carries, else the answer unchanged. */
+declare var e2eeProcessApiResponse: ((path: string, data: unknown) => Promise<unknown>) | undefined;
+/** Unlocks (or creates and backs up) the identity with the account password; answers true. */
+declare var initializeE2EE: ((password: string) => Promise<boolean>) | undefined;
+declare var recoverE2EEWithLocalIdentity: ((newPassword: string) => Promise<boolean>) | undefined;
+declare var clearE2EEIdentity: ((userId?: string) => Promise<void>) | undefined;
+// notifications/notification-center
+/** Decides whether the message alerts (reason "direct" or "mention", else worked out) and alerts. */
+declare var maybeNotifyForMessage: ((message: import("./types/message").MessageRecord, reason?: "direct" | "mention") => Promise<void>) | undefined;
+// notifications/notification-platform
+declare var notificationPlatform: { syncBadge?: (totals: import("./types/message").TrayUnreadTotals) => void } | undefined;
+// notifications/push-registration
+declare var setupPushNotifications: (() => Promise<boolean>) | undefined;
+/** Never fails. */
+declare var disablePushNotifications: (() => Promise<void>) | undefined;
+// analytics/app-usage
+declare var reportAppUsage: ((options?: { force?: boolean }) => Promise<void>) | undefined;
+// profile/activity-status
+declare var renderActivityStatus: ((element: HTMLElement, presence: import("./types/user").PresenceView) => void) | undefined;
+// profile/profile-popout
+declare var findKnownUser: ((userIdOrName: unknown) => import("./types/user").UserRecord | null) | undefined;
+declare var openUserProfilePopout: ((userIdOrName: unknown, anchor: HTMLElement, options?: { toggle?: boolean }) => void) | undefined;
+declare var openRoleProfilePopout: ((roleIdOrName: string, anchor: HTMLElement) => void) | undefined;
+/** Fills the shared profile card; none when the element, the user or the card template is missing. */
+declare var renderProfileCardTemplate:
+  | ((
+      root: HTMLElement,
+      user: import("./types/user").UserRecord,
+      options?: { includeRoles?: boolean; includeModHistory?: boolean; noteHtml?: string; actionsHtml?: string },
+    ) => { root: HTMLElement; user: import("./types/user").UserRecord; userId: string } | null)
+  | undefined;
+declare var readProfileNote: ((userId: string) => string) | undefined;
+declare var rememberProfileActivity: ((message: import("./types/message").MessageRecord) => void) | undefined;
+declare var openProfileFromHash: (() => void) | undefined;
+// servers/server-state (the voice state)
+/** "voice:" and a channel id, "voice:temp:..." or "voice:direct:" and a thread id; none when not in voice. */
+declare var activeVoiceRoomId: string | null | undefined;
+/** The joined voice channel (for a temporary room its hub); none when not in voice. */
+declare var activeVoiceChannelId: import("./types/server").RecordId | null | undefined;
+declare var activeVoicePeers: import("./servers/channel-list/voice-rows").VoicePeer[] | null | undefined;
+declare var voiceRoomPeersByRoom:
+  | Map<string, import("./servers/channel-list/voice-rows").VoicePeer[]>
+  | Record<string, import("./servers/channel-list/voice-rows").VoicePeer[]>
+  | null
+  | undefined;
+// settings/permissions-preview/permissions-preview
+/** The channels the previewed role sees, while a preview runs; else the channels as given. */
+declare var permissionPreviewChannels:
+  | ((details: import("./types/server").ServerDetails) => import("./types/server").ChannelRecord[])
+  | undefined;
+declare var renderPermissionPreviewBanner: (() => void) | undefined;
+// servers/server-navigation (opening a direct thread, the discovery view)
+declare var openDirectThread: ((friend: Record<string, unknown>, options?: { skipRoute?: boolean }) => Promise<void>) | undefined;
+declare var showDiscovery: ((options?: { skipRoute?: boolean }) => Promise<void>) | undefined;
+// servers/channel-list (reordering by drag and drop)
+declare var handleCategoryDragOver: ((event: DragEvent) => void) | undefined;
+declare var handleCategoryDrop: ((event: DragEvent, categoryId: string) => void) | undefined;
+declare var handleChannelRootDragOver: ((event: DragEvent) => void) | undefined;
+declare var handleChannelRootDrop: ((event: DragEvent) => void) | undefined;
+// chat/chat-tools
+declare var syncChatTools:
+  | ((channel: import("./types/server").ChannelRecord | null, messages: import("./types/message").MessageRecord[]) => void)
+  | undefined;
+declare var noteMessageToolUpdate: ((message: import("./types/message").MessageRecord) => void) | undefined;
+declare var toggleServerNotifications: ((serverId?: import("./types/server").RecordId | null) => void) | undefined;
+declare var updateServerNotificationButton: ((serverId?: import("./types/server").RecordId | null) => void) | undefined;
+declare var bindChatToolEvents: (() => void) | undefined;
+// chat/attachments/file-card
+declare var renderMessageFileCard:
+  | ((paragraph: HTMLElement, options: { url: string; content: string; message: import("./types/message").MessageRecord }) => void)
+  | undefined;
+// chat/uploads/upload-history
+declare var recordUploadHistory: ((entry: Record<string, unknown>) => void) | undefined;
+declare var openUploadHistory: (() => void) | undefined;
+// chat/slash-commands
+declare var bindSlashCommandPicker: (() => void) | undefined;
+// chat/message-invites
+declare var renderInvitePreviews: ((article: HTMLElement, message: import("./types/message").MessageRecord) => void) | undefined;
+// chat/message-actions (also the article extras and the inline editor)
+declare var renderReplyPreview: ((article: HTMLElement, message: import("./types/message").MessageRecord) => void) | undefined;
+declare var renderBotEmbed: ((article: HTMLElement, message: import("./types/message").MessageRecord) => void) | undefined;
+declare var renderBotComponents: ((article: HTMLElement, message: import("./types/message").MessageRecord) => void) | undefined;
+declare var renderReactions: ((article: HTMLElement, message: import("./types/message").MessageRecord) => void) | undefined;
+declare var openMessageContextMenu:
+  | ((
+      event: MouseEvent,
+      messageId: string,
+      kind: string,
+      currentContent: string,
+      permissions: import("./chat/message-renderer").MessageGates & { message: import("./types/message").MessageRecord },
+    ) => void)
+  | undefined;
+declare var deleteMessage: ((id: string, kind: string) => Promise<void>) | undefined;
+declare var startReplyToMessage: ((message: import("./types/message").MessageRecord, article: HTMLElement) => void) | undefined;
+declare var clearReplyDraft: (() => void) | undefined;
+declare var openReactionMenu: ((event: MouseEvent, messageId: string, kind: string, anchor?: HTMLElement) => void) | undefined;
+declare var editMessage: ((id: string, kind: string, currentContent: string) => void) | undefined;
+// chat/presence
+declare var getUserPresence: ((user?: unknown) => import("./types/user").PresenceView) | undefined;
+declare var updateOnlineUsers: ((ids: unknown[], users?: unknown[]) => void) | undefined;
+/** A copy of the record with its presence fields set; an absent record comes back unchanged. */
+declare var markPresenceOnUser: (<T>(user: T) => T) | undefined;
+declare var profilePresenceView:
+  | ((user?: Record<string, unknown> | null, options?: { showStatus?: boolean }) => import("./types/user").PresenceView)
+  | undefined;
+// voice/voice-permissions
+declare var handleVoiceModerated: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
+// voice/voice-channels
+declare var joinVoiceChannel: ((channel: import("./types/server").ChannelRecord) => Promise<void>) | undefined;
+declare var joinDirectVoiceCall: (() => Promise<void>) | undefined;
+declare var leaveVoiceChannel: (() => Promise<void>) | undefined;
+declare var rememberVoiceRoomPeers: ((roomId: string, peers: unknown) => void) | undefined;
+/** Screen sharing replaces it with the version that adds the share controls. */
+declare var renderVoiceConnectionPanel: (() => void) | undefined;
+declare var handleVoiceJoined: ((frame: import("./types/socket").SocketFrame) => Promise<void>) | undefined;
+declare var handleVoicePeers: ((frame: import("./types/socket").SocketFrame) => Promise<void>) | undefined;
+// voice/voice-realtime
+/** Nothing without a socket id. */
+declare var updateVoicePeerState:
+  | ((socketId: import("./types/socket").SocketId | null, state: { muted?: unknown; deafened?: unknown; [field: string]: unknown }) => void)
+  | undefined;
+declare var updateVoicePeerActivity:
+  | ((socketId: import("./types/socket").SocketId | null, state: { speaking?: unknown; [field: string]: unknown }) => void)
+  | undefined;
+declare var isVoiceUserSpeaking: ((userId: string) => boolean) | undefined;
+/** Screen sharing replaces it with the version that also handles the screen signals. */
+declare var handleVoiceSignal: ((frame: import("./types/socket").SocketFrame) => Promise<void>) | undefined;
+// voice/voice-resource-saving
+declare var handleVoiceIdleWarning: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
+declare var handleVoiceIdleDisconnected: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
+declare var handleVoiceIdleWaitMatch: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
+declare var handleScreenIdleWarning: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
+declare var handleScreenForceStop: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
+// friends/friends-core
+/** The last loaded friends list (blocked users included); absent until the first load. */
+declare var knownFriends: Record<string, unknown>[] | undefined;
+declare var refreshFriendsLive: ((reason?: string) => Promise<void>) | undefined;
+declare var setFriendsTab: ((tab: string, options?: { skipRoute?: boolean }) => void) | undefined;
+declare var defaultHomeFriendsTab: (() => "friends" | "add") | undefined;
+declare var renderDirectMessageList: ((friends?: Record<string, unknown>[] | null) => void) | undefined;
+declare var readPinnedDmIds: (() => string[]) | undefined;
+declare var togglePinnedDm: ((friendId: string) => void) | undefined;
+declare var loadFriends: ((options?: { force?: boolean }) => Promise<void>) | undefined;
+// profile/status-sync
+declare var sendPresenceUpdate: (() => void) | undefined;
+declare var startAutoIdleDetection: (() => void) | undefined;
+// profile/profile-settings
+declare var renderUserControls: (() => void) | undefined;
+// profile/user-actions
+declare var openUserActionMenu:
+  | ((event: MouseEvent, user: Record<string, unknown>, options?: { source?: string; socketId?: string; anchor?: HTMLElement }) => void)
+  | undefined;
+// events/auth-events (QR sign-in)
+declare var startQrLogin: (() => Promise<void>) | undefined;
+declare var stopQrLogin: (() => void) | undefined;
+declare var approveQrLoginFromUrl: (() => Promise<void>) | undefined;
+// events/profile-events
+declare var bindProfileEvents: (() => void) | undefined;
+// events/global-events
+declare var bindGlobalEvents: (() => void) | undefined;
+// events/friends-events
+declare var bindFriendsEvents: (() => void) | undefined;
+// events/chat/uploads
+declare var uploadAttachmentFile: ((file: File, item: import("./events/chat/send").UploadItemLike) => Promise<unknown>) | undefined;
+declare var renderUploadQueue: (() => void) | undefined;
+declare var handleUploadQueueClick: ((event: MouseEvent) => void) | undefined;
+declare var enqueueAttachmentUploads: ((files: File[]) => void) | undefined;
+declare var clearBlockedUploads: (() => void) | undefined;
+// events/chat/mentions
+declare var updateMentionSuggestions: ((field: HTMLTextAreaElement) => void) | undefined;
+declare var handleMentionSuggestionKeydown: ((event: KeyboardEvent, field: HTMLTextAreaElement) => unknown) | undefined;
+// events/chat/gifs
+declare var openGifPicker: (() => void) | undefined;
+// events/quick-switcher-events
+declare var bindQuickSwitcherEvents: (() => void) | undefined;
+// servers/channel-menu
+declare var openChannelContextMenu: ((event: MouseEvent, channel: import("./types/server").ChannelRecord | null) => void) | undefined;
+declare var refreshOpenChannelSettingsFromServer: (() => Promise<void>) | undefined;
+// settings/server-settings
+/** False when the dialog is not open or no server is open; rejects when the refetch fails. */
+declare var refreshOpenServerSettingsPanel: (() => Promise<boolean>) | undefined;
+declare var openServerSettings: (() => void) | undefined;
+declare var setServerSettingsTab: ((tab: string) => void) | undefined;
+declare var firstAllowedServerSettingsTab: (() => string | null) | undefined;
+declare var syncServerOwnerActions: (() => void) | undefined;
+declare var isActiveServerOwner: (() => boolean) | undefined;
+declare var deleteActiveServer: (() => Promise<void>) | undefined;
+declare var leaveActiveServer: (() => Promise<void>) | undefined;
+declare var inviteShareValue: ((invite: import("./servers/server-menu").ServerInvite) => string) | undefined;
+/** The invite kept for the open server; the server menu also sets it. */
+declare var latestActiveServerInvite: import("./servers/server-menu").ServerInvite | null | undefined;
+declare var roleColorClass: ((color: unknown) => string) | undefined;
+/** Joins by the invite in the address, once per tab; answers whether it joined. */
+declare var joinInviteFromCurrentPath: (() => Promise<boolean>) | undefined;
+// screen-share/screen-share
+declare var stopScreenShare: (() => Promise<void>) | undefined;
+declare var minimizeScreenLayer: (() => void) | undefined;
+declare var handleScreenShareStart: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
+declare var handleScreenShareStop: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
+// events/server-settings-events (run by the loader once the deferred group has loaded)
+declare var bindServerSettingsEvents: (() => void) | undefined;
+// events/user-settings-events (run by the loader once the deferred group has loaded)
+declare var bindUserSettingsEvents: (() => void) | undefined;

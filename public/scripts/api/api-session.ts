@@ -49,8 +49,8 @@ export interface ApiRequestOptions {
 type RequestHook = (path: string, options: ApiRequestOptions) => unknown;
 type ResponseHook = (path: string, data: unknown) => unknown;
 
-function optionalHook<T>(name: string): T | undefined {
-  const hook = (globalThis as Record<string, unknown>)[name];
+function optionalHook<T>(name: keyof typeof globalThis): T | undefined {
+  const hook: unknown = globalThis[name];
   return typeof hook === "function" ? (hook as T) : undefined;
 }
 
@@ -139,7 +139,7 @@ function redactedForLog(value: unknown, depth = 0): unknown {
 }
 
 function buildRecord(): { mode?: string; buildId?: string; appVersion?: string } {
-  const published = (globalThis as { KALTORVINE_BUILD?: unknown }).KALTORVINE_BUILD;
+  const published: unknown = globalThis.KALTORVINE_BUILD;
   if (isPlainObject(published)) return published as { mode?: string; buildId?: string; appVersion?: string };
   return typeof __KALTORVINE_BUILD__ === "object" && __KALTORVINE_BUILD__ ? __KALTORVINE_BUILD__ : {};
 }

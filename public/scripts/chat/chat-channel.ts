@@ -2,10 +2,9 @@
 // the unread bar, the socket rooms and the address. Voice channels go to voice. Also the three
 // cards that fill the chat area when there is nothing else: the server welcome, the direct
 // welcome and the partner's profile beside a direct thread.
-import type { ChannelRecord, RecordId, ServerDetails } from "../types/server";
-import type { MessageListResponse, MessageRecord } from "../types/message";
+import type { ChannelRecord, RecordId } from "../types/server";
+import type { MessageListResponse } from "../types/message";
 import type { UserRecord } from "../types/user";
-import type { RenderMessagesOptions } from "./message-renderer";
 
 export interface OpenChannelOptions {
   /** Keep the address unchanged. */
@@ -15,47 +14,6 @@ export interface OpenChannelOptions {
 }
 
 const OPEN_FAILURE = "Unable to open channel.";
-
-/** Operations of other components; each is called only when it is defined. */
-interface ChannelNeighbours {
-  activeServerId: RecordId | null;
-  activeServerDetails: ServerDetails | null;
-  activeChannelId: RecordId | null;
-  activeDirectThreadId: RecordId | null;
-  activeDirectFriend: UserRecord | null;
-  activeDirectEncryptionReady: boolean;
-  activeDirectEncryptionError: string;
-  screenShareStream?: MediaStream | null;
-  lastRenderedMessages?: Map<string, MessageRecord>;
-  api?: (path: string, options?: Record<string, unknown>) => Promise<unknown>;
-  saveActiveDraft?: () => unknown;
-  restoreActiveDraft?: () => unknown;
-  syncComposerPermissions?: (channel?: ChannelRecord | null) => unknown;
-  minimizeScreenLayer?: () => unknown;
-  renderPermissionPreviewBanner?: () => unknown;
-  clearReplyDraft?: () => unknown;
-  joinVoiceChannel?: (channel: ChannelRecord) => unknown;
-  rememberLastServerChannel?: (serverId: unknown, channelId: unknown) => unknown;
-  renderServerPanel?: (details: ServerDetails) => unknown;
-  syncChatTools?: (channel: ChannelRecord | null, messages: unknown[]) => unknown;
-  renderMessages?: (messages: unknown, options?: RenderMessagesOptions) => unknown;
-  renderUnreadJump?: () => unknown;
-  syncSocketRooms?: () => unknown;
-  setAppRoute?: (path: string, options?: { replace?: boolean }) => unknown;
-  routeForServer?: (serverId: unknown, channelId?: unknown) => string;
-  firstTextChannelId?: (channels: ChannelRecord[] | null | undefined) => string | null;
-  openServerSettings?: () => unknown;
-  setServerSettingsTab?: (tab: string) => unknown;
-  firstAllowedServerSettingsTab?: () => unknown;
-  readPinnedDmIds?: () => unknown;
-  togglePinnedDm?: (friendId: string) => unknown;
-  readProfileNote?: (userId: string) => unknown;
-  renderProfileCardTemplate?: (root: HTMLElement, user: UserRecord, options: Record<string, unknown>) => unknown;
-  joinDirectVoiceCall?: () => unknown;
-  guarded?: (action: () => unknown, fallback?: string) => Promise<void>;
-  [name: string]: unknown;
-}
-const g = globalThis as unknown as ChannelNeighbours;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
@@ -111,7 +69,7 @@ function listState(kind: "loading" | "error", ...children: (Node | string)[]): H
 let openSequence = 0;
 
 function showLoadFailure(list: HTMLElement, channelId: string, error: unknown): void {
-  g.lastRenderedMessages = new Map();
+  globalThis.lastRenderedMessages = new Map();
   delete list.dataset.channelId;
   const retry = el("button", {
     type: "button",
@@ -120,7 +78,7 @@ function showLoadFailure(list: HTMLElement, channelId: string, error: unknown): 
     on: {
       click: () => {
         const again = () => globalThis.openChannel(channelId, { skipRoute: true });
-        if (typeof g.guarded === "function") void g.guarded(again, OPEN_FAILURE);
+        if (typeof globalThis.guarded === "function") void globalThis.guarded(again, OPEN_FAILURE);
         else quietly(again);
       },
     },
@@ -129,10 +87,10 @@ function showLoadFailure(list: HTMLElement, channelId: string, error: unknown): 
 }
 
 function joinRoomsAndRoute(channel: ChannelRecord, options: OpenChannelOptions): void {
-  quietly(() => g.syncSocketRooms?.());
-  if (!options.skipRoute && typeof g.routeForServer === "function") {
-    const route = g.routeForServer(g.activeServerId, channel.id);
-    quietly(() => g.setAppRoute?.(route));
+  quietly(() => globalThis.syncSocketRooms?.());
+  if (!options.skipRoute && typeof globalThis.routeForServer === "function") {
+    const route = globalThis.routeForServer(globalThis.activeServerId, channel.id);
+    quietly(() => globalThis.setAppRoute?.(route));
   }
 }
 
@@ -145,69 +103,69 @@ function joinRoomsAndRoute(channel: ChannelRecord, options: OpenChannelOptions):
 export async function openChannel(channelId: RecordId, options?: OpenChannelOptions | null): Promise<void> {
   const opts: OpenChannelOptions = isRecord(options) ? options : {};
   const id = idText(channelId);
-  const details = g.activeServerDetails;
+  const details = globalThis.activeServerDetails;
   const channels = details && Array.isArray(details.channels) ? details.channels : [];
   const channel = id ? channels.find((entry) => isRecord(entry) && idText(entry.id) === id) : undefined;
   if (!details || !channel) throw new Error(OPEN_FAILURE);
 
   if (isVoiceLike(channel)) {
     // The text view, its draft and its reply target stay; only voice changes.
-    if (typeof g.joinVoiceChannel === "function") await g.joinVoiceChannel(channel);
+    if (typeof globalThis.joinVoiceChannel === "function") await globalThis.joinVoiceChannel(channel);
     return;
   }
 
   const sequence = ++openSequence;
   const list = document.getElementById("messages");
-  const sameView = !!list && !g.activeDirectThreadId && list.dataset.channelId === id;
+  const sameView = !!list && !globalThis.activeDirectThreadId && list.dataset.channelId === id;
 
-  if (!opts.draftSaved) quietly(() => g.saveActiveDraft?.());
-  if (g.screenShareStream) quietly(() => g.minimizeScreenLayer?.());
+  if (!opts.draftSaved) quietly(() => globalThis.saveActiveDraft?.());
+  if (globalThis.screenShareStream) quietly(() => globalThis.minimizeScreenLayer?.());
 
-  g.activeChannelId = channel.id;
-  quietly(() => g.renderPermissionPreviewBanner?.());
-  g.activeDirectThreadId = null;
-  g.activeDirectFriend = null;
-  g.activeDirectEncryptionReady = false;
-  g.activeDirectEncryptionError = "";
-  quietly(() => g.clearReplyDraft?.());
+  globalThis.activeChannelId = channel.id;
+  quietly(() => globalThis.renderPermissionPreviewBanner?.());
+  globalThis.activeDirectThreadId = null;
+  globalThis.activeDirectFriend = null;
+  globalThis.activeDirectEncryptionReady = false;
+  globalThis.activeDirectEncryptionError = "";
+  quietly(() => globalThis.clearReplyDraft?.());
 
-  quietly(() => g.rememberLastServerChannel?.(g.activeServerId, channel.id));
+  quietly(() => globalThis.rememberLastServerChannel?.(globalThis.activeServerId, channel.id));
   const name = channelName(channel);
   setText("contentKicker", "Text channel");
   setText("contentTitle", `# ${name}`);
   const input = document.getElementById("messageInput") as HTMLTextAreaElement | null;
   if (input) input.placeholder = `Message #${name}`;
 
-  quietly(() => g.syncComposerPermissions?.(channel));
-  quietly(() => g.restoreActiveDraft?.());
-  quietly(() => g.renderServerPanel?.(details));
+  quietly(() => globalThis.syncComposerPermissions?.(channel));
+  quietly(() => globalThis.restoreActiveDraft?.());
+  quietly(() => globalThis.renderServerPanel?.(details));
 
   if (list && !sameView) {
     // Another channel's messages never stand under this header, not even while loading.
     delete list.dataset.channelId;
-    g.lastRenderedMessages = new Map();
+    globalThis.lastRenderedMessages = new Map();
     list.replaceChildren(listState("loading", el("span", { text: "Loading messages..." })));
   }
 
-  const stillCurrent = () => sequence === openSequence && idText(g.activeChannelId) === id && !g.activeDirectThreadId;
+  const stillCurrent = () => sequence === openSequence && idText(globalThis.activeChannelId) === id && !globalThis.activeDirectThreadId;
 
   let answer: MessageListResponse;
   try {
-    if (typeof g.api !== "function") throw new Error(OPEN_FAILURE);
-    answer = ((await g.api(`/api/channels/${encodeURIComponent(id)}/messages`)) || {}) as MessageListResponse;
+    if (typeof globalThis.api !== "function") throw new Error(OPEN_FAILURE);
+    answer = ((await globalThis.api(`/api/channels/${encodeURIComponent(id)}/messages`)) || {}) as MessageListResponse;
   } catch (error) {
     if (!stillCurrent()) return;
     if (list) showLoadFailure(list, id, error);
-    quietly(() => g.syncChatTools?.(channel, []));
-    quietly(() => g.renderUnreadJump?.());
+    quietly(() => globalThis.syncChatTools?.(channel, []));
+    quietly(() => globalThis.renderUnreadJump?.());
     joinRoomsAndRoute(channel, opts);
     throw error;
   }
   if (!stillCurrent()) return;
 
   const messages = Array.isArray(answer.messages) ? answer.messages.filter(isRecord) : [];
-  quietly(() => g.syncChatTools?.(channel, messages));
-  quietly(() => g.syncComposerPermissions?.(channel));
+  quietly(() => globalThis.syncChatTools?.(channel, messages));
+  quietly(() => globalThis.syncComposerPermissions?.(channel));
   if (list) {
     globalThis.renderMessages(messages, {
       welcome: () => globalThis.renderServerWelcome(channel),
@@ -215,7 +173,7 @@ export async function openChannel(channelId: RecordId, options?: OpenChannelOpti
     });
     list.dataset.channelId = id;
   }
-  quietly(() => g.renderUnreadJump?.());
+  quietly(() => globalThis.renderUnreadJump?.());
   joinRoomsAndRoute(channel, opts);
 }
 
@@ -237,20 +195,20 @@ function welcomeButton(label: string, onClick: () => unknown, primary = false): 
 export function renderServerWelcome(channel?: ChannelRecord | null): void {
   const list = document.getElementById("messages");
   if (!list) return;
-  const details = g.activeServerDetails;
+  const details = globalThis.activeServerDetails;
   const serverName = details && typeof details.server?.name === "string" && details.server.name ? details.server.name : "this server";
   const buttons: HTMLElement[] = [];
-  const firstId = typeof g.firstTextChannelId === "function" ? g.firstTextChannelId(details?.channels ?? []) : null;
+  const firstId = typeof globalThis.firstTextChannelId === "function" ? globalThis.firstTextChannelId(details?.channels ?? []) : null;
   if (channel && firstId !== null && idText(firstId) === idText(channel.id)) {
     buttons.push(
       welcomeButton("Invite friends", () => {
-        if (typeof g.openServerSettings !== "function") return;
-        g.openServerSettings();
-        g.setServerSettingsTab?.("invites");
+        if (typeof globalThis.openServerSettings !== "function") return;
+        globalThis.openServerSettings();
+        globalThis.setServerSettingsTab?.("invites");
       }),
     );
-    const noTab = typeof g.firstAllowedServerSettingsTab === "function" && !g.firstAllowedServerSettingsTab();
-    if (!noTab) buttons.push(welcomeButton("Review server settings", () => g.openServerSettings?.()));
+    const noTab = typeof globalThis.firstAllowedServerSettingsTab === "function" && !globalThis.firstAllowedServerSettingsTab();
+    if (!noTab) buttons.push(welcomeButton("Review server settings", () => globalThis.openServerSettings?.()));
     buttons.push(welcomeButton("Send first message", focusComposer, true));
   }
   list.appendChild(welcomeCard(`Welcome to ${serverName}`, "This is the start of this server's private text space.", ...buttons));
@@ -270,7 +228,7 @@ function partnerId(friend: UserRecord): string {
 
 function isPinnedPartner(id: string): boolean {
   try {
-    const ids = g.readPinnedDmIds?.();
+    const ids = globalThis.readPinnedDmIds?.();
     return Array.isArray(ids) && ids.some((entry) => idText(entry) === id);
   } catch {
     return false;
@@ -287,13 +245,13 @@ export function renderDirectProfile(friend?: UserRecord | null): void {
   panel.classList.remove("hidden");
   const card = el("div", { class: "dm-profile-card profile-card-inline" });
   panel.replaceChildren(el("h3", { class: "dm-profile-heading", text: "Profile" }), card);
-  if (typeof g.renderProfileCardTemplate !== "function") return;
+  if (typeof globalThis.renderProfileCardTemplate !== "function") return;
 
   const note = el(
     "section",
     { class: "profile-note-section" },
     el("button", { type: "button", class: "profile-note-toggle", text: "Note", attrs: { "aria-expanded": "true" } }),
-    el("p", { class: "profile-note-text", text: idText(g.readProfileNote?.(id)) || "Only you can see personal notes." }),
+    el("p", { class: "profile-note-text", text: idText(globalThis.readProfileNote?.(id)) || "Only you can see personal notes." }),
   );
   const toggle = note.querySelector<HTMLButtonElement>(".profile-note-toggle");
   const noteText = note.querySelector<HTMLElement>(".profile-note-text");
@@ -305,14 +263,14 @@ export function renderDirectProfile(friend?: UserRecord | null): void {
   const actions = el(
     "div",
     { class: "dm-profile-actions" },
-    el("button", { type: "button", class: "btn btn-primary", text: "Call friend", on: { click: () => quietly(() => g.joinDirectVoiceCall?.()) } }),
+    el("button", { type: "button", class: "btn btn-primary", text: "Call friend", on: { click: () => quietly(() => globalThis.joinDirectVoiceCall?.()) } }),
     el("button", {
       type: "button",
       class: "btn",
       text: pinned ? "Unpin" : "Pin",
       on: {
         click: () => {
-          quietly(() => g.togglePinnedDm?.(id));
+          quietly(() => globalThis.togglePinnedDm?.(id));
           globalThis.renderDirectProfile(friend);
         },
       },
@@ -320,13 +278,13 @@ export function renderDirectProfile(friend?: UserRecord | null): void {
   );
   let rendered: unknown;
   try {
-    rendered = g.renderProfileCardTemplate(card, friend, { includeRoles: false, includeModHistory: false });
+    rendered = globalThis.renderProfileCardTemplate(card, friend, { includeRoles: false, includeModHistory: false });
   } catch (error) {
     console.warn("Profile card failed", error);
   }
   if (!rendered) return;
   // The note follows the card's rule for profile notes.
-  const prefs = (globalThis as { preferences?: { showProfileNotes?: unknown } }).preferences;
+  const prefs = globalThis.preferences;
   if (prefs?.showProfileNotes !== false) card.appendChild(note);
   card.appendChild(actions);
 }

@@ -3,29 +3,12 @@
 // with mention chips. Everything from a message, a user or the service goes in as text; addresses
 // become href/src only after their scheme has been checked.
 import type { MentionCandidate, MessageRecord } from "../types/message";
-import type { UserRecord } from "../types/user";
 
 export const SEALED_PREFIX = "kv-e2ee-v1:";
 const DECRYPTING_TEXT = "Decrypting message...";
 const UNAVAILABLE_TEXT = "Encrypted message unavailable on this device.";
 /** Marks a paragraph may carry from an earlier rendering. */
 const BODY_MARKS = ["blocked-message-copy", "deleted-message-copy", "encrypted-message-pending"];
-
-/** Operations of other components; each is called only when it is defined. */
-interface ContentNeighbours {
-  getMentionReason?: (message: MessageRecord) => string | null | undefined | false;
-  decryptE2EEMessage?: (message: MessageRecord) => Promise<MessageRecord | null | undefined>;
-  decryptedE2EEAttachmentUrl?: (url: string, message: MessageRecord) => Promise<string> | string;
-  renderMessageFileCard?: (paragraph: HTMLElement, options: { url: string; content: string; message: MessageRecord }) => unknown;
-  roleColorClass?: (color: unknown) => string;
-  openRoleProfilePopout?: (roleId: string, anchor: HTMLElement) => unknown;
-  openUserProfilePopout?: (user: unknown, anchor: HTMLElement, options?: { toggle?: boolean }) => unknown;
-  renderMessageArticle?: (article: HTMLElement, message: MessageRecord) => unknown;
-  readStoredRemoteSession?: () => Promise<{ token?: string } | null>;
-  lastRenderedMessages?: Map<string, MessageRecord>;
-  [name: string]: unknown;
-}
-const g = globalThis as unknown as ContentNeighbours;
 
 // ---- small readers ----
 
@@ -58,7 +41,7 @@ function isDeleted(message: MessageRecord): boolean {
 }
 
 function prefs(): Record<string, unknown> {
-  const value = (globalThis as { preferences?: unknown }).preferences;
+  const value: unknown = globalThis.preferences;
   return isRecord(value) ? value : {};
 }
 
@@ -68,7 +51,7 @@ function prefOn(name: string, fallback: boolean): boolean {
 }
 
 function signedInUserId(): string {
-  const user = (globalThis as { me?: UserRecord | null }).me;
+  const user = globalThis.me;
   return user ? idText(user.id) : "";
 }
 
@@ -86,7 +69,7 @@ export function isBlockedDirectAuthor(message: MessageRecord | null | undefined,
 // ---- addresses ----
 
 function apiBase(): string {
-  const base = (globalThis as { API_BASE?: unknown }).API_BASE;
+  const base: unknown = globalThis.API_BASE;
   return typeof base === "string" ? base : "";
 }
 
@@ -121,7 +104,7 @@ const fetchedImageUrls = new Map<string, Promise<string>>();
 async function fetchPrivateImage(path: string): Promise<string> {
   const headers: Record<string, string> = {};
   try {
-    const session = await g.readStoredRemoteSession?.();
+    const session = await globalThis.readStoredRemoteSession?.();
     if (session && typeof session.token === "string" && session.token) headers.Authorization = `Bearer ${session.token}`;
   } catch {
     // no stored sign-in record: the cookie may still do
@@ -136,8 +119,8 @@ export async function loadAttachmentImageUrl(url: unknown, message?: MessageReco
   const value = text(url).trim();
   if (!value) return "";
   const record = isRecord(message) ? message : {};
-  if (record.encryptedAttachment && typeof g.decryptedE2EEAttachmentUrl === "function") {
-    return text(await g.decryptedE2EEAttachmentUrl(value, record));
+  if (record.encryptedAttachment && typeof globalThis.decryptedE2EEAttachmentUrl === "function") {
+    return text(await globalThis.decryptedE2EEAttachmentUrl(value, record));
   }
   if (value.toLowerCase().startsWith("data:")) return normalizeAttachmentUrl(value);
   if (!value.startsWith("/api/")) return normalizeAttachmentUrl(value);
@@ -248,15 +231,15 @@ function articleOf(paragraph: HTMLElement): HTMLElement | null {
 function storedRecordFor(paragraph: HTMLElement): MessageRecord | null {
   const article = articleOf(paragraph);
   const id = article?.dataset.messageId;
-  const map = g.lastRenderedMessages;
+  const map = globalThis.lastRenderedMessages;
   return id && map instanceof Map ? map.get(id) ?? null : null;
 }
 
 /** Hands an attachment to the file card; until that component exists, a plain link to the file. */
 export function renderAttachmentLink(paragraph: HTMLElement, url: string, content: string, message?: MessageRecord | null): void {
   const record = (isRecord(message) ? message : storedRecordFor(paragraph)) || {};
-  if (typeof g.renderMessageFileCard === "function") {
-    g.renderMessageFileCard(paragraph, { url, content, message: record });
+  if (typeof globalThis.renderMessageFileCard === "function") {
+    globalThis.renderMessageFileCard(paragraph, { url, content, message: record });
     return;
   }
   const name = text(record.attachment_name ?? record.attachmentName) || content || "Attachment";
@@ -353,11 +336,11 @@ function userCandidates(user: unknown, out: MentionCandidate[]): void {
 
 /** Who a mention may name, in matching order: longest label first, equal lengths in list order. */
 export function mentionCandidates(): MentionCandidate[] {
-  const details = (globalThis as { activeServerDetails?: { members?: unknown; roles?: unknown } | null }).activeServerDetails;
+  const details = globalThis.activeServerDetails;
   const users: MentionCandidate[] = [];
   if (details && Array.isArray(details.members)) for (const member of details.members) userCandidates(member, users);
-  userCandidates((globalThis as { activeDirectFriend?: unknown }).activeDirectFriend, users);
-  userCandidates((globalThis as { me?: unknown }).me, users);
+  userCandidates(globalThis.activeDirectFriend, users);
+  userCandidates(globalThis.me, users);
   const roles: MentionCandidate[] = [];
   if (details && Array.isArray(details.roles)) {
     for (const role of details.roles) {
@@ -439,9 +422,9 @@ export function matchMentionAt(content: string, index: number, candidates: Menti
 }
 
 function roleColor(role: Record<string, unknown> | undefined): string {
-  if (typeof g.roleColorClass === "function") {
+  if (typeof globalThis.roleColorClass === "function") {
     try {
-      return text(g.roleColorClass(role?.color)) || "role-color-blue";
+      return text(globalThis.roleColorClass(role?.color)) || "role-color-blue";
     } catch {
       return "role-color-blue";
     }
@@ -458,10 +441,10 @@ function mentionChip(candidate: MentionCandidate): HTMLButtonElement {
   if (candidate.type === "role") {
     chip.dataset.mentionRoleId = candidate.id;
     chip.classList.add(roleColor(candidate.role));
-    chip.addEventListener("click", () => g.openRoleProfilePopout?.(candidate.id, chip));
+    chip.addEventListener("click", () => globalThis.openRoleProfilePopout?.(candidate.id, chip));
   } else if (candidate.type === "user") {
     chip.dataset.mentionUserId = candidate.id;
-    chip.addEventListener("click", () => g.openUserProfilePopout?.(candidate.id, chip, { toggle: true }));
+    chip.addEventListener("click", () => globalThis.openUserProfilePopout?.(candidate.id, chip, { toggle: true }));
   }
   return chip;
 }
@@ -521,7 +504,7 @@ function renderGif(paragraph: HTMLElement, source: string): void {
 function renderSealed(paragraph: HTMLElement, message: MessageRecord): void {
   paragraph.textContent = DECRYPTING_TEXT;
   paragraph.classList.add("encrypted-message-pending");
-  const decrypt = g.decryptE2EEMessage;
+  const decrypt = globalThis.decryptE2EEMessage;
   const unavailable = () => {
     if (!paragraph.isConnected) return;
     paragraph.classList.remove("encrypted-message-pending");
@@ -546,11 +529,11 @@ function renderSealed(paragraph: HTMLElement, message: MessageRecord): void {
     if (!article || !article.isConnected) return;
     paragraph.classList.remove("encrypted-message-pending");
     const id = idText(opened.id ?? message.id);
-    if (id && g.lastRenderedMessages instanceof Map) g.lastRenderedMessages.set(id, opened);
-    if (article.classList.contains("system-message") || typeof g.renderMessageArticle !== "function") {
+    if (id && globalThis.lastRenderedMessages instanceof Map) globalThis.lastRenderedMessages.set(id, opened);
+    if (article.classList.contains("system-message") || typeof globalThis.renderMessageArticle !== "function") {
       renderMessageContent(paragraph, opened);
     } else {
-      g.renderMessageArticle(article, opened);
+      globalThis.renderMessageArticle(article, opened);
     }
   }, unavailable);
 }
@@ -584,7 +567,7 @@ export function renderMessageContent(paragraph: HTMLElement | null | undefined, 
   paragraph.replaceChildren();
   const attachment = attachmentAddress(record);
   const direct = messageKindOf(record) === "direct";
-  const privacy = (globalThis as { activeDirectThreadPrivacy?: { privateMode?: unknown } | null }).activeDirectThreadPrivacy;
+  const privacy = globalThis.activeDirectThreadPrivacy;
   if (direct && attachment && privacy?.privateMode && prefOn("hideMediaInPrivateMode", true)) {
     renderAttachmentLink(paragraph, attachment, content || "Private attachment", record);
     return;

@@ -3,9 +3,8 @@
 // and action bar with their gates, re-rendering, the brief deleted state, and scrolling. The list
 // follows new messages only while the reader is at its end (or the message is their own); a
 // reader who has scrolled up into history stays there and is told how many messages are new.
-import type { ChannelRecord, ServerDetails } from "../types/server";
+import type { ChannelRecord } from "../types/server";
 import type { MessageRecord } from "../types/message";
-import type { UserRecord } from "../types/user";
 
 export const GROUP_WINDOW_MS = 300_000;
 export const DELETED_REMOVAL_DELAY_MS = 4000;
@@ -28,38 +27,6 @@ export interface RenderMessagesOptions {
   /** Keep a reader who has scrolled up where they are (a redraw of the same view). */
   preserveReaderPosition?: boolean;
 }
-
-/** Operations of other components; each is called only when it is defined. */
-interface RendererNeighbours {
-  lastRenderedMessages?: Map<string, MessageRecord>;
-  me?: UserRecord | null;
-  activeServerDetails?: ServerDetails | null;
-  activeChannelId?: string | number | null;
-  preferences?: Record<string, unknown>;
-  rememberProfileActivity?: (message: MessageRecord) => unknown;
-  markPresenceOnUser?: (user: Record<string, unknown>) => Record<string, unknown>;
-  findKnownUser?: (userIdOrName: unknown) => unknown;
-  openUserProfilePopout?: (user: unknown, anchor: HTMLElement, options?: { toggle?: boolean }) => unknown;
-  renderMessageContent?: (paragraph: HTMLElement, message: MessageRecord) => unknown;
-  isBlockedDirectAuthor?: (message: MessageRecord, authorId: unknown) => boolean;
-  messageMentionReason?: (message: MessageRecord) => string | null;
-  getMentionReason?: (message: MessageRecord) => unknown;
-  renderInvitePreviews?: (article: HTMLElement, message: MessageRecord) => unknown;
-  renderReplyPreview?: (article: HTMLElement, message: MessageRecord) => unknown;
-  renderBotEmbed?: (article: HTMLElement, message: MessageRecord) => unknown;
-  renderBotComponents?: (article: HTMLElement, message: MessageRecord) => unknown;
-  renderReactions?: (article: HTMLElement, message: MessageRecord) => unknown;
-  startReplyToMessage?: (message: MessageRecord, article: HTMLElement) => unknown;
-  openReactionMenu?: (event: MouseEvent, messageId: string, kind: string, anchor?: HTMLElement) => unknown;
-  editMessage?: (id: string, kind: string, current: string) => unknown;
-  deleteMessage?: (id: string, kind: string) => unknown;
-  openMessageContextMenu?: (event: MouseEvent, messageId: string, kind: string, content: string, permissions: MessageGates & { message: MessageRecord }) => unknown;
-  canUseCurrentChannelPermission?: (permission: string, channel?: ChannelRecord | null) => boolean;
-  canManageCurrentServer?: (permission: string) => boolean;
-  guarded?: (action: () => unknown, fallback?: string) => Promise<void>;
-  [name: string]: unknown;
-}
-const g = globalThis as unknown as RendererNeighbours;
 
 // ---- small readers ----
 
@@ -117,7 +84,7 @@ function isPinned(message: MessageRecord): boolean {
 }
 
 function signedInUserId(): string {
-  return g.me ? idText(g.me.id) : "";
+  return globalThis.me ? idText(globalThis.me.id) : "";
 }
 
 function quietly(run: () => unknown): void {
@@ -135,8 +102,8 @@ function messagesList(): HTMLElement | null {
 
 /** The map of records on screen; `appendMessage` creates it when absent. */
 function renderedMap(): Map<string, MessageRecord> {
-  if (!(g.lastRenderedMessages instanceof Map)) g.lastRenderedMessages = new Map();
-  return g.lastRenderedMessages;
+  if (!(globalThis.lastRenderedMessages instanceof Map)) globalThis.lastRenderedMessages = new Map();
+  return globalThis.lastRenderedMessages;
 }
 
 // Ids whose article was removed after its deleted state, per map: a late create must not bring them back.
@@ -360,7 +327,7 @@ function withinGroupWindow(previous: string | undefined, current: string): boole
 
 function blockedAuthor(message: MessageRecord, authorId: string): boolean {
   try {
-    return typeof g.isBlockedDirectAuthor === "function" && g.isBlockedDirectAuthor(message, authorId) === true;
+    return typeof globalThis.isBlockedDirectAuthor === "function" && globalThis.isBlockedDirectAuthor(message, authorId) === true;
   } catch {
     return false;
   }
@@ -416,7 +383,7 @@ function profileTrigger(element: HTMLElement, profileUser: unknown, authorId: st
   element.dataset.profileUserId = authorId;
   element.tabIndex = 0;
   element.setAttribute("role", "button");
-  const open = () => g.openUserProfilePopout?.(profileUser, element, { toggle: true });
+  const open = () => globalThis.openUserProfilePopout?.(profileUser, element, { toggle: true });
   element.addEventListener("click", (event) => {
     event.stopPropagation();
     open();
@@ -441,14 +408,14 @@ export function renderMessageIdentity(article: HTMLElement, message: MessageReco
     isBot: bot,
   };
   try {
-    const marked = g.markPresenceOnUser?.(author);
+    const marked = globalThis.markPresenceOnUser?.(author);
     if (isRecord(marked)) author = marked;
   } catch {
     // presence is decoration
   }
   let profileUser: unknown = author;
   try {
-    profileUser = (authorId && g.findKnownUser?.(authorId)) || author;
+    profileUser = (authorId && globalThis.findKnownUser?.(authorId)) || author;
   } catch {
     profileUser = author;
   }
@@ -526,7 +493,7 @@ export function renderMessageArticle(article: HTMLElement | null | undefined, me
   if (paragraph && !article.classList.contains("message-editing")) {
     quietly(() => globalThis.renderMessageContent(paragraph, message));
   }
-  if (typeof g.renderInvitePreviews === "function") quietly(() => g.renderInvitePreviews?.(article, message));
+  if (typeof globalThis.renderInvitePreviews === "function") quietly(() => globalThis.renderInvitePreviews?.(article, message));
 
   if (isDeleted(message)) {
     article.classList.add("message-deleted-visible");
@@ -537,15 +504,15 @@ export function renderMessageArticle(article: HTMLElement | null | undefined, me
   article.classList.toggle("message-pinned", isPinned(message));
 
   for (const name of ["renderReplyPreview", "renderBotEmbed", "renderBotComponents", "renderReactions"] as const) {
-    const render = g[name] as ((article: HTMLElement, message: MessageRecord) => unknown) | undefined;
+    const render = globalThis[name];
     if (typeof render === "function") quietly(() => render(article, message));
   }
   renderTime(article, message);
 }
 
 function openTextChannel(): ChannelRecord | null {
-  const details = g.activeServerDetails;
-  const activeId = idText(g.activeChannelId);
+  const details = globalThis.activeServerDetails;
+  const activeId = idText(globalThis.activeChannelId);
   if (!details || !activeId || !Array.isArray(details.channels)) return null;
   return details.channels.find((channel) => isRecord(channel) && idText(channel.id) === activeId && channel.type === "text") ?? null;
 }
@@ -560,20 +527,20 @@ function ask(run: () => unknown, fallback: boolean): boolean {
 }
 
 function serverGate(owner: boolean, permission: string): boolean {
-  return owner || ask(() => g.canManageCurrentServer?.(permission), false);
+  return owner || ask(() => globalThis.canManageCurrentServer?.(permission), false);
 }
 
 /** The gates of an article, computed once when it is appended. */
 export function messageGates(article: HTMLElement, message: MessageRecord, authorId: string): MessageGates {
   const myId = signedInUserId();
   const own = authorId !== "" && authorId === myId;
-  const server = g.activeServerDetails?.server;
+  const server = globalThis.activeServerDetails?.server;
   const owner = !!myId && !!server && idText(server.owner_id ?? server.ownerId) === myId;
   const channel = (article.dataset.messageKind || kindOf(message)) === "channel";
   const canReact =
     !channel ||
-    typeof g.canUseCurrentChannelPermission !== "function" ||
-    ask(() => g.canUseCurrentChannelPermission?.("addReactions", openTextChannel()), true);
+    typeof globalThis.canUseCurrentChannelPermission !== "function" ||
+    ask(() => globalThis.canUseCurrentChannelPermission?.("addReactions", openTextChannel()), true);
   const canModerate = channel && serverGate(owner, "manageMessages");
   return {
     canReact,
@@ -586,7 +553,7 @@ export function messageGates(article: HTMLElement, message: MessageRecord, autho
 }
 
 function run(action: () => unknown, fallback: string): void {
-  if (typeof g.guarded === "function") void g.guarded(action, fallback);
+  if (typeof globalThis.guarded === "function") void globalThis.guarded(action, fallback);
   else quietly(action);
 }
 
@@ -602,27 +569,27 @@ export function renderMessageActions(article: HTMLElement, message: MessageRecor
   const currentText = () => contentParagraph(article)?.textContent ?? "";
   if (bar) {
     bar.replaceChildren();
-    if (typeof g.startReplyToMessage === "function") {
-      bar.appendChild(createMessageActionButton("Reply", "Reply", () => g.startReplyToMessage?.(message, article)));
+    if (typeof globalThis.startReplyToMessage === "function") {
+      bar.appendChild(createMessageActionButton("Reply", "Reply", () => globalThis.startReplyToMessage?.(message, article)));
     }
-    if (gates.canReact && typeof g.openReactionMenu === "function") {
+    if (gates.canReact && typeof globalThis.openReactionMenu === "function") {
       bar.appendChild(
-        createMessageActionButton("+", "Add reaction", (event) => g.openReactionMenu?.(event, id, kind(), event.currentTarget as HTMLElement)),
+        createMessageActionButton("+", "Add reaction", (event) => globalThis.openReactionMenu?.(event, id, kind(), event.currentTarget as HTMLElement)),
       );
     }
-    if (gates.canEdit && id && typeof g.editMessage === "function") {
-      bar.appendChild(createMessageActionButton("Edit", "Edit message", () => g.editMessage?.(id, kind(), currentText())));
+    if (gates.canEdit && id && typeof globalThis.editMessage === "function") {
+      bar.appendChild(createMessageActionButton("Edit", "Edit message", () => globalThis.editMessage?.(id, kind(), currentText())));
     }
-    if (gates.canDelete && id && typeof g.deleteMessage === "function") {
+    if (gates.canDelete && id && typeof globalThis.deleteMessage === "function") {
       bar.appendChild(
-        createMessageActionButton("Delete", "Delete message", () => run(() => g.deleteMessage?.(id, kind()), "Unable to delete message."), "danger"),
+        createMessageActionButton("Delete", "Delete message", () => run(() => globalThis.deleteMessage?.(id, kind()), "Unable to delete message."), "danger"),
       );
     }
   }
   article.addEventListener("contextmenu", (event) => {
-    if (typeof g.openMessageContextMenu !== "function" || article.classList.contains("message-editing")) return;
+    if (typeof globalThis.openMessageContextMenu !== "function" || article.classList.contains("message-editing")) return;
     event.preventDefault();
-    g.openMessageContextMenu(event, id, kind(), currentText(), { ...gates, message });
+    globalThis.openMessageContextMenu(event, id, kind(), currentText(), { ...gates, message });
   });
   return gates;
 }
@@ -645,8 +612,8 @@ export function appendSystemMessage(list: HTMLElement, message: MessageRecord, c
 
 function mentionsUser(message: MessageRecord): boolean {
   try {
-    if (typeof g.messageMentionReason === "function") return !!g.messageMentionReason(message);
-    return typeof g.getMentionReason === "function" && !!g.getMentionReason(message);
+    if (typeof globalThis.messageMentionReason === "function") return !!globalThis.messageMentionReason(message);
+    return typeof globalThis.getMentionReason === "function" && !!globalThis.getMentionReason(message);
   } catch {
     return false;
   }
@@ -659,7 +626,7 @@ export function appendMessage(message: MessageRecord | null | undefined): void {
   const id = idText(message.id);
   if (id && removedFor(map).has(id)) return;
   if (id) map.set(id, message);
-  quietly(() => g.rememberProfileActivity?.(message));
+  quietly(() => globalThis.rememberProfileActivity?.(message));
   const list = messagesList();
   if (!list) return;
   removeWelcomeCards(list);
@@ -705,7 +672,7 @@ export function renderMessages(messages: unknown, options: RenderMessagesOptions
   const previousTop = keep ? list.scrollTop : 0;
   list.replaceChildren();
   articleIndex.clear();
-  g.lastRenderedMessages = new Map();
+  globalThis.lastRenderedMessages = new Map();
   clearUnseen(list);
   const records = Array.isArray(messages) ? messages : [];
   if (!records.length && options.welcome) quietly(options.welcome);
@@ -757,7 +724,7 @@ export function showMessageDeletedBriefly(article: HTMLElement | null | undefine
   removeDeletedMessageSoon(article);
 }
 
-if (!(g.lastRenderedMessages instanceof Map)) g.lastRenderedMessages = new Map();
+if (!(globalThis.lastRenderedMessages instanceof Map)) globalThis.lastRenderedMessages = new Map();
 
 Object.assign(globalThis, {
   appendMessage,

@@ -2,7 +2,7 @@
 // and forward open it again. Servers and channels appear in addresses only as public route
 // ids, 18-digit numbers derived from their real ids.
 
-import type { ChannelRecord, RecordId, ServerSummary } from "../types/server";
+import type { ChannelRecord } from "../types/server";
 
 export type AppRoute =
   | { type: "home" }
@@ -16,22 +16,6 @@ export interface SetAppRouteOptions {
   /** Replace the current history entry instead of adding one. */
   replace?: boolean;
 }
-
-interface RouterGlobals {
-  me?: { id?: unknown } | null;
-  servers?: ServerSummary[];
-  activeServerId?: RecordId | null;
-  activeChannelId?: RecordId | null;
-  knownFriends?: Record<string, unknown>[];
-  toast?: (text: string, kind?: string) => void;
-  showHome?: (options?: { skipRoute?: boolean }) => unknown;
-  openServer?: (serverId: RecordId, options?: { channelId?: RecordId | null; skipRoute?: boolean }) => Promise<unknown>;
-  showDiscovery?: (options?: { skipRoute?: boolean }) => unknown;
-  setFriendsTab?: (tab: string, options?: { skipRoute?: boolean }) => unknown;
-  openDirectThread?: (friend: Record<string, unknown>, options?: { skipRoute?: boolean }) => Promise<unknown>;
-}
-
-const g = globalThis as unknown as RouterGlobals;
 
 /**
  * How many address applications are under way (back and forward may start one while another
@@ -87,7 +71,7 @@ function matchesRoutePart(id: unknown, wanted: string): boolean {
 export function resolveRouteServerId(routeId: unknown): string {
   const wanted = decodeRoutePart(routeId);
   if (!wanted) return "";
-  const list = Array.isArray(g.servers) ? g.servers : [];
+  const list = Array.isArray(globalThis.servers) ? globalThis.servers : [];
   const found = list.find(
     (server) => server && typeof server === "object" && matchesRoutePart(server.id ?? server.serverId ?? server.server_id, wanted),
   );
@@ -220,7 +204,7 @@ function failureText(error: unknown): string {
 }
 
 function findKnownFriend(friendId: string): Record<string, unknown> | undefined {
-  const friends = Array.isArray(g.knownFriends) ? g.knownFriends : [];
+  const friends = Array.isArray(globalThis.knownFriends) ? globalThis.knownFriends : [];
   return friends.find(
     (friend) =>
       friend &&
@@ -232,7 +216,7 @@ function findKnownFriend(friendId: string): Record<string, unknown> | undefined 
 }
 
 function showHomeView(): void {
-  g.showHome?.({ skipRoute: true });
+  globalThis.showHome?.({ skipRoute: true });
 }
 
 async function openRoute(route: AppRoute): Promise<boolean> {
@@ -240,31 +224,31 @@ async function openRoute(route: AppRoute): Promise<boolean> {
     case "invite":
       return false;
     case "discovery":
-      if (typeof g.showDiscovery === "function") await g.showDiscovery({ skipRoute: true });
+      if (typeof globalThis.showDiscovery === "function") await globalThis.showDiscovery({ skipRoute: true });
       else showHomeView();
       return true;
     case "friends":
       showHomeView();
-      g.setFriendsTab?.(route.tab || "friends", { skipRoute: true });
+      globalThis.setFriendsTab?.(route.tab || "friends", { skipRoute: true });
       return true;
     case "dm": {
       const friend = findKnownFriend(route.friendId);
-      if (friend && typeof g.openDirectThread === "function") await g.openDirectThread(friend, { skipRoute: true });
+      if (friend && typeof globalThis.openDirectThread === "function") await globalThis.openDirectThread(friend, { skipRoute: true });
       else showHomeView();
       return true;
     }
     case "server":
-      if (typeof g.openServer !== "function") {
+      if (typeof globalThis.openServer !== "function") {
         showHomeView();
         return true;
       }
       try {
-        await g.openServer(route.serverId, { channelId: route.channelId, skipRoute: true });
+        await globalThis.openServer(route.serverId, { channelId: route.channelId, skipRoute: true });
       } catch (error) {
         // A server that cannot be opened (unknown, left, refused) is reported; the view that was
         // open stays, and with none the home view shows rather than an empty screen.
-        g.toast?.(failureText(error), "error");
-        if (g.activeServerId === null || g.activeServerId === undefined) showHomeView();
+        globalThis.toast?.(failureText(error), "error");
+        if (globalThis.activeServerId === null || globalThis.activeServerId === undefined) showHomeView();
       }
       return true;
     default:
@@ -275,7 +259,7 @@ async function openRoute(route: AppRoute): Promise<boolean> {
 
 /** Opens the view the current address names. Answers whether it opened one. */
 export async function applyCurrentRoute(): Promise<boolean> {
-  if (!g.me) return false;
+  if (!globalThis.me) return false;
   const route = parseAppRoute();
   applyingRoutes += 1;
   let opened: boolean;
@@ -287,9 +271,9 @@ export async function applyCurrentRoute(): Promise<boolean> {
   // Keep the address in its current form: public ids for the server and channel that opened,
   // "/home" where the address named nothing that could be shown.
   if (opened && route.type === "server") {
-    const serverId = g.activeServerId;
+    const serverId = globalThis.activeServerId;
     if (serverId !== null && serverId !== undefined && idText(serverId) !== "") {
-      replaceAddress(routeForServer(serverId, g.activeChannelId));
+      replaceAddress(routeForServer(serverId, globalThis.activeChannelId));
     } else {
       replaceAddress(routeForHome());
     }

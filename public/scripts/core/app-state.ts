@@ -219,7 +219,7 @@ export function writePreferences(): void {
   if (!local) throw new Error("Local storage is not available.");
   local.setItem(PREFERENCES_STORAGE_KEY, JSON.stringify(current));
   handToDesktop({ preferences: current });
-  (globalThis as { schedulePreferenceSync?: () => void }).schedulePreferenceSync?.();
+  globalThis.schedulePreferenceSync?.();
 }
 
 /** At every start-up: inside the desktop shell its copy of the preferences wins over the local one. */

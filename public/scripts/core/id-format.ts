@@ -65,17 +65,16 @@ function listOf(value: unknown): unknown[] {
 }
 
 function openServerDetails(): LooseRecord | null {
-  const details = (globalThis as { activeServerDetails?: unknown }).activeServerDetails;
+  const details: unknown = globalThis.activeServerDetails;
   return isRecord(details) ? details : null;
 }
 
 function knownUsers(): LooseRecord[] {
-  const state = globalThis as unknown as LooseRecord;
-  const users: unknown[] = [state.me, state.activeDirectFriend];
+  const users: unknown[] = [globalThis.me, globalThis.activeDirectFriend];
   users.push(...listOf(openServerDetails()?.members));
-  users.push(...listOf(state.knownFriends));
-  users.push(...listOf(state.activeVoicePeers));
-  const rooms = state.voiceRoomPeersByRoom;
+  users.push(...listOf(globalThis.knownFriends));
+  users.push(...listOf(globalThis.activeVoicePeers));
+  const rooms: unknown = globalThis.voiceRoomPeersByRoom;
   if (rooms instanceof Map) {
     for (const peers of rooms.values()) users.push(...listOf(peers));
   } else if (isRecord(rooms)) {
@@ -266,6 +265,6 @@ export const KVFormat = {
 export type KVFormatNamespace = typeof KVFormat;
 
 // A namespace of that name that is already in place stays.
-if (!(globalThis as { KVFormat?: unknown }).KVFormat) {
+if (!globalThis.KVFormat) {
   Object.assign(globalThis, { KVFormat });
 }

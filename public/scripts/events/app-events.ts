@@ -60,7 +60,7 @@ function showFailureCard(error: unknown): void {
 /** A start that failed: the sign-in screen with the failure's text, else the failure card. */
 export function reportStartFailure(error: unknown): void {
   try {
-    const showAuth = (globalThis as Record<string, unknown>).showAuth;
+    const showAuth: unknown = globalThis.showAuth;
     if (typeof showAuth !== "function") throw error;
     showAuth(true);
     const line = document.getElementById("authError");
@@ -84,7 +84,7 @@ export async function startApp(): Promise<void> {
   }
 }
 
-for (const name of START_BINDERS) runBinder(name, (globalThis as Record<string, unknown>)[name]);
+for (const name of START_BINDERS) runBinder(name, globalThis[name]);
 
 // Right after this component has run, and so before the loader goes on to the deferred group.
 queueMicrotask(() => {

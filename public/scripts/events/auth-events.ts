@@ -57,8 +57,8 @@ type Operation = (...args: any[]) => unknown;
  * An operation of a neighbouring subsystem (encryption, voice, push, QR sign-in, routes) when it is
  * defined right now; those components may be absent, so each call is made only if it exists.
  */
-function optional(name: string): Operation | undefined {
-  const value = (globalThis as Record<string, unknown>)[name];
+function optional(name: keyof typeof globalThis): Operation | undefined {
+  const value: unknown = globalThis[name];
   return typeof value === "function" ? (value as Operation) : undefined;
 }
 

@@ -6,22 +6,6 @@ export const MENTION_MENU_BLUR_DELAY_MS = 140;
 
 type Field = HTMLTextAreaElement;
 
-/** Operations of components that may not be there (later parts of the chat). */
-interface ChatNeighbours {
-  bindSlashCommandPicker?: () => unknown;
-  updateMentionSuggestions?: (field: Field) => unknown;
-  handleMentionSuggestionKeydown?: (event: KeyboardEvent, field: Field) => unknown;
-  openGifPicker?: () => unknown;
-  openUploadHistory?: () => unknown;
-  clearReplyDraft?: () => unknown;
-  handleUploadQueueClick?: (event: MouseEvent) => unknown;
-  jumpToFirstUnread?: () => unknown;
-  markActiveChannelRead?: () => unknown;
-  bindChatToolEvents?: () => unknown;
-  enqueueAttachmentUploads?: (files: File[]) => unknown;
-}
-const neighbours = globalThis as unknown as ChatNeighbours;
-
 let bound = false;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -54,9 +38,9 @@ function send(): void {
 /** Enter sends, Shift+Enter keeps its line break, the mention menu takes its keys first. */
 export function handleComposerKeydown(event: KeyboardEvent): void {
   const field = event.currentTarget instanceof HTMLTextAreaElement ? event.currentTarget : composerField();
-  if (field && typeof neighbours.handleMentionSuggestionKeydown === "function") {
+  if (field && typeof globalThis.handleMentionSuggestionKeydown === "function") {
     let taken: unknown = false;
-    step("The mention menu", () => (taken = neighbours.handleMentionSuggestionKeydown?.(event, field)));
+    step("The mention menu", () => (taken = globalThis.handleMentionSuggestionKeydown?.(event, field)));
     if (taken === true || event.defaultPrevented) return;
   }
   if (event.key !== "Enter" || event.shiftKey) return;
@@ -71,7 +55,7 @@ export function handleComposerInput(event: Event): void {
   const field = event.currentTarget instanceof HTMLTextAreaElement ? event.currentTarget : composerField();
   if (!field) return;
   step("Growing the composer", () => globalThis.autoGrowMessageInput(field));
-  step("Mention suggestions", () => neighbours.updateMentionSuggestions?.(field));
+  step("Mention suggestions", () => globalThis.updateMentionSuggestions?.(field));
   step("Saving the draft", () => globalThis.saveActiveDraft());
   step("The typing signal", () => globalThis.sendTypingSignal());
 }
@@ -91,7 +75,7 @@ function openFileChooser(): void {
     return;
   }
   // Without the upload queue a chosen file would go nowhere.
-  if (typeof neighbours.enqueueAttachmentUploads !== "function") return;
+  if (typeof globalThis.enqueueAttachmentUploads !== "function") return;
   byId<HTMLInputElement>("messageFileInput")?.click();
 }
 
@@ -101,7 +85,7 @@ function takeChosenFiles(event: Event): void {
   const files = Array.from(input.files ?? []);
   // Reset so that choosing the same file again fires another change.
   input.value = "";
-  if (files.length) step("Queueing the files", () => neighbours.enqueueAttachmentUploads?.(files));
+  if (files.length) step("Queueing the files", () => globalThis.enqueueAttachmentUploads?.(files));
 }
 
 function hasFiles(event: DragEvent): boolean {
@@ -125,7 +109,7 @@ export function bindChatEvents(): void {
   if (bound) return;
   bound = true;
   // The slash-command picker handles input and blur before the composer does.
-  step("The slash-command picker", () => neighbours.bindSlashCommandPicker?.());
+  step("The slash-command picker", () => globalThis.bindSlashCommandPicker?.());
 
   on("messageForm", "submit", (event: SubmitEvent) => {
     event.preventDefault();
@@ -141,14 +125,14 @@ export function bindChatEvents(): void {
     step("Growing the composer", () => globalThis.bindMessageAutoGrow(field));
   }
 
-  on("openGifPickerBtn", "click", () => step("The GIF picker", () => neighbours.openGifPicker?.()));
+  on("openGifPickerBtn", "click", () => step("The GIF picker", () => globalThis.openGifPicker?.()));
   on("attachFileBtn", "click", openFileChooser);
-  on("openUploadsBtn", "click", () => step("The upload history", () => neighbours.openUploadHistory?.()));
-  on("cancelReplyBtn", "click", () => step("Cancelling the reply", () => neighbours.clearReplyDraft?.()));
-  on("uploadQueueList", "click", (event: MouseEvent) => step("The upload queue", () => neighbours.handleUploadQueueClick?.(event)));
-  on("jumpFirstUnreadBtn", "click", () => step("Jumping to the first unread", () => neighbours.jumpToFirstUnread?.()));
-  on("markChannelReadBtn", "click", () => step("Marking the channel read", () => neighbours.markActiveChannelRead?.()));
-  step("The chat tools", () => neighbours.bindChatToolEvents?.());
+  on("openUploadsBtn", "click", () => step("The upload history", () => globalThis.openUploadHistory?.()));
+  on("cancelReplyBtn", "click", () => step("Cancelling the reply", () => globalThis.clearReplyDraft?.()));
+  on("uploadQueueList", "click", (event: MouseEvent) => step("The upload queue", () => globalThis.handleUploadQueueClick?.(event)));
+  on("jumpFirstUnreadBtn", "click", () => step("Jumping to the first unread", () => globalThis.jumpToFirstUnread?.()));
+  on("markChannelReadBtn", "click", () => step("Marking the channel read", () => globalThis.markActiveChannelRead?.()));
+  step("The chat tools", () => globalThis.bindChatToolEvents?.());
   on("messageFileInput", "change", takeChosenFiles);
   on("chatView", "dragover", refuseFileDrop);
   on("chatView", "drop", refuseFileDrop);

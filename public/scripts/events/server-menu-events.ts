@@ -1,31 +1,20 @@
 // Listeners of the rail's fixed buttons (Home, "Create or join server"), the "Create or join"
 // dialog, the server title button and every entry of the server menu. Installed once at start.
 
-import type { ServerSummary } from "../types/server";
-
 type MenuEntry = () => unknown;
 
-interface BinderGlobals {
-  preferences?: { enableDefaultKeybinds?: unknown; [key: string]: unknown };
-  showHome?: (options?: { skipRoute?: boolean }) => unknown;
-  toggleServerMenu?: (force?: boolean) => unknown;
-  isServerMenuOpen?: () => boolean;
-  refreshServerMenuForOpenServer?: () => unknown;
-  openChannelContextMenu?: (event: MouseEvent, channel: unknown) => unknown;
-  openServerMenuAt?: (event: MouseEvent, server?: ServerSummary | null) => unknown;
-  openServerSettingsFromMenu?: MenuEntry;
-  copyServerInviteFromMenu?: MenuEntry;
-  openServerPrivacyFromMenu?: MenuEntry;
-  toggleServerMuteFromMenu?: MenuEntry;
-  markServerReadFromMenu?: MenuEntry;
-  copyServerIdFromMenu?: MenuEntry;
-  leaveServerFromMenu?: MenuEntry;
-}
-
-const g = globalThis as unknown as BinderGlobals;
+/** The server menu's published operations that its entries run. */
+type MenuEntryName =
+  | "openServerSettingsFromMenu"
+  | "copyServerInviteFromMenu"
+  | "openServerPrivacyFromMenu"
+  | "toggleServerMuteFromMenu"
+  | "markServerReadFromMenu"
+  | "copyServerIdFromMenu"
+  | "leaveServerFromMenu";
 
 // Menu entry ids and the published operation each one runs (looked up at click time).
-const ENTRIES: ReadonlyArray<[string, keyof BinderGlobals]> = [
+const ENTRIES: ReadonlyArray<[string, MenuEntryName]> = [
   ["menuServerSettingsBtn", "openServerSettingsFromMenu"],
   ["menuInviteBtn", "copyServerInviteFromMenu"],
   ["menuPrivacyBtn", "openServerPrivacyFromMenu"],
@@ -45,17 +34,17 @@ function dialog(id: string): HTMLDialogElement | null {
 }
 
 function menuOpen(): boolean {
-  if (typeof g.isServerMenuOpen === "function") return g.isServerMenuOpen();
+  if (typeof globalThis.isServerMenuOpen === "function") return globalThis.isServerMenuOpen();
   const menu = byId("serverMenu");
   return Boolean(menu && !menu.hidden);
 }
 
 function closeMenu(): void {
-  if (typeof g.toggleServerMenu === "function") g.toggleServerMenu(false);
+  if (typeof globalThis.toggleServerMenu === "function") globalThis.toggleServerMenu(false);
 }
 
-function runEntry(name: keyof BinderGlobals): void {
-  const entry = g[name];
+function runEntry(name: MenuEntryName): void {
+  const entry: unknown = globalThis[name];
   if (typeof entry !== "function") return;
   try {
     const result = (entry as MenuEntry)();
@@ -143,7 +132,7 @@ function focusVisible(element: Element): boolean {
 }
 
 function defaultKeybindsOn(): boolean {
-  return g.preferences?.enableDefaultKeybinds !== false;
+  return globalThis.preferences?.enableDefaultKeybinds !== false;
 }
 
 function closestId(target: EventTarget | null, id: string): HTMLElement | null {
@@ -151,8 +140,8 @@ function closestId(target: EventTarget | null, id: string): HTMLElement | null {
 }
 
 function onTitleClick(title: HTMLElement): void {
-  g.refreshServerMenuForOpenServer?.();
-  g.toggleServerMenu?.();
+  globalThis.refreshServerMenuForOpenServer?.();
+  globalThis.toggleServerMenu?.();
   if (menuOpen() && focusVisible(title)) {
     // Opened from the keyboard: put the focus on the first entry.
     const menu = byId("serverMenu");
@@ -163,7 +152,7 @@ function onTitleClick(title: HTMLElement): void {
 /** One click listener for the whole page: the screens' fragments may be redrawn under it. */
 function onClick(event: MouseEvent): void {
   const target = event.target;
-  if (closestId(target, "homeBtn")) g.showHome?.();
+  if (closestId(target, "homeBtn")) globalThis.showHome?.();
   else if (closestId(target, "openCreateServerBtn")) openServerActionDialog();
   else if (closestId(target, "serverActionCreateBtn")) openServerDialogFromChooser("create");
   else if (closestId(target, "serverActionJoinBtn")) openServerDialogFromChooser("join");
@@ -194,7 +183,7 @@ function onContextMenu(event: MouseEvent): void {
   if (closestId(target, "serverTitleMenuBtn")) {
     event.preventDefault();
     closeMenu();
-    g.openChannelContextMenu?.(event, null);
+    globalThis.openChannelContextMenu?.(event, null);
     return;
   }
   // Another right-click outside the menu closes it (a rail server opens its own menu instead).

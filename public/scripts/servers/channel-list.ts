@@ -3,28 +3,10 @@
 // holds a draft. The list is never patched row by row: every change redraws it whole through
 // `renderServerPanel`, which also redraws the member panel.
 
-import type { ChannelRecord, MemberRecord, OverwriteMap, ServerDetails } from "../types/server";
+import type { ChannelRecord, OverwriteMap, ServerDetails } from "../types/server";
 import "./channel-list/voice-rows";
 
 export const COLLAPSED_CATEGORIES_KEY = "kaltorvine.collapsedCategories";
-
-// Operations of components that load later or live in the deferred group; each is optional.
-interface ChannelListNeighbours {
-  activeVoiceChannelId?: unknown;
-  permissionPreviewChannels?: (details: ServerDetails) => ChannelRecord[];
-  renderRightMembers?: (members?: MemberRecord[] | null) => void;
-  hasDraftForChannel?: (channelId: string) => boolean;
-  renderChannelUnreadBadge?: (row: HTMLElement, channelId: string) => void;
-  openChannel?: (channelId: string, options?: Record<string, unknown>) => unknown;
-  joinVoiceChannel?: (channel: ChannelRecord) => unknown;
-  openChannelContextMenu?: (event: MouseEvent, channel: ChannelRecord | null) => void;
-  handleCategoryDragOver?: (event: DragEvent) => void;
-  handleCategoryDrop?: (event: DragEvent, categoryId: string) => void;
-  handleChannelRootDragOver?: (event: DragEvent) => void;
-  handleChannelRootDrop?: (event: DragEvent) => void;
-}
-
-const neighbours = globalThis as unknown as ChannelListNeighbours;
 
 /** The ten aliases the list applies when it compares overwrites; every other key stays as spelled. */
 const LIST_PERMISSION_ALIASES: ReadonlyMap<string, string> = new Map([
@@ -285,22 +267,22 @@ function mayOpenChannelMenu(): boolean {
 function openContextMenu(event: MouseEvent, channel: ChannelRecord | null): void {
   event.preventDefault();
   event.stopPropagation();
-  neighbours.openChannelContextMenu?.(event, channel);
+  globalThis.openChannelContextMenu?.(event, channel);
 }
 
 function runRowAction(channel: ChannelRecord): void {
   if (isVoiceLikeChannel(channel)) {
     // Voice reports its own failures.
     try {
-      Promise.resolve(neighbours.joinVoiceChannel?.(channel)).catch((error) => console.warn("Voice join failed", error));
+      Promise.resolve(globalThis.joinVoiceChannel?.(channel)).catch((error) => console.warn("Voice join failed", error));
     } catch (error) {
       console.warn("Voice join failed", error);
     }
     return;
   }
   const channelId = idText(channel.id);
-  if (typeof neighbours.openChannel !== "function") return;
-  const open = () => neighbours.openChannel?.(channelId);
+  if (typeof globalThis.openChannel !== "function") return;
+  const open = () => globalThis.openChannel?.(channelId);
   if (typeof globalThis.guarded === "function") {
     void globalThis.guarded(open, "Unable to open channel.");
     return;
@@ -314,7 +296,7 @@ function runRowAction(channel: ChannelRecord): void {
 
 function isActiveRow(channel: ChannelRecord): boolean {
   const id = idText(channel.id);
-  if (isVoiceLikeChannel(channel)) return id !== "" && id === idText(neighbours.activeVoiceChannelId);
+  if (isVoiceLikeChannel(channel)) return id !== "" && id === idText(globalThis.activeVoiceChannelId);
   return id !== "" && id === idText(globalThis.activeChannelId);
 }
 
@@ -365,7 +347,7 @@ export function createChannelButton(channel: ChannelRecord): HTMLButtonElement {
   if (!voiceLike) {
     // Always present so the draft mark can follow the composer between drawings through the class.
     row.appendChild(el("span", { class: "channel-draft-label", text: "Draft" }));
-    if (channelId && neighbours.hasDraftForChannel?.(channelId)) row.classList.add("has-draft");
+    if (channelId && globalThis.hasDraftForChannel?.(channelId)) row.classList.add("has-draft");
   }
 
   if (showMenu) {
@@ -381,7 +363,7 @@ export function createChannelButton(channel: ChannelRecord): HTMLButtonElement {
     menu.addEventListener("click", (event) => {
       event.preventDefault();
       event.stopPropagation();
-      neighbours.openChannelContextMenu?.(event, channel);
+      globalThis.openChannelContextMenu?.(event, channel);
     });
     menu.addEventListener("keydown", (event) => {
       if (event.key !== "Enter" && event.key !== " ") return;
@@ -389,12 +371,12 @@ export function createChannelButton(channel: ChannelRecord): HTMLButtonElement {
       event.stopPropagation();
       const rect = menu.getBoundingClientRect();
       const synthetic = new MouseEvent("click", { clientX: rect.left, clientY: rect.bottom, bubbles: false });
-      neighbours.openChannelContextMenu?.(synthetic, channel);
+      globalThis.openChannelContextMenu?.(synthetic, channel);
     });
     row.appendChild(menu);
   }
 
-  if (channelId) neighbours.renderChannelUnreadBadge?.(row, channelId);
+  if (channelId) globalThis.renderChannelUnreadBadge?.(row, channelId);
 
   row.addEventListener("click", () => runRowAction(channel));
   row.addEventListener("contextmenu", (event) => {
@@ -422,8 +404,8 @@ export function appendChannelEntry(container: HTMLElement, channel: ChannelRecor
 // --- categories --------------------------------------------------------------------------
 
 function bindCategoryDrop(target: HTMLElement, categoryId: string): void {
-  target.addEventListener("dragover", (event) => neighbours.handleCategoryDragOver?.(event));
-  target.addEventListener("drop", (event) => neighbours.handleCategoryDrop?.(event, categoryId));
+  target.addEventListener("dragover", (event) => globalThis.handleCategoryDragOver?.(event));
+  target.addEventListener("drop", (event) => globalThis.handleCategoryDrop?.(event, categoryId));
 }
 
 function categorySection(
@@ -484,8 +466,8 @@ function onEmptySpaceContextMenu(event: MouseEvent): void {
 function bindListOnce(list: HTMLElement, panel: HTMLElement | null): void {
   if (!boundElements.has(list)) {
     boundElements.add(list);
-    list.addEventListener("dragover", (event) => neighbours.handleChannelRootDragOver?.(event));
-    list.addEventListener("drop", (event) => neighbours.handleChannelRootDrop?.(event));
+    list.addEventListener("dragover", (event) => globalThis.handleChannelRootDragOver?.(event));
+    list.addEventListener("drop", (event) => globalThis.handleChannelRootDrop?.(event));
     list.addEventListener("contextmenu", onEmptySpaceContextMenu);
   }
   if (panel && !boundElements.has(panel)) {
@@ -495,9 +477,9 @@ function bindListOnce(list: HTMLElement, panel: HTMLElement | null): void {
 }
 
 function shownChannels(details: ServerDetails): ChannelRecord[] {
-  if (typeof neighbours.permissionPreviewChannels === "function") {
+  if (typeof globalThis.permissionPreviewChannels === "function") {
     try {
-      const shown = neighbours.permissionPreviewChannels(details);
+      const shown = globalThis.permissionPreviewChannels(details);
       if (Array.isArray(shown)) return shown;
     } catch (error) {
       console.warn("Role preview failed", error);

@@ -194,21 +194,12 @@ function channelParentId(channel: ChannelRecord): string {
 
 // --- shared state -------------------------------------------------------------------------
 
-interface PermissionState {
-  me?: { id?: unknown } | null;
-  activeServerDetails?: ServerDetails | null;
-  activeChannelId?: unknown;
-  activeVoiceChannelId?: unknown;
-}
-
-const state = globalThis as unknown as PermissionState;
-
 function myId(): string {
-  return isPlainObject(state.me) ? idText(state.me.id) : "";
+  return isPlainObject(globalThis.me) ? idText(globalThis.me.id) : "";
 }
 
 function openDetails(): ServerDetails | null {
-  const details = state.activeServerDetails;
+  const details = globalThis.activeServerDetails;
   return isPlainObject(details) ? details : null;
 }
 
@@ -353,10 +344,10 @@ export function effectiveCurrentChannelPermissions(channel?: ChannelRecord | nul
   if (!details || !id) return {};
   let target: ChannelRecord | null | undefined = isPlainObject(channel) ? channel : null;
   if (!target) {
-    const activeChannelId = idText(state.activeChannelId);
+    const activeChannelId = idText(globalThis.activeChannelId);
     target = activeChannelId
       ? findOpenChannel(details, activeChannelId)
-      : findOpenChannel(details, state.activeVoiceChannelId);
+      : findOpenChannel(details, globalThis.activeVoiceChannelId);
   }
   if (!target) return {};
   const owner = serverOwnerId(details) === id;

@@ -3,33 +3,11 @@
 // whole from the member list on every change; only the panel settings live between drawings.
 
 import type { MemberRecord, RoleRecord, ServerDetails } from "../types/server";
+import type { PresenceView } from "../types/user";
 
 export const MEMBER_PANEL_PREFS_KEY = "kv_member_panel_preferences_v1";
 
 type UserLike = Record<string, unknown>;
-
-interface PresenceView {
-  online?: boolean;
-  label?: string;
-  statusText?: string;
-  activityText?: string;
-  detail?: string;
-  title?: string;
-  [key: string]: unknown;
-}
-
-// Presence, profiles, voice and role colours come from components that may load later.
-interface MemberPanelNeighbours {
-  markPresenceOnUser?: (user: UserLike) => UserLike;
-  profilePresenceView?: (user: UserLike, options?: { showStatus?: boolean }) => PresenceView;
-  renderActivityStatus?: (element: HTMLElement, presence: PresenceView) => void;
-  openUserProfilePopout?: (user: UserLike, anchor: HTMLElement, options: { toggle: boolean }) => void;
-  openUserActionMenu?: (event: MouseEvent, user: UserLike, options: { source: string; anchor: HTMLElement }) => void;
-  isVoiceUserSpeaking?: (userId: string) => boolean;
-  roleColorClass?: (color: unknown) => string;
-}
-
-const neighbours = globalThis as unknown as MemberPanelNeighbours;
 
 export type MemberSort = "name" | "status" | "role";
 export type MemberFilter = "all" | "online" | "offline";
@@ -142,8 +120,8 @@ export function topMemberRoleName(member: MemberRecord): string {
 }
 
 function shownRecord(member: MemberRecord): UserLike {
-  return typeof neighbours.markPresenceOnUser === "function"
-    ? neighbours.markPresenceOnUser(member as UserLike)
+  return typeof globalThis.markPresenceOnUser === "function"
+    ? globalThis.markPresenceOnUser(member as UserLike)
     : { ...(member as UserLike) };
 }
 
@@ -166,8 +144,8 @@ function memberOnline(member: MemberRecord): boolean {
 }
 
 function presenceView(record: UserLike): PresenceView {
-  if (typeof neighbours.profilePresenceView === "function") {
-    const view = neighbours.profilePresenceView(record);
+  if (typeof globalThis.profilePresenceView === "function") {
+    const view = globalThis.profilePresenceView(record);
     if (isRecord(view)) return view;
   }
   const online =
@@ -258,7 +236,7 @@ function crownIcon(): SVGSVGElement {
 }
 
 function roleColour(role: RoleRecord): string {
-  const name = typeof neighbours.roleColorClass === "function" ? neighbours.roleColorClass(role.color) : "role-color-default";
+  const name = typeof globalThis.roleColorClass === "function" ? globalThis.roleColorClass(role.color) : "role-color-default";
   return typeof name === "string" && /^[A-Za-z0-9_-]+$/.test(name) ? name : "role-color-default";
 }
 
@@ -305,7 +283,7 @@ export function appendMemberRow(list: HTMLElement, member: MemberRecord, display
       "right-member",
       panel.compact && "compact",
       !view.online && "is-offline",
-      userId && neighbours.isVoiceUserSpeaking?.(userId) && "speaking",
+      userId && globalThis.isVoiceUserSpeaking?.(userId) && "speaking",
       bot && "is-bot",
       hasStatus && "has-status",
     ].filter(Boolean) as string[],
@@ -339,7 +317,7 @@ export function appendMemberRow(list: HTMLElement, member: MemberRecord, display
   const body = el("div", { class: "right-member-body" }, nameLine);
   if (!panel.compact || hasStatus) {
     const status = el("div", { class: "right-member-status" });
-    if (typeof neighbours.renderActivityStatus === "function") neighbours.renderActivityStatus(status, view);
+    if (typeof globalThis.renderActivityStatus === "function") globalThis.renderActivityStatus(status, view);
     else status.textContent = idText(view.statusText) || idText(view.detail) || idText(view.label);
     const title = typeof view.title === "string" ? view.title : hasStatus ? idText(view.label) : "";
     if (title) status.title = title;
@@ -347,15 +325,15 @@ export function appendMemberRow(list: HTMLElement, member: MemberRecord, display
   }
 
   row.append(avatar, body);
-  row.addEventListener("click", () => neighbours.openUserProfilePopout?.(record, row, { toggle: true }));
+  row.addEventListener("click", () => globalThis.openUserProfilePopout?.(record, row, { toggle: true }));
   row.addEventListener("contextmenu", (event) => {
-    if (typeof neighbours.openUserActionMenu !== "function") return;
-    neighbours.openUserActionMenu(event, record, { source: "member", anchor: row });
+    if (typeof globalThis.openUserActionMenu !== "function") return;
+    globalThis.openUserActionMenu(event, record, { source: "member", anchor: row });
   });
   row.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || event.target !== row) return;
     event.preventDefault();
-    neighbours.openUserProfilePopout?.(record, row, { toggle: true });
+    globalThis.openUserProfilePopout?.(record, row, { toggle: true });
   });
   list.appendChild(row);
 }

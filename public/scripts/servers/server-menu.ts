@@ -23,40 +23,6 @@ const FLOATING_HEIGHT = 260;
 const INVITE_FAILURE = "Unable to create invite.";
 const OPEN_FAILURE = "Unable to open server.";
 
-// Operations of other components, looked up at each call: most belong to components that load
-// later (server administration, mutes, unread) and do nothing until they exist.
-interface MenuGlobals {
-  me?: { id?: RecordId | null } | null;
-  servers?: ServerSummary[];
-  activeServerId?: RecordId | null;
-  activeServerDetails?: ServerDetails | null;
-  serverMenuContextServerId: string | null;
-  latestActiveServerInvite?: ServerInvite | null;
-  api?: (path: string, options?: Record<string, unknown>) => Promise<unknown>;
-  toast?: (text: string, kind?: string) => void;
-  guarded?: (action: () => unknown, fallbackMessage?: string) => Promise<void>;
-  copyTextToClipboard?: (text: unknown, successMessage?: string) => Promise<boolean>;
-  positionFloatingElement?: (element: HTMLElement, options: Record<string, unknown>) => void;
-  renderServerIcon?: (element: HTMLElement | null, server: ServerSummary) => void;
-  openServer?: (serverId: RecordId, options?: Record<string, unknown>) => Promise<unknown>;
-  canManageCurrentServer?: (permission: string) => boolean;
-  canManageServerChannel?: (permission: string) => boolean;
-  toggleServerMenu?: (force?: boolean) => void;
-  syncServerOwnerActions?: () => unknown;
-  openServerSettings?: () => unknown;
-  setServerSettingsTab?: (tab: string) => unknown;
-  inviteShareValue?: (invite: ServerInvite) => string;
-  isActiveServerOwner?: () => boolean;
-  deleteActiveServer?: () => unknown;
-  leaveActiveServer?: () => unknown;
-  confirmAction?: (options?: Record<string, unknown>) => Promise<boolean>;
-  toggleServerNotifications?: (serverId?: RecordId | null) => unknown;
-  updateServerNotificationButton?: (serverId?: RecordId | null) => unknown;
-  clearServerUnread?: (serverId?: RecordId | null) => unknown;
-}
-
-const g = globalThis as unknown as MenuGlobals;
-
 function idText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
@@ -84,7 +50,7 @@ function serverMenu(): HTMLElement | null {
 }
 
 function myId(): string {
-  return isPlainObject(g.me) ? idText(g.me.id) : "";
+  return isPlainObject(globalThis.me) ? idText(globalThis.me.id) : "";
 }
 
 function nameOf(server: unknown): string {
@@ -98,21 +64,21 @@ function ownerIdOf(server: unknown): string {
 }
 
 function summaryOf(serverId: string): ServerSummary | null {
-  const list = Array.isArray(g.servers) ? g.servers : [];
+  const list = Array.isArray(globalThis.servers) ? globalThis.servers : [];
   return list.find((entry) => isPlainObject(entry) && idText(entry.id) === serverId) ?? null;
 }
 
 /** The open server's details, when they belong to the open server (not to one still loading). */
 function openDetails(): ServerDetails | null {
-  const details = g.activeServerDetails;
+  const details = globalThis.activeServerDetails;
   if (!isPlainObject(details) || !isPlainObject(details.server)) return null;
-  const open = idText(g.activeServerId);
+  const open = idText(globalThis.activeServerId);
   const own = idText(details.server.id);
   return !open || !own || own === open ? details : null;
 }
 
 function can(permission: string): boolean {
-  return typeof g.canManageCurrentServer === "function" && Boolean(callOptional(() => g.canManageCurrentServer?.(permission)));
+  return typeof globalThis.canManageCurrentServer === "function" && Boolean(callOptional(() => globalThis.canManageCurrentServer?.(permission)));
 }
 
 function setShown(id: string, shown: boolean): void {
@@ -128,8 +94,8 @@ function setText(id: string, text: string): void {
 function drawIcon(server: ServerSummary | null | undefined): void {
   const icon = byId("menuServerIcon");
   if (!icon) return;
-  if (isPlainObject(server) && typeof g.renderServerIcon === "function") {
-    callOptional(() => g.renderServerIcon?.(icon, server));
+  if (isPlainObject(server) && typeof globalThis.renderServerIcon === "function") {
+    callOptional(() => globalThis.renderServerIcon?.(icon, server));
   } else {
     icon.textContent = "K";
   }
@@ -170,8 +136,8 @@ function ownsServerSummary(serverId: string): boolean {
 
 function labelMuteEntry(serverId: string): void {
   setText("menuServerNotificationsBtn", "Mute server");
-  if (serverId && typeof g.updateServerNotificationButton === "function") {
-    callOptional(() => g.updateServerNotificationButton?.(serverId));
+  if (serverId && typeof globalThis.updateServerNotificationButton === "function") {
+    callOptional(() => globalThis.updateServerNotificationButton?.(serverId));
   }
 }
 
@@ -201,8 +167,8 @@ export function refreshServerMenuForOpenServer(): void {
   );
   // The channel list disables the settings entry for users without `manageServer`; keep that.
   const settings = byId("menuServerSettingsBtn");
-  if (settings instanceof HTMLButtonElement && typeof g.canManageServerChannel === "function") {
-    settings.disabled = !callOptional(() => g.canManageServerChannel?.("manageServer"));
+  if (settings instanceof HTMLButtonElement && typeof globalThis.canManageServerChannel === "function") {
+    settings.disabled = !callOptional(() => globalThis.canManageServerChannel?.("manageServer"));
   }
   setShown("menuInviteBtn", can("manageInvites") || can("createInvites"));
   setShown("menuPrivacyBtn", can("manageServer"));
@@ -210,8 +176,8 @@ export function refreshServerMenuForOpenServer(): void {
   setShown("menuMarkServerReadBtn", true);
   setShown("menuCopyServerIdSeparator", owner);
   setShown("menuCopyServerIdBtn", owner);
-  labelMuteEntry(idText(details.server.id) || idText(g.activeServerId));
-  if (typeof g.syncServerOwnerActions === "function") callOptional(() => g.syncServerOwnerActions?.());
+  labelMuteEntry(idText(details.server.id) || idText(globalThis.activeServerId));
+  if (typeof globalThis.syncServerOwnerActions === "function") callOptional(() => globalThis.syncServerOwnerActions?.());
 }
 
 /**
@@ -266,7 +232,7 @@ export function toggleServerMenu(force?: boolean): void {
   const wanted = force === true || force === false ? force : !visible;
   if (!wanted) {
     if (menu) leaveFloatingMode(menu);
-    g.serverMenuContextServerId = null;
+    globalThis.serverMenuContextServerId = null;
   }
   if (!menu) return;
   if (!openDetails()) {
@@ -277,12 +243,12 @@ export function toggleServerMenu(force?: boolean): void {
   }
   menu.hidden = !wanted;
   syncTitleExpanded();
-  if (wanted) labelMuteEntry(idText(g.serverMenuContextServerId) || idText(g.activeServerId));
+  if (wanted) labelMuteEntry(idText(globalThis.serverMenuContextServerId) || idText(globalThis.activeServerId));
 }
 
 /** Closes the menu; does nothing when it is closed already. */
 export function closeServerMenu(): void {
-  if (typeof g.toggleServerMenu === "function") g.toggleServerMenu(false);
+  if (typeof globalThis.toggleServerMenu === "function") globalThis.toggleServerMenu(false);
   else toggleServerMenu(false);
 }
 
@@ -294,8 +260,8 @@ export function placeFloatingServerMenu(menu: HTMLElement, x: number, y: number)
   const height = menu.offsetHeight || FLOATING_HEIGHT;
   const pointX = Number.isFinite(x) ? x : 0;
   const pointY = Number.isFinite(y) ? y : 0;
-  if (typeof g.positionFloatingElement === "function") {
-    g.positionFloatingElement(menu, { event: { clientX: pointX, clientY: pointY }, width: FLOATING_WIDTH, height, margin: 8, align: "top" });
+  if (typeof globalThis.positionFloatingElement === "function") {
+    globalThis.positionFloatingElement(menu, { event: { clientX: pointX, clientY: pointY }, width: FLOATING_WIDTH, height, margin: 8, align: "top" });
     return;
   }
   const left = Math.max(8, Math.min(pointX, window.innerWidth - FLOATING_WIDTH - 20));
@@ -308,12 +274,12 @@ export function placeFloatingServerMenu(menu: HTMLElement, x: number, y: number)
 /** Opens the floating menu for a server of the rail at the pointer of a right-click. */
 export function openServerMenuAt(event: { clientX?: number; clientY?: number; preventDefault?: () => void } | null | undefined, server?: ServerSummary | null): void {
   callOptional(() => event?.preventDefault?.());
-  const serverId = idText(isPlainObject(server) ? server.id : null) || idText(g.activeServerId);
-  g.serverMenuContextServerId = serverId || null;
+  const serverId = idText(isPlainObject(server) ? server.id : null) || idText(globalThis.activeServerId);
+  globalThis.serverMenuContextServerId = serverId || null;
   const menu = serverMenu();
   if (!serverId || !menu) return;
   const details = openDetails();
-  if (details && serverId === idText(g.activeServerId)) refreshServerMenuForOpenServer();
+  if (details && serverId === idText(globalThis.activeServerId)) refreshServerMenuForOpenServer();
   else fillForOtherServer(serverId, isPlainObject(server) ? server : null);
   menu.classList.add(FLOATING_CLASS);
   menu.hidden = false;
@@ -325,7 +291,7 @@ export function openServerMenuAt(event: { clientX?: number; clientY?: number; pr
 
 /** The server the entries act on: the floating menu's server, else the open server. */
 export function serverMenuTargetId(): string {
-  return idText(g.serverMenuContextServerId) || idText(g.activeServerId);
+  return idText(globalThis.serverMenuContextServerId) || idText(globalThis.activeServerId);
 }
 
 function openFailureText(error: unknown): string {
@@ -338,24 +304,24 @@ function openFailureText(error: unknown): string {
 /** Opens the target when it is not the open server; answers whether it is open now. */
 async function openTarget(target: string): Promise<boolean> {
   if (!target) return false;
-  if (idText(g.activeServerId) === target && openDetails()) return true;
-  if (typeof g.openServer !== "function") return false;
+  if (idText(globalThis.activeServerId) === target && openDetails()) return true;
+  if (typeof globalThis.openServer !== "function") return false;
   try {
-    await g.openServer(target);
+    await globalThis.openServer(target);
   } catch (error) {
-    g.toast?.(openFailureText(error), "error");
+    globalThis.toast?.(openFailureText(error), "error");
     return false;
   }
   // A later view switch may have overtaken the open; then the entry has nothing to act on.
-  return idText(g.activeServerId) === target && Boolean(openDetails());
+  return idText(globalThis.activeServerId) === target && Boolean(openDetails());
 }
 
 /** "Server settings": opens the target and its settings dialog. */
 export async function openServerSettingsFromMenu(): Promise<void> {
   if (!(await openTarget(serverMenuTargetId()))) return;
   closeServerMenu();
-  callOptional(() => g.openServerSettings?.());
-  callOptional(() => g.syncServerOwnerActions?.());
+  callOptional(() => globalThis.openServerSettings?.());
+  callOptional(() => globalThis.syncServerOwnerActions?.());
 }
 
 /** "Privacy overview": the privacy tab of the target's settings, for users who manage the server. */
@@ -363,9 +329,9 @@ export async function openServerPrivacyFromMenu(): Promise<void> {
   if (!(await openTarget(serverMenuTargetId()))) return;
   if (!can("manageServer")) return;
   closeServerMenu();
-  callOptional(() => g.openServerSettings?.());
-  callOptional(() => g.setServerSettingsTab?.("privacy"));
-  callOptional(() => g.syncServerOwnerActions?.());
+  callOptional(() => globalThis.openServerSettings?.());
+  callOptional(() => globalThis.setServerSettingsTab?.("privacy"));
+  callOptional(() => globalThis.syncServerOwnerActions?.());
 }
 
 // The server the kept invite was fetched or created for by this menu.
@@ -387,7 +353,7 @@ function inviteStillUsable(invite: ServerInvite): boolean {
 
 /** The kept invite when it belongs to the given server (never another server's). */
 function keptInviteFor(serverId: string): ServerInvite | null {
-  const invite = g.latestActiveServerInvite;
+  const invite = globalThis.latestActiveServerInvite;
   if (!isPlainObject(invite) || !inviteStillUsable(invite)) return null;
   const own = inviteServerIdOf(invite);
   if (own) return own === serverId ? invite : null;
@@ -397,14 +363,14 @@ function keptInviteFor(serverId: string): ServerInvite | null {
 function keepInvite(invite: ServerInvite, serverId: string): void {
   keptInvite = invite;
   keptInviteServerId = serverId;
-  g.latestActiveServerInvite = invite;
+  globalThis.latestActiveServerInvite = invite;
 }
 
 /** The text that is copied for an invite: its share link when that can be built, else its code. */
 export function serverInviteCopyText(invite: ServerInvite | null | undefined): string {
   if (!isPlainObject(invite)) return "";
-  if (typeof g.inviteShareValue === "function") {
-    const link = callOptional(() => g.inviteShareValue?.(invite));
+  if (typeof globalThis.inviteShareValue === "function") {
+    const link = callOptional(() => globalThis.inviteShareValue?.(invite));
     if (typeof link === "string" && link.trim()) return link;
   }
   return typeof invite.code === "string" ? invite.code : idText(invite.code);
@@ -413,15 +379,15 @@ export function serverInviteCopyText(invite: ServerInvite | null | undefined): s
 async function findOrCreateInvite(serverId: string): Promise<ServerInvite> {
   const kept = keptInviteFor(serverId);
   if (kept) return kept;
-  if (typeof g.api !== "function") throw new Error(INVITE_FAILURE);
+  if (typeof globalThis.api !== "function") throw new Error(INVITE_FAILURE);
   const path = `/api/servers/${encodeURIComponent(serverId)}/invites`;
   if (can("manageInvites")) {
-    const answer = await g.api(path);
+    const answer = await globalThis.api(path);
     const list = isPlainObject(answer) && Array.isArray(answer.invites) ? answer.invites : [];
     const found = list.find((invite): invite is ServerInvite => isPlainObject(invite) && inviteStillUsable(invite));
     if (found) return found;
   }
-  const created = await g.api(path, { method: "POST", body: { reuse: true } });
+  const created = await globalThis.api(path, { method: "POST", body: { reuse: true } });
   const invite = isPlainObject(created) ? created.invite : null;
   if (!isPlainObject(invite)) throw new Error(INVITE_FAILURE);
   return invite as ServerInvite;
@@ -432,29 +398,29 @@ export async function copyServerInviteFromMenu(): Promise<void> {
   if (!(await openTarget(serverMenuTargetId()))) return;
   if (!can("manageInvites") && !can("createInvites")) return;
   closeServerMenu();
-  const serverId = idText(g.activeServerId);
+  const serverId = idText(globalThis.activeServerId);
   const run = async () => {
     const invite = await findOrCreateInvite(serverId);
     const text = serverInviteCopyText(invite);
     if (!text) throw new Error(INVITE_FAILURE);
     keepInvite(invite, serverId);
-    if (typeof g.copyTextToClipboard === "function") await g.copyTextToClipboard(text, "Invite link copied.");
+    if (typeof globalThis.copyTextToClipboard === "function") await globalThis.copyTextToClipboard(text, "Invite link copied.");
   };
-  if (typeof g.guarded === "function") await g.guarded(run, INVITE_FAILURE);
-  else await run().catch(() => g.toast?.(INVITE_FAILURE, "error"));
+  if (typeof globalThis.guarded === "function") await globalThis.guarded(run, INVITE_FAILURE);
+  else await run().catch(() => globalThis.toast?.(INVITE_FAILURE, "error"));
 }
 
 /** "Mute server": mutes or unmutes the target without opening it. */
 export function toggleServerMuteFromMenu(): void {
   const target = serverMenuTargetId();
-  if (target) callOptional(() => g.toggleServerNotifications?.(target));
+  if (target) callOptional(() => globalThis.toggleServerNotifications?.(target));
   closeServerMenu();
 }
 
 /** "Mark server read": forgets the target's local unread entries. */
 export function markServerReadFromMenu(): void {
   const target = serverMenuTargetId();
-  if (target) callOptional(() => g.clearServerUnread?.(target));
+  if (target) callOptional(() => globalThis.clearServerUnread?.(target));
   closeServerMenu();
 }
 
@@ -468,7 +434,7 @@ async function writeClipboardQuietly(text: string): Promise<void> {
       // refused (no focus or permission): the shared copy below has the fallback command
     }
   }
-  await g.copyTextToClipboard?.(text, "Server ID copied.");
+  await globalThis.copyTextToClipboard?.(text, "Server ID copied.");
 }
 
 /** "Copy server ID": the target's id, for its owner only. */
@@ -484,17 +450,17 @@ export async function leaveServerFromMenu(): Promise<void> {
   if (!(await openTarget(serverMenuTargetId()))) return;
   closeServerMenu();
   const owner =
-    typeof g.isActiveServerOwner === "function" ? Boolean(callOptional(() => g.isActiveServerOwner?.())) : ownsOpenServer(openDetails());
+    typeof globalThis.isActiveServerOwner === "function" ? Boolean(callOptional(() => globalThis.isActiveServerOwner?.())) : ownsOpenServer(openDetails());
   if (owner) {
     // Deleting asks its own question first.
-    await g.deleteActiveServer?.();
+    await globalThis.deleteActiveServer?.();
     return;
   }
-  if (typeof g.leaveActiveServer !== "function") return;
+  if (typeof globalThis.leaveActiveServer !== "function") return;
   // Leaving cannot be undone without a new invite, so a stray click must not do it.
-  if (typeof g.confirmAction === "function") {
+  if (typeof globalThis.confirmAction === "function") {
     const name = nameOf(openDetails()?.server);
-    const accepted = await g.confirmAction({
+    const accepted = await globalThis.confirmAction({
       kicker: "Server menu",
       title: `Leave ${name}?`,
       message: "You can join again later with a valid invite link.",
@@ -502,10 +468,10 @@ export async function leaveServerFromMenu(): Promise<void> {
     });
     if (!accepted) return;
   }
-  await g.leaveActiveServer();
+  await globalThis.leaveActiveServer();
 }
 
-g.serverMenuContextServerId = null;
+globalThis.serverMenuContextServerId = null;
 
 Object.assign(globalThis, {
   serverMenuContextServerId: null,

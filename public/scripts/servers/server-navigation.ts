@@ -2,7 +2,7 @@
 // channel memory per server, the choice of the channel to open, and the shared open counter
 // that lets the user's last view switch win over slower earlier ones.
 
-import type { ChannelRecord, RecordId, ServerDetails, ServerSummary } from "../types/server";
+import type { ChannelRecord, RecordId, ServerDetails } from "../types/server";
 
 const LAST_CHANNEL_KEY = "kv_last_server_channel_v1";
 const OPEN_SERVER_FAILURE = "Unable to open server.";
@@ -18,44 +18,11 @@ export interface ShowHomeOptions {
   skipRoute?: boolean;
 }
 
-// Shared state and operations of other components, looked up at each call.
-interface NavigationGlobals {
-  activeServerId: RecordId | null;
-  activeServerDetails: ServerDetails | null;
-  activeChannelId: RecordId | null;
-  activeDirectThreadId: RecordId | null;
-  activeDirectFriend: unknown;
-  activeDirectEncryptionReady: boolean;
-  activeDirectEncryptionError: string;
-  directThreadOpenVersion: number;
-  servers?: ServerSummary[];
-  api?: (path: string, options?: Record<string, unknown>) => Promise<unknown>;
-  saveActiveDraft?: () => unknown;
-  clearReplyDraft?: () => unknown;
-  toggleServerMenu?: (force?: boolean) => unknown;
-  syncChatTools?: (channel: ChannelRecord | null, messages: unknown[]) => unknown;
-  defaultHomeFriendsTab?: () => string;
-  setFriendsTab?: (tab: string, options?: { skipRoute?: boolean }) => unknown;
-  renderServerRail?: () => unknown;
-  renderServerIcon?: (element: HTMLElement | null, server: ServerSummary) => unknown;
-  renderServerPanel?: (details: ServerDetails) => unknown;
-  mobilePanels?: { syncControls?: () => unknown };
-  setAppRoute?: (path: string, options?: { replace?: boolean }) => unknown;
-  routeForHome?: () => string;
-  routeForServer?: (serverId: RecordId, channelId?: RecordId | null) => string;
-  resolveRouteChannelId?: (channels: ChannelRecord[], routeId: unknown) => string;
-  openChannel?: (channelId: RecordId, options?: Record<string, unknown>) => Promise<unknown>;
-  syncSocketRooms?: () => unknown;
-  showServerOnboarding?: (details: ServerDetails) => Promise<unknown>;
-}
-
-const g = globalThis as unknown as NavigationGlobals;
-
 /** Adds one to the page-wide open counter `directThreadOpenVersion` and answers the new value. */
 function bumpOpenVersion(): number {
-  const current = Number.isFinite(g.directThreadOpenVersion) ? g.directThreadOpenVersion : 0;
-  g.directThreadOpenVersion = current + 1;
-  return g.directThreadOpenVersion;
+  const current = Number.isFinite(globalThis.directThreadOpenVersion) ? globalThis.directThreadOpenVersion : 0;
+  globalThis.directThreadOpenVersion = current + 1;
+  return globalThis.directThreadOpenVersion;
 }
 
 function idText(value: unknown): string {
@@ -130,7 +97,7 @@ export function firstTextChannelId(channels: ChannelRecord[] | null | undefined)
 
 function resolveChannelId(channels: ChannelRecord[], wanted: string): string {
   if (!wanted) return "";
-  if (typeof g.resolveRouteChannelId === "function") return idText(g.resolveRouteChannelId(channels, wanted));
+  if (typeof globalThis.resolveRouteChannelId === "function") return idText(globalThis.resolveRouteChannelId(channels, wanted));
   return wanted;
 }
 
@@ -221,7 +188,7 @@ function applyServerLayout(details: ServerDetails, channel: ChannelRecord | null
   setText("sideTitle", name);
   show("sideServerIcon", true);
   const icon = byId("sideServerIcon");
-  if (icon && typeof g.renderServerIcon === "function") callOptional(() => g.renderServerIcon?.(icon, details.server));
+  if (icon && typeof globalThis.renderServerIcon === "function") callOptional(() => globalThis.renderServerIcon?.(icon, details.server));
   show("serverMenuChevron", true);
   if (channel) {
     setText("contentKicker", "Text channel");
@@ -240,10 +207,10 @@ function applyServerLayout(details: ServerDetails, channel: ChannelRecord | null
 }
 
 function clearDirectThreadState(): void {
-  g.activeDirectThreadId = null;
-  g.activeDirectFriend = null;
-  g.activeDirectEncryptionReady = false;
-  g.activeDirectEncryptionError = "";
+  globalThis.activeDirectThreadId = null;
+  globalThis.activeDirectFriend = null;
+  globalThis.activeDirectEncryptionReady = false;
+  globalThis.activeDirectEncryptionError = "";
 }
 
 // --- the switches -------------------------------------------------------------------------
@@ -253,19 +220,19 @@ export function showHome(options?: ShowHomeOptions | Event | null): void {
   const skipRoute = isPlainObject(options) && (options as ShowHomeOptions).skipRoute === true;
   bumpOpenVersion();
   restoreUserControlBar();
-  callOptional(() => g.clearReplyDraft?.());
-  g.activeServerId = null;
-  g.activeChannelId = null;
-  g.activeServerDetails = null;
+  callOptional(() => globalThis.clearReplyDraft?.());
+  globalThis.activeServerId = null;
+  globalThis.activeChannelId = null;
+  globalThis.activeServerDetails = null;
   clearDirectThreadState();
   applyHomeLayout();
-  callOptional(() => g.toggleServerMenu?.(false));
-  callOptional(() => g.syncChatTools?.(null, []));
-  const tab = (typeof g.defaultHomeFriendsTab === "function" && callOptional(() => g.defaultHomeFriendsTab?.())) || "friends";
-  callOptional(() => g.setFriendsTab?.(tab, { skipRoute: true }));
-  callOptional(() => g.renderServerRail?.());
-  callOptional(() => g.mobilePanels?.syncControls?.());
-  if (!skipRoute) g.setAppRoute?.(typeof g.routeForHome === "function" ? g.routeForHome() : "/home");
+  callOptional(() => globalThis.toggleServerMenu?.(false));
+  callOptional(() => globalThis.syncChatTools?.(null, []));
+  const tab = (typeof globalThis.defaultHomeFriendsTab === "function" && callOptional(() => globalThis.defaultHomeFriendsTab?.())) || "friends";
+  callOptional(() => globalThis.setFriendsTab?.(tab, { skipRoute: true }));
+  callOptional(() => globalThis.renderServerRail?.());
+  callOptional(() => globalThis.mobilePanels?.syncControls?.());
+  if (!skipRoute) globalThis.setAppRoute?.(typeof globalThis.routeForHome === "function" ? globalThis.routeForHome() : "/home");
 }
 
 /** The error an `openServer` failure carries: the service's text, else "Unable to open server.". */
@@ -284,7 +251,7 @@ function openServerError(error: unknown): Error {
 function normalizeDetails(answer: unknown, serverId: RecordId): ServerDetails {
   const details = (isPlainObject(answer) ? answer : {}) as ServerDetails;
   if (!isPlainObject(details.server)) {
-    const summary = (Array.isArray(g.servers) ? g.servers : []).find((entry) => idText(entry?.id) === idText(serverId));
+    const summary = (Array.isArray(globalThis.servers) ? globalThis.servers : []).find((entry) => idText(entry?.id) === idText(serverId));
     details.server = { ...(summary ?? {}), id: summary?.id ?? serverId };
   }
   for (const key of ["channels", "roles", "members"] as const) {
@@ -303,69 +270,69 @@ export async function openServer(serverId: RecordId, options?: OpenServerOptions
   const id = idText(serverId);
   if (!id) throw new Error(OPEN_SERVER_FAILURE);
 
-  callOptional(() => g.saveActiveDraft?.());
+  callOptional(() => globalThis.saveActiveDraft?.());
   const version = bumpOpenVersion();
   restoreUserControlBar();
-  callOptional(() => g.clearReplyDraft?.());
+  callOptional(() => globalThis.clearReplyDraft?.());
 
   const wanted =
     idText(opts.channelId) ||
     lastServerChannelId(id) ||
-    (idText(g.activeServerId) === id ? idText(g.activeChannelId) : "");
+    (idText(globalThis.activeServerId) === id ? idText(globalThis.activeChannelId) : "");
 
   // Kept so that a failed open can put the view it leaves back as it was.
   const previous = {
-    activeServerId: g.activeServerId,
-    activeDirectThreadId: g.activeDirectThreadId,
-    activeDirectFriend: g.activeDirectFriend,
-    activeDirectEncryptionReady: g.activeDirectEncryptionReady,
-    activeDirectEncryptionError: g.activeDirectEncryptionError,
+    activeServerId: globalThis.activeServerId,
+    activeDirectThreadId: globalThis.activeDirectThreadId,
+    activeDirectFriend: globalThis.activeDirectFriend,
+    activeDirectEncryptionReady: globalThis.activeDirectEncryptionReady,
+    activeDirectEncryptionError: globalThis.activeDirectEncryptionError,
   };
-  g.activeServerId = serverId;
+  globalThis.activeServerId = serverId;
   clearDirectThreadState();
 
-  const stillCurrent = () => g.directThreadOpenVersion === version && idText(g.activeServerId) === id;
+  const stillCurrent = () => globalThis.directThreadOpenVersion === version && idText(globalThis.activeServerId) === id;
 
   let answer: unknown;
   try {
-    if (typeof g.api !== "function") throw new Error(OPEN_SERVER_FAILURE);
-    answer = await g.api(`/api/servers/${encodeURIComponent(id)}`, { noCache: true });
+    if (typeof globalThis.api !== "function") throw new Error(OPEN_SERVER_FAILURE);
+    answer = await globalThis.api(`/api/servers/${encodeURIComponent(id)}`, { noCache: true });
   } catch (error) {
     // A failure that a later switch has overtaken is no longer the user's concern.
     if (!stillCurrent()) return;
-    Object.assign(g, previous);
+    Object.assign(globalThis, previous);
     throw openServerError(error);
   }
   if (!stillCurrent()) return;
 
   const details = normalizeDetails(answer, serverId);
-  g.activeServerDetails = details;
+  globalThis.activeServerDetails = details;
   const channel = chooseServerChannel(details.channels ?? [], wanted);
-  g.activeChannelId = channel ? (channel.id as RecordId) : null;
+  globalThis.activeChannelId = channel ? (channel.id as RecordId) : null;
   if (channel) rememberLastServerChannel(id, channel.id);
 
   applyServerLayout(details, channel);
-  callOptional(() => g.mobilePanels?.syncControls?.());
-  callOptional(() => g.renderServerRail?.());
-  callOptional(() => g.renderServerPanel?.(details));
-  if (!opts.skipRoute && typeof g.routeForServer === "function") {
-    g.setAppRoute?.(g.routeForServer(serverId, g.activeChannelId));
+  callOptional(() => globalThis.mobilePanels?.syncControls?.());
+  callOptional(() => globalThis.renderServerRail?.());
+  callOptional(() => globalThis.renderServerPanel?.(details));
+  if (!opts.skipRoute && typeof globalThis.routeForServer === "function") {
+    globalThis.setAppRoute?.(globalThis.routeForServer(serverId, globalThis.activeChannelId));
   }
 
   if (channel) {
-    if (typeof g.openChannel === "function") {
+    if (typeof globalThis.openChannel === "function") {
       // The draft of the view being left was saved above; the channel must not save it again.
-      await g.openChannel(channel.id as RecordId, { skipRoute: opts.skipRoute, draftSaved: true });
+      await globalThis.openChannel(channel.id as RecordId, { skipRoute: opts.skipRoute, draftSaved: true });
     } else {
-      callOptional(() => g.syncSocketRooms?.());
+      callOptional(() => globalThis.syncSocketRooms?.());
     }
   }
-  if (stillCurrent() && typeof g.showServerOnboarding === "function") await g.showServerOnboarding(details);
+  if (stillCurrent() && typeof globalThis.showServerOnboarding === "function") await globalThis.showServerOnboarding(details);
 }
 
 // The open counter starts at 0; `showHome`, `openServer` and `openDirectThread` add one when they
 // start, and `openDirectThread` gives up when it has moved on after one of its waits.
-if (!Number.isFinite(g.directThreadOpenVersion)) g.directThreadOpenVersion = 0;
+if (!Number.isFinite(globalThis.directThreadOpenVersion)) globalThis.directThreadOpenVersion = 0;
 
 Object.assign(globalThis, {
   showHome,

@@ -7,23 +7,6 @@ import type { ServerListResponse, ServerSummary } from "../types/server";
 const SERVER_ICONS_KEY = "kv_server_icons";
 const PRIVATE_IMAGE_FAILURE = "Unable to load private image.";
 
-// Operations of other components, looked up at each call (they may load later or be absent).
-interface RailGlobals {
-  api?: (path: string, options?: Record<string, unknown>) => Promise<unknown>;
-  readLocalRemoteSession?: () => { token?: unknown } | null;
-  toast?: (text: string, kind?: string) => void;
-  serverHasUnread?: (serverId: unknown) => boolean;
-  openServerMenuAt?: (event: MouseEvent, server: ServerSummary) => void;
-  openServer?: (serverId: unknown, options?: Record<string, unknown>) => Promise<unknown>;
-  renderServerRail?: () => void;
-  writePreferences?: () => void;
-  preferences?: { serverOrder?: unknown; [key: string]: unknown };
-  servers?: ServerSummary[];
-  activeServerId?: unknown;
-}
-
-const g = globalThis as unknown as RailGlobals;
-
 function idText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
@@ -67,7 +50,7 @@ export async function loadPrivateImageUrl(url: unknown): Promise<string> {
     return `${address}${address.includes("?") ? "&" : "?"}v=${Date.now()}`;
   }
   const headers: Record<string, string> = {};
-  const session = typeof g.readLocalRemoteSession === "function" ? g.readLocalRemoteSession() : null;
+  const session = typeof globalThis.readLocalRemoteSession === "function" ? globalThis.readLocalRemoteSession() : null;
   if (session && typeof session.token === "string" && session.token) headers.Authorization = `Bearer ${session.token}`;
   const response = await fetch(`${globalThis.API_BASE}${address}`, { credentials: "include", headers, cache: "no-store" });
   if (!response.ok) throw new Error(PRIVATE_IMAGE_FAILURE);
@@ -194,30 +177,30 @@ export function sortServersByOrder(list: readonly ServerSummary[], order: unknow
 
 /** Loads the user's servers, puts them in the arranged order and redraws the rail. */
 export async function loadServers(): Promise<ServerSummary[]> {
-  if (typeof g.api !== "function") throw new Error("Unable to load servers.");
-  const data = (await g.api("/api/servers")) as ServerListResponse | null;
+  if (typeof globalThis.api !== "function") throw new Error("Unable to load servers.");
+  const data = (await globalThis.api("/api/servers")) as ServerListResponse | null;
   const list = (Array.isArray(data?.servers) ? data.servers : []).filter(
     (server): server is ServerSummary => isPlainObject(server) && idText(server.id) !== "",
   );
-  const sorted = sortServersByOrder(list, g.preferences?.serverOrder);
-  g.servers = sorted;
+  const sorted = sortServersByOrder(list, globalThis.preferences?.serverOrder);
+  globalThis.servers = sorted;
   callRenderServerRail();
   return sorted;
 }
 
 function callRenderServerRail(): void {
-  if (typeof g.renderServerRail === "function") g.renderServerRail();
+  if (typeof globalThis.renderServerRail === "function") globalThis.renderServerRail();
   else renderServerRail();
 }
 
 function serverList(): ServerSummary[] {
-  return Array.isArray(g.servers) ? g.servers : [];
+  return Array.isArray(globalThis.servers) ? globalThis.servers : [];
 }
 
 function serverIsUnread(server: ServerSummary): boolean {
   if (server.unread || server.has_unread || server.hasUnread) return true;
   try {
-    return typeof g.serverHasUnread === "function" && Boolean(g.serverHasUnread(server.id));
+    return typeof globalThis.serverHasUnread === "function" && Boolean(globalThis.serverHasUnread(server.id));
   } catch {
     return false;
   }
@@ -242,12 +225,12 @@ export function moveServerInRail(sourceId: unknown, targetId: unknown, after: bo
   const [moved] = list.splice(from, 1);
   const to = list.findIndex((server) => idText(server.id) === target);
   list.splice(after ? to + 1 : to, 0, moved);
-  if (g.preferences) {
-    g.preferences.serverOrder = list.map((server) => idText(server.id));
+  if (globalThis.preferences) {
+    globalThis.preferences.serverOrder = list.map((server) => idText(server.id));
     try {
-      g.writePreferences?.();
+      globalThis.writePreferences?.();
     } catch {
-      g.toast?.("Unable to save the server order.", "error");
+      globalThis.toast?.("Unable to save the server order.", "error");
     }
   }
   return true;
@@ -284,11 +267,11 @@ function bindDrag(button: HTMLElement, server: ServerSummary, rail: Element): vo
 }
 
 function openFromRail(server: ServerSummary): void {
-  const open = g.openServer;
+  const open = globalThis.openServer;
   if (typeof open !== "function") return;
   Promise.resolve()
     .then(() => open(server.id))
-    .catch((error: unknown) => g.toast?.(errorText(error, "Unable to open server."), "error"));
+    .catch((error: unknown) => globalThis.toast?.(errorText(error, "Unable to open server."), "error"));
 }
 
 /** Redraws the per-server buttons from `servers`. */
@@ -297,7 +280,7 @@ export function renderServerRail(): void {
   if (!rail) return;
   for (const button of railButtons(rail)) releaseServerIcon(button);
   rail.replaceChildren();
-  const activeId = idText(g.activeServerId);
+  const activeId = idText(globalThis.activeServerId);
   const list = serverList();
   for (const server of list) {
     if (!isPlainObject(server)) continue;
@@ -326,7 +309,7 @@ export function renderServerRail(): void {
     button.addEventListener("contextmenu", (event) => {
       event.preventDefault();
       event.stopPropagation();
-      if (server) g.openServerMenuAt?.(event, server);
+      if (server) globalThis.openServerMenuAt?.(event, server);
     });
   });
 }

@@ -49,3 +49,21 @@ export interface UserRecord {
   global_staff_badge?: string | null;
   [key: string]: unknown;
 }
+
+/** How a user's presence is shown (the presence component's answer for any user record). */
+export interface PresenceView {
+  /** "online", "idle", "dnd" or "offline" ("invisible" is shown as "offline"). */
+  status?: string;
+  rawStatus?: string;
+  /** "Online", "Idle", "Do Not Disturb" or "Offline". */
+  label?: string;
+  statusText?: string;
+  activityText?: string;
+  devices?: unknown[];
+  /** True for "online", "idle" and "dnd". */
+  online?: boolean;
+  /** The status line of a profile: the activity, else the status text, else the label. */
+  detail?: string;
+  title?: string;
+  [key: string]: unknown;
+}

@@ -7,19 +7,19 @@ import type { UserRecord } from "../../types/user";
 type Operation = (...args: any[]) => unknown;
 
 /** A page-wide operation when it is defined right now, else undefined. */
-function operation(name: string): Operation | undefined {
-  const value = (globalThis as Record<string, unknown>)[name];
+function operation(name: keyof typeof globalThis): Operation | undefined {
+  const value: unknown = globalThis[name];
   return typeof value === "function" ? (value as Operation) : undefined;
 }
 
 /** Calls an optional operation and waits for it; a missing one is skipped. */
-async function step(name: string, ...args: unknown[]): Promise<unknown> {
+async function step(name: keyof typeof globalThis, ...args: unknown[]): Promise<unknown> {
   const run = operation(name);
   return run ? await run(...args) : undefined;
 }
 
 /** Calls an optional operation and waits for it; a missing or failing one is ignored. */
-async function quietStep(name: string, ...args: unknown[]): Promise<unknown> {
+async function quietStep(name: keyof typeof globalThis, ...args: unknown[]): Promise<unknown> {
   try {
     return await step(name, ...args);
   } catch {
@@ -28,7 +28,7 @@ async function quietStep(name: string, ...args: unknown[]): Promise<unknown> {
 }
 
 /** Starts an optional operation without waiting; its failure is ignored. */
-function startInBackground(name: string): void {
+function startInBackground(name: keyof typeof globalThis): void {
   void quietStep(name);
 }
 
@@ -136,7 +136,7 @@ export async function loadApp(): Promise<void> {
 
   const routed = (await step("applyCurrentRoute")) === true;
   if (!routed) {
-    const serverId = (globalThis as Record<string, unknown>).activeServerId;
+    const serverId = globalThis.activeServerId;
     if (serverId !== undefined && serverId !== null && serverId !== "") await quietStep("openServer", serverId);
     else await step("showHome");
   }

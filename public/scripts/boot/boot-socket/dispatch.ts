@@ -19,39 +19,6 @@ const DELETED_MEMORY_LIMIT = 1000;
 
 type Handler = (...args: any[]) => unknown;
 
-/** Operations of other components; each is called only when it is defined. */
-interface DispatchNeighbours {
-  decryptE2EEMessage?: (message: SocketMessageRecord) => unknown;
-  invalidateApiCache?: (match?: string | ((key: string) => boolean)) => unknown;
-  noteMessageToolUpdate?: (message: SocketMessageRecord) => unknown;
-  maybeNotifyForMessage?: (message: SocketMessageRecord, reason?: string) => unknown;
-  markChannelUnread?: (message: SocketMessageRecord) => unknown;
-  markDirectUnread?: (message: SocketMessageRecord) => unknown;
-  appendMessage?: (message: SocketMessageRecord) => unknown;
-  renderMessageArticle?: (article: HTMLElement, message: SocketMessageRecord) => unknown;
-  showMessageDeletedBriefly?: (article: HTMLElement) => unknown;
-  updateOnlineUsers?: (ids: unknown[], users?: unknown[]) => unknown;
-  refreshFriendsLive?: (reason: string) => unknown;
-  refreshOpenServerSettingsPanel?: () => unknown;
-  openServer?: (serverId: RecordId, options: { channelId?: RecordId | null; skipRoute?: boolean }) => unknown;
-  refreshOpenChannelSettingsFromServer?: () => unknown;
-  loadServers?: () => unknown;
-  openChannel?: (channelId: RecordId, options: { skipRoute?: boolean }) => unknown;
-  firstTextChannelId?: (channels: ChannelRecord[]) => RecordId | null;
-  syncChatTools?: (channel: ChannelRecord | null, messages: unknown[]) => unknown;
-  rememberVoiceRoomPeers?: (roomId: string, peers: unknown) => unknown;
-  renderVoiceConnectionPanel?: () => unknown;
-  renderServerPanel?: (details: unknown) => unknown;
-  updateVoicePeerState?: (socketId: SocketId, state: SocketFrame) => unknown;
-  updateVoicePeerActivity?: (socketId: SocketId, state: SocketFrame) => unknown;
-  leaveVoiceChannel?: () => unknown;
-  stopScreenShare?: () => unknown;
-  toast?: (text: string, kind?: string) => unknown;
-  socketRoomForActiveView?: () => string | null;
-  [name: string]: unknown;
-}
-const neighbours = globalThis as unknown as DispatchNeighbours;
-
 if (globalThis.socketClientId === undefined) globalThis.socketClientId = null;
 
 // ---- small readers ----
@@ -84,8 +51,9 @@ function messageKind(message: SocketMessageRecord): "channel" | "direct" {
   return messageThreadId(message) !== null ? "direct" : "channel";
 }
 
-function call(name: string, ...args: unknown[]): unknown {
-  const fn = neighbours[name];
+/** Calls a published frame handler by its name, when its component has loaded. */
+function call(name: keyof typeof globalThis, ...args: unknown[]): unknown {
+  const fn: unknown = globalThis[name];
   return typeof fn === "function" ? (fn as Handler)(...args) : undefined;
 }
 
@@ -100,7 +68,7 @@ function quietly(run: () => unknown): Promise<unknown> {
 
 function dropCache(match: string): void {
   try {
-    neighbours.invalidateApiCache?.(match);
+    globalThis.invalidateApiCache?.(match);
   } catch (error) {
     console.warn("Unable to drop cached answers", error);
   }
@@ -151,18 +119,18 @@ export function handleSocketMessageCreate(message: SocketMessageRecord | null | 
   if (!isRecord(message)) return;
   dropMessageListCache(message);
   if (wasDeleted(message)) return;
-  call("noteMessageToolUpdate", message);
-  void quietly(() => neighbours.maybeNotifyForMessage?.(message));
+  globalThis.noteMessageToolUpdate?.(message);
+  void quietly(() => globalThis.maybeNotifyForMessage?.(message));
   const kind = messageKind(message);
   if (kind === "channel" && !sameId(messageChannelId(message), globalThis.activeChannelId)) {
-    call("markChannelUnread", message);
+    globalThis.markChannelUnread?.(message);
     return;
   }
   if (kind === "direct" && !sameId(messageThreadId(message), globalThis.activeDirectThreadId)) {
-    call("markDirectUnread", message);
+    globalThis.markDirectUnread?.(message);
     return;
   }
-  call("appendMessage", message);
+  globalThis.appendMessage?.(message);
 }
 
 export function handleSocketMessageNotify(message: SocketMessageRecord | null | undefined): void {
@@ -170,23 +138,23 @@ export function handleSocketMessageNotify(message: SocketMessageRecord | null | 
   const threadId = messageThreadId(message);
   const channelId = messageChannelId(message);
   if (threadId !== null) {
-    if (!sameId(threadId, globalThis.activeDirectThreadId)) call("markDirectUnread", message);
+    if (!sameId(threadId, globalThis.activeDirectThreadId)) globalThis.markDirectUnread?.(message);
   } else if (channelId !== null && !sameId(channelId, globalThis.activeChannelId)) {
-    call("markChannelUnread", message);
+    globalThis.markChannelUnread?.(message);
   }
-  void quietly(() => neighbours.maybeNotifyForMessage?.(message, threadId !== null ? "direct" : "mention"));
+  void quietly(() => globalThis.maybeNotifyForMessage?.(message, threadId !== null ? "direct" : "mention"));
 }
 
 export function handleSocketMessageUpdate(message: SocketMessageRecord | null | undefined): void {
   if (!isRecord(message) || !present(message.id)) return;
   dropMessageListCache(message);
-  call("noteMessageToolUpdate", message);
+  globalThis.noteMessageToolUpdate?.(message);
   if (wasDeleted(message)) return;
   const explicitKind = message.message_kind || message.messageKind;
   const article = findArticle(message.id, null);
   if (!article) return;
   if (explicitKind && article.dataset.messageKind && article.dataset.messageKind !== explicitKind) return;
-  call("renderMessageArticle", article, message);
+  globalThis.renderMessageArticle?.(article, message);
 }
 
 export function handleSocketMessageDelete(message: SocketMessageRecord | SocketId | null | undefined): void {
@@ -206,12 +174,12 @@ export function handleSocketMessageDelete(message: SocketMessageRecord | SocketI
     const channelId = messageChannelId(record);
     if (channelId !== null && !sameId(channelId, globalThis.activeChannelId)) return;
   }
-  call("showMessageDeletedBriefly", article);
+  globalThis.showMessageDeletedBriefly?.(article);
 }
 
 /** Lets the encryption component open the message first, then runs the handler; failures vanish. */
 function withDecrypted(message: unknown, handler: (message: SocketMessageRecord | undefined) => void): unknown {
-  const decrypt = neighbours.decryptE2EEMessage;
+  const decrypt = globalThis.decryptE2EEMessage;
   if (!isRecord(message) || typeof decrypt !== "function") {
     try {
       handler(isRecord(message) ? (message as SocketMessageRecord) : undefined);
@@ -243,7 +211,7 @@ export function handleSocketTyping(frame: TypingFrame): void {
   const indicator = document.getElementById("typingIndicator");
   if (!indicator) return;
   // Only the room on screen: a frame without a room belongs to no view.
-  const room = neighbours.socketRoomForActiveView?.() ?? null;
+  const room = globalThis.socketRoomForActiveView?.() ?? null;
   if (!present(frame.roomId) || !room || String(frame.roomId) !== room) return;
   const user = globalThis.me;
   if (user && sameId(frame.userId, user.id)) return;
@@ -296,13 +264,13 @@ function runServerSync(): void {
     if (serverId && sameId(serverId, openServerId)) void refreshOpenServer(serverId, pending);
     else reloadList = true;
   }
-  if (reloadList) void quietly(() => neighbours.loadServers?.());
+  if (reloadList) void quietly(() => globalThis.loadServers?.());
 }
 
 async function refreshOpenServer(serverId: string, pending: PendingServerSync): Promise<void> {
   let refreshed = false;
   try {
-    refreshed = (await neighbours.refreshOpenServerSettingsPanel?.()) === true;
+    refreshed = (await globalThis.refreshOpenServerSettingsPanel?.()) === true;
   } catch {
     refreshed = false;
   }
@@ -310,16 +278,16 @@ async function refreshOpenServer(serverId: string, pending: PendingServerSync): 
   if (!sameId(serverId, globalThis.activeServerId)) return;
   if (!refreshed) {
     await quietly(() =>
-      neighbours.openServer?.(serverId, { channelId: globalThis.activeChannelId, skipRoute: true }),
+      globalThis.openServer?.(serverId, { channelId: globalThis.activeChannelId, skipRoute: true }),
     );
-    await quietly(() => neighbours.refreshOpenChannelSettingsFromServer?.());
+    await quietly(() => globalThis.refreshOpenChannelSettingsFromServer?.());
     return;
   }
   if (pending.reconcile) globalThis.reconcileActiveChannelAfterServerSync();
 }
 
 function firstTextChannel(channels: ChannelRecord[]): RecordId | null {
-  if (typeof neighbours.firstTextChannelId === "function") return neighbours.firstTextChannelId(channels);
+  if (typeof globalThis.firstTextChannelId === "function") return globalThis.firstTextChannelId(channels);
   const first = channels.find((channel) => channel && channel.type === "text");
   return first ? first.id : null;
 }
@@ -331,12 +299,12 @@ export function reconcileActiveChannelAfterServerSync(): void {
   const channels = Array.isArray(details.channels) ? details.channels.filter(isRecord) : [];
   const active = channels.find((channel) => sameId(channel.id, globalThis.activeChannelId));
   if (active && active.type === "text") {
-    void quietly(() => neighbours.openChannel?.(active.id, { skipRoute: true }));
+    void quietly(() => globalThis.openChannel?.(active.id, { skipRoute: true }));
     return;
   }
   const firstId = firstTextChannel(channels);
   if (present(firstId)) {
-    void quietly(() => neighbours.openChannel?.(firstId, { skipRoute: true }));
+    void quietly(() => globalThis.openChannel?.(firstId, { skipRoute: true }));
     return;
   }
   globalThis.activeChannelId = null;
@@ -348,27 +316,27 @@ export function reconcileActiveChannelAfterServerSync(): void {
     title.textContent = name || "Server";
   }
   document.getElementById("messages")?.replaceChildren();
-  call("syncChatTools", null, []);
+  globalThis.syncChatTools?.(null, []);
 }
 
 // ---- voice ----
 
 function handleVoiceError(frame: VoiceErrorFrame): void {
   const text = typeof frame.error === "string" && frame.error ? frame.error : "Voice action failed.";
-  call("toast", text, "error");
+  globalThis.toast?.(text, "error");
   if (typeof frame.error !== "string") return;
   const lower = frame.error.toLowerCase();
-  if (lower.includes("join")) void quietly(() => neighbours.leaveVoiceChannel?.());
-  if (lower.includes("stream")) void quietly(() => neighbours.stopScreenShare?.());
+  if (lower.includes("join")) void quietly(() => globalThis.leaveVoiceChannel?.());
+  if (lower.includes("stream")) void quietly(() => globalThis.stopScreenShare?.());
 }
 
 function handleVoiceSnapshot(frame: SocketFrame): void {
   const rooms = frame.rooms;
   if (isRecord(rooms)) {
-    for (const [roomId, peers] of Object.entries(rooms)) call("rememberVoiceRoomPeers", roomId, peers);
+    for (const [roomId, peers] of Object.entries(rooms)) globalThis.rememberVoiceRoomPeers?.(roomId, peers);
   }
-  call("renderVoiceConnectionPanel");
-  if (present(globalThis.activeServerId)) call("renderServerPanel", globalThis.activeServerDetails);
+  globalThis.renderVoiceConnectionPanel?.();
+  if (present(globalThis.activeServerId)) globalThis.renderServerPanel?.(globalThis.activeServerDetails);
 }
 
 // ---- the table ----
@@ -385,7 +353,7 @@ const MESSAGE_FIELDS: Record<string, FieldKind> = { message: "record" };
 const SERVER_FIELDS: Record<string, FieldKind> = { serverId: "id" };
 const PEER_FIELDS: Record<string, FieldKind> = { socketId: "id", from: "id" };
 
-function forward(name: string): Route {
+function forward(name: keyof typeof globalThis): Route {
   return { run: (frame) => call(name, frame) };
 }
 
@@ -419,7 +387,7 @@ function friendRoute(): Route {
   return {
     run: () => {
       dropCache("/api/friends");
-      return call("refreshFriendsLive", "socket");
+      return globalThis.refreshFriendsLive?.("socket");
     },
   };
 }
@@ -432,8 +400,8 @@ const ROUTES: Record<string, Route> = {
     fields: { socketId: "id", users: "list", onlineUserIds: "list" },
     run: (frame) => {
       if (present(frame.socketId)) globalThis.socketClientId = String(frame.socketId);
-      if (Array.isArray(frame.users)) return call("updateOnlineUsers", frame.users, frame.users);
-      if (Array.isArray(frame.onlineUserIds)) return call("updateOnlineUsers", frame.onlineUserIds);
+      if (Array.isArray(frame.users)) return globalThis.updateOnlineUsers?.(frame.users, frame.users);
+      if (Array.isArray(frame.onlineUserIds)) return globalThis.updateOnlineUsers?.(frame.onlineUserIds);
       return undefined;
     },
   },
@@ -442,7 +410,7 @@ const ROUTES: Record<string, Route> = {
     run: (frame) => {
       const users = Array.isArray(frame.users) ? frame.users : undefined;
       const ids = users || (Array.isArray(frame.onlineUserIds) ? frame.onlineUserIds : []);
-      return call("updateOnlineUsers", ids, users);
+      return globalThis.updateOnlineUsers?.(ids, users);
     },
   },
   "message:create": createRoute(),
@@ -478,15 +446,15 @@ const ROUTES: Record<string, Route> = {
   "voice:state": {
     fields: PEER_FIELDS,
     run: (frame) => {
-      const peer = present(frame.socketId) ? frame.socketId : frame.from;
-      return call("updateVoicePeerState", peer, frame);
+      const peer = present(frame.socketId) ? frame.socketId : present(frame.from) ? frame.from : null;
+      return globalThis.updateVoicePeerState?.(peer, frame);
     },
   },
   "voice:activity": {
     fields: PEER_FIELDS,
     run: (frame) => {
-      const peer = present(frame.socketId) ? frame.socketId : frame.from;
-      return call("updateVoicePeerActivity", peer, frame);
+      const peer = present(frame.socketId) ? frame.socketId : present(frame.from) ? frame.from : null;
+      return globalThis.updateVoicePeerActivity?.(peer, frame);
     },
   },
   "voice:moderated": forward("handleVoiceModerated"),
@@ -494,10 +462,10 @@ const ROUTES: Record<string, Route> = {
   "voice:idle-disconnected": {
     run: async (frame) => {
       try {
-        await call("handleVoiceIdleDisconnected", frame);
+        await globalThis.handleVoiceIdleDisconnected?.(frame);
       } finally {
         // The service has already dropped us from the room: leave locally in any case.
-        await call("leaveVoiceChannel");
+        await globalThis.leaveVoiceChannel?.();
       }
     },
   },
@@ -505,7 +473,7 @@ const ROUTES: Record<string, Route> = {
   "voice:error": { fields: { error: "text" }, run: (frame) => handleVoiceError(frame as VoiceErrorFrame) },
   "voice:signal": {
     fields: { from: "id" },
-    run: (frame) => quietly(() => call("handleVoiceSignal", frame)),
+    run: (frame) => quietly(() => globalThis.handleVoiceSignal?.(frame)),
   },
   "screen:share-start": forward("handleScreenShareStart"),
   "screen:share-stop": forward("handleScreenShareStop"),

@@ -21,13 +21,6 @@ const OPEN = 1;
 
 type Outgoing = Record<string, unknown>;
 
-/** Settings and operations of other components, read only when present. */
-interface SocketNeighbours {
-  API_BASE?: string;
-  sendPresenceUpdate?: () => unknown;
-}
-const neighbours = globalThis as unknown as SocketNeighbours;
-
 // The connection created last. Events of any other connection are stale and change nothing.
 let latestConnection: WebSocket | null = null;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -60,7 +53,7 @@ function isLoopbackHost(hostname: string): boolean {
  * unless the origin is plain HTTP on this machine (the development service).
  */
 export function socketAddress(): string | null {
-  const configured = typeof neighbours.API_BASE === "string" ? neighbours.API_BASE : __KALTORVINE_API_BASE__;
+  const configured = typeof globalThis.API_BASE === "string" ? globalThis.API_BASE : __KALTORVINE_API_BASE__;
   let origin: URL;
   try {
     origin = new URL(configured || globalThis.location.origin);
@@ -142,7 +135,7 @@ function handleOpen(ws: WebSocket): void {
       };
       socketSend(hello);
     });
-    steps.push(() => neighbours.sendPresenceUpdate?.());
+    steps.push(() => globalThis.sendPresenceUpdate?.());
   }
   steps.push(syncSocketRooms, startVoiceSnapshotSync, flushPendingSocketMessages);
   for (const step of steps) {

@@ -14,24 +14,6 @@ const MAX_TOTAL = 999;
 const JUMP_HIGHLIGHT_MS = 1100;
 const STORE_VERSION = 2;
 
-/** Operations of other components; each is called only when it is defined. */
-interface UnreadNeighbours {
-  me?: { id?: unknown } | null;
-  activeChannelId?: unknown;
-  activeDirectThreadId?: unknown;
-  activeServerDetails?: ServerDetails | null;
-  knownFriends?: unknown[];
-  preferences?: { reducedMotion?: unknown };
-  messageMentionReason?: (message: MessageRecord) => string | null;
-  getMentionReason?: (message: MessageRecord) => unknown;
-  renderServerPanel?: (details: ServerDetails) => unknown;
-  renderServerRail?: () => unknown;
-  renderDirectMessageList?: (friends: unknown[]) => unknown;
-  notificationPlatform?: { syncBadge?: (totals: TrayUnreadTotals) => unknown };
-  [name: string]: unknown;
-}
-const g = globalThis as unknown as UnreadNeighbours;
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
 }
@@ -120,7 +102,7 @@ const channelStore: Store<UnreadEntry> = readStore<UnreadEntry>(CHANNEL_UNREAD_K
 const directStore: Store<DirectUnreadEntry> = readStore<DirectUnreadEntry>(DIRECT_UNREAD_KEY, false);
 
 function accountId(): string {
-  return g.me ? idText(g.me.id) : "";
+  return globalThis.me ? idText(globalThis.me.id) : "";
 }
 
 function bucket<E>(store: Store<E>, create: boolean): Map<string, E> | null {
@@ -171,29 +153,30 @@ export function trayUnreadTotals(): TrayUnreadTotals {
 export function updateTrayUnreadState(): void {
   totalsAccount = accountId();
   const totals = trayUnreadTotals();
-  const app = (globalThis as { desktopApp?: { setTrayUnread?: (totals: unknown) => unknown } }).desktopApp;
+  const app = globalThis.desktopApp;
   if (app && typeof app.setTrayUnread === "function") {
-    silently(() => app.setTrayUnread?.(totals));
+    // The bridge takes an open record; hand it a copy of the two counts.
+    silently(() => app.setTrayUnread?.({ ...totals }));
   }
-  const platform = g.notificationPlatform;
+  const platform = globalThis.notificationPlatform;
   if (platform && typeof platform.syncBadge === "function") silently(() => platform.syncBadge?.(totals));
 }
 
 // ---- redraws ----
 
 function redrawChannelViews(): void {
-  if (g.activeServerDetails) quietly(() => g.renderServerPanel?.(g.activeServerDetails as ServerDetails));
-  quietly(() => g.renderServerRail?.());
+  if (globalThis.activeServerDetails) quietly(() => globalThis.renderServerPanel?.(globalThis.activeServerDetails as ServerDetails));
+  quietly(() => globalThis.renderServerRail?.());
 }
 
 function redrawDirectList(): void {
-  quietly(() => g.renderDirectMessageList?.(Array.isArray(g.knownFriends) ? g.knownFriends : []));
+  quietly(() => globalThis.renderDirectMessageList?.(Array.isArray(globalThis.knownFriends) ? globalThis.knownFriends : []));
 }
 
 function mentionsUser(message: MessageRecord): boolean {
   try {
-    if (typeof g.messageMentionReason === "function") return !!g.messageMentionReason(message);
-    return typeof g.getMentionReason === "function" && !!g.getMentionReason(message);
+    if (typeof globalThis.messageMentionReason === "function") return !!globalThis.messageMentionReason(message);
+    return typeof globalThis.getMentionReason === "function" && !!globalThis.getMentionReason(message);
   } catch {
     return false;
   }
@@ -206,7 +189,7 @@ export function markChannelUnread(message: MessageRecord | null | undefined): vo
   if (!isRecord(message)) return;
   const userId = accountId();
   const channelId = idText(message.channel_id ?? message.channelId);
-  if (!userId || !channelId || channelId === idText(g.activeChannelId)) return;
+  if (!userId || !channelId || channelId === idText(globalThis.activeChannelId)) return;
   if (idText(message.author_id ?? message.authorId) === userId) return;
   const entries = bucket(channelStore, true);
   if (!entries) return;
@@ -226,7 +209,7 @@ export function markDirectUnread(message: MessageRecord | null | undefined): voi
   if (!isRecord(message)) return;
   const userId = accountId();
   const threadId = idText(message.thread_id ?? message.threadId);
-  if (!userId || !threadId || threadId === idText(g.activeDirectThreadId)) return;
+  if (!userId || !threadId || threadId === idText(globalThis.activeDirectThreadId)) return;
   if (idText(message.author_id ?? message.authorId) === userId) return;
   const entries = bucket(directStore, true);
   if (!entries) return;
@@ -253,7 +236,7 @@ export function clearChannelUnread(channelId: unknown): void {
 }
 
 function openServerId(): string {
-  const server = g.activeServerDetails?.server;
+  const server = globalThis.activeServerDetails?.server;
   return server ? idText(server.id ?? server.serverId) : "";
 }
 
@@ -263,7 +246,7 @@ export function clearServerUnread(serverId: unknown): void {
   const entries = bucket(channelStore, false);
   if (!entries || !id || id !== openServerId()) return;
   let removed = false;
-  for (const channel of g.activeServerDetails?.channels ?? []) {
+  for (const channel of globalThis.activeServerDetails?.channels ?? []) {
     if (isRecord(channel) && entries.delete(idText(channel.id))) removed = true;
   }
   if (!removed) return;
@@ -288,7 +271,7 @@ export function serverHasUnread(serverId: unknown): boolean {
   const id = idText(serverId);
   const entries = bucket(channelStore, false);
   if (!entries || !id || id !== openServerId()) return false;
-  return (g.activeServerDetails?.channels ?? []).some((channel) => {
+  return (globalThis.activeServerDetails?.channels ?? []).some((channel) => {
     const entry = isRecord(channel) ? entries.get(idText(channel.id)) : undefined;
     return !!entry && (entry.count > 0 || entry.mentions > 0);
   });
@@ -338,8 +321,8 @@ export function renderDirectUnreadBadge(row: HTMLElement | null | undefined, thr
 // ---- the bar and the divider ----
 
 function openChannelEntry(): UnreadEntry | null {
-  const channelId = idText(g.activeChannelId);
-  return channelId && !idText(g.activeDirectThreadId) ? channelUnread(channelId) : null;
+  const channelId = idText(globalThis.activeChannelId);
+  return channelId && !idText(globalThis.activeDirectThreadId) ? channelUnread(channelId) : null;
 }
 
 function renderedArticle(messageId: string): HTMLElement | null {
@@ -376,15 +359,15 @@ export function jumpToFirstUnread(): void {
   const entry = openChannelEntry();
   const article = entry?.firstMessageId ? renderedArticle(entry.firstMessageId) : null;
   if (!article) return;
-  const smooth = g.preferences?.reducedMotion !== true;
+  const smooth = globalThis.preferences?.reducedMotion !== true;
   article.scrollIntoView?.({ block: "center", behavior: smooth ? "smooth" : "auto" });
   article.classList.add("message-jump-highlight");
   setTimeout(() => article.classList.remove("message-jump-highlight"), JUMP_HIGHLIGHT_MS);
-  globalThis.clearChannelUnread(g.activeChannelId);
+  globalThis.clearChannelUnread(globalThis.activeChannelId);
 }
 
 export function markActiveChannelRead(): void {
-  if (idText(g.activeChannelId)) globalThis.clearChannelUnread(g.activeChannelId);
+  if (idText(globalThis.activeChannelId)) globalThis.clearChannelUnread(globalThis.activeChannelId);
 }
 
 Object.assign(globalThis, {

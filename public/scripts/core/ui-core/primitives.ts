@@ -1,6 +1,6 @@
 // Small operations every renderer shares: the desktop zoom, the clipboard, floating placement,
 // image address rules, avatars with their initials and presence dots, and the online test.
-import type { UserRecord } from "../../types/user";
+import type { PresenceView, UserRecord } from "../../types/user";
 
 export const APP_ZOOM_STORAGE_KEY = "kaltorvine:appZoom";
 const MIN_ZOOM = 0.75;
@@ -8,19 +8,11 @@ const MAX_ZOOM = 1.35;
 
 type ZoomRecord = { zoom?: unknown } | null | undefined;
 
-interface PresenceView {
-  status?: string;
-  label?: string;
-  devices?: unknown[];
-  online?: boolean;
-  [key: string]: unknown;
-}
-
 type AnyUser = Partial<UserRecord> & Record<string, unknown>;
 
 function callToast(text: string, kind: string): void {
   try {
-    (globalThis as { toast?: (text: string, kind: string) => void }).toast?.(text, kind);
+    globalThis.toast?.(text, kind);
   } catch {
     // A notice never breaks its caller.
   }
@@ -210,8 +202,8 @@ export function positionFloatingElement(element: HTMLElement | null | undefined,
 }
 
 function getPresenceService(): ((user: unknown) => PresenceView) | undefined {
-  const service = (globalThis as { getUserPresence?: unknown }).getUserPresence;
-  return typeof service === "function" ? (service as (user: unknown) => PresenceView) : undefined;
+  const service = globalThis.getUserPresence;
+  return typeof service === "function" ? service : undefined;
 }
 
 /** Whether a user counts as online (online, idle or do not disturb). */

@@ -10,8 +10,8 @@ globalThis.desktopStartupRevealed = false;
 type Operation = (...args: any[]) => unknown;
 
 /** An operation of a component that may be absent or load later, when it is defined right now. */
-function optional(name: string): Operation | undefined {
-  const value = (globalThis as Record<string, unknown>)[name];
+function optional(name: keyof typeof globalThis): Operation | undefined {
+  const value: unknown = globalThis[name];
   return typeof value === "function" ? (value as Operation) : undefined;
 }
 

@@ -24,12 +24,6 @@ export interface DraftEntry {
 
 export type DraftStore = Record<string, DraftEntry | string | unknown>;
 
-/** Operations of other components, each called only when it is there. */
-interface DraftNeighbours {
-  clearBlockedUploads?: () => unknown;
-}
-const neighbours = globalThis as unknown as DraftNeighbours;
-
 // Direct-thread drafts live in memory only, with the account they belong to.
 const directDraftsMemory = new Map<string, string>();
 let directDraftsOwner = "";
@@ -392,7 +386,7 @@ export function syncComposerPermissions(channel?: ChannelRecord | null): void {
 
   if (!maySend) {
     try {
-      neighbours.clearBlockedUploads?.();
+      globalThis.clearBlockedUploads?.();
     } catch (error) {
       console.warn("Unable to drop the upload queue", error);
     }

@@ -40,17 +40,6 @@ export interface UploadItemLike {
   [field: string]: unknown;
 }
 
-/** Operations of components that may not be there yet. */
-interface SendNeighbours {
-  clearReplyDraft?: () => unknown;
-  encryptE2EEAttachment?: (file: File, threadId: string) => Promise<{ file: File; metadata: Record<string, unknown> }>;
-  uploadAttachmentFile?: (file: File, item: UploadItemLike) => Promise<unknown>;
-  recordUploadHistory?: (entry: Record<string, unknown>) => unknown;
-  normalizeAttachmentUrl?: (url: unknown) => string;
-  renderUploadQueue?: () => unknown;
-}
-const neighbours = globalThis as unknown as SendNeighbours;
-
 function idText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
@@ -117,7 +106,7 @@ function replyTargetId(): MessageId | null {
 function takeReplyTarget(): MessageId | null {
   const id = replyTargetId();
   try {
-    neighbours.clearReplyDraft?.();
+    globalThis.clearReplyDraft?.();
   } catch (error) {
     console.warn("Unable to clear the reply target", error);
   }
@@ -275,9 +264,9 @@ export async function sendAttachmentMessage(file: File, item: UploadItemLike): P
   let uploadFile: File = file;
   let e2eeAttachment: Record<string, unknown> | null = null;
   if (view.kind === "direct") {
-    if (typeof neighbours.encryptE2EEAttachment !== "function") throw new Error(ENCRYPTION_NOT_READY);
+    if (typeof globalThis.encryptE2EEAttachment !== "function") throw new Error(ENCRYPTION_NOT_READY);
     try {
-      const sealed = await neighbours.encryptE2EEAttachment(file, view.id);
+      const sealed = await globalThis.encryptE2EEAttachment(file, view.id);
       uploadFile = sealed.file;
       e2eeAttachment = isPlainObject(sealed.metadata) ? sealed.metadata : null;
     } catch (error) {
@@ -285,8 +274,8 @@ export async function sendAttachmentMessage(file: File, item: UploadItemLike): P
     }
   }
 
-  if (typeof neighbours.uploadAttachmentFile !== "function") throw new Error(UPLOAD_FAILED);
-  const answer = await neighbours.uploadAttachmentFile(uploadFile, item);
+  if (typeof globalThis.uploadAttachmentFile !== "function") throw new Error(UPLOAD_FAILED);
+  const answer = await globalThis.uploadAttachmentFile(uploadFile, item);
   const attachment = isPlainObject(answer) && isPlainObject(answer.attachment) ? answer.attachment : {};
   const name = textOrNull(attachment.name) || textOrNull(file?.name) || "Attachment";
   const size = numberOrNull(attachment.size) ?? numberOrNull(file?.size);
@@ -295,9 +284,9 @@ export async function sendAttachmentMessage(file: File, item: UploadItemLike): P
   if (view.kind === "channel") {
     const url = typeof attachment.url === "string" ? attachment.url : "";
     try {
-      neighbours.recordUploadHistory?.({
+      globalThis.recordUploadHistory?.({
         name,
-        url: neighbours.normalizeAttachmentUrl?.(url) || url,
+        url: globalThis.normalizeAttachmentUrl?.(url) || url,
         size: size ?? 0,
         expiresAt: textOrNull(attachment.expiresAt),
         status: "done",
@@ -325,7 +314,7 @@ export async function sendAttachmentMessage(file: File, item: UploadItemLike): P
   };
 
   if (isPlainObject(item)) item.status = "posting";
-  neighbours.renderUploadQueue?.();
+  globalThis.renderUploadQueue?.();
   try {
     await globalThis.api(viewAddress(view), { method: "POST", body });
   } catch (error) {

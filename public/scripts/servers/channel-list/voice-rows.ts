@@ -21,17 +21,6 @@ export interface VoicePeer {
 
 type UserLike = Record<string, unknown>;
 
-// The voice state belongs to the voice components and may not exist yet; it is only read here.
-interface VoiceRowState {
-  voiceRoomPeersByRoom?: Map<string, VoicePeer[]> | Record<string, VoicePeer[]> | null;
-  activeVoiceRoomId?: string | null;
-  activeVoicePeers?: VoicePeer[] | null;
-  markPresenceOnUser?: (user: UserLike) => UserLike;
-  openUserActionMenu?: (event: MouseEvent, user: UserLike, options: { source: string; socketId?: string }) => void;
-}
-
-const voice = globalThis as unknown as VoiceRowState;
-
 const SVG_NS = "http://www.w3.org/2000/svg";
 
 function text(value: unknown): string {
@@ -101,7 +90,7 @@ export function voiceUserProfile(peer: VoicePeer): UserLike {
 }
 
 function roomLists(): [string, VoicePeer[]][] {
-  const rooms = voice.voiceRoomPeersByRoom;
+  const rooms = globalThis.voiceRoomPeersByRoom;
   const entries: [string, unknown][] =
     rooms instanceof Map ? [...rooms.entries()] : isRecord(rooms) ? Object.entries(rooms) : [];
   return entries.map(([roomId, peers]) => [
@@ -134,13 +123,13 @@ function participantRow(peer: VoicePeer, name: string): HTMLElement {
     dataset: { userId: text(peer.userId) },
   });
   const avatar = el("span", { class: "small-avatar voice-user-avatar" });
-  const shown = typeof voice.markPresenceOnUser === "function" ? voice.markPresenceOnUser(profile) : profile;
+  const shown = typeof globalThis.markPresenceOnUser === "function" ? globalThis.markPresenceOnUser(profile) : profile;
   if (typeof globalThis.renderAvatar === "function") globalThis.renderAvatar(avatar, shown, "small-avatar voice-user-avatar");
   else avatar.textContent = name.trim().charAt(0).toUpperCase() || "K";
   row.append(avatar, el("span", { class: "voice-user-name", text: name }), ...voiceStateIcons(peer));
   row.addEventListener("contextmenu", (event) => {
     const socketId = text(peer.socketId);
-    voice.openUserActionMenu?.(event, { ...profile, socketId }, { source: "voice", socketId });
+    globalThis.openUserActionMenu?.(event, { ...profile, socketId }, { source: "voice", socketId });
   });
   return row;
 }
@@ -160,7 +149,7 @@ function ownPlainEntry(): VoicePeer {
 
 function plainVoiceRoom(channel: ChannelRecord): HTMLElement | null {
   const roomId = `voice:${text(channel.id)}`;
-  const joined = text(voice.activeVoiceRoomId) === roomId;
+  const joined = text(globalThis.activeVoiceRoomId) === roomId;
   const peers = roomList(roomId);
   if (!joined && !peers.length) return null;
   const block = el("div", { class: "voice-channel-users", dataset: { roomId } });
@@ -181,9 +170,9 @@ function plainVoiceRoom(channel: ChannelRecord): HTMLElement | null {
 export function renderStageVoiceRooms(channel: ChannelRecord): HTMLElement[] {
   const prefix = `voice:temp:${text(channel?.id)}:`;
   const rooms = roomLists().filter(([roomId, peers]) => roomId.startsWith(prefix) && peers.length > 0);
-  const activeRoom = text(voice.activeVoiceRoomId);
+  const activeRoom = text(globalThis.activeVoiceRoomId);
   if (activeRoom.startsWith(prefix) && !rooms.some(([roomId]) => roomId === activeRoom)) {
-    const peers = Array.isArray(voice.activeVoicePeers) ? (voice.activeVoicePeers.filter(isRecord) as VoicePeer[]) : [];
+    const peers = Array.isArray(globalThis.activeVoicePeers) ? (globalThis.activeVoicePeers.filter(isRecord) as VoicePeer[]) : [];
     rooms.push([activeRoom, peers]);
   }
   const ownSocket = text(globalThis.socketClientId);
