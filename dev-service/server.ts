@@ -6,8 +6,11 @@ import path from "node:path";
 import { bearerFrom, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
 import { Hub } from "./realtime";
 import { authRoutes } from "./routes/auth";
+import { changelogRoutes, setChangelogs } from "./routes/changelogs";
 import { messageRoutes } from "./routes/messages";
+import { messageActionRoutes } from "./routes/message-actions";
 import { profileRoutes } from "./routes/profile";
+import { reactionRoutes } from "./routes/reactions";
 import { serverRoutes } from "./routes/servers";
 import { testRoutes } from "./routes/test";
 import { serveStatic } from "./static";
@@ -32,7 +35,7 @@ export interface DevService {
   close(): Promise<void>;
 }
 
-const API_ROUTES: Route[] = [...authRoutes, ...profileRoutes, ...serverRoutes, ...messageRoutes];
+const API_ROUTES: Route[] = [...authRoutes, ...profileRoutes, ...serverRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...changelogRoutes];
 
 export async function startDevService({
   host = "127.0.0.1",
@@ -42,6 +45,8 @@ export async function startDevService({
   quiet = false,
 }: DevServiceOptions = {}): Promise<DevService> {
   const store = new Store();
+  // Tests seed the release notes they need, so no what's-new dialog pops up in the others.
+  if (testMode) setChangelogs(store, []);
   let origin = "";
   const hub = new Hub(store, () => origin);
   const routes = testMode ? [...API_ROUTES, ...testRoutes] : API_ROUTES;
@@ -85,7 +90,11 @@ export async function startDevService({
     const work = isApi ? handleApi(req, res, url) : serveStatic(req, res, distDir, rawPath);
     work.catch((error: unknown) => {
       if (res.headersSent) return res.destroy();
-      if (error instanceof HttpError) return sendJson(res, error.status, { error: error.message, ...error.extra });
+      if (error instanceof HttpError) {
+        // The rest of an oversized body is never read: end the connection so it is not parsed as the next request.
+        if (error.status === 413) res.setHeader("Connection", "close");
+        return sendJson(res, error.status, { error: error.message, ...error.extra });
+      }
       if (!quiet) console.error("[dev-service]", req.method, url.pathname, error instanceof Error ? error.message : error);
       sendJson(res, 500, { error: "Something went wrong on the service." });
     });

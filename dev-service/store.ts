@@ -118,6 +118,20 @@ export interface MessageRecord {
   mentionsEveryone: boolean;
   createdAt: string;
   editedAt: string | null;
+  /** Reactions in the order they were first made; a reaction goes when its last user takes it back. */
+  reactions?: MessageReactionRecord[];
+  /** A bot's extras (seeded by tests; the service itself has no bots). */
+  authorBot?: boolean;
+  embed?: Record<string, unknown> | null;
+  components?: Record<string, unknown>[] | null;
+  /** When a moderator pinned it; absent or null while unpinned. */
+  pinnedAt?: string | null;
+}
+
+export interface MessageReactionRecord {
+  emoji: string;
+  /** Who reacted, in order. */
+  userIds: string[];
 }
 
 export interface NewSession {

@@ -95,7 +95,15 @@ export function inviteView(invite: InviteRecord, origin: string) {
   };
 }
 
-export function messageView(store: Store, message: MessageRecord) {
+/** Reactions as one viewer sees them: `reacted` tells whether that viewer is among the users. */
+export function reactionViews(message: MessageRecord, viewerId?: string) {
+  return (message.reactions ?? [])
+    .filter((r) => r.userIds.length > 0)
+    .map((r) => ({ emoji: r.emoji, count: r.userIds.length, reacted: viewerId ? r.userIds.includes(viewerId) : false }));
+}
+
+/** `viewerId` decides the `reacted` flags; without it none is set. */
+export function messageView(store: Store, message: MessageRecord, viewerId?: string) {
   const author = store.users.get(message.authorId);
   const reply = message.replyToMessageId ? store.findMessage(message.channelId, message.replyToMessageId) : undefined;
   return {
@@ -119,9 +127,16 @@ export function messageView(store: Store, message: MessageRecord) {
           authorUsername: store.users.get(reply.authorId)?.username ?? reply.authorUsername,
           content: reply.content.slice(0, 200),
         }
-      : null,
+      : message.replyToMessageId
+        ? // The answered message is gone: the reply still says what it answered, without its text.
+          { id: message.replyToMessageId, content: "" }
+        : null,
     mentionsEveryone: message.mentionsEveryone,
-    reactions: [],
-    pinned: false,
+    reactions: reactionViews(message, viewerId),
+    ...(message.authorBot ? { authorBot: true } : {}),
+    ...(message.embed ? { embed: message.embed } : {}),
+    ...(message.components?.length ? { components: message.components } : {}),
+    pinned: Boolean(message.pinnedAt),
+    pinnedAt: message.pinnedAt ?? null,
   };
 }

@@ -35,7 +35,7 @@ function listMessages(ctx: RouteContext): Reply {
   const end = before ? all.findIndex((m) => BigInt(m.id) >= BigInt(before)) : -1;
   const upTo = end === -1 ? all.length : end;
   const page = all.slice(Math.max(0, upTo - limit), upTo);
-  return { body: { messages: page.map((m) => messageView(ctx.store, m)), hasMore: upTo - page.length > 0 } };
+  return { body: { messages: page.map((m) => messageView(ctx.store, m, user.id)), hasMore: upTo - page.length > 0 } };
 }
 
 /** Whole-word match of a blocked word, any case. */

@@ -15,21 +15,28 @@
 //   PATCH /__test__/servers/:serverId {name?, everyonePermissions?, blockedWords?, onboarding?}  -> details as the owner sees them
 //   PATCH /__test__/channels/:channelId {name?, permissionOverwrites?}  -> {channel}   (sends "server:channels")
 //   POST /__test__/roles {serverId, name, color?, permissions?, displaySeparately?, memberIds?} -> {role}
-//   POST /__test__/messages {channelId, authorId, content, replyToMessageId?} -> {message}
-//        stored and fanned out like a real post, without the sender's permission checks
+//   POST /__test__/messages {channelId, authorId, content, replyToMessageId?,
+//        authorBot?, embed?: {color, title, description, fields, footer, url, image, thumbnail},
+//        components?: [{type: "button", customId, label, style, disabled}], reactions?: [{emoji, userIds}]}
+//        -> {message}   stored and fanned out like a real post, without the sender's permission checks;
+//        with extras the message is then sent again as "message:updated" carrying them
 //   POST /__test__/invites {serverId, createdBy?} -> {invite}
 //   POST /__test__/drop-sockets {userIds?} -> {dropped}   closes the WebSockets of those users, or every one
 //        (clients reconnect); browser tests pass their users so parallel tests keep their connections
 //   POST /__test__/emit {room, frame} -> {delivered}   sends `frame` to every connection in `room`
 //   GET  /__test__/sockets -> {sockets: [{socketId, userId, rooms, device, connectedAt}]}
+//   POST /__test__/changelogs {changelogs, userId?} -> {count}   replaces the release notes (GET /api/changelogs)
+//        of the user named by `userId` or by the bearer token; without either, of the whole service
 import { randomBytes } from "node:crypto";
 import { badRequest, notFound, route, type Reply, type Route, type RouteContext } from "../http";
 import type { PermissionOverwrites } from "../permissions";
-import type { ServerRecord } from "../store";
+import type { MessageRecord, ServerRecord } from "../store";
 import * as check from "../validation";
 import { channelView, inviteView, memberView, messageView, publicUser, roleView, serverSummary } from "../views";
 import { CHANNEL_TYPES, channelName, cleanPermissionMap, createServerWithDefaults, serverDetails } from "./servers";
 import { postMessage } from "./messages";
+import { setChangelogs } from "./changelogs";
+import { emitMessageUpdate } from "./reactions";
 
 const unique = () => `${Date.now().toString(36)}${randomBytes(3).toString("hex")}`;
 
@@ -203,7 +210,39 @@ function createMessage(ctx: RouteContext): Reply {
   const content = typeof ctx.body.content === "string" ? ctx.body.content : "";
   if (!content.trim()) throw badRequest("Message cannot be empty.");
   const message = postMessage(ctx, channel, server, author, content, check.id(ctx.body.replyToMessageId));
+  if (seedMessageExtras(ctx, message)) emitMessageUpdate(ctx, channel, message);
   return { status: 201, body: { message: messageView(ctx.store, message) } };
+}
+
+/** A bot's embed and buttons and other users' reactions, as given (tests seed hostile ones too). */
+function seedMessageExtras(ctx: RouteContext, message: MessageRecord): boolean {
+  let changed = false;
+  if (ctx.body.authorBot !== undefined) {
+    message.authorBot = check.bool(ctx.body.authorBot);
+    changed = true;
+  }
+  if (ctx.body.embed !== undefined) {
+    message.embed = ctx.body.embed && typeof ctx.body.embed === "object" && !Array.isArray(ctx.body.embed) ? check.object(ctx.body.embed) : null;
+    changed = true;
+  }
+  if (ctx.body.components !== undefined) {
+    if (!Array.isArray(ctx.body.components)) throw badRequest("Components must be a list.");
+    message.components = ctx.body.components.map((c) => check.object(c));
+    changed = true;
+  }
+  if (ctx.body.reactions !== undefined) {
+    if (!Array.isArray(ctx.body.reactions)) throw badRequest("Reactions must be a list.");
+    message.reactions = ctx.body.reactions.map((raw) => {
+      const reaction = check.object(raw);
+      const emoji = check.text(reaction.emoji);
+      if (!emoji) throw badRequest("A reaction needs an emoji.");
+      const userIds = check.idList(reaction.userIds);
+      for (const userId of userIds) userParam(ctx, userId);
+      return { emoji, userIds };
+    });
+    changed = true;
+  }
+  return changed;
 }
 
 function createInvite(ctx: RouteContext): Reply {
@@ -236,4 +275,10 @@ export const testRoutes: Route[] = [
   }),
   route("POST", "/__test__/emit", emit),
   route("GET", "/__test__/sockets", (ctx) => ({ body: { sockets: ctx.hub.snapshot() } })),
+  route("POST", "/__test__/changelogs", (ctx) => {
+    if (!Array.isArray(ctx.body.changelogs)) throw badRequest("changelogs must be a list.");
+    const userId = ctx.body.userId !== undefined ? userParam(ctx, ctx.body.userId).id : ctx.bearerToken() ? ctx.auth().user.id : null;
+    setChangelogs(ctx.store, ctx.body.changelogs, userId);
+    return { body: { count: ctx.body.changelogs.length } };
+  }),
 ];

@@ -74,6 +74,20 @@ declare var KALTORVINE_VERSION_FALLBACK: typeof import("./core/release-config").
 declare var KALTORVINE_BUILD: typeof import("./core/build-info").KALTORVINE_BUILD;
 
 // --- core/app-version ---
+declare var releaseName: typeof import("./core/app-version").releaseName;
+declare var fallbackVersion: typeof import("./core/app-version").fallbackVersion;
+declare var releaseVersionLabel: typeof import("./core/app-version").releaseVersionLabel;
+declare var getAppVersion: typeof import("./core/app-version").getAppVersion;
+declare var renderAppVersionLabels: typeof import("./core/app-version").renderAppVersionLabels;
+
+// --- changelog/changelog ---
+declare var loadChangelogs: typeof import("./changelog/changelog").loadChangelogs;
+declare var changelogCategoryLabel: typeof import("./changelog/changelog").changelogCategoryLabel;
+declare var formatChangelogDate: typeof import("./changelog/changelog").formatChangelogDate;
+declare var renderChangelogCard: typeof import("./changelog/changelog").renderChangelogCard;
+declare var renderChangelogSettings: typeof import("./changelog/changelog").renderChangelogSettings;
+declare var showLatestChangelogIfNeeded: typeof import("./changelog/changelog").showLatestChangelogIfNeeded;
+declare var markChangelogSeen: typeof import("./changelog/changelog").markChangelogSeen;
 
 // --- api/api-session ---
 declare var API_BASE: string;
@@ -359,6 +373,32 @@ declare var appendSystemMessage: typeof import("./chat/message-renderer").append
 declare var createMessageActionButton: typeof import("./chat/message-renderer").createMessageActionButton;
 declare var removeDeletedMessageSoon: typeof import("./chat/message-renderer").removeDeletedMessageSoon;
 
+// --- chat/message-renderer/extras ---
+declare var renderReplyPreview: typeof import("./chat/message-renderer/extras").renderReplyPreview;
+declare var renderBotEmbed: typeof import("./chat/message-renderer/extras").renderBotEmbed;
+declare var renderBotComponents: typeof import("./chat/message-renderer/extras").renderBotComponents;
+declare var renderReactions: typeof import("./chat/message-renderer/extras").renderReactions;
+declare var toggleMessageReaction: typeof import("./chat/message-renderer/extras").toggleMessageReaction;
+
+// --- chat/message-actions ---
+declare var QUICK_REACTIONS: typeof import("./chat/message-actions/menu").QUICK_REACTIONS;
+declare var openMessageContextMenu: typeof import("./chat/message-actions/menu").openMessageContextMenu;
+declare var closeMessageContextMenu: typeof import("./chat/message-actions/menu").closeMessageContextMenu;
+declare var openReactionMenu: typeof import("./chat/message-actions/menu").openReactionMenu;
+declare var closeReactionMenu: typeof import("./chat/message-actions/menu").closeReactionMenu;
+declare var messageLink: typeof import("./chat/message-actions/menu").messageLink;
+declare var copyMessageLink: typeof import("./chat/message-actions/menu").copyMessageLink;
+declare var deleteMessage: typeof import("./chat/message-actions/moderation").deleteMessage;
+declare var pinMessage: typeof import("./chat/message-actions/moderation").pinMessage;
+declare var warnMessageAuthor: typeof import("./chat/message-actions/moderation").warnMessageAuthor;
+declare var timeoutMessageAuthor: typeof import("./chat/message-actions/moderation").timeoutMessageAuthor;
+declare var startReplyToMessage: typeof import("./chat/message-actions/reply").startReplyToMessage;
+declare var renderReplyDraft: typeof import("./chat/message-actions/reply").renderReplyDraft;
+declare var clearReplyDraft: typeof import("./chat/message-actions/reply").clearReplyDraft;
+declare var editMessage: typeof import("./chat/message-actions/editor").editMessage;
+declare var closeInlineMessageEditor: typeof import("./chat/message-actions/editor").closeInlineMessageEditor;
+declare var openLastOwnMessageEditor: typeof import("./chat/message-actions/editor").openLastOwnMessageEditor;
+
 // --- chat/message-composer ---
 declare var MESSAGE_MAX_LENGTH: typeof import("./chat/message-composer").MESSAGE_MAX_LENGTH;
 declare var MESSAGE_COMPOSER_MAX_HEIGHT: typeof import("./chat/message-composer").MESSAGE_COMPOSER_MAX_HEIGHT;
@@ -394,6 +434,9 @@ declare var setAuthTab: typeof import("./events/auth-events").setAuthTab;
 declare var clearTwoFactorLogin: typeof import("./events/auth-events").clearTwoFactorLogin;
 declare var finishLogin: typeof import("./events/auth-events").finishLogin;
 declare var logout: typeof import("./events/auth-events").logout;
+// --- events/global-events ---
+declare var bindGlobalEvents: typeof import("./events/global-events").bindGlobalEvents;
+declare var globalKeyCombo: typeof import("./events/global-events").globalKeyCombo;
 // --- events/server-menu-events ---
 declare var bindServerMenuEvents: typeof import("./events/server-menu-events").bindServerMenuEvents;
 declare var openServerActionDialog: typeof import("./events/server-menu-events").openServerActionDialog;
@@ -441,8 +484,6 @@ declare var bindChatEvents: typeof import("./events/chat-events").bindChatEvents
 declare var hydrateSyncedPreferences: (() => Promise<void>) | undefined;
 declare var schedulePreferenceSync: (() => void) | undefined;
 declare var applyPreferences: (() => void) | undefined;
-// changelog/changelog
-declare var showLatestChangelogIfNeeded: (() => Promise<void>) | undefined;
 // security/e2ee
 /** Never rejects: a copy of the record, opened ("decrypted"), sealed ("unavailable") or "legacy". */
 declare var decryptE2EEMessage: ((message: import("./types/message").MessageRecord) => Promise<import("./types/message").MessageRecord>) | undefined;
@@ -533,25 +574,6 @@ declare var openUploadHistory: (() => void) | undefined;
 declare var bindSlashCommandPicker: (() => void) | undefined;
 // chat/message-invites
 declare var renderInvitePreviews: ((article: HTMLElement, message: import("./types/message").MessageRecord) => void) | undefined;
-// chat/message-actions (also the article extras and the inline editor)
-declare var renderReplyPreview: ((article: HTMLElement, message: import("./types/message").MessageRecord) => void) | undefined;
-declare var renderBotEmbed: ((article: HTMLElement, message: import("./types/message").MessageRecord) => void) | undefined;
-declare var renderBotComponents: ((article: HTMLElement, message: import("./types/message").MessageRecord) => void) | undefined;
-declare var renderReactions: ((article: HTMLElement, message: import("./types/message").MessageRecord) => void) | undefined;
-declare var openMessageContextMenu:
-  | ((
-      event: MouseEvent,
-      messageId: string,
-      kind: string,
-      currentContent: string,
-      permissions: import("./chat/message-renderer").MessageGates & { message: import("./types/message").MessageRecord },
-    ) => void)
-  | undefined;
-declare var deleteMessage: ((id: string, kind: string) => Promise<void>) | undefined;
-declare var startReplyToMessage: ((message: import("./types/message").MessageRecord, article: HTMLElement) => void) | undefined;
-declare var clearReplyDraft: (() => void) | undefined;
-declare var openReactionMenu: ((event: MouseEvent, messageId: string, kind: string, anchor?: HTMLElement) => void) | undefined;
-declare var editMessage: ((id: string, kind: string, currentContent: string) => void) | undefined;
 // chat/presence
 declare var getUserPresence: ((user?: unknown) => import("./types/user").PresenceView) | undefined;
 declare var updateOnlineUsers: ((ids: unknown[], users?: unknown[]) => void) | undefined;
@@ -613,8 +635,6 @@ declare var stopQrLogin: (() => void) | undefined;
 declare var approveQrLoginFromUrl: (() => Promise<void>) | undefined;
 // events/profile-events
 declare var bindProfileEvents: (() => void) | undefined;
-// events/global-events
-declare var bindGlobalEvents: (() => void) | undefined;
 // events/friends-events
 declare var bindFriendsEvents: (() => void) | undefined;
 // events/chat/uploads

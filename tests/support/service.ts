@@ -188,9 +188,33 @@ export async function updateServer(server: Id, changes: { name?: string; everyon
   return serviceRequest("PATCH", `/__test__/servers/${idOf(server)}`, changes);
 }
 
-/** Stores a message as `author` and fans it out like a real post (no permission checks). */
-export async function postMessage(channel: Id, author: Id, content: string, replyToMessageId?: string) {
-  return (await serviceRequest("POST", "/__test__/messages", { channelId: idOf(channel), authorId: idOf(author), content, replyToMessageId })).message;
+export interface SeedMessageExtras {
+  /** Marks the author as a bot on this message. */
+  authorBot?: boolean;
+  /** Stored as given: {color, title, description, fields: [{name, value, inline}], footer, url, image, thumbnail}. */
+  embed?: Record<string, unknown> | null;
+  /** Stored as given: [{type: "button", customId, label, style, disabled}]. */
+  components?: Array<Record<string, unknown>>;
+  /** Who has reacted with what, in chip order. */
+  reactions?: Array<{ emoji: string; users: Id[] }>;
+}
+
+/**
+ * Stores a message as `author` and fans it out like a real post (no permission checks). With extras
+ * (a bot's embed and buttons, reactions) the message is then sent again as "message:updated".
+ */
+export async function postMessage(channel: Id, author: Id, content: string, replyToMessageId?: string, extras: SeedMessageExtras = {}) {
+  const { reactions, ...rest } = extras;
+  return (
+    await serviceRequest("POST", "/__test__/messages", {
+      channelId: idOf(channel),
+      authorId: idOf(author),
+      content,
+      replyToMessageId,
+      ...rest,
+      ...(reactions ? { reactions: reactions.map((r) => ({ emoji: r.emoji, userIds: r.users.map(idOf) })) } : {}),
+    })
+  ).message;
 }
 
 export async function createInvite(server: Id, createdBy?: Id) {
@@ -266,4 +290,13 @@ export async function signInPage(page: Page, user: TestUser, { acceptTerms = tru
   );
   await page.goto(path.startsWith("http") ? path : baseUrl() + path);
   return remoteSession as RemoteSession;
+}
+
+/**
+ * Replaces the release notes that GET /api/changelogs answers. With `user` only that user's answer
+ * changes (any of their sessions); without it the whole service's, which parallel tests also see.
+ */
+export async function setChangelogs(list: Array<Record<string, unknown>>, user?: Id): Promise<number> {
+  const body = user ? { changelogs: list, userId: idOf(user) } : { changelogs: list };
+  return (await serviceRequest("POST", "/__test__/changelogs", body)).count;
 }

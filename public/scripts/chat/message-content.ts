@@ -89,7 +89,8 @@ export function normalizeAttachmentUrl(url: unknown): string {
     const compact = value.replace(/\s+/g, "");
     return DATA_IMAGE.test(compact) ? compact : "";
   }
-  if (value.startsWith("/")) return apiBase() + value;
+  // A service path; "//host" and "/\\host" would name another origin.
+  if (value.startsWith("/") && !value.startsWith("//") && !value.startsWith("/\\")) return apiBase() + value;
   return "";
 }
 
@@ -120,7 +121,8 @@ export async function loadAttachmentImageUrl(url: unknown, message?: MessageReco
   if (!value) return "";
   const record = isRecord(message) ? message : {};
   if (record.encryptedAttachment && typeof globalThis.decryptedE2EEAttachmentUrl === "function") {
-    return text(await globalThis.decryptedE2EEAttachmentUrl(value, record));
+    // Whatever the hook answers still has to be an address an image may show.
+    return safeUrl(text(await globalThis.decryptedE2EEAttachmentUrl(value, record)), { allowBlob: true, allowDataImage: true });
   }
   if (value.toLowerCase().startsWith("data:")) return normalizeAttachmentUrl(value);
   if (!value.startsWith("/api/")) return normalizeAttachmentUrl(value);
@@ -188,7 +190,7 @@ function ensureViewer() {
 
 /** Shows an image already on the page in the viewer; nothing without a source. */
 export function openChatImageViewer(source: unknown, title: unknown = "Image"): void {
-  const address = text(source);
+  const address = safeUrl(text(source), { allowBlob: true, allowDataImage: true, allowRelative: true });
   if (!address) return;
   const parts = ensureViewer();
   const label = text(title) || "Image";
@@ -424,7 +426,8 @@ export function matchMentionAt(content: string, index: number, candidates: Menti
 function roleColor(role: Record<string, unknown> | undefined): string {
   if (typeof globalThis.roleColorClass === "function") {
     try {
-      return text(globalThis.roleColorClass(role?.color)) || "role-color-blue";
+      const name = text(globalThis.roleColorClass(role?.color));
+      return /^[A-Za-z0-9_-]+$/.test(name) ? name : "role-color-blue";
     } catch {
       return "role-color-blue";
     }

@@ -5,6 +5,7 @@
 // reader who has scrolled up into history stays there and is told how many messages are new.
 import type { ChannelRecord } from "../types/server";
 import type { MessageRecord } from "../types/message";
+import "./message-renderer/extras";
 
 export const GROUP_WINDOW_MS = 300_000;
 export const DELETED_REMOVAL_DELAY_MS = 4000;

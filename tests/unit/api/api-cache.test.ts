@@ -257,6 +257,26 @@ describe("sign-out drops the requests under way", () => {
     expect(JSON.stringify(localStorage.getItem(DISK_KEY))).not.toContain("first user");
   });
 
+  it("a sign-in on a page without a record never answers from answers kept for the account before", async () => {
+    // Another account's tab closed without signing out: its answers are still on disk, its record is not.
+    localStorage.removeItem(SESSION_KEY);
+    sessionStorage.removeItem(SESSION_KEY);
+    const later = Date.now() + 60_000;
+    localStorage.setItem(DISK_KEY, JSON.stringify({ "auth:/api/servers": { data: { servers: ["other account's"] }, expiresAt: later } }));
+    await loadFresh();
+    g.fetch = fetchMock;
+    fetchMock.mockImplementation(async () => answer(200, { servers: ["mine"] }));
+    await g.writeTemporaryRemoteSession({ token: "new-sign-in", expiresAt: new Date(later).toISOString() });
+    expect(await g.api("/api/servers")).toEqual({ servers: ["mine"] });
+    expect(localStorage.getItem(DISK_KEY) ?? "").not.toContain("other account");
+
+    // A record replaced by a refresh of the same sign-in keeps the cache.
+    await g.writeTemporaryRemoteSession({ token: "refreshed", expiresAt: new Date(later).toISOString() });
+    expect(await g.api("/api/servers")).toEqual({ servers: ["mine"] });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    sessionStorage.removeItem(SESSION_KEY);
+  });
+
   it("does not store a late answer that arrives after the sign-out when nobody asks again", async () => {
     signIn();
     const pending = heldFetch();

@@ -111,6 +111,10 @@ describe("mention chips", () => {
 
     g.roleColorClass = vi.fn(() => "role-color-red");
     expect(render({ content: "@mods" }).querySelector(".message-mention")!.classList.contains("role-color-red")).toBe(true);
+    // A colour class that is no plain class name (from an odd role colour) falls back instead of throwing.
+    g.roleColorClass = vi.fn(() => "role-color red\" onclick=x");
+    const odd = render({ content: "@mods" }).querySelector(".message-mention")!;
+    expect(Array.from(odd.classList)).toEqual(["message-mention", "message-mention-role", "role-color-blue"]);
   });
 
   it("orders candidates longest first, everyone words before roles and users of equal length", () => {
@@ -193,6 +197,8 @@ describe("media and attachments", () => {
     ["data:text/html,<script>x</script>", ""],
     ["ftp://files.test/a", ""],
     ["attachments/1", ""],
+    ["//evil.test/a.png", ""],
+    ["/\\evil.test/a.png", ""],
   ])("normalizeAttachmentUrl(%j)", (input, expected) => {
     expect(g.normalizeAttachmentUrl(input)).toBe(expected);
   });
@@ -227,6 +233,17 @@ describe("media and attachments", () => {
     const p = render({ message_kind: "direct", thread_id: "t1", message_type: "image", content: "", attachment_url: "https://cdn.test/a.png" });
     expect(p.querySelector("img")).toBeNull();
     expect(g.renderMessageFileCard).toHaveBeenCalledWith(p, expect.objectContaining({ content: "Private attachment" }));
+  });
+
+  it("the image viewer and decrypted attachments take only displayable addresses", async () => {
+    g.openChatImageViewer("javascript:alert(1)", "x");
+    const viewer = document.getElementById("chatImageViewer");
+    expect(viewer === null || viewer.hidden).toBe(true);
+    g.decryptedE2EEAttachmentUrl = async () => "javascript:alert(1)";
+    expect(await g.loadAttachmentImageUrl("/api/attachments/5", { encryptedAttachment: true })).toBe("");
+    g.decryptedE2EEAttachmentUrl = async () => "blob:https://service.test/5";
+    expect(await g.loadAttachmentImageUrl("/api/attachments/5", { encryptedAttachment: true })).toBe("blob:https://service.test/5");
+    delete g.decryptedE2EEAttachmentUrl;
   });
 
   it("opens the image viewer from a GIF and closes it with Escape", () => {

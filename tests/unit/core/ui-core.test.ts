@@ -517,6 +517,9 @@ describe("image addresses", () => {
     ["images/a.png", ""],
     ["javascript:alert(1)", ""],
     ["HTTP://example.test/a.png", ""],
+    // Protocol-relative: another origin, not a path of this one.
+    ["//tracker.test/pixel.png", ""],
+    ["/\\tracker.test/pixel.png", ""],
   ])("normalizeImageUrl(%j) is %j", (value, expected) => {
     expect(g.normalizeImageUrl(value)).toBe(expected);
   });

@@ -68,6 +68,14 @@ describe("API answers", () => {
     expect(answer).toMatchObject({ status: 400, data: { error } });
   });
 
+  it("refuses a body over 1 MB with 413 and keeps answering the next requests", async () => {
+    const answer = await call(service, "POST", "/api/auth/login", "x".repeat(2_000_000));
+    expect(answer).toMatchObject({ status: 413, data: { error: "Request body is too large." } });
+    expect(answer.headers.get("connection")).toBe("close");
+    // The unread rest of the body must not be taken for the next request on a reused connection.
+    for (let i = 0; i < 3; i += 1) expect((await call(service, "GET", "/api/no/such/thing")).status).toBe(404);
+  });
+
   it("answers a known path with the wrong method with 405", async () => {
     expect((await call(service, "DELETE", "/api/auth/login")).status).toBe(405);
   });

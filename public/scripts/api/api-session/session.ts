@@ -143,10 +143,19 @@ export async function readStoredRemoteSession(): Promise<RemoteSession | null> {
   }
 }
 
+/**
+ * A record written where this page had none is a new sign-in: cached answers (also those kept on
+ * disk by a tab that closed without signing out) may be another account's. A refresh keeps them.
+ */
+function dropAnswersOfAnEarlierSignIn(): void {
+  if (!readLocalRemoteSession()) invalidateApiCache();
+}
+
 /** A remembered sign-in: local storage plus the desktop copy; the per-tab key goes. */
 export async function writeStoredRemoteSession(record: RemoteSession | null | undefined): Promise<void> {
   const usable = sessionRecordFrom(record);
   if (!usable) return;
+  dropAnswersOfAnEarlierSignIn();
   writeKey("local", SESSION_KEY, JSON.stringify(usable));
   removeKey("session", SESSION_KEY);
   const shell = globalThis.desktopAuth;
@@ -157,6 +166,7 @@ export async function writeStoredRemoteSession(record: RemoteSession | null | un
 export async function writeTemporaryRemoteSession(record: RemoteSession | null | undefined): Promise<void> {
   const usable = sessionRecordFrom(record);
   if (!usable) return;
+  dropAnswersOfAnEarlierSignIn();
   writeKey("session", SESSION_KEY, JSON.stringify(usable));
   removeKey("local", SESSION_KEY);
   const shell = globalThis.desktopAuth;

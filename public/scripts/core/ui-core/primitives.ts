@@ -236,7 +236,9 @@ export function normalizeImageUrl(url: unknown): string {
     const compact = text.split("?")[0].replace(/\s+/g, "");
     return DATA_IMAGE_URL.test(compact) ? compact : "";
   }
-  if (text.startsWith("http://") || text.startsWith("https://") || text.startsWith("/")) return text;
+  if (text.startsWith("http://") || text.startsWith("https://")) return text;
+  // A path of this origin; "//host" and "/\\host" would name another origin.
+  if (text.startsWith("/") && !text.startsWith("//") && !text.startsWith("/\\")) return text;
   return "";
 }
 

@@ -1,0 +1,364 @@
+// The extras below a message's content: the preview of the message it answers, a bot's embed and
+// buttons, and the reaction chips with the toggle they share with the quick-reaction menu. Each is
+// redrawn from the record at every render; every text goes in as text, and addresses and colours
+// from the record are checked before they reach an attribute or a style.
+import type { BotComponent, BotEmbed, BotEmbedField, MessageReaction, MessageRecord, MessageReplyRef } from "../../types/message";
+
+export const REPLY_PREVIEW_LENGTH = 140;
+export const JUMP_HIGHLIGHT_MS = 1100;
+/** A record cannot make the page draw without end; no bot needs more than this. */
+export const MAX_EMBED_FIELDS = 25;
+export const MAX_BOT_BUTTONS = 25;
+export const MAX_REACTION_CHIPS = 100;
+
+const BUTTON_STYLES = new Set(["primary", "secondary", "success", "danger"]);
+const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+
+// ---- small readers ----
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+function idText(value: unknown): string {
+  return value === null || value === undefined ? "" : text(value);
+}
+
+function kindText(value: unknown): "channel" | "direct" {
+  return value === "direct" ? "direct" : "channel";
+}
+
+/** The service's own error sentence, else the fallback (never the request line). */
+function requestErrorText(error: unknown, fallback: string): string {
+  const data = isRecord(error) ? error.data : null;
+  if (isRecord(data) && typeof data.error === "string" && data.error.trim()) return data.error.trim();
+  return fallback;
+}
+
+/** A colour the embed may use: hex notation only, so nothing else can reach the style. */
+export function safeEmbedColor(value: unknown): string {
+  if (typeof value !== "string") return "";
+  const color = value.trim();
+  return HEX_COLOR.test(color) ? color : "";
+}
+
+function imageAddress(value: unknown): string {
+  const address = isRecord(value) ? value.url : value;
+  return typeof address === "string" ? globalThis.safeUrl(address) : "";
+}
+
+/** The article of a message on the page; with a kind, one of that kind is preferred. */
+export function findMessageArticle(messageId: unknown, kind?: string): HTMLElement | null {
+  const id = idText(messageId);
+  if (!id) return null;
+  const root = document.getElementById("messages") ?? document;
+  let fallback: HTMLElement | null = null;
+  for (const article of root.querySelectorAll<HTMLElement>("article.message[data-message-id]")) {
+    if (article.dataset.messageId !== id) continue;
+    if (!kind || article.dataset.messageKind === kind) return article;
+    fallback ??= article;
+  }
+  return fallback;
+}
+
+// ---- reply preview ----
+
+function replyRefOf(message: MessageRecord): MessageReplyRef | null {
+  const ref = message.reply_to ?? message.replyTo;
+  return isRecord(ref) && idText(ref.id) ? (ref as MessageReplyRef) : null;
+}
+
+const highlightTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+/** Scrolls an article to the middle of the list and highlights it for a moment. */
+function jumpToArticle(article: HTMLElement): void {
+  const smooth = globalThis.preferences?.reducedMotion !== true;
+  article.scrollIntoView?.({ block: "center", behavior: smooth ? "smooth" : "auto" });
+  const running = highlightTimers.get(article);
+  if (running) clearTimeout(running);
+  // Taking the mark off first lets a second jump replay the flash.
+  article.classList.remove("message-jump-highlight");
+  void article.offsetWidth;
+  article.classList.add("message-jump-highlight");
+  highlightTimers.set(
+    article,
+    setTimeout(() => {
+      article.classList.remove("message-jump-highlight");
+      highlightTimers.delete(article);
+    }, JUMP_HIGHLIGHT_MS),
+  );
+}
+
+const boundPreviews = new WeakSet<HTMLElement>();
+
+function bindPreview(preview: HTMLElement, article: HTMLElement): void {
+  if (boundPreviews.has(preview)) return;
+  boundPreviews.add(preview);
+  preview.addEventListener("click", (event) => {
+    event.stopPropagation();
+    const target = findMessageArticle(preview.dataset.replyMessageId, article.dataset.messageKind);
+    if (target && target !== article) jumpToArticle(target);
+  });
+}
+
+/** The preview of the answered message; hidden and empty when the record answers none. */
+export function renderReplyPreview(article: HTMLElement, message: MessageRecord): void {
+  const preview = article?.querySelector<HTMLElement>(".message-reply-preview");
+  if (!preview || !isRecord(message)) return;
+  const ref = replyRefOf(message);
+  preview.replaceChildren();
+  if (!ref) {
+    preview.hidden = true;
+    delete preview.dataset.replyMessageId;
+    preview.removeAttribute("title");
+    preview.removeAttribute("aria-label");
+    preview.classList.remove("reply-deleted");
+    return;
+  }
+  const name = text(ref.author_username ?? ref.authorUsername).trim() || "user";
+  const content = text(ref.content);
+  const deleted = content.trim() === "";
+  preview.dataset.replyMessageId = idText(ref.id);
+  preview.classList.toggle("reply-deleted", deleted);
+  preview.append(
+    el("span", { class: "reply-thread-line", attrs: { "aria-hidden": "true" } }),
+    el("span", { class: "small-avatar reply-avatar", attrs: { "aria-hidden": "true" } }),
+    el("strong", { class: "reply-author", text: name }),
+    el("span", { class: "reply-content", text: deleted ? "[deleted]" : content.slice(0, REPLY_PREVIEW_LENGTH) }),
+  );
+  preview.title = "Jump to the original message";
+  preview.setAttribute("aria-label", `Replying to ${name}: ${deleted ? "[deleted]" : content.slice(0, REPLY_PREVIEW_LENGTH)}`);
+  preview.hidden = false;
+  bindPreview(preview, article);
+}
+
+// ---- bot embed ----
+
+function embedField(field: BotEmbedField): HTMLElement {
+  return el(
+    "div",
+    { class: ["embed-field", field.inline === true && "embed-field-inline"].filter(Boolean) as string[] },
+    el("div", { class: "embed-field-name", text: text(field.name).trim() || "Field" }),
+    el("div", { class: "embed-field-value", text: text(field.value) }),
+  );
+}
+
+/** A bot's embed: accent, title (a link when its address is safe), description, fields, image, footer. */
+export function renderBotEmbed(article: HTMLElement, message: MessageRecord): void {
+  const area = article?.querySelector<HTMLElement>(".message-embed");
+  if (!area || !isRecord(message)) return;
+  area.replaceChildren();
+  area.classList.remove("bot-embed");
+  area.style.removeProperty("--embed-accent");
+  area.hidden = true;
+  const embed = message.embed;
+  if (!isRecord(embed)) return;
+  const record = embed as BotEmbed;
+
+  const title = text(record.title).trim();
+  const description = text(record.description);
+  const footer = text(isRecord(record.footer) ? record.footer.text : record.footer).trim();
+  const fields = Array.isArray(record.fields) ? record.fields.filter(isRecord).slice(0, MAX_EMBED_FIELDS) : [];
+  const link = typeof record.url === "string" ? globalThis.safeUrl(record.url) : "";
+  const thumbnail = imageAddress(record.thumbnail);
+  const image = imageAddress(record.image);
+
+  const main = el("div", { class: "embed-main" });
+  if (title) {
+    main.appendChild(
+      link
+        ? el("a", { class: "embed-title", href: link, target: "_blank", rel: "noopener noreferrer nofollow", text: title })
+        : el("div", { class: "embed-title", text: title }),
+    );
+  }
+  if (description.trim()) main.appendChild(el("div", { class: "embed-description", text: description }));
+  if (fields.length) main.appendChild(el("div", { class: "embed-fields" }, fields.map((field) => embedField(field as BotEmbedField))));
+  if (image) main.appendChild(el("img", { class: "embed-image", src: image, alt: "", loading: "lazy", decoding: "async", referrerPolicy: "no-referrer" }));
+  if (footer) main.appendChild(el("div", { class: "embed-footer", text: footer }));
+  if (!main.childElementCount && !thumbnail) return;
+
+  area.appendChild(main);
+  if (thumbnail) area.appendChild(el("img", { class: "embed-thumbnail", src: thumbnail, alt: "", loading: "lazy", decoding: "async", referrerPolicy: "no-referrer" }));
+  const accent = safeEmbedColor(record.color);
+  if (accent) area.style.setProperty("--embed-accent", accent);
+  area.classList.add("bot-embed");
+  area.hidden = false;
+}
+
+// ---- bot buttons ----
+
+// Presses still waiting for the service, by message and control, so that a redraw meanwhile
+// cannot offer the same press again.
+const pendingPresses = new Set<string>();
+
+function pressKey(messageId: string, customId: string): string {
+  return `${messageId}\u0000${customId}`;
+}
+
+function componentAddress(message: MessageRecord, messageId: string, customId: string): string {
+  const serverId = idText(message.serverId ?? message.server_id) || idText(globalThis.activeServerId);
+  let channelId = idText(message.channelId ?? message.channel_id);
+  if (!channelId) {
+    try {
+      channelId = typeof globalThis.activeTextChannel === "function" ? idText(globalThis.activeTextChannel()?.id) : "";
+    } catch {
+      channelId = "";
+    }
+  }
+  const part = encodeURIComponent;
+  return `/api/developer-applications/servers/${part(serverId)}/channels/${part(channelId)}/messages/${part(messageId)}/components/${part(customId)}`;
+}
+
+function settleButtons(article: HTMLElement, customId: string, pressed: HTMLButtonElement): void {
+  const buttons = [pressed, ...article.querySelectorAll<HTMLButtonElement>(".message-bot-components .bot-button")];
+  for (const button of buttons) {
+    if (button.dataset.customId === customId) button.disabled = button.dataset.locked === "1";
+  }
+}
+
+async function pressBotButton(article: HTMLElement, message: MessageRecord, component: BotComponent, button: HTMLButtonElement): Promise<void> {
+  const messageId = idText(message.id) || article.dataset.messageId || "";
+  const customId = text(component.customId);
+  const key = pressKey(messageId, customId);
+  if (pendingPresses.has(key)) return;
+  pendingPresses.add(key);
+  button.disabled = true;
+  try {
+    await globalThis.api(componentAddress(message, messageId, customId), { method: "POST" });
+  } catch (error) {
+    globalThis.toast(requestErrorText(error, "Unable to use this message control."), "error");
+  } finally {
+    pendingPresses.delete(key);
+    settleButtons(article, customId, button);
+  }
+}
+
+function buttonStyle(value: unknown): string {
+  const style = text(value).trim().toLowerCase();
+  if (!style) return "secondary";
+  return BUTTON_STYLES.has(style) ? style : "plain";
+}
+
+/** One button per bot component that is a button with a control id, in list order. */
+export function renderBotComponents(article: HTMLElement, message: MessageRecord): void {
+  const area = article?.querySelector<HTMLElement>(".message-bot-components");
+  if (!area || !isRecord(message)) return;
+  area.replaceChildren();
+  const components = Array.isArray(message.components) ? message.components : [];
+  const messageId = idText(message.id) || article.dataset.messageId || "";
+  for (const raw of components) {
+    if (area.childElementCount >= MAX_BOT_BUTTONS) break;
+    if (!isRecord(raw) || raw.type !== "button") continue;
+    const component = raw as BotComponent;
+    const customId = text(component.customId);
+    if (!customId) continue;
+    const locked = component.disabled === true;
+    const button = el("button", {
+      type: "button",
+      class: ["bot-button", `bot-button-${buttonStyle(component.style)}`],
+      text: text(component.label).trim() || "Button",
+      disabled: locked || pendingPresses.has(pressKey(messageId, customId)),
+      dataset: { customId, locked: locked ? "1" : "0" },
+    });
+    button.addEventListener("click", (event) => {
+      event.stopPropagation();
+      if (button.disabled) return;
+      const run = () => pressBotButton(article, message, component, button);
+      if (typeof globalThis.guarded === "function") void globalThis.guarded(run, "Unable to use this message control.");
+      else void run().catch(() => undefined);
+    });
+    area.appendChild(button);
+  }
+  area.hidden = area.childElementCount === 0;
+}
+
+// ---- reactions ----
+
+// Toggles still waiting for the service: a second click on the same chip waits for the first.
+const pendingToggles = new Set<string>();
+
+function reactionCount(value: unknown): number {
+  const count = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+}
+
+/** One chip per reaction, in list order: the emoji and the count, marked when the user has reacted. */
+export function renderReactions(article: HTMLElement, message: MessageRecord): void {
+  const area = article?.querySelector<HTMLElement>(".message-reactions");
+  if (!area || !isRecord(message)) return;
+  area.replaceChildren();
+  const reactions = Array.isArray(message.reactions) ? message.reactions : [];
+  for (const raw of reactions) {
+    if (area.childElementCount >= MAX_REACTION_CHIPS) break;
+    if (!isRecord(raw)) continue;
+    const reaction = raw as MessageReaction;
+    const emoji = text(reaction.emoji);
+    if (!emoji.trim()) continue;
+    const reacted = reaction.reacted === true;
+    const count = reactionCount(reaction.count);
+    const title = reacted ? "Remove reaction" : "Add reaction";
+    const chip = el(
+      "button",
+      {
+        type: "button",
+        class: ["message-reaction", reacted && "active"].filter(Boolean) as string[],
+        title,
+        dataset: { emoji },
+        attrs: { "aria-pressed": reacted ? "true" : "false", "aria-label": `${emoji} ${count}. ${title}` },
+      },
+      el("span", { class: "reaction-emoji", text: emoji }),
+      el("span", { class: "reaction-count", text: String(count) }),
+    );
+    chip.addEventListener("click", (event) => {
+      event.stopPropagation();
+      const messageId = article.dataset.messageId || idText(message.id);
+      const kind = article.dataset.messageKind || "channel";
+      const key = `${kind}\u0000${messageId}\u0000${emoji}`;
+      if (pendingToggles.has(key)) return;
+      pendingToggles.add(key);
+      chip.setAttribute("aria-busy", "true");
+      const run = () => globalThis.toggleMessageReaction(messageId, kind, emoji);
+      void globalThis.guarded(run, "Unable to add reaction.").finally(() => {
+        pendingToggles.delete(key);
+        chip.removeAttribute("aria-busy");
+      });
+    });
+    area.appendChild(chip);
+  }
+  area.hidden = area.childElementCount === 0;
+}
+
+/**
+ * Adds or removes the signed-in user's reaction (the service decides which); the article on the
+ * page is redrawn from the record the answer carries. Fails with the request's error.
+ */
+export async function toggleMessageReaction(messageId: unknown, kind: unknown, emoji: unknown): Promise<MessageRecord | null> {
+  const id = idText(messageId);
+  const shown = text(emoji);
+  if (!id || !shown.trim()) throw new Error("Choose a reaction first.");
+  const messageKind = kindText(kind);
+  const answer = await globalThis.api(`/api/messages/${encodeURIComponent(id)}/reactions`, {
+    method: "POST",
+    body: { kind: messageKind, emoji: shown },
+  });
+  const record = isRecord(answer) && isRecord(answer.message) ? (answer.message as MessageRecord) : null;
+  if (record) {
+    const article = findMessageArticle(id, messageKind);
+    if (article) globalThis.renderMessageArticle(article, record);
+  }
+  return record;
+}
+
+Object.assign(globalThis, {
+  renderReplyPreview,
+  renderBotEmbed,
+  renderBotComponents,
+  renderReactions,
+  toggleMessageReaction,
+});

@@ -1,0 +1,134 @@
+// Message actions between two users against the development service: replying, editing and
+// deleting an own message as the other user watches, and what the menu offers a plain member.
+import { expect, test, type Browser, type Page } from "@playwright/test";
+import { createServer, createUser, postMessage, signInPage, waitForSocket, type TestUser } from "../support/service";
+
+async function signedIn(browser: Browser, user: TestUser): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await signInPage(page, user, { path: "/home" });
+  return page;
+}
+
+async function openServer(page: Page, name: string) {
+  await page.locator(`#serverRail .server-dot[title="${name}"]`).click();
+  await expect(page.locator("#sideTitle")).toHaveText(name);
+  await expect(page.locator("#contentTitle")).toHaveText("# general");
+}
+
+/** Ann is a plain member, Bob owns the server; both watch #general. */
+async function setUp(browser: Browser) {
+  const ann = await createUser({ displayName: "Ann" });
+  const bob = await createUser({ displayName: "Bob" });
+  const name = `Actions ${Date.now()}${Math.random().toString(36).slice(2, 6)}`;
+  const server = await createServer(bob, { name, members: [ann], channels: [{ name: "general" }] });
+  const general = server.channel("general");
+  const annPage = await signedIn(browser, ann);
+  const bobPage = await signedIn(browser, bob);
+  await openServer(annPage, name);
+  await openServer(bobPage, name);
+  await waitForSocket(ann, `channel:${general.id}`);
+  await waitForSocket(bob, `channel:${general.id}`);
+  return { ann, bob, general, annPage, bobPage };
+}
+
+function articleOf(page: Page, id: string) {
+  return page.locator(`#messages article[data-message-id="${id}"]`);
+}
+
+function menuItems(page: Page) {
+  return page.locator("#messageContextMenu:not([hidden]) .menu-item");
+}
+
+test("a reply goes out with the answered message's id and the reply bar clears", async ({ browser }) => {
+  const { bob, general, annPage, bobPage } = await setUp(browser);
+  const question = await postMessage(general, bob, "Who brings the snacks?");
+  const article = articleOf(annPage, question.id);
+  await expect(article.locator(".message-content")).toHaveText("Who brings the snacks?");
+
+  await article.hover();
+  await article.locator(".message-actions button[title='Reply']").click();
+  await expect(annPage.locator("#replyDraft")).toBeVisible();
+  await expect(annPage.locator("#replyDraftAuthor")).toHaveText(bob.username);
+  await expect(annPage.locator("#replyDraftContent")).toHaveText("Who brings the snacks?");
+  await expect(annPage.locator("#messageInput")).toBeFocused();
+
+  const sent = annPage.waitForRequest((request) => request.method() === "POST" && request.url().endsWith(`/api/channels/${general.id}/messages`));
+  await annPage.locator("#messageInput").fill("I will");
+  await annPage.locator("#messageInput").press("Enter");
+  expect((await sent).postDataJSON()).toEqual({ content: "I will", replyToMessageId: question.id });
+  await expect(annPage.locator("#replyDraft")).toBeHidden();
+  await expect(bobPage.locator("#messages article.message .message-content", { hasText: /^I will$/ })).toHaveCount(1);
+
+  // Cancelling drops the target: the next message is no reply.
+  await article.click({ button: "right" });
+  await menuItems(annPage).filter({ hasText: /^Reply$/ }).click();
+  await expect(annPage.locator("#replyDraft")).toBeVisible();
+  await annPage.locator("#cancelReplyBtn").click();
+  await expect(annPage.locator("#replyDraft")).toBeHidden();
+  await Promise.all([annPage.context().close(), bobPage.context().close()]);
+});
+
+test("an own message is edited in place and then deleted, and the other user sees both", async ({ browser }) => {
+  const { ann, general, annPage, bobPage } = await setUp(browser);
+  const own = await postMessage(general, ann, "see you at 5");
+  const mine = articleOf(annPage, own.id);
+  const theirs = articleOf(bobPage, own.id);
+  await expect(theirs.locator(".message-content")).toHaveText("see you at 5");
+
+  await mine.click({ button: "right" });
+  await expect(menuItems(annPage)).toHaveText(["Reply", "Add reaction", "Copy message link", "Edit message", "Delete message"]);
+  await menuItems(annPage).filter({ hasText: "Edit message" }).click();
+  await expect(annPage.locator("#messageContextMenu")).toBeHidden();
+  const field = mine.locator(".inline-message-editor textarea");
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue("see you at 5");
+
+  // Escape cancels without sending.
+  await field.fill("see you at 9");
+  await field.press("Escape");
+  await expect(mine.locator(".inline-message-editor")).toHaveCount(0);
+  await expect(mine.locator(".message-content")).toHaveText("see you at 5");
+
+  await mine.hover();
+  await mine.locator(".message-actions button[title='Edit message']").click();
+  await mine.locator(".inline-message-editor textarea").fill("see you at 6 instead");
+  await mine.locator(".inline-message-editor textarea").press("Enter");
+  await expect(mine.locator(".message-content")).toHaveText("see you at 6 instead");
+  await expect(mine).not.toHaveClass(/message-editing/);
+  await expect(theirs.locator(".message-content")).toHaveText("see you at 6 instead");
+  await expect(theirs.locator(".message-time")).toHaveText(/ - edited$/);
+
+  await mine.click({ button: "right" });
+  await menuItems(annPage).filter({ hasText: "Delete message" }).click();
+  await expect(annPage.locator("#confirmTitle")).toHaveText("Delete message?");
+  await annPage.locator("#confirmAcceptBtn").click();
+  await expect(mine.locator(".message-content")).toHaveText("Message deleted.");
+  await expect(theirs.locator(".message-content")).toHaveText("Message deleted.");
+  await expect(theirs).toHaveCount(0, { timeout: 10_000 });
+  await expect(mine).toHaveCount(0, { timeout: 10_000 });
+  await Promise.all([annPage.context().close(), bobPage.context().close()]);
+});
+
+test("a plain member is offered no edit or delete of someone else's message", async ({ browser }) => {
+  const { bob, general, annPage, bobPage } = await setUp(browser);
+  const message = await postMessage(general, bob, "owner's words");
+  const article = articleOf(annPage, message.id);
+  await expect(article.locator(".message-content")).toHaveText("owner's words");
+
+  await article.hover();
+  await expect(article.locator(".message-actions button")).toHaveText(["Reply", "+"]);
+  await article.click({ button: "right" });
+  await expect(menuItems(annPage)).toHaveText(["Reply", "Add reaction", "Copy message link"]);
+  // A click elsewhere closes the menu.
+  await annPage.locator("#contentTitle").click();
+  await expect(annPage.locator("#messageContextMenu")).toBeHidden();
+
+  // The owner may moderate their own message, but never warns or times out themself.
+  const own = articleOf(bobPage, message.id);
+  await own.click({ button: "right" });
+  await expect(menuItems(bobPage)).toHaveText(["Reply", "Add reaction", "Copy message link", "Pin / unpin", "Edit message", "Delete message"]);
+  await menuItems(bobPage).filter({ hasText: "Pin / unpin" }).click();
+  await expect(own).toHaveClass(/message-pinned/);
+  await expect(article).toHaveClass(/message-pinned/);
+  await Promise.all([annPage.context().close(), bobPage.context().close()]);
+});

@@ -1,0 +1,325 @@
+// Start-up and the main screens against what a device may hold or the page may meet: every storage
+// key the client reads filled with garbage or the wrong shape, and a walk through the main screens,
+// all without a page error or a console error.
+import { expect, test, type Page } from "@playwright/test";
+import { HOSTILE_TEXTS } from "../support/hostile";
+import {
+  POLICY_ACCEPTANCE_KEY,
+  addMember,
+  createChannel,
+  createRole,
+  SESSION_KEY,
+  baseUrl,
+  createServer,
+  createUser,
+  signInPage,
+  type TestServer,
+} from "../support/service";
+
+/** Every key the client reads at start or on the way to a channel, apart from the sign-in record and the terms mark. */
+const CLIENT_KEYS = [
+  "kv_preferences",
+  "kv_api_cache_v1",
+  "kv_last_server_channel_v1",
+  "kv_member_panel_preferences_v1",
+  "kv_server_icons",
+  "kv_remembered_login",
+  "kaltorvine.channelUnread",
+  "kaltorvine.directUnread",
+  "kaltorvine.collapsedCategories",
+  "kaltorvine.messageDrafts",
+  "kaltorvine:appZoom",
+];
+
+/** Field names the stores use, each given a value of the wrong type. */
+const WRONG_FIELDS = {
+  version: "seven",
+  accounts: [1, null, "x"],
+  entries: "none",
+  data: 5,
+  expiresAt: { when: "never" },
+  theme: 42,
+  serverOrder: { first: true },
+  blockedUsers: "everyone",
+  linkWarning: "yes",
+  desktopNotifications: [],
+  memberListDensity: null,
+  members: 7,
+  channelsByServer: "x",
+  servers: { id: [] },
+  counts: "many",
+  mentions: { a: "b" },
+  lastReadMessageIds: 9,
+  search: {},
+  filter: [],
+  email: { at: 1 },
+  "1": { "2": { "3": [null, { x: NaN }] } },
+  "/api/servers": { data: "not a list", expiresAt: "soon" },
+  "auth:/api/servers": [{}],
+  "server:1": { channel: 5, text: { value: [] } },
+};
+
+const GARBAGE: Array<[string, string]> = [
+  ["text that is not JSON", "{not json"],
+  ["null", "null"],
+  ["a list of odd items", JSON.stringify([1, "x", null, { id: {} }, [[]]])],
+  ["a number", "42"],
+  ["a bare string", JSON.stringify("text")],
+  ["objects with fields of the wrong type", JSON.stringify(WRONG_FIELDS)],
+  ["an object of lists", JSON.stringify({ a: [1, 2], b: [{ c: "d" }], "123": ["x"] })],
+  ["a huge number and odd text", "1e999 <img src=x onerror=alert(1)>"],
+];
+
+interface Watch {
+  pageErrors: string[];
+  consoleErrors: string[];
+}
+
+/** Records page errors and console errors; a native dialog (a script that ran) is one too. */
+function watch(page: Page): Watch {
+  const seen: Watch = { pageErrors: [], consoleErrors: [] };
+  page.on("pageerror", (error) => seen.pageErrors.push(`${error.name}: ${error.message}\n${error.stack ?? ""}`));
+  page.on("console", (message) => {
+    if (message.type() !== "error") return;
+    const from = message.location().url;
+    // The seeding page of the test harness is no page of the client (and has no icon of its own).
+    if (/\/(__seed__|favicon\.ico)$/.test(from)) return;
+    seen.consoleErrors.push(`${message.text()} (${from})`);
+  });
+  page.on("dialog", (dialog) => {
+    seen.pageErrors.push(`native dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  return seen;
+}
+
+async function fillStorage(page: Page, local: Record<string, string>, session: Record<string, string> = {}) {
+  await page.goto(`${baseUrl()}/__seed__`);
+  await page.evaluate(
+    ({ local, session }) => {
+      for (const [key, value] of Object.entries(local)) localStorage.setItem(key, value);
+      for (const [key, value] of Object.entries(session)) sessionStorage.setItem(key, value);
+    },
+    { local, session },
+  );
+}
+
+async function openChannel(page: Page, server: TestServer, channelName: string) {
+  await page.locator(`#serverRail .server-dot[title="${server.name}"]`).click();
+  await expect(page.locator("#sideTitle")).toHaveText(server.name);
+  await page.locator("#channelList .channel-item", { hasText: channelName }).click();
+  await expect(page.locator("#contentTitle")).toHaveText(`# ${channelName}`);
+  await expect(page.locator("#messageInput")).toBeEnabled();
+}
+
+async function sendMessage(page: Page, text: string) {
+  await page.locator("#messageInput").fill(text);
+  await page.locator("#messageInput").press("Enter");
+  await expect(page.locator("#messages .message-content", { hasText: text })).toHaveCount(1);
+}
+
+async function signInWithForm(page: Page, email: string, password: string) {
+  const form = page.locator("#loginForm");
+  await expect(form).toBeVisible();
+  await form.locator('input[name="email"]').fill(email);
+  await form.locator('input[name="password"]').fill(password);
+  await page.locator("#loginSubmitBtn").click();
+}
+
+function serverFor(ownerId: string) {
+  return createServer(ownerId, {
+    name: `Sturdy ${Date.now()}-${Math.random().toString(36).slice(2, 7)}`,
+    channels: [{ name: "Text", type: "category" }, { name: "general", parentName: "Text" }, { name: "second", parentName: "Text" }],
+  });
+}
+
+for (const [label, value] of GARBAGE) {
+  test(`every stored value as ${label}: the app still starts, opens a channel and sends`, async ({ page }) => {
+    const seen = watch(page);
+    const user = await createUser();
+    const server = await serverFor(user.id);
+    await fillStorage(page, Object.fromEntries(CLIENT_KEYS.map((key) => [key, value])));
+    await signInPage(page, user, { path: "/home" });
+
+    await expect(page.locator("#appShell")).toBeVisible();
+    await openChannel(page, server, "second");
+    await sendMessage(page, `still here ${label}`);
+    // A reload reads back what this session wrote over the garbage.
+    await page.reload();
+    await expect(page.locator("#appShell")).toBeVisible();
+    await openChannel(page, server, "general");
+
+    expect(seen.pageErrors).toEqual([]);
+    expect(seen.consoleErrors).toEqual([]);
+  });
+}
+
+test("persisted answers of the wrong shape do not break the rail, the server view or the channel", async ({ page }) => {
+  const seen = watch(page);
+  const user = await createUser();
+  const server = await serverFor(user.id);
+  const later = Date.now() + 3_600_000;
+  const entry = (data: unknown) => ({ data, expiresAt: later });
+  await fillStorage(page, {
+    kv_api_cache_v1: JSON.stringify({
+      "auth:/api/servers": entry({ servers: [null, 5, "x", { id: {}, name: 7 }, { id: server.id, name: ["odd"], icon_url: "javascript:alert(1)" }] }),
+      [`auth:/api/servers/${server.id}`]: entry({
+        server: { id: server.id, name: { text: "odd" } },
+        channels: [null, 4, { id: 1, type: 9, name: null }, { id: server.channel("general").id, type: "text", name: "general", position: "x" }],
+        members: [null, "m", { userId: {}, roles: "r" }],
+        roles: [{ id: 3, permissions_json: "{not json" }, null],
+        capabilities: "all",
+        onboarding: [],
+      }),
+      "auth:/api/servers/12": entry("text"),
+    }),
+  });
+  await signInPage(page, user, { path: "/home" });
+  await expect(page.locator("#appShell")).toBeVisible();
+  await page.goto(`${baseUrl()}/channels/${server.id}/${server.channel("general").id}`);
+  await expect(page.locator("#appShell")).toBeVisible();
+  await expect(page.locator("#contentTitle")).toHaveText("# general");
+  await page.locator("#serverRail .server-dot").first().click();
+  await page.locator("#homeBtn").click();
+  await expect(page.locator("#homeBtn")).toHaveClass(/active/);
+
+  expect(seen.pageErrors).toEqual([]);
+  expect(seen.consoleErrors).toEqual([]);
+});
+
+test("start addresses that do not decode or name nothing open a view without a page error", async ({ page }) => {
+  const seen = watch(page);
+  const user = await createUser();
+  const server = await serverFor(user.id);
+  await signInPage(page, user, { path: "/home" });
+  await expect(page.locator("#appShell")).toBeVisible();
+  const starts: Array<[string, RegExp]> = [
+    ["/channels/%E0%A4%A/%E0%A4%A", /^# |Home|Friends/],
+    ["/channels/%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E/1", /^# |Home|Friends/],
+    ["/channels/99999999999999999999999999999999/1", /^# |Home|Friends/],
+    ["/dm/%", /^# |Home|Friends/],
+    [`/channels/${server.id}/%E0%A4%A`, /^# general$/],
+    [`/channels/${server.id}/123456789`, /^# general$/],
+  ];
+  for (const [start, title] of starts) {
+    await page.goto(`${baseUrl()}${start}`);
+    await expect(page.locator("#appShell"), start).toBeVisible();
+    await expect(page.locator("body"), start).not.toHaveClass(/booting/);
+    if (title.source.startsWith("^# general")) await expect(page.locator("#contentTitle"), start).toHaveText(title);
+  }
+
+  expect(seen.pageErrors).toEqual([]);
+  // Asking the service about a server this device does not know is how an unknown one is found out:
+  // its 404 is the browser's own resource line, not a failure of the client.
+  const unknownServer = /^Failed to load resource: .* 404 .*\/api\/servers\/[^/]+\)$/;
+  expect(seen.consoleErrors.filter((line) => !unknownServer.test(line))).toEqual([]);
+});
+
+test("hostile server, channel, role and member names show as text in the rail, lists, panel and menu", async ({ page }) => {
+  const seen = watch(page);
+  const owner = await createUser();
+  const server = await createServer(owner.id, { name: HOSTILE_TEXTS[1].slice(0, 100), channels: [{ name: "general" }] });
+  const names = HOSTILE_TEXTS.slice(0, 12).map((text) => text.slice(0, 90));
+  for (const name of names) await createChannel(server, { name });
+  const members = [];
+  for (const text of HOSTILE_TEXTS.slice(12, 18)) {
+    const member = await createUser({ displayName: text.slice(0, 32) });
+    await addMember(server, member);
+    members.push(member);
+  }
+  await createRole(server, { name: HOSTILE_TEXTS[3].slice(0, 100), members: members.slice(0, 3), displaySeparately: true });
+  await page.addInitScript(() => delete (window as any).__hostile);
+  await signInPage(page, owner, { path: `/channels/${server.id}/${server.channel("general").id}` });
+
+  await expect(page.locator("#contentTitle")).toHaveText("# general");
+  await expect(page.locator("#sideTitle")).toHaveText(server.name);
+  await expect(page.locator(`#serverRail .server-dot[title="${server.name.replace(/["\\]/g, "\\$&")}"]`)).toHaveCount(1);
+  await expect(page.locator("#channelList .channel-item")).toHaveCount(names.length + 1);
+  await sendMessage(page, `@${members[0].username} and @everyone look`);
+  await page.locator("#serverTitleMenuBtn").click();
+  await expect(page.locator("#menuServerName")).toHaveText(server.name);
+  await page.keyboard.press("Escape");
+  await page.locator("#channelList .channel-item").nth(3).click();
+
+  const injected = await page.evaluate(() =>
+    Array.from(document.querySelectorAll("*"))
+      .filter((node) => Array.from(node.attributes).some((attr) => attr.name.startsWith("on") || /javascript:/i.test(attr.value)))
+      .map((node) => node.outerHTML.slice(0, 120)),
+  );
+  expect(injected).toEqual([]);
+  expect(await page.evaluate(() => (window as any).__hostile)).toBeUndefined();
+  expect(seen.pageErrors).toEqual([]);
+  expect(seen.consoleErrors).toEqual([]);
+});
+
+const BAD_RECORDS: Array<[string, string]> = [
+  ["not JSON", "{token"],
+  ["without a token", JSON.stringify({ expiresAt: new Date(Date.now() + 86_400_000).toISOString() })],
+  ["expired", JSON.stringify({ token: "stale-token", expiresAt: "2001-01-01T00:00:00.000Z" })],
+  ["with a token that is not text", JSON.stringify({ token: { value: 1 }, expiresAt: 5 })],
+  ["a list", JSON.stringify(["token"])],
+];
+
+for (const [label, record] of BAD_RECORDS) {
+  test(`a sign-in record ${label} reads as none: the sign-in form and the terms gate still work`, async ({ page }) => {
+    const seen = watch(page);
+    const user = await createUser();
+    const server = await serverFor(user.id);
+    await fillStorage(
+      page,
+      { [SESSION_KEY]: record, [POLICY_ACCEPTANCE_KEY]: "{garbage", kv_remembered_login: record },
+      { [SESSION_KEY]: record },
+    );
+    await page.goto(`${baseUrl()}/home`);
+    await expect(page.locator("#authShell")).toBeVisible();
+    await expect(page.locator("body")).not.toHaveClass(/booting/);
+    expect(await page.evaluate((key) => localStorage.getItem(key) ?? sessionStorage.getItem(key), SESSION_KEY)).toBeNull();
+
+    await signInWithForm(page, user.email, user.password);
+    await expect(page.locator("#policyGateOverlay")).toBeVisible();
+    await page.locator("#policyAcceptBtn").click();
+    await expect(page.locator("#appShell")).toBeVisible();
+    await openChannel(page, server, "general");
+
+    expect(seen.pageErrors).toEqual([]);
+    expect(seen.consoleErrors).toEqual([]);
+  });
+}
+
+test("the main screens, from sign-in to sign-out, raise no page error and no console error", async ({ page }) => {
+  const seen = watch(page);
+  const user = await createUser();
+  const server = await serverFor(user.id);
+  await fillStorage(page, { [POLICY_ACCEPTANCE_KEY]: "" });
+  await page.goto(`${baseUrl()}/`);
+  await signInWithForm(page, user.email, user.password);
+  await expect(page.locator("#policyGateOverlay")).toBeVisible();
+  await page.locator("#policyAcceptBtn").click();
+  await expect(page.locator("#appShell")).toBeVisible();
+
+  // Home, a server, a channel, a message.
+  await page.locator("#homeBtn").click();
+  await expect(page.locator("#homeBtn")).toHaveClass(/active/);
+  await openChannel(page, server, "general");
+  await sendMessage(page, "hello from the walk");
+  await openChannel(page, server, "second");
+
+  // The server menu opens and closes.
+  await page.locator("#serverTitleMenuBtn").click();
+  await expect(page.locator("#serverMenu")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#serverMenu")).toBeHidden();
+
+  // Sign out.
+  await page.evaluate(() => {
+    const open = (globalThis as any).openUserSettings;
+    if (typeof open === "function") open("account");
+    else (document.getElementById("userSettingsDialog") as HTMLDialogElement).showModal();
+  });
+  await page.locator("#logoutBtn").click();
+  await expect(page.locator("#authShell")).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+
+  expect(seen.pageErrors).toEqual([]);
+  expect(seen.consoleErrors).toEqual([]);
+});
