@@ -119,6 +119,15 @@ test("a plain member is offered no edit or delete of someone else's message", as
   await expect(article.locator(".message-actions button")).toHaveText(["Reply", "+"]);
   await article.click({ button: "right" });
   await expect(menuItems(annPage)).toHaveText(["Reply", "Add reaction", "Copy message link"]);
+  // Its "Add reaction" opens the quick reactions in its place; starting a reply closes them.
+  await menuItems(annPage).filter({ hasText: "Add reaction" }).click();
+  await expect(annPage.locator("#messageContextMenu")).toBeHidden();
+  await expect(annPage.locator("#reactionMenu button")).toHaveCount(6);
+  await article.hover();
+  await article.locator(".message-actions button[title='Reply']").click();
+  await expect(annPage.locator("#reactionMenu")).toBeHidden();
+  await annPage.locator("#cancelReplyBtn").click();
+  await article.click({ button: "right" });
   // A click elsewhere closes the menu.
   await annPage.locator("#contentTitle").click();
   await expect(annPage.locator("#messageContextMenu")).toBeHidden();
@@ -128,6 +137,7 @@ test("a plain member is offered no edit or delete of someone else's message", as
   await own.click({ button: "right" });
   await expect(menuItems(bobPage)).toHaveText(["Reply", "Add reaction", "Copy message link", "Pin / unpin", "Edit message", "Delete message"]);
   await menuItems(bobPage).filter({ hasText: "Pin / unpin" }).click();
+
   await expect(own).toHaveClass(/message-pinned/);
   await expect(article).toHaveClass(/message-pinned/);
   await Promise.all([annPage.context().close(), bobPage.context().close()]);

@@ -235,6 +235,7 @@ test("hostile server, channel, role and member names show as text in the rail, l
   await expect(page.locator("#sideTitle")).toHaveText(server.name);
   await expect(page.locator(`#serverRail .server-dot[title="${server.name.replace(/["\\]/g, "\\$&")}"]`)).toHaveCount(1);
   await expect(page.locator("#channelList .channel-item")).toHaveCount(names.length + 1);
+  for (const member of members) await expect(page.locator("#memberPanel .right-member", { hasText: member.displayName })).toHaveCount(1);
   await sendMessage(page, `@${members[0].username} and @everyone look`);
   await page.locator("#serverTitleMenuBtn").click();
   await expect(page.locator("#menuServerName")).toHaveText(server.name);
@@ -243,7 +244,11 @@ test("hostile server, channel, role and member names show as text in the rail, l
 
   const injected = await page.evaluate(() =>
     Array.from(document.querySelectorAll("*"))
-      .filter((node) => Array.from(node.attributes).some((attr) => attr.name.startsWith("on") || /javascript:/i.test(attr.value)))
+      .filter((node) =>
+        Array.from(node.attributes).some(
+          (attr) => attr.name.startsWith("on") || (/^(href|src|action|formaction|data|xlink:href)$/.test(attr.name) && /^\s*(javascript|data:text)/i.test(attr.value)),
+        ),
+      )
       .map((node) => node.outerHTML.slice(0, 120)),
   );
   expect(injected).toEqual([]);

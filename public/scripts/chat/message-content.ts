@@ -296,7 +296,7 @@ function linkElement(address: string): HTMLAnchorElement {
     referrerPolicy: "no-referrer",
     text: address,
   });
-  link.addEventListener("click", (event) => {
+  const askFirst = (event: MouseEvent) => {
     if (!prefOn("linkWarning", true) || typeof globalThis.confirmAction !== "function") return;
     event.preventDefault();
     void globalThis
@@ -304,6 +304,11 @@ function linkElement(address: string): HTMLAnchorElement {
       .then((accepted) => {
         if (accepted) openExternal(address);
       });
+  };
+  link.addEventListener("click", askFirst);
+  // A middle click opens a tab as well; it gets the same question.
+  link.addEventListener("auxclick", (event) => {
+    if (event.button === 1) askFirst(event);
   });
   return link;
 }

@@ -170,6 +170,20 @@ describe("links", () => {
     expect(g.confirmAction).toHaveBeenCalledTimes(1);
   });
 
+  it("asks too when the link is opened with the middle button", async () => {
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    const link = render({ content: "https://example.test/mid" }).querySelector("a")!;
+    const middle = new MouseEvent("auxclick", { bubbles: true, cancelable: true, button: 1 });
+    link.dispatchEvent(middle);
+    expect(middle.defaultPrevented).toBe(true);
+    expect(g.confirmAction).toHaveBeenCalledWith(expect.objectContaining({ title: "Open external link?" }));
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith("https://example.test/mid", "_blank", "noopener,noreferrer"));
+    // The right button is the context menu's, not an open.
+    const right = new MouseEvent("auxclick", { bubbles: true, cancelable: true, button: 2 });
+    link.dispatchEvent(right);
+    expect(right.defaultPrevented).toBe(false);
+  });
+
   it("names the domain, or the first 80 characters of an address that does not parse", () => {
     expect(g.safeLinkDomain("https://WWW.example.test:8080/x")).toBe("example.test");
     expect(g.safeLinkDomain(`http://[${"x".repeat(100)}`)).toBe(`http://[${"x".repeat(72)}`);

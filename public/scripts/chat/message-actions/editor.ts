@@ -147,9 +147,9 @@ export function editMessage(id: string, kind: string, current?: string | null): 
     }
   });
   field.addEventListener("input", () => growField(field));
-  // Clicks in the editor are not clicks on the message (profile triggers, menus).
-  form.addEventListener("click", (event) => event.stopPropagation());
 
+  globalThis.closeMessageContextMenu();
+  globalThis.closeReactionMenu();
   openEditors.set(article, { form, paragraph, startText });
   article.classList.add("message-editing");
   paragraph.replaceWith(form);

@@ -64,6 +64,9 @@ export function startReplyToMessage(message: MessageRecord | null | undefined, a
     author: authorNameOf(message) || text(article?.dataset.authorUsername).trim() || "user",
     content,
   };
+  // A menu left open would float over the composer that now takes the focus.
+  globalThis.closeMessageContextMenu();
+  globalThis.closeReactionMenu();
   globalThis.replyDraft = target as unknown as Record<string, unknown>;
   globalThis.renderReplyDraft();
   const field = document.getElementById("messageInput");
