@@ -29,6 +29,7 @@ const CLIENT_KEYS = [
   "kaltorvine.collapsedCategories",
   "kaltorvine.messageDrafts",
   "kaltorvine:appZoom",
+  "kv_last_seen_changelog",
 ];
 
 /** Field names the stores use, each given a value of the wrong type. */
@@ -253,6 +254,35 @@ test("hostile server, channel, role and member names show as text in the rail, l
   );
   expect(injected).toEqual([]);
   expect(await page.evaluate(() => (window as any).__hostile)).toBeUndefined();
+  expect(seen.pageErrors).toEqual([]);
+  expect(seen.consoleErrors).toEqual([]);
+});
+
+test("stored entries for this very account, server and channel with the wrong shape read as none", async ({ page }) => {
+  const seen = watch(page);
+  const user = await createUser();
+  const server = await serverFor(user.id);
+  const general = server.channel("general").id;
+  const second = server.channel("second").id;
+  const oddEntry = { count: "three", firstMessageId: { id: 1 }, mentions: -5, text: 7, updatedAt: "yesterday", userId: user.id };
+  await fillStorage(page, {
+    "kaltorvine.channelUnread": JSON.stringify({ version: 2, accounts: { [user.id]: { [general]: oddEntry, [second]: [1, 2], "": 5 } } }),
+    "kaltorvine.directUnread": JSON.stringify({ version: 2, accounts: { [user.id]: "all", other: { x: { count: 1e308 } } } }),
+    "kaltorvine.messageDrafts": JSON.stringify({ [`channel:${general}`]: oddEntry, [`channel:${second}`]: ["draft"], "direct:1": { text: {} } }),
+    "kaltorvine.collapsedCategories": JSON.stringify([{ id: server.channel("Text").id }, null, 12, [server.channel("Text").id]]),
+    kv_last_server_channel_v1: JSON.stringify({ [server.id]: { channel: second }, channelsByServer: { [server.id]: 9 } }),
+    kv_server_icons: JSON.stringify({ [server.id]: "javascript:alert(1)" }),
+    kv_member_panel_preferences_v1: JSON.stringify({ filter: { all: true }, search: 42, collapsedGroups: "online", hidden: "yes", sort: [] }),
+    kv_preferences: JSON.stringify({ serverOrder: [null, { id: server.id }, server.id, server.id], blockedUsers: [{}], linkWarning: "no", appZoom: "huge", messageDisplay: 9 }),
+    "kaltorvine:appZoom": "-1e9",
+  });
+  await signInPage(page, user, { path: "/home" });
+  await expect(page.locator("#appShell")).toBeVisible();
+  await openChannel(page, server, "general");
+  await sendMessage(page, "odd shapes survived");
+  await openChannel(page, server, "second");
+  expect(await page.locator(`#serverRail .server-dot[title="${server.name}"] img`).count()).toBe(0);
+
   expect(seen.pageErrors).toEqual([]);
   expect(seen.consoleErrors).toEqual([]);
 });

@@ -167,7 +167,10 @@ export function channelPermissionUnsynced(channel: ChannelRecord | null | undefi
 export function readCollapsedCategories(): Set<string> {
   try {
     const parsed: unknown = JSON.parse(localStorage.getItem(COLLAPSED_CATEGORIES_KEY) || "[]");
-    return Array.isArray(parsed) ? new Set(parsed.map(idText).filter(Boolean)) : new Set();
+    if (!Array.isArray(parsed)) return new Set();
+    // Only ids: a list or an object in their place is no category.
+    const ids = parsed.filter((item) => typeof item === "string" || (typeof item === "number" && Number.isFinite(item)));
+    return new Set(ids.map(idText).filter(Boolean));
   } catch {
     return new Set();
   }

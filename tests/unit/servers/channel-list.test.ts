@@ -263,7 +263,7 @@ describe("collapsed categories", () => {
     expect(section().querySelectorAll(".voice-channel-user")).toHaveLength(1);
   });
 
-  it.each(["not json", '{"cat":true}', "42"])("reads %s as nothing collapsed", (stored) => {
+  it.each(["not json", '{"cat":true}', "42", '[["cat"], {"id":"cat"}, null, true]'])("reads %s as nothing collapsed", (stored) => {
     localStorage.setItem("kaltorvine.collapsedCategories", stored);
     open(details(channels));
     expect(list().querySelectorAll(".channel-group.collapsed")).toHaveLength(0);
