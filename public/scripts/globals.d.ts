@@ -624,8 +624,11 @@ declare var loadFriends: ((options?: { force?: boolean }) => Promise<void>) | un
 declare var sendPresenceUpdate: (() => void) | undefined;
 declare var startAutoIdleDetection: (() => void) | undefined;
 // profile/profile-settings
+declare var toggleProfileMenu: ((open?: boolean) => void) | undefined;
+declare var restartApp: (() => unknown) | undefined;
 declare var renderUserControls: (() => void) | undefined;
 // profile/user-actions
+declare var closeUserActionMenus: (() => void) | undefined;
 declare var openUserActionMenu:
   | ((event: MouseEvent, user: Record<string, unknown>, options?: { source?: string; socketId?: string; anchor?: HTMLElement }) => void)
   | undefined;
@@ -648,12 +651,17 @@ declare var updateMentionSuggestions: ((field: HTMLTextAreaElement) => void) | u
 declare var handleMentionSuggestionKeydown: ((event: KeyboardEvent, field: HTMLTextAreaElement) => unknown) | undefined;
 // events/chat/gifs
 declare var openGifPicker: (() => void) | undefined;
+// quick-switcher/quick-switcher
+declare var openQuickSwitcher: (() => unknown) | undefined;
 // events/quick-switcher-events
 declare var bindQuickSwitcherEvents: (() => void) | undefined;
 // servers/channel-menu
+declare var closeChannelContextMenu: (() => void) | undefined;
 declare var openChannelContextMenu: ((event: MouseEvent, channel: import("./types/server").ChannelRecord | null) => void) | undefined;
 declare var refreshOpenChannelSettingsFromServer: (() => Promise<void>) | undefined;
 // settings/server-settings
+declare var closeRoleListContextMenu: (() => void) | undefined;
+declare var closeSettingsMemberActions: (() => void) | undefined;
 /** False when the dialog is not open or no server is open; rejects when the refetch fails. */
 declare var refreshOpenServerSettingsPanel: (() => Promise<boolean>) | undefined;
 declare var openServerSettings: (() => void) | undefined;

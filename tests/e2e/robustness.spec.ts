@@ -12,7 +12,10 @@ import {
   baseUrl,
   createServer,
   createUser,
+  emitToRoom,
+  postMessage,
   signInPage,
+  waitForSocket,
   type TestServer,
 } from "../support/service";
 
@@ -282,6 +285,39 @@ test("stored entries for this very account, server and channel with the wrong sh
   await sendMessage(page, "odd shapes survived");
   await openChannel(page, server, "second");
   expect(await page.locator(`#serverRail .server-dot[title="${server.name}"] img`).count()).toBe(0);
+
+  expect(seen.pageErrors).toEqual([]);
+  expect(seen.consoleErrors).toEqual([]);
+});
+
+test("realtime frames with fields of the wrong type are dropped and the next message still arrives", async ({ page }) => {
+  const seen = watch(page);
+  const user = await createUser();
+  const other = await createUser();
+  const server = await serverFor(user.id);
+  await addMember(server, other);
+  const general = server.channel("general");
+  await signInPage(page, user, { path: "/home" });
+  await openChannel(page, server, "general");
+  const room = `channel:${general.id}`;
+  await waitForSocket(user, room);
+
+  const types = [
+    "message:created", "message:create", "message:notify", "message:updated", "message:deleted", "typing:start",
+    "server:update", "server:channels", "server:members", "server:roles", "presence:update", "voice:snapshot",
+    "voice:state", "voice:error", "friend:request", "direct:message:created", "socket:ready",
+  ];
+  const oddFields = [
+    { message: "hello", serverId: { id: 1 }, channelId: [general.id], roomId: 5, userId: null, rooms: "all", users: 7, error: {} },
+    { message: { id: {}, channel_id: [], author_id: { x: 1 }, content: { text: "x" }, created_at: "never" }, roomId: room, userId: [] },
+    { message: { id: "1", channelId: general.id, content: 5, deleted: "yes" }, server: "x", channels: { a: 1 }, members: "m", user: 9, status: [] },
+  ];
+  for (const type of types) for (const fields of oddFields) await emitToRoom(room, { type, ...fields } as { type: string });
+
+  await postMessage(general, other, "after the odd frames");
+  await expect(page.locator("#messages .message-content", { hasText: "after the odd frames" })).toHaveCount(1);
+  await sendMessage(page, "and mine too");
+  await expect(page.locator("#contentTitle")).toHaveText("# general");
 
   expect(seen.pageErrors).toEqual([]);
   expect(seen.consoleErrors).toEqual([]);

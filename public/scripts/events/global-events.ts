@@ -43,8 +43,8 @@ function takesTyping(target: EventTarget | null): boolean {
  * Calls an operation of another component by its global name when it has loaded; what it throws
  * (or rejects with) is dropped, so one broken closer never keeps the others from running.
  */
-function callIfPresent(name: string, ...args: unknown[]): boolean {
-  const operation = (globalThis as Record<string, unknown>)[name];
+function callIfPresent(name: keyof typeof globalThis, ...args: unknown[]): boolean {
+  const operation: unknown = globalThis[name];
   if (typeof operation !== "function") return false;
   try {
     const result = (operation as (...values: unknown[]) => unknown)(...args);
@@ -60,7 +60,7 @@ interface OutsideClickRule {
   inside: string;
   /** The menu's elements, to tell a menu that this very click opened. */
   menus: string[];
-  close: [string, ...unknown[]];
+  close: [keyof typeof globalThis, ...unknown[]];
 }
 
 const OUTSIDE_CLICK_RULES: OutsideClickRule[] = [
@@ -74,7 +74,7 @@ const OUTSIDE_CLICK_RULES: OutsideClickRule[] = [
   { inside: "#userActionMenu, #memberRoleSubmenu", menus: ["userActionMenu", "memberRoleSubmenu"], close: ["closeUserActionMenus"] },
 ];
 
-const ESCAPE_CLOSERS = [
+const ESCAPE_CLOSERS: (keyof typeof globalThis)[] = [
   "closeChannelContextMenu",
   "closeMessageContextMenu",
   "closeReactionMenu",
@@ -131,7 +131,7 @@ function onKeyDown(event: KeyboardEvent): void {
 
   if (!typing && (combo === keybind("restartKeybind") || (defaults && ctrlOnlyLetter(event, "r")))) {
     // Without the restart operation the browser's own reload stays in force.
-    if (typeof (globalThis as Record<string, unknown>).restartApp === "function") {
+    if (typeof globalThis.restartApp === "function") {
       event.preventDefault();
       if (!event.repeat) callIfPresent("restartApp");
       return;
@@ -139,7 +139,7 @@ function onKeyDown(event: KeyboardEvent): void {
   }
 
   if (!typing && (combo === keybind("quickSwitcherKeybind") || (defaults && ctrlOnlyLetter(event, "k")))) {
-    if (typeof (globalThis as Record<string, unknown>).openQuickSwitcher === "function") {
+    if (typeof globalThis.openQuickSwitcher === "function") {
       event.preventDefault();
       if (!event.repeat) callIfPresent("openQuickSwitcher");
       return;

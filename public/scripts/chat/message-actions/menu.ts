@@ -11,7 +11,6 @@ export type MessageMenuPermissions = MessageGates & { message: MessageRecord };
 const MESSAGE_MENU_ID = "messageContextMenu";
 const REACTION_MENU_ID = "reactionMenu";
 
-type ToggleReaction = (messageId: string, kind: string, emoji: string) => unknown;
 
 interface PointerLike {
   clientX: number;
@@ -165,11 +164,6 @@ export async function copyMessageLink(messageId: string): Promise<boolean> {
   }
 }
 
-function toggleReaction(): ToggleReaction | null {
-  const toggle = (globalThis as unknown as { toggleMessageReaction?: ToggleReaction }).toggleMessageReaction;
-  return typeof toggle === "function" ? toggle : null;
-}
-
 /** Opens the message menu for a right-click on a message article. */
 export function openMessageContextMenu(event: MouseEvent, messageId: string, kind: string, currentContent: string, permissions: MessageMenuPermissions): void {
   event?.preventDefault?.();
@@ -247,11 +241,7 @@ export function openReactionMenu(event: MouseEvent, messageId: string, kind: str
         click: (clickEvent: Event) => {
           clickEvent.stopPropagation();
           globalThis.closeReactionMenu();
-          void globalThis.guarded(() => {
-            const toggle = toggleReaction();
-            if (!toggle) throw new Error("Reactions are not available.");
-            return toggle(id, kind, emoji);
-          }, "Unable to add reaction.");
+          void globalThis.guarded(() => globalThis.toggleMessageReaction(id, kind, emoji), "Unable to add reaction.");
         },
       },
     }),
