@@ -357,6 +357,22 @@ for (const [label, record] of BAD_RECORDS) {
   });
 }
 
+test("a broken per-tab record beside a good remembered one: the remembered sign-in still opens the app", async ({ page }) => {
+  const seen = watch(page);
+  const user = await createUser();
+  const server = await serverFor(user.id);
+  await signInPage(page, user, { path: "/home" });
+  await expect(page.locator("#appShell")).toBeVisible();
+  await page.evaluate((key) => sessionStorage.setItem(key, "{broken"), SESSION_KEY);
+  await page.reload();
+  await expect(page.locator("#appShell")).toBeVisible();
+  await openChannel(page, server, "general");
+  expect(await page.evaluate((key) => sessionStorage.getItem(key), SESSION_KEY)).toBeNull();
+
+  expect(seen.pageErrors).toEqual([]);
+  expect(seen.consoleErrors).toEqual([]);
+});
+
 test("the main screens, from sign-in to sign-out, raise no page error and no console error", async ({ page }) => {
   const seen = watch(page);
   const user = await createUser();
