@@ -9,6 +9,7 @@ import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
 import { messageRoutes } from "./routes/messages";
 import { messageActionRoutes } from "./routes/message-actions";
+import { pinRoutes } from "./routes/pins";
 import { profileRoutes } from "./routes/profile";
 import { reactionRoutes } from "./routes/reactions";
 import { serverRoutes } from "./routes/servers";
@@ -35,7 +36,7 @@ export interface DevService {
   close(): Promise<void>;
 }
 
-const API_ROUTES: Route[] = [...authRoutes, ...profileRoutes, ...serverRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...changelogRoutes];
+const API_ROUTES: Route[] = [...authRoutes, ...profileRoutes, ...serverRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes];
 
 export async function startDevService({
   host = "127.0.0.1",

@@ -322,6 +322,22 @@ declare var renderServerWelcome: typeof import("./chat/chat-channel").renderServ
 declare var renderDirectWelcome: typeof import("./chat/chat-channel").renderDirectWelcome;
 declare var renderDirectProfile: typeof import("./chat/chat-channel").renderDirectProfile;
 
+// --- chat/chat-tools ---
+declare var syncChatTools: typeof import("./chat/chat-tools").syncChatTools;
+declare var noteMessageToolUpdate: typeof import("./chat/chat-tools").noteMessageToolUpdate;
+declare var channelNotificationMode: typeof import("./chat/chat-tools").channelNotificationMode;
+declare var setChannelNotificationMode: typeof import("./chat/chat-tools").setChannelNotificationMode;
+declare var isMessageMutedByNotificationPrefs: typeof import("./chat/chat-tools").isMessageMutedByNotificationPrefs;
+declare var toggleServerNotifications: typeof import("./chat/chat-tools").toggleServerNotifications;
+declare var updateServerNotificationButton: typeof import("./chat/chat-tools").updateServerNotificationButton;
+declare var updateNotifyButton: typeof import("./chat/chat-tools").updateNotifyButton;
+declare var bindChatToolEvents: typeof import("./chat/chat-tools").bindChatToolEvents;
+declare var toggleMessageSearch: typeof import("./chat/chat-tools").toggleMessageSearch;
+declare var runMessageSearch: typeof import("./chat/chat-tools").runMessageSearch;
+declare var jumpSearchResult: typeof import("./chat/chat-tools").jumpSearchResult;
+declare var openPinnedMessagesPanel: typeof import("./chat/chat-tools").openPinnedMessagesPanel;
+declare var toggleChannelNotifications: typeof import("./chat/chat-tools").toggleChannelNotifications;
+
 // --- chat/unread/unread-state ---
 declare var markChannelUnread: typeof import("./chat/unread/unread-state").markChannelUnread;
 declare var markDirectUnread: typeof import("./chat/unread/unread-state").markDirectUnread;
@@ -555,14 +571,6 @@ declare var handleCategoryDragOver: ((event: DragEvent) => void) | undefined;
 declare var handleCategoryDrop: ((event: DragEvent, categoryId: string) => void) | undefined;
 declare var handleChannelRootDragOver: ((event: DragEvent) => void) | undefined;
 declare var handleChannelRootDrop: ((event: DragEvent) => void) | undefined;
-// chat/chat-tools
-declare var syncChatTools:
-  | ((channel: import("./types/server").ChannelRecord | null, messages: import("./types/message").MessageRecord[]) => void)
-  | undefined;
-declare var noteMessageToolUpdate: ((message: import("./types/message").MessageRecord) => void) | undefined;
-declare var toggleServerNotifications: ((serverId?: import("./types/server").RecordId | null) => void) | undefined;
-declare var updateServerNotificationButton: ((serverId?: import("./types/server").RecordId | null) => void) | undefined;
-declare var bindChatToolEvents: (() => void) | undefined;
 // chat/attachments/file-card
 declare var renderMessageFileCard:
   | ((paragraph: HTMLElement, options: { url: string; content: string; message: import("./types/message").MessageRecord }) => void)

@@ -5,6 +5,7 @@
 
 import type { ChannelRecord, OverwriteMap, ServerDetails } from "../types/server";
 import "./channel-list/voice-rows";
+import "./channel-list/reorder";
 
 export const COLLAPSED_CATEGORIES_KEY = "kaltorvine.collapsedCategories";
 
