@@ -13,6 +13,7 @@ import { pinRoutes } from "./routes/pins";
 import { profileRoutes } from "./routes/profile";
 import { reactionRoutes } from "./routes/reactions";
 import { serverRoutes } from "./routes/servers";
+import { channelAdminRoutes } from "./routes/channel-admin";
 import { testRoutes } from "./routes/test";
 import { serveStatic } from "./static";
 import { Store } from "./store";
@@ -36,7 +37,7 @@ export interface DevService {
   close(): Promise<void>;
 }
 
-const API_ROUTES: Route[] = [...authRoutes, ...profileRoutes, ...serverRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes];
+const API_ROUTES: Route[] = [...authRoutes, ...profileRoutes, ...serverRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes];
 
 export async function startDevService({
   host = "127.0.0.1",

@@ -281,6 +281,15 @@ declare var renderVoiceChannelUsers: typeof import("./servers/channel-list/voice
 declare var renderStageVoiceRooms: typeof import("./servers/channel-list/voice-rows").renderStageVoiceRooms;
 declare var voiceStateIcons: typeof import("./servers/channel-list/voice-rows").voiceStateIcons;
 declare var voiceUserProfile: typeof import("./servers/channel-list/voice-rows").voiceUserProfile;
+// Reordering by drag and drop.
+declare var draggedChannelId: typeof import("./servers/channel-list/reorder").draggedChannelId;
+declare var clearChannelDropTargets: typeof import("./servers/channel-list/reorder").clearChannelDropTargets;
+declare var nextChannelDropTarget: typeof import("./servers/channel-list/reorder").nextChannelDropTarget;
+declare var handleCategoryDragOver: typeof import("./servers/channel-list/reorder").handleCategoryDragOver;
+declare var handleCategoryDrop: typeof import("./servers/channel-list/reorder").handleCategoryDrop;
+declare var handleChannelRootDragOver: typeof import("./servers/channel-list/reorder").handleChannelRootDragOver;
+declare var handleChannelRootDrop: typeof import("./servers/channel-list/reorder").handleChannelRootDrop;
+declare var moveChannel: typeof import("./servers/channel-list/reorder").moveChannel;
 
 // --- servers/member-panel ---
 declare var renderRightMembers: typeof import("./servers/member-panel").renderRightMembers;
@@ -313,6 +322,14 @@ declare var toggleServerMuteFromMenu: typeof import("./servers/server-menu").tog
 declare var markServerReadFromMenu: typeof import("./servers/server-menu").markServerReadFromMenu;
 declare var copyServerIdFromMenu: typeof import("./servers/server-menu").copyServerIdFromMenu;
 declare var leaveServerFromMenu: typeof import("./servers/server-menu").leaveServerFromMenu;
+
+// --- servers/channel-menu (deferred: absent until the page has been idle) ---
+declare var openChannelContextMenu: typeof import("./servers/channel-menu").openChannelContextMenu | undefined;
+declare var closeChannelContextMenu: typeof import("./servers/channel-menu").closeChannelContextMenu | undefined;
+declare var bindChannelContextMenuEvents: typeof import("./servers/channel-menu").bindChannelContextMenuEvents | undefined;
+declare var createChannelFromMenu: typeof import("./servers/channel-menu").createChannelFromMenu | undefined;
+declare var chooseChannelCreateOptions: typeof import("./servers/channel-menu").chooseChannelCreateOptions | undefined;
+declare var deleteChannelFromMenu: typeof import("./servers/channel-menu").deleteChannelFromMenu | undefined;
 
 // --- chat/* ---
 
@@ -566,11 +583,6 @@ declare var renderPermissionPreviewBanner: (() => void) | undefined;
 // servers/server-navigation (opening a direct thread, the discovery view)
 declare var openDirectThread: ((friend: Record<string, unknown>, options?: { skipRoute?: boolean }) => Promise<void>) | undefined;
 declare var showDiscovery: ((options?: { skipRoute?: boolean }) => Promise<void>) | undefined;
-// servers/channel-list (reordering by drag and drop)
-declare var handleCategoryDragOver: ((event: DragEvent) => void) | undefined;
-declare var handleCategoryDrop: ((event: DragEvent, categoryId: string) => void) | undefined;
-declare var handleChannelRootDragOver: ((event: DragEvent) => void) | undefined;
-declare var handleChannelRootDrop: ((event: DragEvent) => void) | undefined;
 // chat/attachments/file-card
 declare var renderMessageFileCard:
   | ((paragraph: HTMLElement, options: { url: string; content: string; message: import("./types/message").MessageRecord }) => void)
@@ -663,9 +675,8 @@ declare var openGifPicker: (() => void) | undefined;
 declare var openQuickSwitcher: (() => unknown) | undefined;
 // events/quick-switcher-events
 declare var bindQuickSwitcherEvents: (() => void) | undefined;
-// servers/channel-menu
-declare var closeChannelContextMenu: (() => void) | undefined;
-declare var openChannelContextMenu: ((event: MouseEvent, channel: import("./types/server").ChannelRecord | null) => void) | undefined;
+// servers/channel-menu (channel settings)
+declare var openChannelSettings: ((channel: import("./types/server").ChannelRecord) => unknown) | undefined;
 declare var refreshOpenChannelSettingsFromServer: (() => Promise<void>) | undefined;
 // settings/server-settings
 declare var closeRoleListContextMenu: (() => void) | undefined;

@@ -106,6 +106,8 @@ function openChannelRecord(): ChannelRecord | null {
 // ---- the mute store ----
 
 type MuteStore = Record<string, "mute">;
+// A server id or "dm", a colon, a channel or thread id or "all".
+const MUTE_KEY = /^[\w-]{1,64}:[\w-]{1,64}$/;
 
 /** A missing, unreadable or non-object value reads as empty; only "mute" values count. */
 function readMutes(): MuteStore {
@@ -117,7 +119,7 @@ function readMutes(): MuteStore {
   }
   const store: MuteStore = Object.create(null);
   if (!isRecord(parsed)) return store;
-  for (const [key, value] of Object.entries(parsed)) if (value === "mute") store[key] = "mute";
+  for (const [key, value] of Object.entries(parsed)) if (value === "mute" && MUTE_KEY.test(key)) store[key] = "mute";
   return store;
 }
 
@@ -475,28 +477,35 @@ export function toggleServerNotifications(serverId?: RecordId | null): void {
 
 // ---- binder ----
 
-let bound = false;
+// Controls already bound, so a second run binds only what is new.
+const boundControls = new WeakSet<EventTarget>();
+
+function bindOnce(id: string, type: string, handler: (event: Event) => void): void {
+  const control = byId(id);
+  if (!control || boundControls.has(control)) return;
+  boundControls.add(control);
+  control.addEventListener(type, (event) => quietly(() => handler(event)));
+}
 
 export function bindChatToolEvents(): void {
-  if (bound) return;
-  bound = true;
-  const on = (id: string, type: string, handler: () => void) => byId(id)?.addEventListener(type, () => quietly(handler));
   const searchAgain = () => globalThis.runMessageSearch(byId<HTMLInputElement>("chatSearchInput")?.value ?? "");
-  on("chatSearchToggle", "click", () => globalThis.toggleMessageSearch());
-  on("chatSearchInput", "input", searchAgain);
-  for (const id of ["chatSearchAuthorFilter", "chatSearchPinnedFilter", "chatSearchFileFilter", "chatSearchImageFilter"]) on(id, "change", searchAgain);
-  on("chatSearchPrev", "click", () => globalThis.jumpSearchResult(-1));
-  on("chatSearchNext", "click", () => globalThis.jumpSearchResult(1));
-  on("openPinsBtn", "click", () => globalThis.openPinnedMessagesPanel());
-  on("channelNotifyBtn", "click", () => globalThis.toggleChannelNotifications());
-  // Enter steps forward, Shift+Enter back, Escape closes the bar.
-  byId("chatSearchInput")?.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") {
-      event.preventDefault();
-      quietly(() => globalThis.jumpSearchResult(event.shiftKey ? -1 : 1));
-    } else if (event.key === "Escape" && !byId("chatSearchBar")?.hidden) {
-      event.preventDefault();
-      quietly(() => globalThis.toggleMessageSearch());
+  bindOnce("chatSearchToggle", "click", () => globalThis.toggleMessageSearch());
+  bindOnce("chatSearchInput", "input", searchAgain);
+  for (const id of ["chatSearchAuthorFilter", "chatSearchPinnedFilter", "chatSearchFileFilter", "chatSearchImageFilter"]) bindOnce(id, "change", searchAgain);
+  bindOnce("chatSearchPrev", "click", () => globalThis.jumpSearchResult(-1));
+  bindOnce("chatSearchNext", "click", () => globalThis.jumpSearchResult(1));
+  bindOnce("openPinsBtn", "click", () => globalThis.openPinnedMessagesPanel());
+  bindOnce("channelNotifyBtn", "click", () => globalThis.toggleChannelNotifications());
+  // In the query field Enter steps forward, Shift+Enter back, Escape closes the bar.
+  bindOnce("chatSearchBar", "keydown", (event) => {
+    const key = event as KeyboardEvent;
+    if (!(key.target instanceof HTMLInputElement) || key.target.id !== "chatSearchInput") return;
+    if (key.key === "Enter") {
+      key.preventDefault();
+      globalThis.jumpSearchResult(key.shiftKey ? -1 : 1);
+    } else if (key.key === "Escape") {
+      key.preventDefault();
+      globalThis.toggleMessageSearch();
     }
   });
 }
