@@ -1,6 +1,7 @@
 // Demo content for `npm start`: an account to sign in with, a second member, a server with channels and a few messages.
 import { randomBytes } from "node:crypto";
 import type { Hub } from "./realtime";
+import { setServerCommands } from "./routes/commands";
 import { postMessage } from "./routes/messages";
 import { createServerWithDefaults } from "./routes/servers";
 import type { Store } from "./store";
@@ -36,6 +37,10 @@ export async function seedDemo(store: Store, hub: Hub): Promise<DemoSeed> {
     ],
   });
   store.addMember(server, friend.id);
+  setServerCommands(store, server, [
+    { name: "roll", description: "Roll dice, e.g. 2d6", botUsername: "Dice", options: [{ name: "dice", description: "How many and which dice, e.g. 2d6", type: "string" }] },
+    { name: "help", description: "List the commands of this server", botUsername: "Helper" },
+  ]);
   const general = channels.find((c) => c.name === "general")!;
   const random = channels.find((c) => c.name === "random")!;
   const ctx = { store, hub };

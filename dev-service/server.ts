@@ -5,8 +5,10 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { bearerFrom, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
 import { Hub } from "./realtime";
+import { handleAttachmentRequest } from "./routes/attachments";
 import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
+import { commandRoutes } from "./routes/commands";
 import { messageRoutes } from "./routes/messages";
 import { messageActionRoutes } from "./routes/message-actions";
 import { pinRoutes } from "./routes/pins";
@@ -37,7 +39,7 @@ export interface DevService {
   close(): Promise<void>;
 }
 
-const API_ROUTES: Route[] = [...authRoutes, ...profileRoutes, ...serverRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes];
+const API_ROUTES: Route[] = [...authRoutes, ...profileRoutes, ...serverRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes, ...commandRoutes];
 
 export async function startDevService({
   host = "127.0.0.1",
@@ -54,6 +56,8 @@ export async function startDevService({
   const routes = testMode ? [...API_ROUTES, ...testRoutes] : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
+    // Uploads carry raw bytes past the JSON limit, and downloads answer with them.
+    if (await handleAttachmentRequest(store, req, res, url.pathname)) return;
     const method = (req.method || "GET").toUpperCase();
     const found = matchRoute(routes, method, url.pathname);
     if (found === null) return sendJson(res, 404, { error: "Not found." });

@@ -126,6 +126,8 @@ export interface MessageRecord {
   components?: Record<string, unknown>[] | null;
   /** When a moderator pinned it; absent or null while unpinned. */
   pinnedAt?: string | null;
+  /** The file it carries (routes/attachments). */
+  attachment?: import("./routes/attachments").MessageAttachment | null;
 }
 
 export interface MessageReactionRecord {

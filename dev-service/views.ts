@@ -136,6 +136,7 @@ export function messageView(store: Store, message: MessageRecord, viewerId?: str
     ...(message.authorBot ? { authorBot: true } : {}),
     ...(message.embed ? { embed: message.embed } : {}),
     ...(message.components?.length ? { components: message.components } : {}),
+    ...(message.attachment ? message.attachment : {}),
     pinned: Boolean(message.pinnedAt),
     pinnedAt: message.pinnedAt ?? null,
   };

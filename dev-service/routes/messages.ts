@@ -4,6 +4,8 @@ import { badRequest, forbidden, HttpError, notFound, route, type Reply, type Rou
 import type { ChannelRecord, MessageRecord, ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { messageView } from "../views";
+import { answerBotCommand } from "./commands";
+import { attachToMessage, claimMessageAttachment, type MessageAttachment } from "./attachments";
 
 export const MESSAGE_MAX_LENGTH = 2000;
 const DEFAULT_PAGE = 50;
@@ -69,7 +71,7 @@ export function postMessage(
   author: UserRecord,
   content: string,
   replyToMessageId: string | null,
-  { mentionsEveryone = false } = {},
+  { mentionsEveryone = false, attachment = null as MessageAttachment | null } = {},
 ): MessageRecord {
   const message: MessageRecord = {
     id: ctx.store.nextId(),
@@ -85,6 +87,11 @@ export function postMessage(
     createdAt: new Date().toISOString(),
     editedAt: null,
   };
+  if (attachment) {
+    message.attachment = attachment;
+    message.messageType = attachment.attachmentMimeType.startsWith("image/") ? "image" : "file";
+    attachToMessage(ctx.store, message, attachment);
+  }
   ctx.store.channelMessages(channel.id).push(message);
   const view = messageView(ctx.store, message);
   const reached = ctx.hub.emitChannelMessage(channel, { type: "message:created", message: view });
@@ -121,7 +128,10 @@ function createMessage(ctx: RouteContext): Reply {
   if (blockedWordIn(content, server.blockedWords)) {
     throw new HttpError(400, "Your message was blocked by this server's automod.", { automod: { rule: "blockedWords", action: "block" } });
   }
-  const message = postMessage(ctx, channel, server, user, content, replyToMessageId, { mentionsEveryone });
+  const attachment = claimMessageAttachment(ctx.store, user.id, ctx.body);
+  if (attachment && !ctx.store.canInChannel(channel, user.id, "attachFiles")) throw forbidden("You cannot upload files in this channel.");
+  const message = postMessage(ctx, channel, server, user, content, replyToMessageId, { mentionsEveryone, attachment });
+  answerBotCommand(ctx, channel, server, message);
   return { status: 201, body: { message: messageView(ctx.store, message) } };
 }
 

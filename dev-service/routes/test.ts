@@ -21,6 +21,8 @@
 //        -> {message}   stored and fanned out like a real post, without the sender's permission checks;
 //        with extras the message is then sent again as "message:updated" carrying them
 //   POST /__test__/invites {serverId, createdBy?} -> {invite}
+//   POST /__test__/servers/:serverId/commands {commands: [{name, description?, options?, botUsername?, botAvatarUrl?}]}
+//        -> {commands}   replaces the bot commands the server lists (routes/commands.ts)
 //   POST /__test__/drop-sockets {userIds?} -> {dropped}   closes the WebSockets of those users, or every one
 //        (clients reconnect); browser tests pass their users so parallel tests keep their connections
 //   POST /__test__/emit {room, frame} -> {delivered}   sends `frame` to every connection in `room`
@@ -37,6 +39,7 @@ import { CHANNEL_TYPES, channelName, cleanPermissionMap, createServerWithDefault
 import { postMessage } from "./messages";
 import { setChangelogs } from "./changelogs";
 import { emitMessageUpdate } from "./reactions";
+import { seedServerCommands } from "./commands";
 
 const unique = () => `${Date.now().toString(36)}${randomBytes(3).toString("hex")}`;
 
@@ -269,6 +272,7 @@ export const testRoutes: Route[] = [
   route("POST", "/__test__/roles", createRole),
   route("POST", "/__test__/messages", createMessage),
   route("POST", "/__test__/invites", createInvite),
+  route("POST", "/__test__/servers/:serverId/commands", seedServerCommands),
   route("POST", "/__test__/drop-sockets", (ctx) => {
     const userIds = ctx.body.userIds === undefined ? undefined : new Set(check.idList(ctx.body.userIds));
     return { body: { dropped: ctx.hub.dropAll(1012, userIds) } };

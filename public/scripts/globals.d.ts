@@ -64,6 +64,19 @@ declare var $: typeof import("./core/app-state").$;
 declare var setWindowMaximizedState: typeof import("./core/app-state").setWindowMaximizedState;
 declare var bindWindowControls: typeof import("./core/app-state").bindWindowControls;
 
+// --- core/app-state/apply ---
+declare var applyPreferences: typeof import("./core/app-state/apply").applyPreferences;
+declare var applyAppearancePreferences: typeof import("./core/app-state/apply").applyAppearancePreferences;
+declare var syncDesktopTrayStatus: typeof import("./core/app-state/apply").syncDesktopTrayStatus;
+declare var syncDesktopTrayPreferences: typeof import("./core/app-state/apply").syncDesktopTrayPreferences;
+declare var trayPresenceLabel: typeof import("./core/app-state/apply").trayPresenceLabel;
+declare var validThemeColor: typeof import("./core/app-state/apply").validThemeColor;
+declare var colorChannels: typeof import("./core/app-state/apply").colorChannels;
+declare var mixThemeChannels: typeof import("./core/app-state/apply").mixThemeChannels;
+declare var mixThemeColor: typeof import("./core/app-state/apply").mixThemeColor;
+declare var setChecked: typeof import("./core/app-state/apply").setChecked;
+declare var setAppearanceControl: typeof import("./core/app-state/apply").setAppearanceControl;
+
 // --- core/release-config ---
 declare var KALTORVINE_RELEASE: typeof import("./core/release-config").KALTORVINE_RELEASE;
 declare var KALTORVINE_RELEASE_NAME: typeof import("./core/release-config").KALTORVINE_RELEASE_NAME;
@@ -442,7 +455,22 @@ declare var autoGrowMessageInput: typeof import("./chat/message-composer").autoG
 declare var bindMessageAutoGrow: typeof import("./chat/message-composer").bindMessageAutoGrow;
 declare var syncComposerCharCount: typeof import("./chat/message-composer").syncComposerCharCount;
 
+// --- chat/slash-commands ---
+declare var loadSlashCommands: typeof import("./chat/slash-commands").loadSlashCommands;
+declare var bindSlashCommandPicker: typeof import("./chat/slash-commands").bindSlashCommandPicker;
+declare var renderSlashCommandPicker: typeof import("./chat/slash-commands").renderSlashCommandPicker;
+declare var renderSlashCommandForm: typeof import("./chat/slash-commands").renderSlashCommandForm;
+declare var slashCommandValue: typeof import("./chat/slash-commands").slashCommandValue;
+declare var hideSlashCommandPicker: typeof import("./chat/slash-commands").hideSlashCommandPicker;
+
 // --- later subsystems (called only if present) ---
+
+// --- quick-switcher/quick-switcher ---
+declare var quickSwitcherItems: typeof import("./quick-switcher/quick-switcher").quickSwitcherItems;
+declare var renderQuickSwitcher: typeof import("./quick-switcher/quick-switcher").renderQuickSwitcher;
+declare var moveQuickSwitcherSelection: typeof import("./quick-switcher/quick-switcher").moveQuickSwitcherSelection;
+declare var runActiveQuickSwitcherItem: typeof import("./quick-switcher/quick-switcher").runActiveQuickSwitcherItem;
+declare var openQuickSwitcher: typeof import("./quick-switcher/quick-switcher").openQuickSwitcher;
 
 // --- core/app-router ---
 declare var parseAppRoute: typeof import("./core/app-router").parseAppRoute;
@@ -470,6 +498,8 @@ declare var logout: typeof import("./events/auth-events").logout;
 // --- events/global-events ---
 declare var bindGlobalEvents: typeof import("./events/global-events").bindGlobalEvents;
 declare var globalKeyCombo: typeof import("./events/global-events").globalKeyCombo;
+// --- events/quick-switcher-events ---
+declare var bindQuickSwitcherEvents: typeof import("./events/quick-switcher-events").bindQuickSwitcherEvents;
 // --- events/server-menu-events ---
 declare var bindServerMenuEvents: typeof import("./events/server-menu-events").bindServerMenuEvents;
 declare var openServerActionDialog: typeof import("./events/server-menu-events").openServerActionDialog;
@@ -503,6 +533,13 @@ declare var canMentionEveryoneInActiveView: typeof import("./events/chat/drafts"
 declare var syncComposerPermissions: typeof import("./events/chat/drafts").syncComposerPermissions;
 declare var sendTypingSignal: typeof import("./events/chat/drafts").sendTypingSignal;
 declare var resetTypingSignal: typeof import("./events/chat/drafts").resetTypingSignal;
+// --- events/chat/mentions ---
+declare var mentionQueryAtCursor: typeof import("./events/chat/mentions").mentionQueryAtCursor;
+declare var updateMentionSuggestions: typeof import("./events/chat/mentions").updateMentionSuggestions;
+declare var insertMentionSuggestion: typeof import("./events/chat/mentions").insertMentionSuggestion;
+declare var handleMentionSuggestionKeydown: typeof import("./events/chat/mentions").handleMentionSuggestionKeydown;
+declare var getMentionSuggest: typeof import("./events/chat/mentions").getMentionSuggest;
+declare var hideMentionSuggestions: typeof import("./events/chat/mentions").hideMentionSuggestions;
 // --- events/chat/send ---
 declare var sendComposerMessage: typeof import("./events/chat/send").sendComposerMessage;
 declare var sendAttachmentMessage: typeof import("./events/chat/send").sendAttachmentMessage;
@@ -513,10 +550,10 @@ declare var bindChatEvents: typeof import("./events/chat-events").bindChatEvents
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
 // its line into its own section, typed from the implementation.
-// core/app-state (account sync and applying of the preferences)
+// core/app-state (account sync of the preferences)
 declare var hydrateSyncedPreferences: (() => Promise<void>) | undefined;
 declare var schedulePreferenceSync: (() => void) | undefined;
-declare var applyPreferences: (() => void) | undefined;
+declare var renderPreferenceSyncStatus: (() => void) | undefined;
 // security/e2ee
 /** Never rejects: a copy of the record, opened ("decrypted"), sealed ("unavailable") or "legacy". */
 declare var decryptE2EEMessage: ((message: import("./types/message").MessageRecord) => Promise<import("./types/message").MessageRecord>) | undefined;
@@ -590,8 +627,6 @@ declare var renderMessageFileCard:
 // chat/uploads/upload-history
 declare var recordUploadHistory: ((entry: Record<string, unknown>) => void) | undefined;
 declare var openUploadHistory: (() => void) | undefined;
-// chat/slash-commands
-declare var bindSlashCommandPicker: (() => void) | undefined;
 // chat/message-invites
 declare var renderInvitePreviews: ((article: HTMLElement, message: import("./types/message").MessageRecord) => void) | undefined;
 // chat/presence
@@ -643,7 +678,12 @@ declare var loadFriends: ((options?: { force?: boolean }) => Promise<void>) | un
 // profile/status-sync
 declare var sendPresenceUpdate: (() => void) | undefined;
 declare var startAutoIdleDetection: (() => void) | undefined;
+// profile/activity-sharing
+/** Restarts game activity detection from the preference; never fails. */
+declare var startActivitySharing: (() => unknown) | undefined;
 // profile/profile-settings
+/** Opens the user settings dialog on a tab ("account" by default). */
+declare var openUserSettings: ((tab?: string) => void) | undefined;
 declare var toggleProfileMenu: ((open?: boolean) => void) | undefined;
 declare var restartApp: (() => unknown) | undefined;
 declare var renderUserControls: (() => void) | undefined;
@@ -666,15 +706,8 @@ declare var renderUploadQueue: (() => void) | undefined;
 declare var handleUploadQueueClick: ((event: MouseEvent) => void) | undefined;
 declare var enqueueAttachmentUploads: ((files: File[]) => void) | undefined;
 declare var clearBlockedUploads: (() => void) | undefined;
-// events/chat/mentions
-declare var updateMentionSuggestions: ((field: HTMLTextAreaElement) => void) | undefined;
-declare var handleMentionSuggestionKeydown: ((event: KeyboardEvent, field: HTMLTextAreaElement) => unknown) | undefined;
 // events/chat/gifs
 declare var openGifPicker: (() => void) | undefined;
-// quick-switcher/quick-switcher
-declare var openQuickSwitcher: (() => unknown) | undefined;
-// events/quick-switcher-events
-declare var bindQuickSwitcherEvents: (() => void) | undefined;
 // servers/channel-menu (channel settings)
 declare var openChannelSettings: ((channel: import("./types/server").ChannelRecord) => unknown) | undefined;
 declare var refreshOpenChannelSettingsFromServer: (() => Promise<void>) | undefined;

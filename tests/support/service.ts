@@ -300,3 +300,16 @@ export async function setChangelogs(list: Array<Record<string, unknown>>, user?:
   const body = user ? { changelogs: list, userId: idOf(user) } : { changelogs: list };
   return (await serviceRequest("POST", "/__test__/changelogs", body)).count;
 }
+
+export interface SeedCommand {
+  name: string;
+  description?: string;
+  botUsername?: string;
+  botAvatarUrl?: string;
+  options?: Array<{ name: string; description?: string; type?: string; required?: boolean; choices?: Array<{ label: string; value: string }>; autocomplete?: boolean }>;
+}
+
+/** Replaces the bot commands that the server lists (GET /api/servers/:serverId/bot-commands). */
+export async function setServerCommands(server: Id, commands: SeedCommand[]) {
+  return (await serviceRequest("POST", `/__test__/servers/${idOf(server)}/commands`, { commands })).commands;
+}

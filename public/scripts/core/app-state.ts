@@ -2,6 +2,7 @@
 // assigns these page-wide variables directly; each part has one writer subsystem.
 import type { PreferenceDefaults, PreferenceKey, Preferences } from "../types/preferences";
 import type { DesktopLocalPreferences } from "../types/desktop";
+import "./app-state/apply";
 
 export const PREFERENCES_STORAGE_KEY = "kv_preferences";
 

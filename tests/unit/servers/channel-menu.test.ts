@@ -232,6 +232,7 @@ describe("deleting", () => {
   it("reports a refused delete with the type word and leaves the list alone", async () => {
     openAs(["r-channels"]);
     api.mockRejectedValueOnce(new Error("offline"));
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
     await deleteFromMenu(channel("hub"), "accept");
     expect(document.body.textContent).toContain("Unable to delete stage.");
     expect(openServer).not.toHaveBeenCalled();

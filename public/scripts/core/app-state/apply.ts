@@ -1,0 +1,346 @@
+// Makes the page and the desktop shell follow the preferences: theme and wallpaper, layout
+// classes, the settings dialog's controls, the tray settings and status, activity detection.
+// Reads the preferences and never changes them.
+import type { PreferenceKey, Preferences } from "../../types/preferences";
+
+type Channels = [number, number, number];
+
+const HEX_COLOR = /^#[0-9a-f]{6}$/i;
+const FALLBACK_PANEL = "#111318";
+const WALLPAPER_FITS = new Set(["cover", "contain", "center", "tile"]);
+
+/** The value when it is "#" and six hexadecimal digits, else the fallback. */
+export function validThemeColor(value: unknown, fallback: string): string {
+  return typeof value === "string" && HEX_COLOR.test(value) ? value : fallback;
+}
+
+/** Red, green and blue of a colour; an invalid colour counts as the default panel colour. */
+export function colorChannels(hex: string): Channels {
+  const color = validThemeColor(hex, FALLBACK_PANEL);
+  return [0, 2, 4].map((start) => parseInt(color.slice(1 + start, 3 + start), 16)) as Channels;
+}
+
+/** Each channel moved by |amount| toward white (amount >= 0) or black (amount < 0), rounded. */
+export function mixThemeChannels(hex: string, amount: number): Channels {
+  const share = Math.abs(Number(amount) || 0);
+  const target = (Number(amount) || 0) >= 0 ? 255 : 0;
+  return colorChannels(hex).map((channel) => Math.round(channel + (target - channel) * share)) as Channels;
+}
+
+/** `mixThemeChannels` as an opaque colour. */
+export function mixThemeColor(hex: string, amount: number): string {
+  const [r, g, b] = mixThemeChannels(hex, amount);
+  return `rgb(${r} ${g} ${b})`;
+}
+
+function withAlpha([r, g, b]: Channels, alpha: number): string {
+  return `rgb(${r} ${g} ${b} / ${alpha})`;
+}
+
+function find<E extends Element = HTMLElement>(selector: string): E | null {
+  try {
+    return document.querySelector<E>(selector);
+  } catch {
+    return null;
+  }
+}
+
+/** Ticks or clears a switch from the truth of the value; nothing without the element. */
+export function setChecked(selector: string, value: unknown): void {
+  const control = find(selector);
+  if (control instanceof HTMLInputElement) control.checked = Boolean(value);
+}
+
+/** Sets a control's value unless the user is working it right now; nothing without the element. */
+export function setAppearanceControl(selector: string, value: unknown): void {
+  const control = find(selector);
+  if (!control || !("value" in control)) return;
+  if (document.activeElement === control) return;
+  (control as HTMLInputElement).value = String(value ?? "");
+}
+
+function setField(selector: string, value: unknown): void {
+  const control = find(selector);
+  if (control && "value" in control) (control as HTMLInputElement).value = String(value ?? "");
+}
+
+function setText(selector: string, text: string): void {
+  const node = find(selector);
+  if (node) node.textContent = text;
+}
+
+function current(): Preferences {
+  const stored = globalThis.preferences;
+  if (stored && typeof stored === "object" && !Array.isArray(stored)) return stored;
+  return globalThis.preferenceDefaults as Preferences;
+}
+
+function defaultOf(key: PreferenceKey): unknown {
+  return (globalThis.preferenceDefaults as Record<string, unknown> | undefined)?.[key];
+}
+
+function limited(value: unknown, min: number, max: number, missing: number): number {
+  const number = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
+  if (!Number.isFinite(number)) return missing;
+  return Math.min(max, Math.max(min, number));
+}
+
+/** The page's root element and body, which carry the appearance classes. */
+function pageNodes(): HTMLElement[] {
+  return [document.documentElement, document.body].filter((node): node is HTMLElement => !!node);
+}
+
+function togglePageClass(name: string, on: boolean): void {
+  for (const node of pageNodes()) node.classList.toggle(name, on);
+}
+
+/**
+ * The wallpaper as a CSS image reference, or "none". The address comes from the account copy
+ * too, so only web addresses and image data are taken, never another scheme.
+ */
+function wallpaperReference(value: unknown): string {
+  const raw = typeof value === "string" ? value.trim() : "";
+  if (!raw || typeof globalThis.safeUrl !== "function") return "none";
+  const address = globalThis.safeUrl(raw, { allowDataImage: true, allowBlob: true });
+  if (!address) return "none";
+  return `url("${address.replace(/["\\\n\r]/g, (ch) => encodeURIComponent(ch))}")`;
+}
+
+/** The theme part: colours, surfaces, wallpaper, and the appearance controls of the settings. */
+export function applyAppearancePreferences(): void {
+  const prefs = current();
+  const accent = validThemeColor(prefs.themeAccentColor, String(defaultOf("themeAccentColor")));
+  const background = validThemeColor(prefs.themeBackgroundColor, String(defaultOf("themeBackgroundColor")));
+  const panel = validThemeColor(prefs.themePanelColor, String(defaultOf("themePanelColor")));
+  const switchColor = validThemeColor(prefs.switchEnabledColor, String(defaultOf("switchEnabledColor")));
+
+  // A missing, zero or unreadable opacity counts as 92 %.
+  const rawOpacity = Number(prefs.themeSurfaceOpacity);
+  const opacity = (rawOpacity && Number.isFinite(rawOpacity) ? Math.min(100, Math.max(55, rawOpacity)) : 92) / 100;
+  const blur = limited(prefs.themeBackgroundBlur, 0, 30, 0);
+  const dim = limited(prefs.themeBackgroundDim, 0, 85, 0);
+  const wallpaper = wallpaperReference(prefs.themeBackgroundImage);
+  const hasWallpaper = wallpaper !== "none";
+  const fit = WALLPAPER_FITS.has(String(prefs.themeBackgroundFit)) ? String(prefs.themeBackgroundFit) : "cover";
+
+  const root = document.documentElement;
+  const variables: Record<string, string> = {
+    "--accent": accent,
+    "--brand": accent,
+    "--accent-hover": mixThemeColor(accent, 0.12),
+    "--switch-enabled": switchColor,
+    "--bg": background,
+    "--rail": withAlpha(colorChannels(panel), opacity),
+    "--panel": withAlpha(colorChannels(panel), opacity),
+    "--surface": withAlpha(mixThemeChannels(panel, 0.045), opacity),
+    "--surface-2": withAlpha(mixThemeChannels(panel, 0.1), opacity),
+    "--surface-3": withAlpha(mixThemeChannels(panel, 0.16), opacity),
+    "--theme-wallpaper": wallpaper,
+    "--theme-wallpaper-dim": String(dim / 100),
+    "--theme-wallpaper-blur": `${blur}px`,
+  };
+  for (const [name, value] of Object.entries(variables)) root.style.setProperty(name, value);
+  togglePageClass("has-custom-wallpaper", hasWallpaper);
+  togglePageClass("custom-appearance", true);
+  root.setAttribute("data-wallpaper-fit", fit);
+
+  const percent = Math.round(opacity * 100);
+  setAppearanceControl("#themeAccentColorInput", accent);
+  setAppearanceControl("#themeBackgroundColorInput", background);
+  setAppearanceControl("#themePanelColorInput", panel);
+  setAppearanceControl("#switchEnabledColorInput", switchColor);
+  setAppearanceControl("#themeSurfaceOpacityInput", percent);
+  setAppearanceControl("#themeBackgroundBlurInput", blur);
+  setAppearanceControl("#themeBackgroundDimInput", dim);
+  setAppearanceControl("#themeBackgroundFitSelect", fit);
+  setText("#themeSurfaceOpacityValue", `${percent}%`);
+  setText("#themeBackgroundBlurValue", `${blur}px`);
+  setText("#themeBackgroundDimValue", `${dim}%`);
+
+  let status = "No custom wallpaper selected.";
+  if (hasWallpaper) {
+    status = prefs.syncSettings && prefs.syncTheme ? "Custom wallpaper synced across your devices." : "Custom wallpaper saved locally on this device.";
+  }
+  setText("#themeBackgroundStatus", status);
+}
+
+function applyPage(prefs: Preferences): void {
+  togglePageClass("compact-channels", Boolean(prefs.compactRows));
+  togglePageClass("reduced-motion", Boolean(prefs.reducedMotion));
+  const deafen = find("#deafenToggleBtn");
+  if (deafen) deafen.hidden = !prefs.showDeafen;
+  const hideNotes = prefs.showProfileNotes === false;
+  for (const slot of Array.from(document.querySelectorAll<HTMLElement>('[data-profile-slot="note"]'))) slot.hidden = hideNotes;
+}
+
+const SWITCHES: Array<[string, PreferenceKey]> = [
+  ["compactRowsSetting", "compactRows"],
+  ["reducedMotionSetting", "reducedMotion"],
+  ["startMutedSetting", "startMuted"],
+  ["showDeafenSetting", "showDeafen"],
+  ["showStatusSetting", "showStatus"],
+  ["showDevicePresenceSetting", "showDevicePresence"],
+  ["showProfileNotesSetting", "showProfileNotes"],
+  ["clickOutsideSettingsCloseInput", "clickOutsideSettingsClose"],
+  ["desktopNotificationsSetting", "desktopNotifications"],
+  ["trayNotificationsSetting", "trayNotifications"],
+  ["privateNotificationContentSetting", "privateNotificationContent"],
+  ["analyticsEnabledInput", "analyticsEnabled"],
+  ["showLastActiveInput", "showLastActive"],
+  ["linkWarningInput", "linkWarning"],
+  ["hideMediaPrivateInput", "hideMediaInPrivateMode"],
+  ["muteDirectMessagesInput", "muteDirectMessages"],
+  ["autoIdleEnabledInput", "autoIdleEnabled"],
+  ["activitySharingEnabledInput", "activitySharingEnabled"],
+  ["syncSettingsInput", "syncSettings"],
+  ["launchOnStartupSetting", "launchOnStartup"],
+  ["minimizeToTraySetting", "minimizeToTray"],
+  ["closeToTraySetting", "closeToTray"],
+  ["startMinimizedSetting", "startMinimized"],
+  ["enableDefaultKeybindsInput", "enableDefaultKeybinds"],
+  ["syncThemeInput", "syncTheme"],
+  ["syncAppPreferencesInput", "syncAppPreferences"],
+  ["syncNotificationsInput", "syncNotifications"],
+  ["syncKeybindsInput", "syncKeybinds"],
+  ["syncServerOrderInput", "syncServerOrder"],
+];
+
+// Choices fall back to their own default (see preferenceControlValue), so an empty or unknown
+// privacy value never shows a wider audience than the stored one.
+const CHOICE_FIELDS: Array<[string, PreferenceKey]> = [
+  ["notificationModeSelect", "notificationMode"],
+  ["dmPrivacySelect", "dmPrivacy"],
+  ["messageRequestsSelect", "messageRequests"],
+  ["presencePrivacySelect", "presencePrivacy"],
+  ["mutualVisibilitySelect", "mutualVisibility"],
+  ["quietHoursStartInput", "quietHoursStart"],
+  ["quietHoursEndInput", "quietHoursEnd"],
+  ["profileStatusPrivacySelect", "profileStatusPrivacy"],
+  ["profileBioPrivacySelect", "profileBioPrivacy"],
+  ["profilePronounsPrivacySelect", "profilePronounsPrivacy"],
+  ["quickSwitcherKeybindInput", "quickSwitcherKeybind"],
+  ["restartKeybindInput", "restartKeybind"],
+  ["muteKeybindInput", "muteKeybind"],
+  ["deafenKeybindInput", "deafenKeybind"],
+  ["lastMessageKeybindInput", "lastMessageKeybind"],
+];
+
+function listText(value: unknown): string {
+  return Array.isArray(value) ? value.map((entry) => String(entry ?? "")).join("\n") : "";
+}
+
+function controlValue(key: PreferenceKey): unknown {
+  if (typeof globalThis.preferenceControlValue === "function") return globalThis.preferenceControlValue(key);
+  const value = (current() as Record<string, unknown>)[key];
+  return value === undefined || value === null || value === "" ? defaultOf(key) : value;
+}
+
+function applySettingsControls(prefs: Preferences): void {
+  for (const [id, key] of SWITCHES) setChecked(`#${id}`, prefs[key]);
+  const syncOff = !prefs.syncSettings;
+  for (const row of Array.from(document.querySelectorAll<HTMLElement>("[data-sync-category]"))) {
+    row.classList.toggle("is-disabled", syncOff);
+    const control = row instanceof HTMLInputElement ? row : row.querySelector("input");
+    if (control) control.disabled = syncOff;
+  }
+  globalThis.renderPreferenceSyncStatus?.();
+
+  const minutes = Number(controlValue("autoIdleMinutes"));
+  setField("#autoIdleMinutesInput", Number.isFinite(minutes) ? minutes : defaultOf("autoIdleMinutes"));
+  setField("#mutualFriendAllowInput", listText(prefs.mutualFriendAllowList));
+  setField("#mutualServerAllowInput", listText(prefs.mutualServerAllowList));
+  for (const [id, key] of CHOICE_FIELDS) setField(`#${id}`, controlValue(key));
+}
+
+/** Ignores a failing or absent bridge operation, also one that answers with a rejection. */
+function callDesktop(operation: (app: NonNullable<typeof globalThis.desktopApp>) => unknown): void {
+  const app = globalThis.desktopApp;
+  if (!app) return;
+  try {
+    const result = operation(app);
+    if (result && typeof (result as Promise<unknown>).then === "function") {
+      (result as Promise<unknown>).then(undefined, () => undefined);
+    }
+  } catch {
+    // the shell keeps its own state
+  }
+}
+
+/** Sends the three tray settings to the desktop shell. */
+export function syncDesktopTrayPreferences(): void {
+  const prefs = current();
+  callDesktop((app) =>
+    app.setTrayPreferences?.({
+      closeToTray: Boolean(prefs.closeToTray),
+      minimizeToTray: Boolean(prefs.minimizeToTray),
+      startMinimized: Boolean(prefs.startMinimized),
+    }),
+  );
+}
+
+const PRESENCE_LABELS: Record<string, string> = {
+  online: "Online",
+  idle: "Idle",
+  dnd: "Do Not Disturb",
+  invisible: "Invisible",
+  offline: "Offline",
+};
+
+/** The signed-in user's presence label for the tray. */
+export function trayPresenceLabel(): string {
+  const user = globalThis.me as Record<string, unknown> | null;
+  const raw = user ? (user.presenceStatus ?? user.presence_status) : undefined;
+  const status = raw === undefined || raw === null || raw === "" ? "online" : String(raw).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(PRESENCE_LABELS, status) ? PRESENCE_LABELS[status] : "Online";
+}
+
+/** Sends the tray status text (voice, deafen and mute state, else the presence) to the desktop shell. */
+export function syncDesktopTrayStatus(): void {
+  const deafened = Boolean(globalThis.deafened);
+  const muted = Boolean(globalThis.micMuted);
+  let text: string;
+  if (globalThis.activeVoiceRoomId) {
+    text = deafened ? "In voice - Deafened" : muted ? "In voice - Muted" : "In voice";
+  } else {
+    text = deafened ? "Deafened" : muted ? "Muted" : trayPresenceLabel();
+  }
+  callDesktop((app) => app.setTrayStatus?.(text));
+}
+
+/** Each step on its own: a step that fails leaves the others to apply. */
+function step(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.warn("Applying preferences failed", error);
+  }
+}
+
+/** Makes the page and the desktop shell follow the preferences. */
+export function applyPreferences(): void {
+  step(() => globalThis.applyAppearancePreferences());
+  step(() => applyPage(current()));
+  step(() => applySettingsControls(current()));
+  step(() => globalThis.syncDesktopTrayPreferences());
+  step(() => globalThis.syncDesktopTrayStatus());
+  step(() => {
+    const result: unknown = globalThis.startActivitySharing?.();
+    if (result && typeof (result as Promise<unknown>).then === "function") {
+      (result as Promise<unknown>).then(undefined, () => undefined);
+    }
+  });
+}
+
+Object.assign(globalThis, {
+  applyPreferences,
+  applyAppearancePreferences,
+  syncDesktopTrayStatus,
+  syncDesktopTrayPreferences,
+  trayPresenceLabel,
+  validThemeColor,
+  colorChannels,
+  mixThemeChannels,
+  mixThemeColor,
+  setChecked,
+  setAppearanceControl,
+});
