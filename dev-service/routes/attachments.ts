@@ -44,9 +44,8 @@ function cleanName(header: string | string[] | undefined): string {
   } catch {
     // kept as sent
   }
-  // Path parts and control characters never make it into the stored name.
-  name = name.split(/[/\\]/).pop() || "";
-  name = name.replace(/[\u0000-\u001f\u007f]/g, "").trim().slice(0, 200);
+  // Slashes and control characters never make it into the stored name, so it cannot name a path.
+  name = name.replace(/[/\\]/g, "_").replace(/[\u0000-\u001f\u007f]/g, "").trim().slice(0, 200);
   return name || "attachment";
 }
 

@@ -402,6 +402,15 @@ declare var safeLinkDomain: typeof import("./chat/message-content").safeLinkDoma
 // Why a message concerns the signed-in user (the notification rules' answer once they have loaded).
 declare var messageMentionReason: typeof import("./chat/message-content").messageMentionReason;
 
+// --- chat/attachments/file-card ---
+declare var renderMessageFileCard: typeof import("./chat/attachments/file-card").renderMessageFileCard | undefined;
+declare var formatAttachmentSize: typeof import("./chat/attachments/file-card").formatAttachmentSize | undefined;
+declare var refreshAttachmentExpiryBadges: typeof import("./chat/attachments/file-card").refreshAttachmentExpiryBadges | undefined;
+// --- chat/uploads/upload-history ---
+declare var recordUploadHistory: typeof import("./chat/uploads/upload-history").recordUploadHistory | undefined;
+declare var openUploadHistory: typeof import("./chat/uploads/upload-history").openUploadHistory | undefined;
+declare var readUploadHistory: typeof import("./chat/uploads/upload-history").readUploadHistory | undefined;
+declare var clearUploadHistory: typeof import("./chat/uploads/upload-history").clearUploadHistory | undefined;
 // --- chat/message-renderer ---
 // The records on screen by message id; replaced by an empty map whenever a channel or thread opens.
 declare var lastRenderedMessages: Map<string, import("./types/message").MessageRecord>;
@@ -533,6 +542,18 @@ declare var canMentionEveryoneInActiveView: typeof import("./events/chat/drafts"
 declare var syncComposerPermissions: typeof import("./events/chat/drafts").syncComposerPermissions;
 declare var sendTypingSignal: typeof import("./events/chat/drafts").sendTypingSignal;
 declare var resetTypingSignal: typeof import("./events/chat/drafts").resetTypingSignal;
+// --- events/chat/uploads ---
+declare var enqueueAttachmentUploads: typeof import("./events/chat/uploads").enqueueAttachmentUploads | undefined;
+declare var processUploadQueue: typeof import("./events/chat/uploads").processUploadQueue | undefined;
+declare var uploadAttachmentFile: typeof import("./events/chat/uploads").uploadAttachmentFile | undefined;
+declare var renderUploadQueue: typeof import("./events/chat/uploads").renderUploadQueue | undefined;
+declare var handleUploadQueueClick: typeof import("./events/chat/uploads").handleUploadQueueClick | undefined;
+declare var pruneFinishedUpload: typeof import("./events/chat/uploads").pruneFinishedUpload | undefined;
+declare var clearBlockedUploads: typeof import("./events/chat/uploads").clearBlockedUploads | undefined;
+declare var uploadProgressMeta: typeof import("./events/chat/uploads").uploadProgressMeta | undefined;
+declare var formatUploadSize: typeof import("./events/chat/uploads").formatUploadSize | undefined;
+declare var formatUploadDuration: typeof import("./events/chat/uploads").formatUploadDuration | undefined;
+declare var friendlyUploadError: typeof import("./events/chat/uploads").friendlyUploadError | undefined;
 // --- events/chat/mentions ---
 declare var mentionQueryAtCursor: typeof import("./events/chat/mentions").mentionQueryAtCursor;
 declare var updateMentionSuggestions: typeof import("./events/chat/mentions").updateMentionSuggestions;
@@ -620,13 +641,6 @@ declare var renderPermissionPreviewBanner: (() => void) | undefined;
 // servers/server-navigation (opening a direct thread, the discovery view)
 declare var openDirectThread: ((friend: Record<string, unknown>, options?: { skipRoute?: boolean }) => Promise<void>) | undefined;
 declare var showDiscovery: ((options?: { skipRoute?: boolean }) => Promise<void>) | undefined;
-// chat/attachments/file-card
-declare var renderMessageFileCard:
-  | ((paragraph: HTMLElement, options: { url: string; content: string; message: import("./types/message").MessageRecord }) => void)
-  | undefined;
-// chat/uploads/upload-history
-declare var recordUploadHistory: ((entry: Record<string, unknown>) => void) | undefined;
-declare var openUploadHistory: (() => void) | undefined;
 // chat/message-invites
 declare var renderInvitePreviews: ((article: HTMLElement, message: import("./types/message").MessageRecord) => void) | undefined;
 // chat/presence
@@ -700,12 +714,6 @@ declare var approveQrLoginFromUrl: (() => Promise<void>) | undefined;
 declare var bindProfileEvents: (() => void) | undefined;
 // events/friends-events
 declare var bindFriendsEvents: (() => void) | undefined;
-// events/chat/uploads
-declare var uploadAttachmentFile: ((file: File, item: import("./events/chat/send").UploadItemLike) => Promise<unknown>) | undefined;
-declare var renderUploadQueue: (() => void) | undefined;
-declare var handleUploadQueueClick: ((event: MouseEvent) => void) | undefined;
-declare var enqueueAttachmentUploads: ((files: File[]) => void) | undefined;
-declare var clearBlockedUploads: (() => void) | undefined;
 // events/chat/gifs
 declare var openGifPicker: (() => void) | undefined;
 // servers/channel-menu (channel settings)

@@ -51,6 +51,8 @@ test("stored appearance preferences show on the page after start", async ({ page
   await signInPage(page, user, { path: "/home" });
   await expect(page.locator("#appShell")).toBeVisible();
   await expect(page.locator("html")).toHaveClass(/compact-channels/);
+  const transition = () => page.locator("#windowMinimizeBtn").evaluate((node) => parseFloat(getComputedStyle(node).transitionDuration));
+  expect(await transition()).toBeGreaterThan(0.05);
 
   await page.evaluate(() => {
     localStorage.setItem(
@@ -75,6 +77,5 @@ test("stored appearance preferences show on the page after start", async ({ page
   });
   expect(look).toEqual({ accent: "#ff3366", panel: "rgb(17 19 24 / 0.92)", painted: "rgb(255, 51, 102)" });
   // Reduced motion cuts the transitions of the page's own controls.
-  const duration = await page.locator("#serverRail").evaluate((node) => getComputedStyle(node).transitionDuration);
-  expect(parseFloat(duration)).toBeLessThan(0.01);
+  expect(await transition()).toBeLessThan(0.01);
 });

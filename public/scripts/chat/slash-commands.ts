@@ -445,6 +445,11 @@ function onBlur(): void {
 /** Arrows move the highlight, Enter or Tab take the highlighted command, Escape closes the list. */
 export function handleSlashCommandKeydown(event: KeyboardEvent, field: HTMLTextAreaElement): boolean {
   if (!pickerShown() || !listed.length || event.isComposing) return false;
+  // The text changed without an input (a view switch restored another draft): the list is stale.
+  if (!PICKER_TEXT.test(field.value) || !inServerView()) {
+    hideSlashCommandPicker();
+    return false;
+  }
   const take = () => {
     event.preventDefault();
     event.stopImmediatePropagation();
