@@ -30,7 +30,7 @@ test("a text file and an image reach both users, and the other user can download
   await waitForSocket(ann, `channel:${general.id}`);
   await waitForSocket(bob, `channel:${general.id}`);
 
-  const fileName = "trip notes <b>é</b>.txt";
+  const fileName = "trip notes <img src=x onerror=alert(1)> é.txt";
   const sent = annPage.waitForRequest((request) => request.method() === "POST" && request.url().endsWith("/api/attachments"));
   await annPage.locator("#messageFileInput").setInputFiles([
     { name: fileName, mimeType: "text/plain", buffer: Buffer.from("bring a torch") },
