@@ -156,6 +156,15 @@ describe("a typed send", () => {
     expect(g.api).toHaveBeenLastCalledWith("/api/direct-threads/t1/messages", { method: "POST", body: { content: "/shrug @everyone", replyToMessageId: null } });
   });
 
+  it("clears the draft once accepted also when a completion filled the composer without an input event", async () => {
+    type("/he");
+    field().value = "/help";
+    g.api = vi.fn(async () => ({}));
+    await g.sendComposerMessage();
+    expect(g.api).toHaveBeenCalledTimes(1);
+    expect(drafts()).not.toHaveProperty("channel:c1");
+  });
+
   it("keeps what was typed after the send as the draft when the send is accepted late", async () => {
     type("first");
     const answer = held();

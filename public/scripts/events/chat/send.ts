@@ -194,6 +194,9 @@ export async function sendComposerMessage(contentOverride?: unknown): Promise<vo
     return;
   }
 
+  // The draft as it stands now: if nothing is typed while the request runs, it is this text
+  // (also when a completion filled the composer without an input event) and goes with the send.
+  const draftAtSend = override === undefined ? globalThis.rawDraftForKey(viewKey(view)) : "";
   // Emptied before the request, so pressing Enter again meanwhile sends nothing new.
   if (override === undefined && field) {
     field.value = "";
@@ -221,8 +224,10 @@ export async function sendComposerMessage(contentOverride?: unknown): Promise<vo
 
   if (override === undefined) {
     // Only the sent text: what was typed in the view since stays its draft.
-    globalThis.clearDraftForKey(viewKey(view), text);
-    globalThis.syncDraftMarkerForKey(viewKey(view));
+    const key = viewKey(view);
+    const unchanged = globalThis.rawDraftForKey(key) === draftAtSend;
+    globalThis.clearDraftForKey(key, unchanged ? undefined : text);
+    globalThis.syncDraftMarkerForKey(key);
   }
 }
 
