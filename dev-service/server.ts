@@ -9,12 +9,17 @@ import { handleAttachmentRequest } from "./routes/attachments";
 import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
 import { commandRoutes } from "./routes/commands";
+import { discoveryRoutes, discoveryTestRoutes } from "./routes/discovery";
 import { messageRoutes } from "./routes/messages";
 import { messageActionRoutes } from "./routes/message-actions";
 import { pinRoutes } from "./routes/pins";
 import { profileRoutes } from "./routes/profile";
+import { preferenceRoutes } from "./routes/preferences";
+import { usageRoutes } from "./routes/usage";
+import { qrLoginRoutes } from "./routes/qr-login";
 import { reactionRoutes } from "./routes/reactions";
 import { serverRoutes } from "./routes/servers";
+import { invitePreviewRoutes } from "./routes/invite-preview";
 import { channelAdminRoutes } from "./routes/channel-admin";
 import { testRoutes } from "./routes/test";
 import { serveStatic } from "./static";
@@ -39,7 +44,8 @@ export interface DevService {
   close(): Promise<void>;
 }
 
-const API_ROUTES: Route[] = [...authRoutes, ...profileRoutes, ...serverRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes, ...commandRoutes];
+// Discovery goes first: its paths sit beside "/api/servers/:serverId" and it answers joining by id.
+const API_ROUTES: Route[] = [...discoveryRoutes, ...authRoutes, ...profileRoutes, ...serverRoutes, ...invitePreviewRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes, ...preferenceRoutes, ...usageRoutes, ...commandRoutes, ...qrLoginRoutes];
 
 export async function startDevService({
   host = "127.0.0.1",
@@ -53,7 +59,7 @@ export async function startDevService({
   if (testMode) setChangelogs(store, []);
   let origin = "";
   const hub = new Hub(store, () => origin);
-  const routes = testMode ? [...API_ROUTES, ...testRoutes] : API_ROUTES;
+  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes] : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.

@@ -77,6 +77,13 @@ declare var mixThemeColor: typeof import("./core/app-state/apply").mixThemeColor
 declare var setChecked: typeof import("./core/app-state/apply").setChecked;
 declare var setAppearanceControl: typeof import("./core/app-state/apply").setAppearanceControl;
 
+// --- core/app-state/sync ---
+declare var syncedPreferencePayload: typeof import("./core/app-state/sync").syncedPreferencePayload;
+declare var schedulePreferenceSync: typeof import("./core/app-state/sync").schedulePreferenceSync;
+declare var hydrateSyncedPreferences: typeof import("./core/app-state/sync").hydrateSyncedPreferences;
+declare var enablePreferenceSync: typeof import("./core/app-state/sync").enablePreferenceSync;
+declare var renderPreferenceSyncStatus: typeof import("./core/app-state/sync").renderPreferenceSyncStatus;
+
 // --- core/release-config ---
 declare var KALTORVINE_RELEASE: typeof import("./core/release-config").KALTORVINE_RELEASE;
 declare var KALTORVINE_RELEASE_NAME: typeof import("./core/release-config").KALTORVINE_RELEASE_NAME;
@@ -92,6 +99,9 @@ declare var fallbackVersion: typeof import("./core/app-version").fallbackVersion
 declare var releaseVersionLabel: typeof import("./core/app-version").releaseVersionLabel;
 declare var getAppVersion: typeof import("./core/app-version").getAppVersion;
 declare var renderAppVersionLabels: typeof import("./core/app-version").renderAppVersionLabels;
+
+// --- analytics/app-usage ---
+declare var reportAppUsage: typeof import("./analytics/app-usage").reportAppUsage;
 
 // --- changelog/changelog ---
 declare var loadChangelogs: typeof import("./changelog/changelog").loadChangelogs;
@@ -266,6 +276,16 @@ declare var rememberLastServerChannel: typeof import("./servers/server-navigatio
 declare var lastServerChannelId: typeof import("./servers/server-navigation").lastServerChannelId;
 declare var restoreUserControlBar: typeof import("./servers/server-navigation").restoreUserControlBar;
 declare var moveUserControlBarToDiscovery: typeof import("./servers/server-navigation").moveUserControlBarToDiscovery;
+// servers/server-navigation: the discovery view
+declare var KALTORVINE_ADULT_PATTERNS: typeof import("./servers/server-navigation/discovery").KALTORVINE_ADULT_PATTERNS;
+declare var showDiscovery: typeof import("./servers/server-navigation/discovery").showDiscovery;
+declare var bindDiscoveryActions: typeof import("./servers/server-navigation/discovery").bindDiscoveryActions;
+declare var loadDiscoveryServers: typeof import("./servers/server-navigation/discovery").loadDiscoveryServers;
+declare var renderDiscoveryCards: typeof import("./servers/server-navigation/discovery").renderDiscoveryCards;
+declare var loadDiscoveryBots: typeof import("./servers/server-navigation/discovery").loadDiscoveryBots;
+declare var renderDiscoveryBotCards: typeof import("./servers/server-navigation/discovery").renderDiscoveryBotCards;
+declare var hasAdultSearchContent: typeof import("./servers/server-navigation/discovery").hasAdultSearchContent;
+declare var normalizeAdultSearchText: typeof import("./servers/server-navigation/discovery").normalizeAdultSearchText;
 
 // --- servers/server-onboarding ---
 declare var showServerOnboarding: typeof import("./servers/server-onboarding").showServerOnboarding;
@@ -411,6 +431,15 @@ declare var recordUploadHistory: typeof import("./chat/uploads/upload-history").
 declare var openUploadHistory: typeof import("./chat/uploads/upload-history").openUploadHistory | undefined;
 declare var readUploadHistory: typeof import("./chat/uploads/upload-history").readUploadHistory | undefined;
 declare var clearUploadHistory: typeof import("./chat/uploads/upload-history").clearUploadHistory | undefined;
+// --- chat/message-invites ---
+declare var renderInvitePreviews: typeof import("./chat/message-invites").renderInvitePreviews;
+declare var inviteCodesFromText: typeof import("./chat/message-invites").inviteCodesFromText;
+declare var fetchInvitePreview: typeof import("./chat/message-invites").fetchInvitePreview;
+declare var renderInvitePreviewCard: typeof import("./chat/message-invites").renderInvitePreviewCard;
+declare var renderInvalidInvitePreview: typeof import("./chat/message-invites").renderInvalidInvitePreview;
+declare var invalidInviteCodes: typeof import("./chat/message-invites").invalidInviteCodes;
+declare var invitePreviewRequests: typeof import("./chat/message-invites").invitePreviewRequests;
+
 // --- chat/message-renderer ---
 // The records on screen by message id; replaced by an empty map whenever a channel or thread opens.
 declare var lastRenderedMessages: Map<string, import("./types/message").MessageRecord>;
@@ -504,6 +533,12 @@ declare var setAuthTab: typeof import("./events/auth-events").setAuthTab;
 declare var clearTwoFactorLogin: typeof import("./events/auth-events").clearTwoFactorLogin;
 declare var finishLogin: typeof import("./events/auth-events").finishLogin;
 declare var logout: typeof import("./events/auth-events").logout;
+// --- events/auth-events/qr (QR sign-in, loaded by events/auth-events) ---
+declare var startQrLogin: typeof import("./events/auth-events/qr").startQrLogin | undefined;
+declare var stopQrLogin: typeof import("./events/auth-events/qr").stopQrLogin | undefined;
+declare var pollQrLogin: typeof import("./events/auth-events/qr").pollQrLogin | undefined;
+declare var approveQrLoginRequest: typeof import("./events/auth-events/qr").approveQrLoginRequest;
+declare var approveQrLoginFromUrl: typeof import("./events/auth-events/qr").approveQrLoginFromUrl | undefined;
 // --- events/global-events ---
 declare var bindGlobalEvents: typeof import("./events/global-events").bindGlobalEvents;
 declare var globalKeyCombo: typeof import("./events/global-events").globalKeyCombo;
@@ -571,10 +606,6 @@ declare var bindChatEvents: typeof import("./events/chat-events").bindChatEvents
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
 // its line into its own section, typed from the implementation.
-// core/app-state (account sync of the preferences)
-declare var hydrateSyncedPreferences: (() => Promise<void>) | undefined;
-declare var schedulePreferenceSync: (() => void) | undefined;
-declare var renderPreferenceSyncStatus: (() => void) | undefined;
 // security/e2ee
 /** Never rejects: a copy of the record, opened ("decrypted"), sealed ("unavailable") or "legacy". */
 declare var decryptE2EEMessage: ((message: import("./types/message").MessageRecord) => Promise<import("./types/message").MessageRecord>) | undefined;
@@ -592,6 +623,10 @@ declare var e2eeProcessApiResponse: ((path: string, data: unknown) => Promise<un
 /** Unlocks (or creates and backs up) the identity with the account password; answers true. */
 declare var initializeE2EE: ((password: string) => Promise<boolean>) | undefined;
 declare var recoverE2EEWithLocalIdentity: ((newPassword: string) => Promise<boolean>) | undefined;
+/** The encryption identity sealed with the QR code's token ({iv, encrypted}), or null without one. */
+declare var createQrIdentityTransfer: ((secret: string) => Promise<{ iv: string; encrypted: string } | null>) | undefined;
+/** Stores the identity another device sent along a QR sign-in; answers whether it could. */
+declare var acceptQrIdentityTransfer: ((transfer: unknown, secret: string) => Promise<boolean>) | undefined;
 declare var clearE2EEIdentity: ((userId?: string) => Promise<void>) | undefined;
 // notifications/notification-center
 /** Decides whether the message alerts (reason "direct" or "mention", else worked out) and alerts. */
@@ -602,8 +637,6 @@ declare var notificationPlatform: { syncBadge?: (totals: import("./types/message
 declare var setupPushNotifications: (() => Promise<boolean>) | undefined;
 /** Never fails. */
 declare var disablePushNotifications: (() => Promise<void>) | undefined;
-// analytics/app-usage
-declare var reportAppUsage: ((options?: { force?: boolean }) => Promise<void>) | undefined;
 // profile/activity-status
 declare var renderActivityStatus: ((element: HTMLElement, presence: import("./types/user").PresenceView) => void) | undefined;
 // profile/profile-popout
@@ -638,11 +671,8 @@ declare var permissionPreviewChannels:
   | ((details: import("./types/server").ServerDetails) => import("./types/server").ChannelRecord[])
   | undefined;
 declare var renderPermissionPreviewBanner: (() => void) | undefined;
-// servers/server-navigation (opening a direct thread, the discovery view)
+// servers/server-navigation (opening a direct thread)
 declare var openDirectThread: ((friend: Record<string, unknown>, options?: { skipRoute?: boolean }) => Promise<void>) | undefined;
-declare var showDiscovery: ((options?: { skipRoute?: boolean }) => Promise<void>) | undefined;
-// chat/message-invites
-declare var renderInvitePreviews: ((article: HTMLElement, message: import("./types/message").MessageRecord) => void) | undefined;
 // chat/presence
 declare var getUserPresence: ((user?: unknown) => import("./types/user").PresenceView) | undefined;
 declare var updateOnlineUsers: ((ids: unknown[], users?: unknown[]) => void) | undefined;
@@ -706,10 +736,6 @@ declare var closeUserActionMenus: (() => void) | undefined;
 declare var openUserActionMenu:
   | ((event: MouseEvent, user: Record<string, unknown>, options?: { source?: string; socketId?: string; anchor?: HTMLElement }) => void)
   | undefined;
-// events/auth-events (QR sign-in)
-declare var startQrLogin: (() => Promise<void>) | undefined;
-declare var stopQrLogin: (() => void) | undefined;
-declare var approveQrLoginFromUrl: (() => Promise<void>) | undefined;
 // events/profile-events
 declare var bindProfileEvents: (() => void) | undefined;
 // events/friends-events

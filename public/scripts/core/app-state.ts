@@ -3,6 +3,7 @@
 import type { PreferenceDefaults, PreferenceKey, Preferences } from "../types/preferences";
 import type { DesktopLocalPreferences } from "../types/desktop";
 import "./app-state/apply";
+import "./app-state/sync";
 
 export const PREFERENCES_STORAGE_KEY = "kv_preferences";
 

@@ -3,6 +3,7 @@
 
 import type { RemoteSession } from "../types/session";
 import type { UserRecord } from "../types/user";
+import "./auth-events/qr";
 
 type AuthTab = "login" | "register" | "recovery";
 

@@ -3,6 +3,7 @@
 // that lets the user's last view switch win over slower earlier ones.
 
 import type { ChannelRecord, RecordId, ServerDetails } from "../types/server";
+import "./server-navigation/discovery";
 
 const LAST_CHANNEL_KEY = "kv_last_server_channel_v1";
 const OPEN_SERVER_FAILURE = "Unable to open server.";

@@ -1,0 +1,190 @@
+// Discovery: the public servers their owners have published, joining them by id, and a small
+// seeded list of public bots that can be installed into an owned server or reported.
+//
+//   GET  /api/servers/discovery?q=          -> {servers}   published servers, pinned first; q filters name/description
+//   POST /api/servers/join {serverId}       -> {pending, server?}   public servers join at once (or wait for
+//        approval when the listing asks for it); other servers keep needing an invite
+//   GET  /api/discovery/bots?q=             -> {bots}
+//   POST /api/developer-applications/:botId/install {serverId}  -> {ok}   only into a server the user owns
+//   POST /api/discovery/bots/:botId/report {reason}             -> {ok}
+//   test: POST /__test__/discovery/servers/:serverId {pinned, requireApproval, bannerUrl, onlineCount, description}
+import { badRequest, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
+import type { ServerRecord, Store } from "../store";
+import * as check from "../validation";
+import { serverSummary } from "../views";
+
+interface Listing {
+  pinned: boolean;
+  requireApproval: boolean;
+  bannerUrl: string | null;
+  onlineCount: number | null;
+  publishedAt: number;
+}
+
+interface Bot {
+  id: string;
+  name: string;
+  botUsername: string;
+  description: string;
+  online: boolean;
+  verified: boolean;
+  installs: Set<string>;
+}
+
+interface DiscoveryState {
+  listings: Map<string, Listing>;
+  joinRequests: Map<string, Set<string>>;
+  bots: Bot[];
+  reports: Array<{ botId: string; userId: string; reason: string; at: string }>;
+}
+
+const MAX_REASON = 1000;
+const MAX_QUERY = 100;
+const states = new WeakMap<Store, DiscoveryState>();
+
+function seedBots(): Bot[] {
+  const bot = (id: string, name: string, botUsername: string, description: string, online: boolean, verified: boolean): Bot => ({
+    id,
+    name,
+    botUsername,
+    description,
+    online,
+    verified,
+    installs: new Set(),
+  });
+  return [
+    bot("bot-warden", "Warden", "warden", "Moderation helper: keeps spam and raids out of your server.", true, true),
+    bot("bot-tempo", "Tempo", "tempo", "Plays music in voice rooms and keeps a shared queue.", true, false),
+    bot("bot-quill", "Quill", "quill", "Polls, reminders and a daily question for your community.", false, false),
+  ];
+}
+
+function stateOf(store: Store): DiscoveryState {
+  let state = states.get(store);
+  if (!state) {
+    state = { listings: new Map(), joinRequests: new Map(), bots: seedBots(), reports: [] };
+    states.set(store, state);
+  }
+  return state;
+}
+
+function queryOf(ctx: RouteContext): string {
+  return (ctx.url.searchParams.get("q") || "").trim().toLowerCase().slice(0, MAX_QUERY);
+}
+
+function listServers(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const state = stateOf(ctx.store);
+  const query = queryOf(ctx);
+  const rows: Array<{ server: ServerRecord; listing: Listing }> = [];
+  for (const [serverId, listing] of state.listings) {
+    const server = ctx.store.servers.get(serverId);
+    if (!server) continue;
+    if (query && !`${server.name} ${server.description ?? ""}`.toLowerCase().includes(query)) continue;
+    rows.push({ server, listing });
+  }
+  rows.sort((a, b) => Number(b.listing.pinned) - Number(a.listing.pinned) || a.listing.publishedAt - b.listing.publishedAt);
+  const servers = rows.map(({ server, listing }) => ({
+    ...serverSummary(server),
+    pinned: listing.pinned,
+    joined: Boolean(ctx.store.member(server, user.id)),
+    onlineCount: listing.onlineCount,
+    bannerUrl: listing.bannerUrl,
+  }));
+  return { body: { servers } };
+}
+
+function joinById(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const serverId = check.id(ctx.body.serverId);
+  const server = serverId ? ctx.store.servers.get(serverId) : undefined;
+  if (server && ctx.store.member(server, user.id)) return { body: { pending: false, alreadyMember: true, server: serverSummary(server) } };
+  const listing = server ? stateOf(ctx.store).listings.get(server.id) : undefined;
+  // Unpublished servers stay private: joining them takes an invite.
+  if (!server || !listing) throw notFound("Server not found. Ask for an invite link.");
+  if (listing.requireApproval) {
+    const state = stateOf(ctx.store);
+    const requests = state.joinRequests.get(server.id) ?? new Set<string>();
+    requests.add(user.id);
+    state.joinRequests.set(server.id, requests);
+    return { body: { pending: true } };
+  }
+  ctx.store.addMember(server, user.id);
+  ctx.hub.emitServerChange(server.id, "server:members", { userId: user.id });
+  ctx.hub.broadcastPresence(user.id);
+  return { body: { pending: false, server: serverSummary(server) } };
+}
+
+function botView(bot: Bot) {
+  return {
+    id: bot.id,
+    name: bot.name,
+    botUsername: bot.botUsername,
+    avatarUrl: null,
+    description: bot.description,
+    online: bot.online,
+    installedServers: bot.installs.size,
+    verified: bot.verified,
+  };
+}
+
+function listBots(ctx: RouteContext): Reply {
+  ctx.auth();
+  const query = queryOf(ctx);
+  const bots = stateOf(ctx.store).bots.filter(
+    (bot) => !query || `${bot.name} ${bot.botUsername} ${bot.description}`.toLowerCase().includes(query),
+  );
+  return { body: { bots: bots.map(botView) } };
+}
+
+function findBot(ctx: RouteContext): Bot {
+  const bot = stateOf(ctx.store).bots.find((entry) => entry.id === ctx.params.botId);
+  if (!bot) throw notFound("Bot not found.");
+  return bot;
+}
+
+function installBot(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const bot = findBot(ctx);
+  const serverId = check.id(ctx.body.serverId);
+  const server = serverId ? ctx.store.servers.get(serverId) : undefined;
+  if (!server || !ctx.store.member(server, user.id)) throw notFound("Server not found.");
+  if (server.ownerId !== user.id) throw forbidden("Only the server owner can install bots.");
+  bot.installs.add(server.id);
+  return { body: { ok: true } };
+}
+
+function reportBot(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const bot = findBot(ctx);
+  const reason = check.text(ctx.body.reason);
+  if (!reason) throw badRequest("Tell us what is wrong.");
+  if (reason.length > MAX_REASON) throw badRequest(`Keep the reason under ${MAX_REASON} characters.`);
+  stateOf(ctx.store).reports.push({ botId: bot.id, userId: user.id, reason, at: new Date().toISOString() });
+  return { body: { ok: true } };
+}
+
+function publishServer(ctx: RouteContext): Reply {
+  const server = ctx.store.servers.get(ctx.params.serverId);
+  if (!server) throw notFound("Server not found.");
+  const online = Number(ctx.body.onlineCount);
+  if (typeof ctx.body.description === "string") server.description = ctx.body.description;
+  stateOf(ctx.store).listings.set(server.id, {
+    pinned: check.bool(ctx.body.pinned),
+    requireApproval: check.bool(ctx.body.requireApproval),
+    bannerUrl: check.text(ctx.body.bannerUrl) || null,
+    onlineCount: Number.isFinite(online) && online >= 0 ? Math.round(online) : null,
+    publishedAt: Date.now(),
+  });
+  return { status: 201, body: { ok: true } };
+}
+
+export const discoveryRoutes: Route[] = [
+  route("GET", "/api/servers/discovery", listServers),
+  route("POST", "/api/servers/join", joinById),
+  route("GET", "/api/discovery/bots", listBots),
+  route("POST", "/api/developer-applications/:botId/install", installBot),
+  route("POST", "/api/discovery/bots/:botId/report", reportBot),
+];
+
+export const discoveryTestRoutes: Route[] = [route("POST", "/__test__/discovery/servers/:serverId", publishServer)];

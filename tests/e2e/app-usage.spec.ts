@@ -1,0 +1,41 @@
+import { expect, test, type Request } from "@playwright/test";
+import { createUser, signInPage } from "../support/service";
+
+const PING_PATH = "/api/profile/analytics/use";
+
+test("an opted-in user's app pings once after start and not again within 6 hours", async ({ page }) => {
+  const user = await createUser();
+  await page.addInitScript(() => {
+    if (!localStorage.getItem("kv_preferences")) localStorage.setItem("kv_preferences", JSON.stringify({ analyticsEnabled: true }));
+  });
+  const pings: Request[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === PING_PATH) pings.push(request);
+  });
+  await signInPage(page, user, { path: "/home" });
+  await expect(page.locator("#appShell")).toBeVisible();
+
+  await expect.poll(() => pings.length, { timeout: 10_000 }).toBe(1);
+  expect(pings[0].method()).toBe("POST");
+  expect(pings[0].postDataJSON()).toEqual({ platform: "browser" });
+  await expect.poll(() => page.evaluate(() => Number(localStorage.getItem("kv_app_usage_analytics_last_sent")))).toBeGreaterThan(0);
+
+  await page.reload();
+  await expect(page.locator("#appShell")).toBeVisible();
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await page.waitForTimeout(3000);
+  expect(pings).toHaveLength(1);
+});
+
+test("nothing is sent while analytics is off", async ({ page }) => {
+  const user = await createUser();
+  const pings: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === PING_PATH) pings.push(request.url());
+  });
+  await signInPage(page, user, { path: "/home" });
+  await expect(page.locator("#appShell")).toBeVisible();
+  await page.evaluate(() => (globalThis as any).reportAppUsage({ force: true }));
+  await page.waitForTimeout(3000);
+  expect(pings).toEqual([]);
+});

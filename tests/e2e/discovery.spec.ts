@@ -1,0 +1,32 @@
+import { expect, test } from "@playwright/test";
+import { createServer, createUser, serviceRequest, signInPage } from "../support/service";
+
+test("a user finds a public server at /discovery, joins it and it opens in the rail", async ({ page }) => {
+  const owner = await createUser();
+  const visitor = await createUser();
+  const tag = Math.random().toString(36).slice(2, 8);
+  const server = await createServer(owner, { name: `Open Guild ${tag}`, channels: [{ name: "welcome" }] });
+  await serviceRequest("POST", `/__test__/discovery/servers/${server.id}`, { description: `<img src=x onerror=alert(1)> ${tag}` });
+
+  await signInPage(page, visitor, { path: "/discovery" });
+  await expect(page.locator("#discoveryView")).toBeVisible();
+  await expect(page.locator("#appShell")).toHaveClass(/discovery-mode/);
+
+  await page.locator("#discoverySearchInput").fill(tag);
+  const card = page.locator(`#discoveryServers .discovery-card[data-server-id="${server.id}"]`);
+  await expect(card.locator(".discovery-card-name")).toHaveText(`Open Guild ${tag}`);
+  await expect(card.locator(".discovery-card-description")).toHaveText(`<img src=x onerror=alert(1)> ${tag}`);
+  await expect(page.locator("#discoveryServers .discovery-card")).toHaveCount(1);
+
+  await card.getByRole("button", { name: "Join" }).click();
+  await expect(page.locator("#discoveryView")).toBeHidden();
+  await expect(page.locator("#appShell")).not.toHaveClass(/discovery-mode/);
+  await expect(page.locator("#sideTitle")).toHaveText(`Open Guild ${tag}`);
+  await expect(page.locator("#contentTitle")).toHaveText("# welcome");
+  await expect(page.locator("#serverRail .server-dot.active")).toHaveAttribute("title", `Open Guild ${tag}`);
+
+  // Back in discovery the card now reads "Joined".
+  await page.goto("/discovery");
+  await page.locator("#discoverySearchInput").fill(tag);
+  await expect(card.getByRole("button", { name: "Joined" })).toBeDisabled();
+});
