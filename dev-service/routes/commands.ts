@@ -124,8 +124,8 @@ export function commandArguments(rest: string): string[] {
 }
 
 /** "2d6", "d20" or "20"; one six-sided die when nothing usable is given. */
-export function rollDice(spec: string | undefined, pick: (sides: number) => number = (sides) => randomInt(1, sides + 1)) {
-  const match = /^(\d{0,2})d(\d{1,4})$/i.exec(spec ?? "") ?? /^()(\d{1,4})$/.exec(spec ?? "");
+export function rollDice(notation: string | undefined, pick: (sides: number) => number = (sides) => randomInt(1, sides + 1)) {
+  const match = /^(\d{0,2})d(\d{1,4})$/i.exec(notation ?? "") ?? /^()(\d{1,4})$/.exec(notation ?? "");
   const count = Math.min(20, Math.max(1, Number(match?.[1]) || 1));
   const sides = Math.min(1000, Math.max(2, Number(match?.[2]) || 6));
   const rolls = Array.from({ length: count }, () => pick(sides));

@@ -71,8 +71,8 @@ describe("bot commands", () => {
     ["100", { count: 1, sides: 100, total: 1 }],
     ["99d99999", { count: 1, sides: 6, total: 1 }],
     [undefined, { count: 1, sides: 6, total: 1 }],
-  ])("rolls %j", (spec, expected) => {
-    expect(rollDice(spec, () => 1)).toMatchObject(expected);
+  ])("rolls %j", (notation, expected) => {
+    expect(rollDice(notation, () => 1)).toMatchObject(expected);
   });
 
   it("reads double-quoted parts as one argument", () => {
