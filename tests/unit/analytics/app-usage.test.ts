@@ -87,8 +87,11 @@ describe("usage ping", () => {
     expect(localStorage.getItem(KEY)).toBe(String(Date.now()));
   });
 
-  it("counts an unreadable stored time as never", async () => {
-    localStorage.setItem(KEY, "soon");
+  it.each([
+    ["an unreadable stored time", "soon"],
+    ["a stored time in the future (clock moved back)", String(Date.parse("2026-08-01T00:00:00Z"))],
+  ])("counts %s as never", async (_name, value) => {
+    localStorage.setItem(KEY, value);
     await load();
     await g.reportAppUsage();
     expect(pings()).toHaveLength(1);
