@@ -411,7 +411,6 @@ export async function showDiscovery(options?: { skipRoute?: boolean } | Event | 
   show("discoveryView", true);
   optional(() => globalThis.syncChatTools?.(null, []));
   optional(() => globalThis.renderServerRail?.());
-  optional(() => globalThis.syncSocketRooms?.());
 
   globalThis.bindDiscoveryActions();
   if (discoverySection === "bots") {
