@@ -6,7 +6,8 @@ function recordAuthRequests(page: Page): Array<{ method: string; path: string; a
   const seen: Array<{ method: string; path: string; authorization: string | null; body: any }> = [];
   page.on("request", (request: Request) => {
     const url = new URL(request.url());
-    if (!url.pathname.startsWith("/api/auth/")) return;
+    // The sign-in screen's QR code asks for its own requests; only the session's are followed here.
+    if (!url.pathname.startsWith("/api/auth/") || url.pathname.startsWith("/api/auth/qr/")) return;
     let body: any = null;
     try {
       body = request.postDataJSON();

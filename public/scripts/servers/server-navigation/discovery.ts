@@ -32,8 +32,6 @@ const ADULT_TERMS = [
   "myfreecams",
   "camsoda",
   "spankbang",
-  "eporner",
-  "tube8",
   "manyvids",
   "clips4sales?",
   "p+o+r+n+o+",

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HOSTILE_TEXTS } from "../../../support/hostile";
 
 const PARTIALS = path.resolve(__dirname, "../../../../public/partials");
 const IMAGE = "data:image/png;base64,iVBORw0KGgo=";
@@ -104,6 +105,17 @@ describe("the waiting device's QR panel", () => {
     expect(image().hasAttribute("src")).toBe(false);
     await vi.advanceTimersByTimeAsync(1800 * 3);
     expect(polls()).toBe(0);
+  });
+
+  it("puts a hostile service text into the status line as text only", async () => {
+    for (const text of HOSTILE_TEXTS) {
+      serve(failure(500, text));
+      await globalThis.startQrLogin!();
+      const line = document.getElementById("qrLoginStatus")!;
+      expect(line.textContent).toBe(text.trim() || "Unable to create QR login.");
+      expect(line.children).toHaveLength(0);
+    }
+    expect(document.querySelectorAll("script, iframe, object, embed, svg, img:not(#qrLoginImage)")).toHaveLength(0);
   });
 
   it.each([404, 410])("stops at a %i with the expiry text; Refresh code starts over", async (code) => {
