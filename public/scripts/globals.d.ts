@@ -143,6 +143,7 @@ declare var clearChildren: typeof import("./core/ui-core/dom").clearChildren;
 declare var replaceChildrenWith: typeof import("./core/ui-core/dom").replaceChildrenWith;
 declare var safeUrl: typeof import("./core/ui-core/dom").safeUrl;
 declare var cssUrl: typeof import("./core/ui-core/dom").cssUrl;
+declare var idText: typeof import("./core/ui-core/dom").idText;
 
 // --- core/ui-core/notices ---
 declare var toast: typeof import("./core/ui-core/notices").toast;

@@ -1,5 +1,7 @@
 // Every unit test file starts from an empty page and empty storage.
 import { afterEach } from "vitest";
+// The DOM builder and its small helpers load before every component that uses them.
+import "../../public/scripts/core/ui-core/dom";
 
 afterEach(() => {
   if (typeof localStorage !== "undefined") localStorage.clear();

@@ -23,10 +23,6 @@ export interface SetAppRouteOptions {
  */
 let applyingRoutes = 0;
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 // --- public route ids ---------------------------------------------------------------------
 
 const ROUTE_OFFSET = 1469598103934665603n;

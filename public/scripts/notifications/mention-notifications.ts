@@ -6,10 +6,6 @@ export type MentionReason = "direct" | "you" | "everyone" | "role";
 
 const PUNCTUATION = ".,!?;:()[]{}";
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 function record(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }

@@ -15,10 +15,6 @@ const NON_TEXT_TYPES = new Set(["voice", "stage", "category"]);
 let shownItems: QuickSwitcherItem[] = [];
 let activeIndex = -1;
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
 }

@@ -29,10 +29,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 function channelType(channel: ChannelRecord): string {
   return typeof channel.type === "string" ? channel.type : "text";
 }

@@ -17,10 +17,6 @@ const MENU_WIDTH_ROOM = 220;
 const MENU_HEIGHT_ROOM = 260;
 const NAME_MAX_LENGTH = 48;
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 function isCreateType(value: unknown): value is ChannelCreateType {
   return typeof value === "string" && (CREATE_TYPES as string[]).includes(value);
 }

@@ -115,10 +115,6 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 /** Sets a key on a result map; a key that would reach the prototype is never written. */
 function setKey(map: PermissionMap, key: string, value: boolean): void {
   if (key === "__proto__") return;

@@ -70,10 +70,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 function openDetails(): ServerDetails | null {
   const details = globalThis.activeServerDetails;
   return isRecord(details) ? details : null;

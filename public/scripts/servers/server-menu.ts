@@ -23,10 +23,6 @@ const FLOATING_HEIGHT = 260;
 const INVITE_FAILURE = "Unable to create invite.";
 const OPEN_FAILURE = "Unable to open server.";
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

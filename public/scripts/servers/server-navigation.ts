@@ -26,10 +26,6 @@ function bumpOpenVersion(): number {
   return globalThis.directThreadOpenVersion;
 }
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -7,10 +7,6 @@ import type { ServerListResponse, ServerSummary } from "../types/server";
 const SERVER_ICONS_KEY = "kv_server_icons";
 const PRIVATE_IMAGE_FAILURE = "Unable to load private image.";
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

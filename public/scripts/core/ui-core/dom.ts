@@ -166,4 +166,9 @@ export function cssUrl(address: string): string {
   return `url("${address.replace(/["\\\n\r]/g, (ch) => encodeURIComponent(ch))}")`;
 }
 
-Object.assign(globalThis, { el, clearChildren, replaceChildrenWith, safeUrl, cssUrl });
+/** An id as text: ids arrive as numbers or strings and are always compared as text. */
+export function idText(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+Object.assign(globalThis, { el, clearChildren, replaceChildrenWith, safeUrl, cssUrl, idText });

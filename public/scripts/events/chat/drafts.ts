@@ -29,10 +29,6 @@ const directDraftsMemory = new Map<string, string>();
 let directDraftsOwner = "";
 let lastTypingSentAt = 0;
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -15,10 +15,6 @@ const MOVE_FAILURE = "Unable to move channel.";
 /** The id (as text) of the channel or category dragged in this page; empty when no drag runs. */
 let activeDraggedChannelId = "";
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 function channelList(): HTMLElement | null {
   return document.getElementById("channelList");
 }
