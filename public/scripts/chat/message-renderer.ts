@@ -612,12 +612,7 @@ export function appendSystemMessage(list: HTMLElement, message: MessageRecord, c
 }
 
 function mentionsUser(message: MessageRecord): boolean {
-  try {
-    if (typeof globalThis.messageMentionReason === "function") return !!globalThis.messageMentionReason(message);
-    return typeof globalThis.getMentionReason === "function" && !!globalThis.getMentionReason(message);
-  } catch {
-    return false;
-  }
+  return !!globalThis.messageMentionReason(message);
 }
 
 /** Adds one record at the end of the list; a record already shown only replaces the stored copy. */

@@ -174,12 +174,7 @@ function redrawDirectList(): void {
 }
 
 function mentionsUser(message: MessageRecord): boolean {
-  try {
-    if (typeof globalThis.messageMentionReason === "function") return !!globalThis.messageMentionReason(message);
-    return typeof globalThis.getMentionReason === "function" && !!globalThis.getMentionReason(message);
-  } catch {
-    return false;
-  }
+  return !!globalThis.messageMentionReason(message);
 }
 
 // ---- counting ----
