@@ -148,7 +148,12 @@ export function targetExists(target: string): boolean {
 }
 
 function roleDot(color: unknown): HTMLElement {
-  const colourClass = typeof globalThis.roleColorClass === "function" ? globalThis.roleColorClass(color) : "role-color-default";
+  if (typeof globalThis.roleColorClass !== "function") {
+    // Before the role colour classes load, a plain hex colour still tints the dot.
+    const hex = typeof color === "string" && /^#[0-9a-f]{6}$/i.test(color) ? color : "";
+    return el("span", { class: ["role-dot", "role-color-default"], style: hex ? { color: hex } : undefined, attrs: { "aria-hidden": "true" } });
+  }
+  const colourClass = globalThis.roleColorClass(color);
   const safeClass = typeof colourClass === "string" && /^[A-Za-z0-9_-]+$/.test(colourClass) ? colourClass : "role-color-default";
   return el("span", { class: ["role-dot", safeClass], attrs: { "aria-hidden": "true" } });
 }
