@@ -107,6 +107,34 @@ test("a deny on viewing for @everyone hides the channel from a member", async ({
   await expect(row(page, "staff")).toBeVisible();
 });
 
+test("a preset applied to another channel reaches it while the edited channel stays unsaved", async ({ browser }) => {
+  const owner = await createUser();
+  const member = await createUser();
+  const name = `Bulk ${Date.now()}`;
+  await createServer(owner, { name, members: [member], channels: [{ name: "lobby" }, { name: "drafts" }, { name: "archive" }] });
+  const memberPage = await signedIn(browser, member);
+  await openServer(memberPage, name);
+  await expect(row(memberPage, "archive")).toBeVisible();
+
+  const page = await signedIn(browser, owner);
+  await openServer(page, name);
+  const dialog = await openSettings(page, "drafts");
+  await dialog.locator('[data-channel-settings-tab="permissions"]').click();
+  await dialog.locator("#channelPermissionPreset").selectOption("private");
+  await expect(dialog.locator("#channelPermissionPreset")).toHaveValue("");
+  await expect(dialog.locator('.permission-row[data-permission-key="viewChannels"] [data-state="deny"]')).toHaveAttribute("aria-pressed", "true");
+
+  await dialog.getByText("Apply these permissions to other channels").click();
+  await dialog.locator("#channelBulkPermissionTargets label", { hasText: "archive" }).locator("input").check();
+  await dialog.getByRole("button", { name: "Apply to selected channels" }).click();
+  await expect(page.locator(".toast-success")).toContainText("Updated 1 channel.");
+  await expect(dialog.locator("#channelBulkPermissionTargets input:checked")).toHaveCount(0);
+  await expect(dialog.locator(".permission-main-column .settings-unsaved-bar")).toBeVisible();
+
+  await expect(row(memberPage, "archive")).toHaveCount(0);
+  await expect(row(memberPage, "drafts")).toBeVisible();
+});
+
 test("webhooks: created, listed with markup as text, and deleted", async ({ browser }) => {
   const owner = await createUser();
   const name = `Hooks ${Date.now()}`;
