@@ -70,10 +70,16 @@ test("the owner renames a channel and sets its topic through the bar; a second m
   await expect(row(managerPage, "roadmap")).toBeVisible();
   await expect(managerPage.locator("#channelSettingsDialog b")).toHaveCount(0);
 
+  // Enter in the name field saves too.
+  await dialog.locator("#channelSettingsNameInput").fill("roadmap-2026");
+  await dialog.locator("#channelSettingsNameInput").press("Enter");
+  await expect(dialog.locator("#channelSettingsTitle")).toHaveText("# roadmap-2026");
+  await expect(bar).toBeHidden();
+
   // Closing gives the focus back to the channel's row.
   await page.keyboard.press("Escape");
   await expect(dialog).toBeHidden();
-  await expect(row(page, "roadmap")).toBeFocused();
+  await expect(row(page, "roadmap-2026")).toBeFocused();
 });
 
 test("a deny on viewing for @everyone hides the channel from a member", async ({ browser }) => {
