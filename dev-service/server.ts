@@ -21,6 +21,7 @@ import { reactionRoutes } from "./routes/reactions";
 import { serverRoutes } from "./routes/servers";
 import { invitePreviewRoutes } from "./routes/invite-preview";
 import { channelAdminRoutes } from "./routes/channel-admin";
+import { webhookRoutes } from "./routes/webhooks";
 import { testRoutes } from "./routes/test";
 import { serveStatic } from "./static";
 import { Store } from "./store";
@@ -45,7 +46,7 @@ export interface DevService {
 }
 
 // Discovery goes first: its paths sit beside "/api/servers/:serverId" and it answers joining by id.
-const API_ROUTES: Route[] = [...discoveryRoutes, ...authRoutes, ...profileRoutes, ...serverRoutes, ...invitePreviewRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes, ...preferenceRoutes, ...usageRoutes, ...commandRoutes, ...qrLoginRoutes];
+const API_ROUTES: Route[] = [...discoveryRoutes, ...authRoutes, ...profileRoutes, ...serverRoutes, ...invitePreviewRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes, ...preferenceRoutes, ...usageRoutes, ...commandRoutes, ...qrLoginRoutes, ...webhookRoutes];
 
 export async function startDevService({
   host = "127.0.0.1",

@@ -49,7 +49,31 @@ export interface ChannelRecord {
   position: number;
   parentChannelId: string | null;
   topic: string;
+  /** One of the slowmode choices, in seconds; 0 is off. */
+  slowmodeSeconds: number;
+  /** Hubs ("stage") only: how their temporary rooms behave. */
+  tempVoiceSettings: TempVoiceSettings | null;
   permissionOverwrites: { everyone: Record<string, string>; roles: Record<string, Record<string, string>> };
+  createdAt: string;
+}
+
+export interface TempVoiceSettings {
+  emptyDeleteMinutes: number;
+  ownerPermissions: { editChannel: boolean; muteMembers: boolean; deafenMembers: boolean; disconnectMembers: boolean };
+}
+
+export function defaultTempVoiceSettings(): TempVoiceSettings {
+  return { emptyDeleteMinutes: 5, ownerPermissions: { editChannel: true, muteMembers: true, deafenMembers: true, disconnectMembers: true } };
+}
+
+/** A webhook of a text channel; its address carries the token, so only channel managers see it. */
+export interface WebhookRecord {
+  id: string;
+  channelId: string;
+  serverId: string;
+  name: string;
+  token: string;
+  createdBy: string;
   createdAt: string;
 }
 
@@ -152,6 +176,7 @@ export class Store {
   readonly roles = new Map<string, RoleRecord>();
   readonly invites = new Map<string, InviteRecord>();
   readonly messages = new Map<string, MessageRecord[]>();
+  readonly webhooks = new Map<string, WebhookRecord>();
   private nextPosition = new Map<string, number>();
   private nextRolePosition = new Map<string, number>();
 
@@ -320,6 +345,7 @@ export class Store {
       this.channels.delete(channel.id);
       this.messages.delete(channel.id);
     }
+    for (const [id, webhook] of this.webhooks) if (webhook.serverId === serverId) this.webhooks.delete(id);
     for (const role of this.serverRoles(serverId)) this.roles.delete(role.id);
     for (const [code, invite] of this.invites) if (invite.serverId === serverId) this.invites.delete(code);
     this.servers.delete(serverId);
@@ -355,6 +381,8 @@ export class Store {
       position,
       parentChannelId: input.parentChannelId ?? null,
       topic: "",
+      slowmodeSeconds: 0,
+      tempVoiceSettings: input.type === "stage" ? defaultTempVoiceSettings() : null,
       permissionOverwrites: {
         everyone: { ...(input.permissionOverwrites?.everyone || {}) },
         roles: { ...(input.permissionOverwrites?.roles || {}) },

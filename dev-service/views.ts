@@ -42,6 +42,10 @@ export function channelView(channel: ChannelRecord) {
     position: channel.position,
     parentChannelId: channel.parentChannelId,
     topic: channel.topic,
+    slowmodeSeconds: channel.slowmodeSeconds,
+    ...(channel.tempVoiceSettings
+      ? { tempVoiceSettings: { ...channel.tempVoiceSettings, ownerPermissions: { ...channel.tempVoiceSettings.ownerPermissions } } }
+      : {}),
     permissionOverwrites: {
       everyone: { ...channel.permissionOverwrites.everyone },
       roles: Object.fromEntries(Object.entries(channel.permissionOverwrites.roles).map(([k, v]) => [k, { ...v }])),

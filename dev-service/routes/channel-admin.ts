@@ -1,9 +1,16 @@
-// Channel administration from the channel list: deleting a channel or category, and moving one by
-// drag and drop. Both take `manageChannels` in the server and tell the server's room.
+// Channel administration: editing a channel's overview and overwrites, deleting a channel or category,
+// and moving one by drag and drop. Each takes `manageChannels` (overwrites: `manageRoles`) in the server
+// and tells the server's room.
 import { badRequest, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
-import type { ChannelRecord, ServerRecord } from "../store";
+import { normalizePermissionKey, PERMISSION_KEYS } from "../permissions";
+import { defaultTempVoiceSettings, type ChannelRecord, type ServerRecord, type TempVoiceSettings } from "../store";
 import * as check from "../validation";
-import { memberServer } from "./servers";
+import { channelName, memberServer } from "./servers";
+import { channelView } from "../views";
+
+export const SLOWMODE_CHOICES = [0, 5, 10, 30, 60, 300, 900, 3600];
+export const TOPIC_MAX_LENGTH = 1024;
+const OVERWRITE_KEYS = new Set<string>(PERMISSION_KEYS);
 
 function managedServer(ctx: RouteContext): ServerRecord {
   const { user } = ctx.auth();
@@ -19,6 +26,86 @@ function serverChannel(ctx: RouteContext, server: ServerRecord, value: unknown):
   return channel;
 }
 
+/** Overwrites as stored: known keys (aliases read as their key), "allow" or "deny", roles of this server. */
+export function cleanOverwrites(value: unknown, roleIds: Set<string>): ChannelRecord["permissionOverwrites"] {
+  const raw = check.object(value);
+  const clean = (map: unknown): Record<string, string> => {
+    const out: Record<string, string> = {};
+    for (const [key, state] of Object.entries(check.object(map))) {
+      const name = normalizePermissionKey(key);
+      if (!OVERWRITE_KEYS.has(name)) throw badRequest("Unknown permission.");
+      if (state === "allow" || state === "deny") out[name] = state;
+      else if (state !== "neutral" && state !== null) throw badRequest("A permission is allow, neutral or deny.");
+    }
+    return out;
+  };
+  const roles: Record<string, Record<string, string>> = {};
+  // A role deleted meanwhile has nothing left to override.
+  for (const [roleId, map] of Object.entries(check.object(raw.roles))) if (roleIds.has(roleId)) roles[roleId] = clean(map);
+  return { everyone: clean(raw.everyone), roles };
+}
+
+function tempVoiceSettings(value: unknown, current: TempVoiceSettings | null): TempVoiceSettings {
+  const raw = check.object(value);
+  const base = current ?? defaultTempVoiceSettings();
+  const minutes = raw.emptyDeleteMinutes === undefined ? base.emptyDeleteMinutes : Number(raw.emptyDeleteMinutes);
+  if (!Number.isInteger(minutes) || minutes < 1 || minutes > 120) throw badRequest("Empty rooms are deleted after 1 to 120 minutes.");
+  const owner = check.object(raw.ownerPermissions);
+  const flag = (key: keyof TempVoiceSettings["ownerPermissions"]) => (owner[key] === undefined ? base.ownerPermissions[key] : owner[key] === true);
+  return {
+    emptyDeleteMinutes: minutes,
+    ownerPermissions: { editChannel: flag("editChannel"), muteMembers: flag("muteMembers"), deafenMembers: flag("deafenMembers"), disconnectMembers: flag("disconnectMembers") },
+  };
+}
+
+/**
+ * Edits a channel: any of its overview fields (`manageChannels`) and its `permissionOverwrites`
+ * (`manageRoles`). Everything is checked before anything changes, so a refused edit saves nothing.
+ */
+function updateChannel(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  const channel = serverChannel(ctx, server, ctx.params.channelId);
+  const body = ctx.body;
+  const has = (key: string) => body[key] !== undefined;
+  const overview = ["name", "topic", "slowmodeSeconds", "parentChannelId", "tempVoiceSettings"].some(has);
+  if (overview && !ctx.store.can(server, user.id, "manageChannels")) throw forbidden("You cannot manage channels in this server.");
+  if (has("permissionOverwrites") && !ctx.store.can(server, user.id, "manageRoles")) throw forbidden("You cannot manage permissions in this server.");
+
+  const next: Partial<ChannelRecord> = {};
+  if (has("name")) {
+    if (typeof body.name !== "string") throw badRequest("Channel name is required.");
+    next.name = channelName(body.name, channel.type);
+  }
+  if (has("topic")) {
+    const topic = check.text(body.topic);
+    if (topic.length > TOPIC_MAX_LENGTH) throw badRequest(`Channel topic must be at most ${TOPIC_MAX_LENGTH} characters.`);
+    next.topic = topic;
+  }
+  if (has("slowmodeSeconds")) {
+    const seconds = Number(body.slowmodeSeconds);
+    if (!SLOWMODE_CHOICES.includes(seconds)) throw badRequest("Choose one of the slowmode options.");
+    next.slowmodeSeconds = seconds;
+  }
+  if (has("parentChannelId")) {
+    const parentValue = body.parentChannelId;
+    if (parentValue === null || parentValue === "" || channel.type === "category") next.parentChannelId = null;
+    else {
+      const parent = serverChannel(ctx, server, parentValue);
+      if (parent.type !== "category") throw badRequest("That category does not exist.");
+      next.parentChannelId = parent.id;
+    }
+  }
+  if (has("tempVoiceSettings") && channel.type === "stage") next.tempVoiceSettings = tempVoiceSettings(body.tempVoiceSettings, channel.tempVoiceSettings);
+  if (has("permissionOverwrites")) {
+    next.permissionOverwrites = cleanOverwrites(body.permissionOverwrites, new Set(ctx.store.serverRoles(server.id).map((role) => role.id)));
+  }
+
+  Object.assign(channel, next);
+  ctx.hub.emitServerChange(server.id, "server:channels", { channelId: channel.id });
+  return { body: { channel: channelView(channel) } };
+}
+
 function deleteChannel(ctx: RouteContext): Reply {
   const server = managedServer(ctx);
   const channel = serverChannel(ctx, server, ctx.params.channelId);
@@ -28,6 +115,7 @@ function deleteChannel(ctx: RouteContext): Reply {
   }
   ctx.store.channels.delete(channel.id);
   ctx.store.messages.delete(channel.id);
+  for (const [id, webhook] of ctx.store.webhooks) if (webhook.channelId === channel.id) ctx.store.webhooks.delete(id);
   ctx.hub.emitServerChange(server.id, "server:channels", { channelId: channel.id, deleted: true });
   return { body: { ok: true } };
 }
@@ -70,5 +158,6 @@ function reorderChannels(ctx: RouteContext): Reply {
 export const channelAdminRoutes: Route[] = [
   // Before any "/channels/:channelId" route, so "reorder" is never read as a channel id.
   route("PATCH", "/api/servers/:serverId/channels/reorder", reorderChannels),
+  route("PATCH", "/api/servers/:serverId/channels/:channelId", updateChannel),
   route("DELETE", "/api/servers/:serverId/channels/:channelId", deleteChannel),
 ];

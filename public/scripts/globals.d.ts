@@ -357,6 +357,17 @@ declare var markServerReadFromMenu: typeof import("./servers/server-menu").markS
 declare var copyServerIdFromMenu: typeof import("./servers/server-menu").copyServerIdFromMenu;
 declare var leaveServerFromMenu: typeof import("./servers/server-menu").leaveServerFromMenu;
 
+// --- events/server-settings-events (deferred: run by the loader once the deferred group has loaded) ---
+declare var bindServerSettingsEvents: typeof import("./events/server-settings-events").bindServerSettingsEvents | undefined;
+
+// --- settings/permissions-preview/permissions-preview ---
+declare var startRolePermissionPreview: typeof import("./settings/permissions-preview/permissions-preview").startRolePermissionPreview;
+declare var stopPermissionPreview: typeof import("./settings/permissions-preview/permissions-preview").stopPermissionPreview;
+/** The channels the previewed role sees, while a preview runs; else the channels as given. */
+declare var permissionPreviewChannels: typeof import("./settings/permissions-preview/permissions-preview").permissionPreviewChannels;
+declare var activePreviewPermissions: typeof import("./settings/permissions-preview/permissions-preview").activePreviewPermissions;
+declare var renderPermissionPreviewBanner: typeof import("./settings/permissions-preview/permissions-preview").renderPermissionPreviewBanner;
+
 // --- servers/channel-menu (deferred: absent until the page has been idle) ---
 declare var openChannelContextMenu: typeof import("./servers/channel-menu").openChannelContextMenu | undefined;
 declare var closeChannelContextMenu: typeof import("./servers/channel-menu").closeChannelContextMenu | undefined;
@@ -364,6 +375,39 @@ declare var bindChannelContextMenuEvents: typeof import("./servers/channel-menu"
 declare var createChannelFromMenu: typeof import("./servers/channel-menu").createChannelFromMenu | undefined;
 declare var chooseChannelCreateOptions: typeof import("./servers/channel-menu").chooseChannelCreateOptions | undefined;
 declare var deleteChannelFromMenu: typeof import("./servers/channel-menu").deleteChannelFromMenu | undefined;
+// servers/channel-menu: the channel settings dialog and its permission editor (deferred too)
+/** The working copy of the channel open in the channel settings dialog; kept after it closes. */
+declare var channelSettingsChannel: import("./types/server").ChannelRecord | null | undefined;
+declare var bindChannelSettingsEvents: typeof import("./servers/channel-menu/channel-settings").bindChannelSettingsEvents | undefined;
+declare var openChannelSettings: typeof import("./servers/channel-menu/channel-settings").openChannelSettings | undefined;
+declare var closeChannelSettings: typeof import("./servers/channel-menu/channel-settings").closeChannelSettings | undefined;
+declare var setChannelSettingsTab: typeof import("./servers/channel-menu/channel-settings").setChannelSettingsTab | undefined;
+declare var refreshOpenChannelSettingsFromServer:
+  | typeof import("./servers/channel-menu/channel-settings").refreshOpenChannelSettingsFromServer
+  | undefined;
+declare var saveChannelOverview: typeof import("./servers/channel-menu/channel-settings").saveChannelOverview | undefined;
+declare var resetChannelOverviewForm: typeof import("./servers/channel-menu/channel-settings").resetChannelOverviewForm | undefined;
+declare var renderChannelCategorySelect: typeof import("./servers/channel-menu/channel-settings").renderChannelCategorySelect | undefined;
+declare var renderTempVoiceSettings: typeof import("./servers/channel-menu/channel-settings").renderTempVoiceSettings | undefined;
+declare var channelOverviewPayload: typeof import("./servers/channel-menu/channel-settings").channelOverviewPayload | undefined;
+declare var tempVoiceSettingsPayload: typeof import("./servers/channel-menu/channel-settings").tempVoiceSettingsPayload | undefined;
+declare var updateChannelOverviewDirty: typeof import("./servers/channel-menu/channel-settings").updateChannelOverviewDirty | undefined;
+declare var renderChannelWebhooks: typeof import("./servers/channel-menu/channel-settings").renderChannelWebhooks | undefined;
+declare var createChannelWebhook: typeof import("./servers/channel-menu/channel-settings").createChannelWebhook | undefined;
+declare var renderChannelPermissionTargets: typeof import("./servers/channel-menu/overwrite-editor").renderChannelPermissionTargets | undefined;
+declare var renderChannelPermissionRows: typeof import("./servers/channel-menu/overwrite-editor").renderChannelPermissionRows | undefined;
+declare var filteredChannelPermissionGroups: typeof import("./servers/channel-menu/overwrite-editor").filteredChannelPermissionGroups | undefined;
+declare var applyChannelPermissionPreset: typeof import("./servers/channel-menu/overwrite-editor").applyChannelPermissionPreset | undefined;
+declare var saveChannelPermissions: typeof import("./servers/channel-menu/overwrite-editor").saveChannelPermissions | undefined;
+declare var resetChannelPermissionsForm: typeof import("./servers/channel-menu/overwrite-editor").resetChannelPermissionsForm | undefined;
+declare var updateChannelPermissionDirty: typeof import("./servers/channel-menu/overwrite-editor").updateChannelPermissionDirty | undefined;
+declare var renderBulkChannelPermissionTargets:
+  | typeof import("./servers/channel-menu/overwrite-editor").renderBulkChannelPermissionTargets
+  | undefined;
+declare var applyPermissionsToSelectedChannels:
+  | typeof import("./servers/channel-menu/overwrite-editor").applyPermissionsToSelectedChannels
+  | undefined;
+declare var syncCategoryChildPermissions: typeof import("./servers/channel-menu/overwrite-editor").syncCategoryChildPermissions | undefined;
 
 // --- chat/* ---
 
@@ -666,12 +710,6 @@ declare var voiceRoomPeersByRoom:
   | Record<string, import("./servers/channel-list/voice-rows").VoicePeer[]>
   | null
   | undefined;
-// settings/permissions-preview/permissions-preview
-/** The channels the previewed role sees, while a preview runs; else the channels as given. */
-declare var permissionPreviewChannels:
-  | ((details: import("./types/server").ServerDetails) => import("./types/server").ChannelRecord[])
-  | undefined;
-declare var renderPermissionPreviewBanner: (() => void) | undefined;
 // servers/server-navigation (opening a direct thread)
 declare var openDirectThread: ((friend: Record<string, unknown>, options?: { skipRoute?: boolean }) => Promise<void>) | undefined;
 // chat/presence
@@ -743,9 +781,6 @@ declare var bindProfileEvents: (() => void) | undefined;
 declare var bindFriendsEvents: (() => void) | undefined;
 // events/chat/gifs
 declare var openGifPicker: (() => void) | undefined;
-// servers/channel-menu (channel settings)
-declare var openChannelSettings: ((channel: import("./types/server").ChannelRecord) => unknown) | undefined;
-declare var refreshOpenChannelSettingsFromServer: (() => Promise<void>) | undefined;
 // settings/server-settings
 declare var closeRoleListContextMenu: (() => void) | undefined;
 declare var closeSettingsMemberActions: (() => void) | undefined;
@@ -769,7 +804,5 @@ declare var stopScreenShare: (() => Promise<void>) | undefined;
 declare var minimizeScreenLayer: (() => void) | undefined;
 declare var handleScreenShareStart: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
 declare var handleScreenShareStop: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
-// events/server-settings-events (run by the loader once the deferred group has loaded)
-declare var bindServerSettingsEvents: (() => void) | undefined;
 // events/user-settings-events (run by the loader once the deferred group has loaded)
 declare var bindUserSettingsEvents: (() => void) | undefined;

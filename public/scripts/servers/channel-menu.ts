@@ -1,8 +1,38 @@
-// The channel context menu (create, settings, delete) and the channel creation dialog. Loaded with
-// the deferred group; until then the channel list's right-clicks and menu buttons do nothing.
-// After every change the open server is reloaded whole: channel records are never patched here.
+// The channel context menu (create, settings, delete), the channel creation dialog and the channel
+// settings dialog with its permission editor. Loaded with the deferred group; until then the channel
+// list's right-clicks and menu buttons do nothing. After every change the open server is reloaded
+// whole: channel records are never patched here.
 
 import type { ChannelRecord } from "../types/server";
+import {
+  bindChannelSettingsEvents,
+  channelOverviewPayload,
+  closeChannelSettings,
+  createChannelWebhook,
+  openChannelSettings,
+  refreshOpenChannelSettingsFromServer,
+  renderChannelCategorySelect,
+  renderChannelWebhooks,
+  renderTempVoiceSettings,
+  resetChannelOverviewForm,
+  saveChannelOverview,
+  setChannelSettingsTab,
+  tempVoiceSettingsPayload,
+  updateChannelOverviewDirty,
+} from "./channel-menu/channel-settings";
+import {
+  applyChannelPermissionPreset,
+  applyPermissionsToSelectedChannels,
+  filteredChannelPermissionGroups,
+  renderBulkChannelPermissionTargets,
+  renderChannelPermissionRows,
+  renderChannelPermissionTargets,
+  resetChannelPermissionsForm,
+  saveChannelPermissions,
+  syncCategoryChildPermissions,
+  updateChannelPermissionDirty,
+} from "./channel-menu/overwrite-editor";
+import { can } from "./channel-menu/settings-state";
 
 export type ChannelCreateType = "text" | "voice" | "stage" | "category";
 
@@ -24,10 +54,6 @@ function isCreateType(value: unknown): value is ChannelCreateType {
 /** The type word of a channel: one of the four types; anything else is shown as a text channel. */
 function channelTypeWord(channel: ChannelRecord): ChannelCreateType {
   return isCreateType(channel.type) ? channel.type : "text";
-}
-
-function can(permission: string): boolean {
-  return typeof globalThis.canManageCurrentServer === "function" && globalThis.canManageCurrentServer(permission);
 }
 
 function menuElement(): HTMLElement | null {
@@ -465,4 +491,29 @@ Object.assign(globalThis, {
   createChannelFromMenu,
   chooseChannelCreateOptions,
   deleteChannelFromMenu,
+  channelSettingsChannel: null,
+  bindChannelSettingsEvents,
+  openChannelSettings,
+  closeChannelSettings,
+  setChannelSettingsTab,
+  refreshOpenChannelSettingsFromServer,
+  saveChannelOverview,
+  resetChannelOverviewForm,
+  renderChannelCategorySelect,
+  renderTempVoiceSettings,
+  channelOverviewPayload,
+  tempVoiceSettingsPayload,
+  updateChannelOverviewDirty,
+  renderChannelWebhooks,
+  createChannelWebhook,
+  renderChannelPermissionTargets,
+  renderChannelPermissionRows,
+  filteredChannelPermissionGroups,
+  applyChannelPermissionPreset,
+  saveChannelPermissions,
+  resetChannelPermissionsForm,
+  updateChannelPermissionDirty,
+  renderBulkChannelPermissionTargets,
+  applyPermissionsToSelectedChannels,
+  syncCategoryChildPermissions,
 });

@@ -94,3 +94,104 @@ describe("channel delete", () => {
     expect(await order(server.id, owner.token)).toEqual(["lobby", "rules", "news", "Talk", "chat<Talk"]);
   });
 });
+
+describe("channel edit", () => {
+  async function withRoles() {
+    const seed = await seeded();
+    const role = await call(service, "POST", "/__test__/roles", { serverId: seed.server.id, name: "Keepers", permissions: { manageRoles: true }, memberIds: [seed.member.user.id] });
+    const channel = async (name: string) => {
+      const details = (await call(service, "GET", `/api/servers/${seed.server.id}`, undefined, seed.owner.token)).data;
+      return (details.channels as Array<Record<string, any>>).find((c) => c.name === name)!;
+    };
+    return { ...seed, roleId: role.data.role.id as string, channel };
+  }
+
+  it("saves the overview fields and tells the room", async () => {
+    const { owner, server, id, channel } = await withRoles();
+    const socket = await joinedSocket(service, owner.token, [`server:${server.id}`]);
+    const answer = await call(
+      service,
+      "PATCH",
+      `/api/servers/${server.id}/channels/${id("lobby")}`,
+      { name: "Front Desk", topic: "<b>hi</b>", slowmodeSeconds: 30, parentChannelId: id("Info") },
+      owner.token,
+    );
+    expect(answer.status).toBe(200);
+    expect(await socket.next("server:channels")).toMatchObject({ serverId: server.id, channelId: id("lobby") });
+    socket.close();
+    expect(await channel("front-desk")).toMatchObject({ topic: "<b>hi</b>", slowmodeSeconds: 30, parentChannelId: id("Info") });
+    // "No category" and a category itself both sit at the root.
+    await call(service, "PATCH", `/api/servers/${server.id}/channels/${id("lobby")}`, { parentChannelId: null }, owner.token);
+    expect((await channel("front-desk")).parentChannelId).toBeNull();
+  });
+
+  it.each([
+    ["an empty name", { name: "   " }, "Channel name is required."],
+    ["a name too long", { name: "x".repeat(101) }, "Channel name must be at most 100 characters."],
+    ["a topic too long", { topic: "x".repeat(1025) }, "Channel topic must be at most 1024 characters."],
+    ["slowmode outside its choices", { slowmodeSeconds: 7 }, "Choose one of the slowmode options."],
+    ["a parent that is no category", { parentChannelId: "chat" }, "That category does not exist."],
+    ["an unknown permission", { permissionOverwrites: { everyone: { flyAround: "allow" } } }, "Unknown permission."],
+    ["a state other than allow, neutral or deny", { permissionOverwrites: { everyone: { viewChannels: "maybe" } } }, "A permission is allow, neutral or deny."],
+  ])("refuses %s and saves nothing", async (_label, body, error) => {
+    const { owner, server, id, channel } = await withRoles();
+    const before = await channel("lobby");
+    const sent = { topic: "changed", ...body } as Record<string, unknown>;
+    if (sent.parentChannelId === "chat") sent.parentChannelId = id("chat");
+    const answer = await call(service, "PATCH", `/api/servers/${server.id}/channels/${id("lobby")}`, sent, owner.token);
+    expect(answer.status).toBe(400);
+    expect(answer.data.error).toBe(error);
+    expect(await channel("lobby")).toEqual(before);
+  });
+
+  it("takes manageChannels for the overview and manageRoles for overwrites", async () => {
+    const { member, server, id, roleId, channel } = await withRoles();
+    const path = `/api/servers/${server.id}/channels/${id("news")}`;
+    expect((await call(service, "PATCH", path, { topic: "mine" }, member.token)).status).toBe(403);
+    const overwrites = { everyone: { view_channels: "deny", sendMessages: "neutral" }, roles: { [roleId]: { sendMessages: "allow" }, "999": { sendMessages: "allow" } } };
+    expect((await call(service, "PATCH", path, { permissionOverwrites: overwrites }, member.token)).status).toBe(200);
+    // Aliases are stored as their key, neutral is no entry and roles of other servers are dropped.
+    expect((await channel("news")).permissionOverwrites).toEqual({ everyone: { viewChannels: "deny" }, roles: { [roleId]: { sendMessages: "allow" } } });
+    const stranger = await seedUser(service);
+    expect((await call(service, "PATCH", path, { topic: "x" }, stranger.token)).status).toBe(404);
+  });
+
+  it("keeps a hub's temporary room settings within their limits", async () => {
+    const { owner, server } = await withRoles();
+    const hub = (await call(service, "POST", `/__test__/servers/${server.id}/channels`, { name: "Join to Create", type: "stage" })).data.channel;
+    expect(hub.tempVoiceSettings).toEqual({ emptyDeleteMinutes: 5, ownerPermissions: { editChannel: true, muteMembers: true, deafenMembers: true, disconnectMembers: true } });
+    const path = `/api/servers/${server.id}/channels/${hub.id}`;
+    const settings = { emptyDeleteMinutes: 30, ownerPermissions: { editChannel: false, muteMembers: true, deafenMembers: false, disconnectMembers: true } };
+    expect((await call(service, "PATCH", path, { tempVoiceSettings: settings }, owner.token)).data.channel.tempVoiceSettings).toEqual(settings);
+    expect((await call(service, "PATCH", path, { tempVoiceSettings: { emptyDeleteMinutes: 121 } }, owner.token)).status).toBe(400);
+  });
+});
+
+describe("webhooks", () => {
+  it("are listed, created and deleted by channel managers of text channels only", async () => {
+    const { owner, member, id } = await seeded();
+    const path = `/api/channels/${id("lobby")}/webhooks`;
+    expect((await call(service, "GET", path, undefined, owner.token)).data).toEqual({ webhooks: [] });
+    const created = await call(service, "POST", path, { name: "<img src=x onerror=alert(1)>" }, owner.token);
+    expect(created.status).toBe(201);
+    const webhook = created.data.webhook;
+    expect(webhook.name).toBe("<img src=x onerror=alert(1)>");
+    expect(webhook.url).toMatch(new RegExp(`^/api/webhooks/${webhook.id}/[\\w-]{20,}$`));
+    expect((await call(service, "POST", path, { name: "" }, owner.token)).data.webhook.name).toBe("Webhook");
+    expect((await call(service, "GET", path, undefined, owner.token)).data.webhooks.map((w: { name: string }) => w.name)).toEqual([
+      "<img src=x onerror=alert(1)>",
+      "Webhook",
+    ]);
+
+    expect((await call(service, "GET", path, undefined, member.token)).status).toBe(403);
+    expect((await call(service, "POST", path, { name: "x".repeat(49) }, owner.token)).status).toBe(400);
+    expect((await call(service, "POST", `/api/channels/${id("Info")}/webhooks`, { name: "x" }, owner.token)).status).toBe(400);
+    expect((await call(service, "DELETE", `/api/webhooks/${webhook.id}`, undefined, member.token)).status).toBe(403);
+    const stranger = await seedUser(service);
+    expect((await call(service, "DELETE", `/api/webhooks/${webhook.id}`, undefined, stranger.token)).status).toBe(404);
+
+    expect((await call(service, "DELETE", `/api/webhooks/${webhook.id}`, undefined, owner.token)).status).toBe(200);
+    expect((await call(service, "GET", path, undefined, owner.token)).data.webhooks).toHaveLength(1);
+    expect((await call(service, "DELETE", `/api/webhooks/${webhook.id}`, undefined, owner.token)).status).toBe(404);
+  });
+});
