@@ -152,7 +152,7 @@ describe("key backup", () => {
   it("re-wraps for a password change: the old password stops opening it, the new one opens the same key", async () => {
     await expect(globalThis.rewrapE2EEKey("a", "b")).rejects.toThrow(ERRORS.backupMissing);
     const older = await wrapPrivateJwk(vectors.privateKeyJwk as JsonWebKey, "old password", vectors.publicKeyJwk as JsonWebKey);
-    service.bundles.set(ALICE, { ...older, iterations: 100000, ...(await lowCount(older)) });
+    service.bundles.set(ALICE, { ...older, iterations: 100000, ...(await lowCount({ ...older })) });
     const renewed = await globalThis.rewrapE2EEKey("old password", "new password");
     expect(renewed.iterations).toBe(310000);
     expect(renewed.publicKeyJwk).toEqual(vectors.publicKeyJwk);
@@ -245,7 +245,7 @@ describe("thread keys", () => {
     service.threads.set("stranger", { members: [ALICE, BOB], envelopes: null });
     if (threadId === "stranger") {
       const api = globalThis.api;
-      globalThis.api = (async (path: string, options?: object) => {
+      globalThis.api = (async (path: string, options?: Parameters<typeof globalThis.api>[1]) => {
         const answer = await api(path, options);
         return { ...answer, publicKeys: answer.publicKeys.filter((entry: { userId: string }) => entry.userId !== ALICE) };
       }) as typeof globalThis.api;
