@@ -1,7 +1,7 @@
 // Encrypted attachment containers: "KVE1" ‖ IV ‖ AES-GCM output under the thread key, uploaded as an
 // opaque file; opened again into a local object address for the file card and the image view.
 import type { MessageRecord } from "../../types/message";
-import { concatBytes, isRecord, randomBytes, text, utf8 } from "./codec";
+import { isRecord, randomBytes, text, utf8 } from "./codec";
 import { ATTACHMENT_LABEL_HEAD, ATTACHMENT_LABEL_TAIL, CONTAINER_MAGIC, CONTAINER_NAME, CONTAINER_TYPE, ERRORS } from "./constants";
 import type { E2EEAttachmentMeta } from "./payload";
 import { getThreadKey } from "./thread-keys";
@@ -16,7 +16,7 @@ export async function encryptE2EEAttachment(file: File, threadId: unknown): Prom
   const clear = await file.arrayBuffer();
   const key = await getThreadKey(id);
   const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: attachmentLabel(id), tagLength: 128 }, key, clear);
-  const container = new File([concatBytes(utf8(CONTAINER_MAGIC), iv, sealed)], CONTAINER_NAME, { type: CONTAINER_TYPE });
+  const container = new File([utf8(CONTAINER_MAGIC), iv, sealed], CONTAINER_NAME, { type: CONTAINER_TYPE });
   const type = text(file.type) || "application/octet-stream";
   return {
     file: container,
