@@ -275,6 +275,20 @@ describe("thread keys", () => {
     expect(threadKeys.size).toBe(0);
   });
 
+  it("blocks a thread whose partner's key changed, and sends nothing into it", async () => {
+    await globalThis.ensureE2EEThread(THREAD);
+    freshDevice(ALICE);
+    localStorage.setItem(PINS_KEY, JSON.stringify({ [BOB]: await publicKeyFingerprint(bob.publicKeyJwk) }));
+    await aliceHoldsIdentity();
+    service.bundles.set(BOB, { publicKeyJwk: { ...bob.publicKeyJwk, n: vectors.publicKeyJwk.n } });
+    const asked = service.requests.length;
+    const send = globalThis.e2eePrepareApiRequest(`/api/direct-threads/${THREAD}/messages`, { method: "POST", body: { content: "hello" } });
+    await expect(send).rejects.toThrow(ERRORS.keyChanged);
+    expect(service.requests.slice(asked).map((r) => r.method)).toEqual(["GET"]);
+    const opened = await globalThis.decryptE2EEMessage({ id: "1", threadId: THREAD, content: "kv-e2ee-v1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" });
+    expect(opened.encryptionState).toBe("unavailable");
+  });
+
   it("caches nothing after a refused upload or a damaged envelope", async () => {
     service.failPut = 500;
     await expect(globalThis.ensureE2EEThread(THREAD)).rejects.toThrow("500");
