@@ -171,7 +171,6 @@ export const directThreadRoutes: Route[] = [
 // ---- test mode ----
 //   POST /__test__/direct-threads {userIds: [a, b]} -> {thread: {id, memberIds}}
 //   GET  /__test__/direct-threads/:threadId/messages -> {messages}   the stored records, as sent
-//   GET  /__test__/e2ee-key-bundles/:userId -> {bundle}
 
 export const directThreadTestRoutes: Route[] = [
   route("POST", "/__test__/direct-threads", (ctx) => {
@@ -185,5 +184,4 @@ export const directThreadTestRoutes: Route[] = [
     if (!thread) throw notFound("Conversation not found.");
     return { body: { messages: thread.messages } };
   }),
-  route("GET", "/__test__/e2ee-key-bundles/:userId", (ctx) => ({ body: { bundle: keyBundle(ctx.store, ctx.params.userId ?? "") } })),
 ];

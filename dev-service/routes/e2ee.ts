@@ -56,11 +56,16 @@ function readBundle(ctx: RouteContext): Reply {
   return { body: { bundle: keyBundle(ctx.store, user.id) } };
 }
 
+/** Also for the account change, which carries the bundle re-wrapped under the new password. */
+export function storeKeyBundle(store: Store, userId: string, value: unknown): KeyBundle {
+  const bundle = cleanBundle(value);
+  bundles(store).set(userId, bundle);
+  return bundle;
+}
+
 function writeBundle(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
-  const bundle = cleanBundle(ctx.body.bundle);
-  bundles(ctx.store).set(user.id, bundle);
-  return { body: { bundle } };
+  return { body: { bundle: storeKeyBundle(ctx.store, user.id, ctx.body.bundle) } };
 }
 
 export const e2eeRoutes: Route[] = [route("GET", "/api/auth/e2ee-key-bundle", readBundle), route("PUT", "/api/auth/e2ee-key-bundle", writeBundle)];
