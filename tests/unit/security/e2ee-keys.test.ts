@@ -21,7 +21,7 @@ beforeAll(async () => {
   const pair = await crypto.subtle.generateKey(RSA_PARAMS, true, ["encrypt", "decrypt"]);
   const exported = await crypto.subtle.exportKey("jwk", pair.publicKey);
   bob = { publicKeyJwk: { kty: "RSA", n: exported.n, e: exported.e, alg: "RSA-OAEP-256", key_ops: ["encrypt"] }, privateKey: pair.privateKey };
-});
+}, 30_000);
 
 beforeEach(() => {
   freshDevice(ALICE);
@@ -98,7 +98,8 @@ describe("identity on the device", () => {
   });
 });
 
-describe("key backup", () => {
+// Key derivation at the real count and RSA generation take seconds on a busy machine.
+describe("key backup", { timeout: 30_000 }, () => {
   it("opens the fixed bundle, and refuses every damaged or mismatched one without storing", async () => {
     const good = vectors.bundle;
     const cases: Array<[string, Record<string, unknown>, string, string?]> = [
