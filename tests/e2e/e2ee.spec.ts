@@ -78,49 +78,32 @@ test("a direct message and its file travel and rest sealed, open for the partner
   await expect.poll(() => bob.evaluate(() => (globalThis as any).seenDirect)).toEqual(["hello"]);
   expect(await readThread(bob, thread.id)).toEqual(["hello"]);
 
-  // A file: sealed before the upload, described only inside the sealed message.
-  const upload = await alice.evaluate(
-    async ({ id, sessionKey }) => {
-      const sealed = await globalThis.encryptE2EEAttachment(new File(["the file's words ✓"], "notes.txt", { type: "text/plain" }), id);
-      const token = JSON.parse(localStorage.getItem(sessionKey) || "{}").token;
-      const response = await fetch("/api/attachments", {
-        method: "POST",
-        headers: { Authorization: `Bearer ${token}`, "Content-Type": sealed.file.type, "X-File-Name": sealed.file.name },
-        body: sealed.file,
-      });
-      const { attachment } = await response.json();
-      await globalThis.api(`/api/direct-threads/${id}/messages`, {
-        method: "POST",
-        body: {
-          content: "notes.txt",
-          attachmentName: "notes.txt",
-          attachmentUrl: attachment.url,
-          attachmentSize: attachment.size,
-          attachmentMimeType: "text/plain",
-          messageType: "file",
-          e2eeAttachment: sealed.metadata,
-        },
-      });
-      return attachment.url as string;
-    },
-    { id: thread.id, sessionKey: SESSION_KEY },
-  );
+  // A file through the client's own upload path: sealed before the upload, described only inside the seal.
+  const upload = alice.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/api/attachments"));
+  const post = alice.waitForRequest((r) => r.method() === "POST" && r.url().endsWith(`/api/direct-threads/${thread.id}/messages`));
+  await alice.evaluate(async (id) => {
+    const file = new File(["the file's words ✓"], "notes.txt", { type: "text/plain" });
+    await globalThis.sendAttachmentMessage(file, { status: "uploading", view: { kind: "direct", id } });
+  }, thread.id);
+  const uploaded = await upload;
+  expect([uploaded.headers()["content-type"], uploaded.headers()["x-file-name"]]).toEqual(["application/x-kaltorvine-encrypted", "encrypted.kve"]);
+  expect((await post).postData()).not.toContain("notes.txt");
   const stored = (await storedDirectMessages(thread.id))[1];
   expect(stored.content.startsWith(PREFIX)).toBe(true);
   expect(JSON.stringify(stored)).not.toContain("notes.txt");
   const opened = await bob.evaluate(
-    async ({ id, url, sessionKey }) => {
+    async ({ id, sessionKey }) => {
       const { messages } = await globalThis.api(`/api/direct-threads/${id}/messages`, { noCache: true });
       const record = messages[1];
       const token = JSON.parse(localStorage.getItem(sessionKey) || "{}").token;
-      const raw = new Uint8Array(await (await fetch(url, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer());
+      const raw = new Uint8Array(await (await fetch(record.attachmentUrl, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer());
       const address = await globalThis.decryptedE2EEAttachmentUrl(record.attachmentUrl, record);
       const blob = await (await fetch(address)).blob();
-      return { name: record.attachmentName, magic: new TextDecoder().decode(raw.subarray(0, 4)), address, text: await blob.text(), type: blob.type };
+      return { name: record.attachmentName, magic: new TextDecoder().decode(raw.subarray(0, 4)), clearAtService: new TextDecoder().decode(raw).includes("file's words"), address, text: await blob.text(), type: blob.type };
     },
-    { id: thread.id, url: upload, sessionKey: SESSION_KEY },
+    { id: thread.id, sessionKey: SESSION_KEY },
   );
-  expect(opened).toMatchObject({ name: "notes.txt", magic: "KVE1", text: "the file's words ✓", type: "application/octet-stream" });
+  expect(opened).toMatchObject({ name: "notes.txt", magic: "KVE1", clearAtService: false, text: "the file's words ✓", type: "application/octet-stream" });
   expect(opened.address.startsWith("blob:")).toBe(true);
 
   // A fresh browser unlocks the same identity with the password.
