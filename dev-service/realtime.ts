@@ -9,6 +9,7 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { bearerFrom, parseCookies, SESSION_COOKIE } from "./http";
 import type { ChannelRecord, Store } from "./store";
 import { randomToken } from "./secrets";
+import { isDirectThreadMember } from "./routes/direct-threads";
 import { publicUser } from "./views";
 
 export interface Connection {
@@ -133,7 +134,7 @@ export class Hub {
     if (this.mayJoin(connection.userId, roomId)) connection.rooms.add(roomId);
   }
 
-  /** "server:<id>" for members, "channel:<id>" for channels they may view; direct threads are not served yet. */
+  /** "server:<id>" for members, "channel:<id>" for channels they may view, "direct:<id>" for thread members. */
   mayJoin(userId: string, roomId: string): boolean {
     const [kind, id, extra] = roomId.split(":");
     if (!id || extra !== undefined) return false;
@@ -145,6 +146,7 @@ export class Hub {
       const channel = this.store.channels.get(id);
       return Boolean(channel && this.store.canInChannel(channel, userId, "viewChannels"));
     }
+    if (kind === "direct") return isDirectThreadMember(this.store, id, userId);
     return false;
   }
 

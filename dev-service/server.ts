@@ -10,6 +10,8 @@ import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
 import { commandRoutes } from "./routes/commands";
 import { discoveryRoutes, discoveryTestRoutes } from "./routes/discovery";
+import { directThreadRoutes, directThreadTestRoutes } from "./routes/direct-threads";
+import { e2eeRoutes } from "./routes/e2ee";
 import { messageRoutes } from "./routes/messages";
 import { messageActionRoutes } from "./routes/message-actions";
 import { pinRoutes } from "./routes/pins";
@@ -46,7 +48,26 @@ export interface DevService {
 }
 
 // Discovery goes first: its paths sit beside "/api/servers/:serverId" and it answers joining by id.
-const API_ROUTES: Route[] = [...discoveryRoutes, ...authRoutes, ...profileRoutes, ...serverRoutes, ...invitePreviewRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes, ...preferenceRoutes, ...usageRoutes, ...commandRoutes, ...qrLoginRoutes, ...webhookRoutes];
+const API_ROUTES: Route[] = [
+  ...discoveryRoutes,
+  ...authRoutes,
+  ...profileRoutes,
+  ...serverRoutes,
+  ...invitePreviewRoutes,
+  ...channelAdminRoutes,
+  ...messageRoutes,
+  ...messageActionRoutes,
+  ...reactionRoutes,
+  ...pinRoutes,
+  ...changelogRoutes,
+  ...preferenceRoutes,
+  ...usageRoutes,
+  ...commandRoutes,
+  ...qrLoginRoutes,
+  ...webhookRoutes,
+  ...e2eeRoutes,
+  ...directThreadRoutes,
+];
 
 export async function startDevService({
   host = "127.0.0.1",
@@ -60,7 +81,7 @@ export async function startDevService({
   if (testMode) setChangelogs(store, []);
   let origin = "";
   const hub = new Hub(store, () => origin);
-  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes] : API_ROUTES;
+  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes] : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.

@@ -19,6 +19,8 @@ export interface StoredAttachment {
   createdAt: string;
   /** The channels whose messages carry it. */
   channelIds: Set<string>;
+  /** Further users who may fetch it (the members of a direct thread whose message carries it). */
+  viewerIds?: Set<string>;
 }
 
 export interface MessageAttachment {
@@ -68,7 +70,7 @@ function signedInUser(store: Store, req: IncomingMessage) {
 }
 
 function maySee(store: Store, file: StoredAttachment, userId: string): boolean {
-  if (file.uploaderId === userId) return true;
+  if (file.uploaderId === userId || file.viewerIds?.has(userId)) return true;
   for (const channelId of file.channelIds) {
     const channel = store.channels.get(channelId);
     const server = channel ? store.servers.get(channel.serverId) : undefined;
@@ -161,4 +163,13 @@ export function attachToMessage(store: Store, message: MessageRecord, attachment
   const match = PATH.exec(attachment.attachmentUrl);
   const file = match ? storedAttachments(store).get(match.groups!.id) : undefined;
   file?.channelIds.add(message.channelId);
+}
+
+/** Lets these users fetch the message's file (a direct thread has members, not a channel). */
+export function shareAttachment(store: Store, attachment: MessageAttachment, userIds: string[]) {
+  const match = PATH.exec(attachment.attachmentUrl);
+  const file = match ? storedAttachments(store).get(match.groups!.id) : undefined;
+  if (!file) return;
+  file.viewerIds ??= new Set();
+  for (const userId of userIds) file.viewerIds.add(userId);
 }

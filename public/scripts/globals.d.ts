@@ -12,7 +12,7 @@ declare var desktopApp: import("./types/desktop").DesktopApp | undefined;
 declare var desktopWindow: import("./types/desktop").DesktopWindow | undefined;
 declare var desktopAuth: import("./types/desktop").DesktopAuth | undefined;
 declare var desktopUpdater: import("./types/desktop").DesktopUpdater | undefined;
-declare var desktopSecurity: Record<string, unknown> | undefined;
+declare var desktopSecurity: import("./types/desktop").DesktopSecurity | undefined;
 
 // --- partials-loader ---
 declare var syncRuntimeClass: typeof import("../partials-loader").syncRuntimeClass;
@@ -136,6 +136,18 @@ declare var readApiDiskCache: typeof import("./api/api-session/cache").readApiDi
 declare var hydrateApiCache: typeof import("./api/api-session/cache").hydrateApiCache;
 
 // --- security/e2ee ---
+declare var e2eePrepareApiRequest: typeof import("./security/e2ee").e2eePrepareApiRequest;
+declare var e2eeProcessApiResponse: typeof import("./security/e2ee").e2eeProcessApiResponse;
+declare var decryptE2EEMessage: typeof import("./security/e2ee").decryptE2EEMessage;
+declare var ensureE2EEThread: typeof import("./security/e2ee").ensureE2EEThread;
+declare var encryptE2EEAttachment: typeof import("./security/e2ee").encryptE2EEAttachment;
+declare var decryptedE2EEAttachmentUrl: typeof import("./security/e2ee").decryptedE2EEAttachmentUrl;
+declare var initializeE2EE: typeof import("./security/e2ee").initializeE2EE;
+declare var rewrapE2EEKey: typeof import("./security/e2ee").rewrapE2EEKey;
+declare var recoverE2EEWithLocalIdentity: typeof import("./security/e2ee").recoverE2EEWithLocalIdentity;
+declare var createQrIdentityTransfer: typeof import("./security/e2ee").createQrIdentityTransfer;
+declare var acceptQrIdentityTransfer: typeof import("./security/e2ee").acceptQrIdentityTransfer;
+declare var clearE2EEIdentity: typeof import("./security/e2ee").clearE2EEIdentity;
 
 // --- core/ui-core/dom ---
 declare var el: typeof import("./core/ui-core/dom").el;
@@ -651,28 +663,6 @@ declare var bindChatEvents: typeof import("./events/chat-events").bindChatEvents
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
 // its line into its own section, typed from the implementation.
-// security/e2ee
-/** Never rejects: a copy of the record, opened ("decrypted"), sealed ("unavailable") or "legacy". */
-declare var decryptE2EEMessage: ((message: import("./types/message").MessageRecord) => Promise<import("./types/message").MessageRecord>) | undefined;
-/** An object address of the opened attachment, or the address unchanged when it is not sealed. */
-declare var decryptedE2EEAttachmentUrl: ((url: string, message: import("./types/message").MessageRecord) => Promise<string>) | undefined;
-declare var encryptE2EEAttachment:
-  | ((file: File, threadId: string) => Promise<{ file: File; metadata: { name: string; type: string; messageType: "image" | "file" } }>)
-  | undefined;
-/** Awaited by the HTTP client before every request: seals direct-message bodies, else the options unchanged. */
-declare var e2eePrepareApiRequest:
-  | ((path: string, options: import("./api/api-session").ApiRequestOptions) => Promise<import("./api/api-session").ApiRequestOptions>)
-  | undefined;
-/** Awaited on every answer: opens the direct messages it carries, else the answer unchanged. */
-declare var e2eeProcessApiResponse: ((path: string, data: unknown) => Promise<unknown>) | undefined;
-/** Unlocks (or creates and backs up) the identity with the account password; answers true. */
-declare var initializeE2EE: ((password: string) => Promise<boolean>) | undefined;
-declare var recoverE2EEWithLocalIdentity: ((newPassword: string) => Promise<boolean>) | undefined;
-/** The encryption identity sealed with the QR code's token ({iv, encrypted}), or null without one. */
-declare var createQrIdentityTransfer: ((secret: string) => Promise<{ iv: string; encrypted: string } | null>) | undefined;
-/** Stores the identity another device sent along a QR sign-in; answers whether it could. */
-declare var acceptQrIdentityTransfer: ((transfer: unknown, secret: string) => Promise<boolean>) | undefined;
-declare var clearE2EEIdentity: ((userId?: string) => Promise<void>) | undefined;
 // notifications/notification-center
 /** Decides whether the message alerts (reason "direct" or "mention", else worked out) and alerts. */
 declare var maybeNotifyForMessage: ((message: import("./types/message").MessageRecord, reason?: "direct" | "mention") => Promise<void>) | undefined;

@@ -313,3 +313,14 @@ export interface SeedCommand {
 export async function setServerCommands(server: Id, commands: SeedCommand[]) {
   return (await serviceRequest("POST", `/__test__/servers/${idOf(server)}/commands`, { commands })).commands;
 }
+
+/** A direct thread between two users (test mode: the service's own route to open one comes later). */
+export async function createDirectThread(a: Id, b: Id): Promise<{ id: string; memberIds: string[] }> {
+  const { thread } = await serviceRequest("POST", "/__test__/direct-threads", { userIds: [idOf(a), idOf(b)] });
+  return thread;
+}
+
+/** The direct messages of a thread exactly as the service stored them. */
+export async function storedDirectMessages(threadId: string): Promise<Array<Record<string, any>>> {
+  return (await serviceRequest("GET", `/__test__/direct-threads/${threadId}/messages`)).messages;
+}

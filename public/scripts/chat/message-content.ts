@@ -531,7 +531,10 @@ function renderSealed(paragraph: HTMLElement, message: MessageRecord): void {
     return;
   }
   pending.then((opened) => {
-    if (!isRecord(opened) || text(opened.content).startsWith(SEALED_PREFIX)) return;
+    if (!isRecord(opened) || (!opened.encryptionState && text(opened.content).startsWith(SEALED_PREFIX))) {
+      unavailable();
+      return;
+    }
     if (!paragraph.isConnected) return;
     const article = articleOf(paragraph);
     if (!article || !article.isConnected) return;
@@ -567,8 +570,9 @@ export function renderMessageContent(paragraph: HTMLElement | null | undefined, 
     paragraph.title = text(record.deletedContent ?? record.deleted_content) || "Message deleted";
     return;
   }
-  // Only direct messages are sealed; channel text that merely starts like one is shown as text.
-  if (content.startsWith(SEALED_PREFIX) && messageKindOf(record) === "direct") {
+  // Only direct messages are sealed; channel text that merely starts like one is shown as text. A
+  // record the encryption component has seen (it sets the state) is opened already: never twice.
+  if (content.startsWith(SEALED_PREFIX) && messageKindOf(record) === "direct" && !record.encryptionState) {
     renderSealed(paragraph, record);
     return;
   }

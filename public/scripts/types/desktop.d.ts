@@ -74,3 +74,20 @@ export interface DesktopUpdater {
   downloadOrInstall?(): unknown;
   [key: string]: unknown;
 }
+
+// ---- security: the shell's secure store of the encryption identity ----
+
+/** What the client hands the shell's secure store: the identity of one account. */
+export interface SecureIdentityRecord {
+  userId: string;
+  privateKeyJwk: JsonWebKey;
+  publicKeyJwk: JsonWebKey;
+}
+
+/** The shell's secure store; `readIdentity()` answers the record last written, or nothing after `clearIdentity()`. */
+export interface DesktopSecurity {
+  writeIdentity?(record: SecureIdentityRecord): unknown;
+  readIdentity?(): SecureIdentityRecord | null | undefined | Promise<SecureIdentityRecord | null | undefined>;
+  clearIdentity?(): unknown;
+  [key: string]: unknown;
+}

@@ -305,6 +305,13 @@ describe("blocked, deleted and sealed content", () => {
     expect(g.decryptE2EEMessage).not.toHaveBeenCalled();
   });
 
+  it("shows an opened direct message as its text even when that text starts like a sealed payload", () => {
+    g.decryptE2EEMessage = vi.fn();
+    const typed = { message_kind: "direct", thread_id: "t1", content: "kv-e2ee-v1:typed by hand", encryptionState: "decrypted" };
+    expect(render(typed).textContent).toBe("kv-e2ee-v1:typed by hand");
+    expect(g.decryptE2EEMessage).not.toHaveBeenCalled();
+  });
+
   it("opens a sealed direct message and re-renders its article with the opened record", async () => {
     const opened = { id: "m1", message_kind: "direct", thread_id: "t1", content: "secret", encryptionState: "decrypted" };
     g.decryptE2EEMessage = vi.fn(async () => opened);

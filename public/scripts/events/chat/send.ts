@@ -278,7 +278,8 @@ export async function sendAttachmentMessage(file: File, item: UploadItemLike): P
   if (typeof globalThis.uploadAttachmentFile !== "function") throw new Error(UPLOAD_FAILED);
   const answer = await globalThis.uploadAttachmentFile(uploadFile, item);
   const attachment = isPlainObject(answer) && isPlainObject(answer.attachment) ? answer.attachment : {};
-  const name = textOrNull(attachment.name) || textOrNull(file?.name) || "Attachment";
+  // A sealed upload is named "encrypted.kve" at the service; the message itself (sealed) says the real name.
+  const name = textOrNull(e2eeAttachment?.name) || textOrNull(attachment.name) || textOrNull(file?.name) || "Attachment";
   const size = numberOrNull(attachment.size) ?? numberOrNull(file?.size);
   const fileType = typeof file?.type === "string" ? file.type : "";
 

@@ -1,0 +1,187 @@
+// Direct threads between two users: their messages, kept exactly as sent (direct-message bodies arrive
+// sealed and the service never needs to read them), and the envelopes of the thread key, one per member.
+import { badRequest, conflict, notFound, route, type Reply, type Route, type RouteContext } from "../http";
+import type { Store, UserRecord } from "../store";
+import * as check from "../validation";
+import { claimMessageAttachment, shareAttachment, type MessageAttachment } from "./attachments";
+import { keyBundle } from "./e2ee";
+
+/** A sealed message grows by about a third over its text, plus the attachment description. */
+export const DIRECT_MESSAGE_MAX_LENGTH = 8000;
+const ENVELOPE = /^[A-Za-z0-9_-]{1,1024}$/;
+const DEFAULT_PAGE = 50;
+const MAX_PAGE = 100;
+
+export interface DirectMessage {
+  id: string;
+  threadId: string;
+  authorId: string;
+  content: string;
+  encrypted: boolean;
+  encryptionVersion: number | null;
+  messageType: string;
+  replyToMessageId: string | null;
+  attachment: MessageAttachment | null;
+  createdAt: string;
+}
+
+export interface DirectThread {
+  id: string;
+  memberIds: string[];
+  /** Member id to envelope; null until the first member's device stores them. */
+  envelopes: Record<string, string> | null;
+  messages: DirectMessage[];
+  createdAt: string;
+}
+
+const threadsByStore = new WeakMap<Store, Map<string, DirectThread>>();
+
+function threads(store: Store): Map<string, DirectThread> {
+  let map = threadsByStore.get(store);
+  if (!map) threadsByStore.set(store, (map = new Map()));
+  return map;
+}
+
+export function directThread(store: Store, threadId: string): DirectThread | undefined {
+  return threads(store).get(threadId);
+}
+
+export function isDirectThreadMember(store: Store, threadId: string, userId: string): boolean {
+  return Boolean(directThread(store, threadId)?.memberIds.includes(userId));
+}
+
+/** The thread of these two users, made when they have none. */
+export function openDirectThread(store: Store, a: string, b: string): DirectThread {
+  if (a === b) throw badRequest("A direct thread needs two different users.");
+  for (const thread of threads(store).values()) if (thread.memberIds.includes(a) && thread.memberIds.includes(b)) return thread;
+  const thread: DirectThread = { id: store.nextId(), memberIds: [a, b], envelopes: null, messages: [], createdAt: new Date().toISOString() };
+  threads(store).set(thread.id, thread);
+  return thread;
+}
+
+/** Non-members get the same answer as for a missing thread. */
+function memberThread(ctx: RouteContext): { user: UserRecord; thread: DirectThread } {
+  const { user } = ctx.auth();
+  const thread = directThread(ctx.store, ctx.params.threadId ?? "");
+  if (!thread || !thread.memberIds.includes(user.id)) throw notFound("Conversation not found.");
+  return { user, thread };
+}
+
+function publicKeys(store: Store, thread: DirectThread) {
+  return thread.memberIds.flatMap((userId) => {
+    const bundle = keyBundle(store, userId);
+    return bundle ? [{ userId, publicKeyJwk: bundle.publicKeyJwk }] : [];
+  });
+}
+
+function readKeyState(ctx: RouteContext): Reply {
+  const { user, thread } = memberThread(ctx);
+  const keys = publicKeys(ctx.store, thread);
+  return { body: { ready: keys.length === thread.memberIds.length, publicKeys: keys, envelope: thread.envelopes?.[user.id] ?? null } };
+}
+
+function writeEnvelopes(ctx: RouteContext): Reply {
+  const { thread } = memberThread(ctx);
+  // The first upload wins; every later one learns so and opens the stored envelope instead.
+  if (thread.envelopes) throw conflict("This conversation already has its encryption keys.");
+  if (publicKeys(ctx.store, thread).length !== thread.memberIds.length) throw badRequest("Not every member has enabled encrypted messages yet.");
+  const given = check.object(ctx.body.envelopes);
+  const envelopes: Record<string, string> = {};
+  for (const userId of thread.memberIds) {
+    const envelope = Object.hasOwn(given, userId) ? given[userId] : undefined;
+    if (typeof envelope !== "string" || !ENVELOPE.test(envelope)) throw badRequest("Give one envelope for every member.");
+    envelopes[userId] = envelope;
+  }
+  if (Object.keys(given).length !== thread.memberIds.length) throw badRequest("Give one envelope for every member.");
+  thread.envelopes = envelopes;
+  return { body: { ok: true } };
+}
+
+export function directMessageView(store: Store, message: DirectMessage) {
+  const author = store.users.get(message.authorId);
+  return {
+    id: message.id,
+    messageKind: "direct",
+    threadId: message.threadId,
+    authorId: message.authorId,
+    authorUsername: author?.username ?? "",
+    authorDisplayName: author?.displayName ?? "",
+    authorAvatarUrl: author?.avatarUrl ?? "",
+    content: message.content,
+    encrypted: message.encrypted,
+    encryptionVersion: message.encryptionVersion,
+    messageType: message.messageType,
+    replyToMessageId: message.replyToMessageId,
+    createdAt: message.createdAt,
+    editedAt: null,
+    ...(message.attachment ?? {}),
+  };
+}
+
+function listMessages(ctx: RouteContext): Reply {
+  const { thread } = memberThread(ctx);
+  const limitValue = Number(ctx.url.searchParams.get("limit"));
+  const limit = Number.isInteger(limitValue) && limitValue > 0 ? Math.min(limitValue, MAX_PAGE) : DEFAULT_PAGE;
+  const before = check.id(ctx.url.searchParams.get("before"));
+  const end = before ? thread.messages.findIndex((m) => BigInt(m.id) >= BigInt(before)) : -1;
+  const upTo = end === -1 ? thread.messages.length : end;
+  const page = thread.messages.slice(Math.max(0, upTo - limit), upTo);
+  return { body: { messages: page.map((m) => directMessageView(ctx.store, m)), hasMore: upTo - page.length > 0 } };
+}
+
+function createMessage(ctx: RouteContext): Reply {
+  const { user, thread } = memberThread(ctx);
+  // Kept exactly as sent: a sealed body must not change by a single character.
+  const content = ctx.body.content;
+  if (typeof content !== "string" || !content.trim()) throw badRequest("Message cannot be empty.");
+  if (content.length > DIRECT_MESSAGE_MAX_LENGTH) throw badRequest(`Message is too long. Max ${DIRECT_MESSAGE_MAX_LENGTH} characters.`);
+  const replyToMessageId = check.id(ctx.body.replyToMessageId ?? ctx.body.reply_to_message_id);
+  if (replyToMessageId && !thread.messages.some((m) => m.id === replyToMessageId)) throw badRequest("The message you reply to no longer exists.");
+  const attachment = claimMessageAttachment(ctx.store, user.id, ctx.body);
+  if (attachment) shareAttachment(ctx.store, attachment, thread.memberIds);
+  const version = Number(ctx.body.encryptionVersion);
+  const message: DirectMessage = {
+    id: ctx.store.nextId(),
+    threadId: thread.id,
+    authorId: user.id,
+    content,
+    encrypted: ctx.body.encrypted === true,
+    encryptionVersion: Number.isInteger(version) ? version : null,
+    messageType: attachment ? "file" : "text",
+    replyToMessageId,
+    attachment,
+    createdAt: new Date().toISOString(),
+  };
+  thread.messages.push(message);
+  const view = directMessageView(ctx.store, message);
+  const frame = { type: "direct:message:created", message: view };
+  const reached = ctx.hub.emit(`direct:${thread.id}`, frame, (c) => thread.memberIds.includes(c.userId));
+  const seen = new Set(reached.map((c) => c.id));
+  for (const userId of thread.memberIds) if (userId !== user.id) ctx.hub.emitToUser(userId, frame, seen);
+  return { status: 201, body: { message: view } };
+}
+
+export const directThreadRoutes: Route[] = [
+  route("GET", "/api/direct-threads/:threadId/e2ee", readKeyState),
+  route("PUT", "/api/direct-threads/:threadId/e2ee", writeEnvelopes),
+  route("GET", "/api/direct-threads/:threadId/messages", listMessages),
+  route("POST", "/api/direct-threads/:threadId/messages", createMessage),
+];
+
+// ---- test mode ----
+//   POST /__test__/direct-threads {userIds: [a, b]} -> {thread: {id, memberIds}}
+//   GET  /__test__/direct-threads/:threadId/messages -> {messages}   the stored records, as sent
+
+export const directThreadTestRoutes: Route[] = [
+  route("POST", "/__test__/direct-threads", (ctx) => {
+    const [a, b] = check.idList(ctx.body.userIds);
+    if (!a || !b || !ctx.store.users.has(a) || !ctx.store.users.has(b)) throw badRequest("Give two existing user ids.");
+    const thread = openDirectThread(ctx.store, a, b);
+    return { status: 201, body: { thread: { id: thread.id, memberIds: thread.memberIds } } };
+  }),
+  route("GET", "/__test__/direct-threads/:threadId/messages", (ctx) => {
+    const thread = directThread(ctx.store, ctx.params.threadId ?? "");
+    if (!thread) throw notFound("Conversation not found.");
+    return { body: { messages: thread.messages } };
+  }),
+];
