@@ -23,6 +23,14 @@ export interface UserRecord {
   statusText: string;
   activityText: string;
   createdAt: string;
+  pronouns?: string;
+  /** A data address or an http(s) address; "" for none. */
+  bannerUrl?: string;
+  accentColor?: string;
+  /** Who sees the status, bio and pronouns ("everyone", "friends", "server", "only_me"). */
+  profilePrivacy?: { status: string; bio: string; pronouns: string };
+  /** The account's privacy record, as the client last saved it. */
+  privacySettings?: Record<string, unknown>;
 }
 
 export interface SessionRecord {
