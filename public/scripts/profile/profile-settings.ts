@@ -1,1 +1,86 @@
-export {};
+// The account side of the user settings: the settings dialog frame, the own identity drawn in the
+// user control bar and the dialog, the profile page with its picture and banner, the account's
+// e-mail, password, authenticator, sessions, alerts, recovery phrase and standing, and the legal
+// texts. The listeners come from the profile binder (start-up) and the settings binder (deferred).
+import {
+  beginTwoFactorSetup,
+  cancelTwoFactorSetup,
+  clearAccountSecrets,
+  confirmTwoFactorSetup,
+  disableTwoFactor,
+  renderAccountSessions,
+  renderAccountWarnings,
+  renderRecoveryPhraseStatus,
+  renderSecurityAlerts,
+  renderTwoFactorStatus,
+  revealedRecoveryPhrase,
+  revealRecoveryPhrase,
+  saveAccountSecurityFromSettings,
+  sessionRowLabels,
+  submitTwoFactorSetup,
+  toggleTwoFactorSetup,
+} from "./profile-settings/account-security";
+import { closeUserSettings, openUserSettings, setUserSettingsTab } from "./profile-settings/dialog";
+import { bindAccountAndProfileForms } from "./profile-settings/forms";
+import { renderUserControls, toggleProfileMenu } from "./profile-settings/identity";
+import { policySections, renderLegalPolicyDocument, renderLegalPolicySettings } from "./profile-settings/legal";
+import {
+  choosePendingAvatar,
+  choosePendingBanner,
+  clearPendingAvatar,
+  clearPendingBanner,
+  imageFileToAvatarDataUrl,
+  openAvatarCropper,
+  pendingAvatarDataUrl,
+  profileBannerPayload,
+  profileSnapshot,
+  readFileAsDataUrl,
+  refreshProfileSurfaces,
+  removeProfileBanner,
+  saveProfileFromSettings,
+  savePendingAvatar,
+  setProfileSaveStatus,
+} from "./profile-settings/profile-page";
+
+Object.assign(globalThis, {
+  openUserSettings,
+  setUserSettingsTab,
+  closeUserSettings,
+  bindAccountAndProfileForms,
+  renderUserControls,
+  toggleProfileMenu,
+  openAvatarCropper,
+  imageFileToAvatarDataUrl,
+  readFileAsDataUrl,
+  savePendingAvatar,
+  pendingAvatarDataUrl,
+  clearPendingAvatar,
+  clearPendingBanner,
+  choosePendingAvatar,
+  choosePendingBanner,
+  removeProfileBanner,
+  saveProfileFromSettings,
+  profileBannerPayload,
+  profileSnapshot,
+  refreshProfileSurfaces,
+  setProfileSaveStatus,
+  saveAccountSecurityFromSettings,
+  renderAccountSessions,
+  renderSecurityAlerts,
+  renderRecoveryPhraseStatus,
+  revealRecoveryPhrase,
+  revealedRecoveryPhrase,
+  renderAccountWarnings,
+  renderTwoFactorStatus,
+  toggleTwoFactorSetup,
+  beginTwoFactorSetup,
+  confirmTwoFactorSetup,
+  submitTwoFactorSetup,
+  cancelTwoFactorSetup,
+  disableTwoFactor,
+  clearAccountSecrets,
+  sessionRowLabels,
+  renderLegalPolicySettings,
+  policySections,
+  renderLegalPolicyDocument,
+});
