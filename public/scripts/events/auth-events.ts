@@ -377,8 +377,6 @@ function cleanAddressForAuth(): void {
 /** The end of every sign-out: nothing of the account stays reachable from this page. */
 function showSignedOut(): void {
   globalThis.me = null;
-  // Who was online is the last account's picture: the next one starts from nobody.
-  optional("clearPresenceState")?.();
   globalThis.syncDesktopDevToolsAccess(null);
   closeSocketQuietly();
   cleanAddressForAuth();
