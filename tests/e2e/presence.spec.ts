@@ -74,3 +74,50 @@ test("inside the desktop shell a running game shows to the other member as Playi
   await expect(annRow.locator(".presence-indicator")).toHaveAttribute("aria-label", "Online on desktop");
   await expect.poll(() => annPage.evaluate(() => (globalThis as any).__fakeDesktop.state.trayStatus)).toBe("Online");
 });
+
+test("an automatic status turns idle after the idle time away and back online at the next input; a status text expires", async ({ browser }) => {
+  const ann = await createUser({ displayName: "Away Ann" });
+  const bob = await createUser({ displayName: "Bob" });
+  const server = await createServer(ann, { name: `Idle ${Date.now()}`, members: [bob] });
+  const context = await browser.newContext();
+  const annPage = await context.newPage();
+  await annPage.clock.install();
+  // Whether the window has the focus is the test's to say: headless pages always claim it.
+  await annPage.addInitScript(() => {
+    (globalThis as any).__away = false;
+    Document.prototype.hasFocus = () => !(globalThis as any).__away;
+  });
+  await signInPage(annPage, ann, { path: `/channels/${server.id}` });
+  await expect(annPage.locator("#memberPanel .right-member")).toHaveCount(2);
+  const bobPage = await openPage(browser, bob, server);
+  const dot = rowOf(bobPage, ann).locator(".presence-indicator");
+  await expect(dot).toHaveAttribute("data-status", "online");
+
+  // Left alone but focused, nothing changes; once the window loses the focus the idle time counts.
+  await annPage.clock.fastForward("10:00");
+  await expect(dot).toHaveAttribute("data-status", "online");
+  await annPage.evaluate(() => ((globalThis as any).__away = true));
+  await annPage.clock.fastForward("06:00");
+  await expect(dot).toHaveAttribute("data-status", "online");
+  await annPage.clock.fastForward("01:30");
+  await expect(dot).toHaveAttribute("data-status", "idle");
+  await expect(annPage.locator("#userControlStatus")).toHaveText("Idle");
+
+  await annPage.evaluate(() => ((globalThis as any).__away = false));
+  await annPage.mouse.move(40, 40);
+  await annPage.mouse.move(80, 90);
+  await expect(dot).toHaveAttribute("data-status", "online");
+
+  // A status text with an expiry time is cleared at the next check after it.
+  await annPage.evaluate(async () => {
+    const g = globalThis as any;
+    await g.saveQuickPresence("online", "Back at 3");
+    localStorage.setItem("kv_status_expiry", JSON.stringify({ expiresAt: Date.now() + 45_000 }));
+  });
+  const statusLine = rowOf(bobPage, ann).locator(".right-member-status");
+  await expect(statusLine).toHaveText("Back at 3");
+  await annPage.clock.fastForward("01:00");
+  await expect(statusLine).toHaveText("Online");
+  await expect(annPage.locator("#userControlStatus")).toHaveText("Online");
+  expect(await annPage.evaluate(() => localStorage.getItem("kv_status_expiry"))).toBeNull();
+});
