@@ -351,11 +351,12 @@ export function createChannelButton(channel: ChannelRecord): HTMLButtonElement {
   }
 
   if (showMenu) {
-    // Not a nested <button>: a button inside a button is not valid interactive content.
+    // A pointer shortcut only: a control inside the row button would be nested interactive
+    // content. Keyboard users open the same menu from the row with the menu key or Shift+F10.
     const menu = el("span", {
       class: "channel-menu-btn",
       title: "Channel settings",
-      attrs: { role: "button", tabindex: "0", "aria-label": "Channel settings" },
+      attrs: { "aria-hidden": "true" },
     });
     menu.appendChild(
       svgIcon("channel-menu-svg", ["M5 12h.01", "M12 12h.01", "M19 12h.01"]),
@@ -365,15 +366,15 @@ export function createChannelButton(channel: ChannelRecord): HTMLButtonElement {
       event.stopPropagation();
       globalThis.openChannelContextMenu?.(event, channel);
     });
-    menu.addEventListener("keydown", (event) => {
-      if (event.key !== "Enter" && event.key !== " ") return;
+    row.appendChild(menu);
+    row.addEventListener("keydown", (event) => {
+      if (!(event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey))) return;
       event.preventDefault();
       event.stopPropagation();
-      const rect = menu.getBoundingClientRect();
-      const synthetic = new MouseEvent("click", { clientX: rect.left, clientY: rect.bottom, bubbles: false });
+      const rect = row.getBoundingClientRect();
+      const synthetic = new MouseEvent("click", { clientX: rect.left + 24, clientY: rect.bottom, bubbles: false });
       globalThis.openChannelContextMenu?.(synthetic, channel);
     });
-    row.appendChild(menu);
   }
 
   if (channelId) globalThis.renderChannelUnreadBadge?.(row, channelId);

@@ -304,14 +304,23 @@ describe("managing rights", () => {
     open(serverDetails);
     expect(row("kid").draggable).toBe(false);
     const button = row("kid").querySelector(".channel-menu-btn") as HTMLElement;
-    expect(button.getAttribute("aria-label")).toBe("Channel settings");
+    // No focusable control inside the row button: the row itself opens the menu from the keyboard.
+    expect(button.getAttribute("aria-hidden")).toBe("true");
+    expect(button.hasAttribute("tabindex")).toBe(false);
     const openChannel = vi.fn();
     g.openChannel = openChannel;
     button.click();
     expect(openChannel).not.toHaveBeenCalled();
     expect(menu).toHaveBeenLastCalledWith(expect.any(MouseEvent), expect.objectContaining({ id: "kid" }));
     expect(rightClick(row("kid")).defaultPrevented).toBe(true);
-    expect(menu).toHaveBeenCalledTimes(2);
+    for (const init of [{ key: "ContextMenu" }, { key: "F10", shiftKey: true }]) {
+      const press = new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true });
+      row("kid").dispatchEvent(press);
+      expect(press.defaultPrevented).toBe(true);
+    }
+    row("kid").dispatchEvent(new KeyboardEvent("keydown", { key: "F10", bubbles: true }));
+    expect(menu).toHaveBeenCalledTimes(4);
+    expect(openChannel).not.toHaveBeenCalled();
   });
 
   it("makes rows and sections draggable for channel managers and opens the empty-space menu without a channel", () => {
