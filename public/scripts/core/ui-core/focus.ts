@@ -46,13 +46,34 @@ function focusLost(overlay: Element): boolean {
   return !!holder && !isShown(holder);
 }
 
+const RECORD_KEYS = ["channelId", "serverId", "messageId", "userId", "friendsTab"];
+
+/**
+ * The element in the page now for a control that was drawn again while an overlay was open:
+ * itself, the element with its id, or the element of the same kind for the same record.
+ */
+function currentFor(node: HTMLElement | null | undefined): HTMLElement | null {
+  if (!node) return null;
+  if (node.isConnected) return node;
+  if (node.id) return document.getElementById(node.id);
+  const key = RECORD_KEYS.find((name) => node.dataset[name]);
+  if (!key) return null;
+  const attribute = `data-${key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+  const kind = node.classList[0] ? `.${CSS.escape(node.classList[0])}` : "";
+  try {
+    return document.querySelector<HTMLElement>(`${node.tagName.toLowerCase()}${kind}[${attribute}="${CSS.escape(node.dataset[key] ?? "")}"]`);
+  } catch {
+    return null;
+  }
+}
+
 /** The opener to go back to: through closed overlays that opened each other, to one that is shown. */
 function returnTarget(overlay: Element): HTMLElement | null {
-  let target = openers.get(overlay) ?? null;
+  let target = currentFor(openers.get(overlay));
   for (let depth = 0; target && depth < 8; depth += 1) {
     const holder = target.closest(OVERLAY);
     if ((!holder || isShown(holder)) && isShown(target)) return target;
-    target = holder ? (openers.get(holder) ?? null) : null;
+    target = holder ? currentFor(openers.get(holder)) : null;
   }
   return null;
 }
