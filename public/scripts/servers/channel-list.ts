@@ -489,6 +489,19 @@ function shownChannels(details: ServerDetails): ChannelRecord[] {
   return Array.isArray(details.channels) ? details.channels : [];
 }
 
+/** Where the focus is inside the list, as a selector that finds the same control after a redraw. */
+function focusedRowSelector(list: HTMLElement): string {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return "";
+  const row = active.closest<HTMLElement>(".channel-item");
+  if (row?.dataset.channelId) return `.channel-item[data-channel-id="${CSS.escape(row.dataset.channelId)}"]`;
+  const group = active.closest<HTMLElement>(".channel-group");
+  if (group?.dataset.categoryId && active.matches(".channel-group-toggle")) {
+    return `.channel-group[data-category-id="${CSS.escape(group.dataset.categoryId)}"] .channel-group-toggle`;
+  }
+  return "";
+}
+
 /** Redraws the channel list and the member panel from the open server's record. */
 export function renderServerPanel(serverDetails: ServerDetails | null | undefined): void {
   const list = document.getElementById("channelList");
@@ -505,6 +518,7 @@ export function renderServerPanel(serverDetails: ServerDetails | null | undefine
     if (channel.type === "category" && !categories.has(id)) categories.set(id, channel);
   }
   drawing = { details, categories, rights: new Map() };
+  const focused = list ? focusedRowSelector(list) : "";
   try {
     if (list) {
       list.replaceChildren();
@@ -523,6 +537,8 @@ export function renderServerPanel(serverDetails: ServerDetails | null | undefine
   } finally {
     drawing = null;
   }
+  // A keyboard user keeps their place when the list is drawn again under them.
+  if (list && focused) list.querySelector<HTMLElement>(focused)?.focus({ preventScroll: true });
 
   if (typeof globalThis.renderRightMembers === "function") {
     globalThis.renderRightMembers(Array.isArray(details.members) ? details.members : []);

@@ -40,3 +40,38 @@ describe("narrow-screen panels", () => {
     expect([...shell().classList].filter((c) => c !== "app-shell")).toEqual(want);
   });
 });
+
+describe("leaving a drawer", () => {
+  const scrim = () => document.getElementById("mobilePanelScrim") as HTMLButtonElement;
+  const escape = () => {
+    const press = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    document.body.dispatchEvent(press);
+    return press;
+  };
+
+  it("closes with the scrim or Escape on a narrow screen and gives the focus to the drawer's button", () => {
+    (window as any).happyDOM.setViewport({ width: 390, height: 844 });
+    expect(scrim().getAttribute("aria-label")).toBe("Return to chat");
+    expect(document.querySelectorAll("#mobilePanelScrim")).toHaveLength(1);
+
+    click("mobileSidePanelBtn");
+    scrim().click();
+    expect([...shell().classList]).toEqual(["app-shell"]);
+    expect(document.activeElement?.id).toBe("mobileSidePanelBtn");
+
+    click("mobileMemberPanelBtn");
+    expect(escape().defaultPrevented).toBe(true);
+    expect([...shell().classList]).toEqual(["app-shell"]);
+    expect(document.activeElement?.id).toBe("mobileMemberPanelBtn");
+    // With no drawer open Escape is left to the rest of the page.
+    expect(escape().defaultPrevented).toBe(false);
+  });
+
+  it("leaves Escape to the page on a wide screen", () => {
+    (window as any).happyDOM.setViewport({ width: 1280, height: 800 });
+    shell().classList.add("show-member-panel");
+    expect(escape().defaultPrevented).toBe(false);
+    expect(shell().classList.contains("show-member-panel")).toBe(true);
+    globalThis.mobilePanels.showChat();
+  });
+});

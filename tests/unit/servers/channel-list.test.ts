@@ -296,6 +296,15 @@ describe("managing rights", () => {
     expect(menu).not.toHaveBeenCalled();
   });
 
+  it("keeps the keyboard focus on the same row when the list is drawn again", () => {
+    open(details(channels));
+    const before = row("kid");
+    before.focus();
+    open(details(channels));
+    expect(row("kid")).not.toBe(before);
+    expect(document.activeElement).toBe(row("kid"));
+  });
+
   it("lets manageRoles alone open menus but not drag", () => {
     const menu = vi.fn();
     g.openChannelContextMenu = menu;
