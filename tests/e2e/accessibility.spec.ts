@@ -91,10 +91,15 @@ test("keyboard only: sign in, open a server and a channel, send, use the channel
   await expect(page.locator("#authShell")).toBeVisible();
   await expect(page.locator("body")).not.toHaveClass(/booting/);
 
+  // Focus rings show on the tabs and, in a colour other than its own, on the accent button.
+  await pressUntilFocused(page, "Tab", '[data-auth-tab="login"]');
+  await expect(page.locator('[data-auth-tab="login"]')).toHaveCSS("box-shadow", /rgb\(109, 124, 255\)/);
   await pressUntilFocused(page, "Tab", "#loginEmailInput");
   await page.keyboard.type(owner.email);
   await page.keyboard.press("Tab");
   await page.keyboard.type(owner.password);
+  await pressUntilFocused(page, "Tab", "#loginSubmitBtn", 6);
+  await expect(page.locator("#loginSubmitBtn")).toHaveCSS("box-shadow", /rgb\(255, 255, 255\)/);
   await page.keyboard.press("Enter");
   await expect(page.locator("#appShell")).toBeVisible();
 
