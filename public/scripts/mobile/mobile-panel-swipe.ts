@@ -86,9 +86,25 @@ export function handlePanelSwipe(dx: number, dy: number): void {
   else toggleMemberPanel(true);
 }
 
+/** The header button that opened a drawer is hidden with the chat: the focus goes into the drawer. */
+function focusIntoDrawer(): void {
+  const drawer = openDrawer();
+  if (!drawer) return;
+  const panel = document.getElementById(drawer === "side" ? "sidePanel" : "memberPanel");
+  const preferred = drawer === "side" ? panel?.querySelector<HTMLElement>(".channel-item.active, .dm-item.active") : null;
+  const first = preferred ?? panel?.querySelector<HTMLElement>("button:not([disabled]), [href], input, [tabindex='0']");
+  (first ?? document.getElementById(SCRIM_ID))?.focus({ preventScroll: true });
+}
+
 function bindPanelSwitching(): void {
-  document.getElementById("mobileSidePanelBtn")?.addEventListener("click", () => toggleSidePanel());
-  document.getElementById("mobileMemberPanelBtn")?.addEventListener("click", () => toggleMemberPanel());
+  document.getElementById("mobileSidePanelBtn")?.addEventListener("click", () => {
+    toggleSidePanel();
+    focusIntoDrawer();
+  });
+  document.getElementById("mobileMemberPanelBtn")?.addEventListener("click", () => {
+    toggleMemberPanel();
+    focusIntoDrawer();
+  });
   for (const id of ["channelList", "directMessageList"]) {
     document.getElementById(id)?.addEventListener("click", showChatPanel);
   }
@@ -121,7 +137,7 @@ function bindPanelSwitching(): void {
   );
 }
 
-export const mobilePanels = { showChat: showChatPanel, toggleSidePanel, toggleMemberPanel, returnToChat };
+export const mobilePanels = { showChat: showChatPanel, close: showChatPanel, toggleSidePanel, toggleMemberPanel, returnToChat };
 
 Object.assign(globalThis, { mobilePanels });
 

@@ -4,7 +4,7 @@ beforeAll(async () => {
   document.body.innerHTML = `
     <div id="appShell" class="app-shell">
       <button id="mobileSidePanelBtn"></button><button id="mobileMemberPanelBtn"></button>
-      <div id="channelList"><button id="row">general</button></div>
+      <aside id="sidePanel"><div id="channelList"><button id="row">general</button></div></aside>
     </div>`;
   await import("../../../public/scripts/mobile/mobile-panel-swipe");
 });
@@ -55,6 +55,8 @@ describe("leaving a drawer", () => {
     expect(document.querySelectorAll("#mobilePanelScrim")).toHaveLength(1);
 
     click("mobileSidePanelBtn");
+    // The button is hidden with the chat, so the focus goes into the drawer.
+    expect(document.activeElement?.id).toBe("row");
     scrim().click();
     expect([...shell().classList]).toEqual(["app-shell"]);
     expect(document.activeElement?.id).toBe("mobileSidePanelBtn");
