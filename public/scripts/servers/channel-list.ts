@@ -304,6 +304,18 @@ function hasServiceUnread(channel: ChannelRecord): boolean {
   return Boolean(channel.unread || channel.has_unread || channel.hasUnread);
 }
 
+/** The menu key or Shift+F10 on a row or header opens its menu below it, as a right-click would. */
+function openMenuByKeyboard(target: HTMLElement, channel: ChannelRecord): void {
+  target.addEventListener("keydown", (event) => {
+    if (!(event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey))) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const rect = target.getBoundingClientRect();
+    const synthetic = new MouseEvent("click", { clientX: rect.left + 24, clientY: rect.bottom, bubbles: false });
+    globalThis.openChannelContextMenu?.(synthetic, channel);
+  });
+}
+
 /** One channel row with its marks, its click action and, for managers, its menu. */
 export function createChannelButton(channel: ChannelRecord): HTMLButtonElement {
   const channelId = idText(channel.id);
@@ -367,14 +379,7 @@ export function createChannelButton(channel: ChannelRecord): HTMLButtonElement {
       globalThis.openChannelContextMenu?.(event, channel);
     });
     row.appendChild(menu);
-    row.addEventListener("keydown", (event) => {
-      if (!(event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey))) return;
-      event.preventDefault();
-      event.stopPropagation();
-      const rect = row.getBoundingClientRect();
-      const synthetic = new MouseEvent("click", { clientX: rect.left + 24, clientY: rect.bottom, bubbles: false });
-      globalThis.openChannelContextMenu?.(synthetic, channel);
-    });
+    openMenuByKeyboard(row, channel);
   }
 
   if (channelId) globalThis.renderChannelUnreadBadge?.(row, channelId);
@@ -431,6 +436,7 @@ function categorySection(
     if (!mayOpenChannelMenu()) return;
     openContextMenu(event, category);
   });
+  if (mayOpenChannelMenu()) openMenuByKeyboard(header, category);
   bindCategoryDrop(header, categoryId);
 
   const inner = el("div", { class: "channel-group-list", dataset: { categoryId }, hidden: collapsed });

@@ -330,6 +330,11 @@ describe("managing rights", () => {
     row("kid").dispatchEvent(new KeyboardEvent("keydown", { key: "F10", bubbles: true }));
     expect(menu).toHaveBeenCalledTimes(4);
     expect(openChannel).not.toHaveBeenCalled();
+    // A category's menu opens from its header's toggle the same way.
+    const toggle = list().querySelector(".channel-group-toggle") as HTMLElement;
+    toggle.dispatchEvent(new KeyboardEvent("keydown", { key: "ContextMenu", bubbles: true, cancelable: true }));
+    expect(menu).toHaveBeenCalledTimes(5);
+    expect(menu.mock.lastCall?.[1]).toEqual(expect.objectContaining({ type: "category" }));
   });
 
   it("makes rows and sections draggable for channel managers and opens the empty-space menu without a channel", () => {
