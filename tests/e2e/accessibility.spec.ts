@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
-import { POLICY_ACCEPTANCE_KEY, POLICY_VERSION, createServer, createUser, postMessage, signInPage } from "../support/service";
+import { POLICY_ACCEPTANCE_KEY, POLICY_VERSION, createServer, createUser, postMessage, signInPage, waitForSocket } from "../support/service";
 
 /**
  * Runs axe on the page as it stands and fails on serious or critical findings, naming each rule and
@@ -160,6 +160,47 @@ test("keyboard only: sign in, open a server and a channel, send, use the channel
   await pressUntilFocused(page, "Shift+Tab", '.skip-link[data-skip-to="messageInput"]');
   await page.keyboard.press("Enter");
   await expect(page.locator("#messageInput")).toBeFocused();
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+const bottomOf = (box: Box) => box.y + box.height;
+
+test("nothing covers the newest message: the grouped hover time, the unread bar and the inline editor", async ({ page }) => {
+  const owner = await createUser({ displayName: "Ann" });
+  const friend = await createUser({ displayName: "Bob" });
+  const server = await createServer(owner, { name: `Layout ${Date.now()}`, members: [friend], channels: [{ name: "general" }, { name: "news" }] });
+  await postMessage(server.channel("general"), owner, "First of mine");
+  const second = await postMessage(server.channel("general"), owner, "Second of mine, grouped under the first");
+  await signInPage(page, owner, { path: `/channels/${server.id}/${server.channel("general").id}` });
+
+  const grouped = page.locator(`#messages .message-compact[data-message-id="${second.id}"]`);
+  await grouped.hover();
+  const time = grouped.locator(".message-time");
+  await expect(time).toBeVisible();
+  const timeBox = (await time.boundingBox())!;
+  const textBox = (await grouped.locator(".message-content").boundingBox())!;
+  expect(timeBox.x + timeBox.width).toBeLessThanOrEqual(textBox.x);
+  expect(timeBox.x).toBeGreaterThanOrEqual((await page.locator("#messages").boundingBox())!.x);
+
+  // The inline editor and its hint stay above the composer.
+  await grouped.click({ button: "right" });
+  await page.locator("#messageContextMenu .menu-item", { hasText: "Edit message" }).click();
+  const editor = grouped.locator(".inline-message-editor");
+  await expect(editor.locator("textarea")).toBeFocused();
+  await expect.poll(async () => bottomOf((await editor.boundingBox())!)).toBeLessThanOrEqual((await page.locator("#messageForm").boundingBox())!.y);
+  await page.keyboard.press("Escape");
+
+  // The unread bar sits above the composer, below the newest message.
+  await waitForSocket(owner, `channel:${server.channel("general").id}`);
+  for (let index = 0; index < 14; index += 1) await postMessage(server.channel("news"), friend, `News item ${index}`);
+  await expect(page.locator("#channelList .channel-item", { hasText: "news" }).locator(".channel-unread-badge")).toBeVisible();
+  await page.locator("#channelList .channel-item", { hasText: "news" }).click();
+  await expect(page.locator("#jumpFirstUnreadBtn")).toBeVisible();
+  const newest = page.locator("#messages .message-content", { hasText: "News item 13" });
+  await expect(newest).toBeVisible();
+  const bar = (await page.locator("#unreadActions").boundingBox())!;
+  expect(bottomOf((await newest.boundingBox())!)).toBeLessThanOrEqual(bar.y);
+  expect(bottomOf(bar)).toBeLessThanOrEqual((await page.locator("#messageForm").boundingBox())!.y);
 });
 
 test.describe("on a phone", () => {
