@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/core/app-state";
-import { contrastRatio, textOnAccent } from "../../../public/scripts/core/app-state/apply";
+import { accentTextOn, contrastRatio, textOnAccent } from "../../../public/scripts/core/app-state/apply";
 import { installFakeDesktop, type FakeDesktopController } from "../../support/fake-desktop";
 
 const g = globalThis as any;
@@ -194,6 +194,23 @@ describe("appearance", () => {
     apply({});
     expect(variable("--on-accent")).toBe(dark);
     expect(contrastRatio([255, 255, 255], [0, 0, 0])).toBeCloseTo(21);
+  });
+
+  it("keeps the accent as text readable on the panel, unchanged when it already is", () => {
+    const cases: Array<[string, string, string | null]> = [
+      ["#6d7cff", "#111318", "rgb(109 124 255)"], // the default reads at 5.3:1 as it is
+      ["#1e3a8a", "#111318", null], // too dark on a dark panel: lightened
+      ["#ffd400", "#ffffff", null], // too light on a light panel: darkened
+    ];
+    for (const [accent, panel, exact] of cases) {
+      const textColour = accentTextOn(accent, panel);
+      if (exact) expect(textColour, accent).toBe(exact);
+      else expect(textColour, accent).not.toBe(`rgb(${g.colorChannels(accent).join(" ")})`);
+      const channels = textColour.match(/\d+/g)!.map(Number) as [number, number, number];
+      expect(contrastRatio(channels, g.colorChannels(panel)), `${accent} on ${panel}`).toBeGreaterThanOrEqual(4.5);
+    }
+    apply({ themeAccentColor: "#1e3a8a" });
+    expect(variable("--accent-text")).toBe(accentTextOn("#1e3a8a", "#111318"));
   });
 });
 

@@ -61,6 +61,20 @@ export function textOnAccent(accent: string): string {
   return `rgb(${text.join(" ")})`;
 }
 
+/**
+ * The accent as a text colour on the panels: the accent itself when it reads at 4.5:1 there,
+ * otherwise moved step by step toward white (on dark panels) or black (on light ones) until it does.
+ */
+export function accentTextOn(accent: string, panel: string): string {
+  const ground = colorChannels(panel);
+  const toward = relativeLuminance(ground) < 0.18 ? 1 : -1;
+  for (let step = 0; step <= 10; step += 1) {
+    const channels = mixThemeChannels(accent, (toward * step) / 10);
+    if (contrastRatio(channels, ground) >= 4.5) return `rgb(${channels.join(" ")})`;
+  }
+  return toward > 0 ? "rgb(255 255 255)" : "rgb(0 0 0)";
+}
+
 function withAlpha([r, g, b]: Channels, alpha: number): string {
   return `rgb(${r} ${g} ${b} / ${alpha})`;
 }
@@ -157,6 +171,7 @@ export function applyAppearancePreferences(): void {
     "--brand": accent,
     "--accent-hover": mixThemeColor(accent, 0.12),
     "--on-accent": textOnAccent(accent),
+    "--accent-text": accentTextOn(accent, panel),
     "--switch-enabled": switchColor,
     "--bg": background,
     "--rail": withAlpha(colorChannels(panel), opacity),
