@@ -114,7 +114,7 @@ function bindPanelSwitching(): void {
   document.addEventListener("keydown", (event) => {
     if (event.key !== "Escape" || event.defaultPrevented) return;
     // Dialogs and menus over a drawer close first.
-    if (document.querySelector("dialog[open]")) return;
+    if (document.querySelector('dialog[open], [role="menu"]:not([hidden])')) return;
     if (returnToChat()) event.preventDefault();
   });
   let start: { x: number; y: number } | null = null;

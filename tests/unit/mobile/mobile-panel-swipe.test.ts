@@ -67,6 +67,16 @@ describe("leaving a drawer", () => {
     expect(document.activeElement?.id).toBe("mobileMemberPanelBtn");
     // With no drawer open Escape is left to the rest of the page.
     expect(escape().defaultPrevented).toBe(false);
+
+    // A menu over the drawer closes first; the drawer stays.
+    click("mobileMemberPanelBtn");
+    const menu = document.createElement("div");
+    menu.setAttribute("role", "menu");
+    document.body.appendChild(menu);
+    expect(escape().defaultPrevented).toBe(false);
+    expect(shell().classList.contains("show-member-panel")).toBe(true);
+    menu.remove();
+    globalThis.mobilePanels.close();
   });
 
   it("leaves Escape to the page on a wide screen", () => {
