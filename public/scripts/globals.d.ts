@@ -199,6 +199,10 @@ declare var refreshMe: typeof import("./core/ui-core/shell").refreshMe;
 declare var currentGlobalStaffRole: typeof import("./core/ui-core/shell").currentGlobalStaffRole;
 declare var syncDesktopDevToolsAccess: typeof import("./core/ui-core/shell").syncDesktopDevToolsAccess;
 
+// --- core/ui-core/focus ---
+declare var focusViewStart: typeof import("./core/ui-core/focus").focusViewStart;
+declare var followSkipLink: typeof import("./core/ui-core/focus").followSkipLink;
+
 // --- core/id-format ---
 declare var KVFormat: typeof import("./core/id-format").KVFormat;
 
