@@ -103,6 +103,10 @@ declare var renderAppVersionLabels: typeof import("./core/app-version").renderAp
 // --- analytics/app-usage ---
 declare var reportAppUsage: typeof import("./analytics/app-usage").reportAppUsage;
 
+// --- profile/activity-status ---
+declare var activityStatusText: typeof import("./profile/activity-status").activityStatusText;
+declare var renderActivityStatus: typeof import("./profile/activity-status").renderActivityStatus;
+
 // --- changelog/changelog ---
 declare var loadChangelogs: typeof import("./changelog/changelog").loadChangelogs;
 declare var changelogCategoryLabel: typeof import("./changelog/changelog").changelogCategoryLabel;
@@ -194,6 +198,10 @@ declare var forceAuthScreen: typeof import("./core/ui-core/shell").forceAuthScre
 declare var refreshMe: typeof import("./core/ui-core/shell").refreshMe;
 declare var currentGlobalStaffRole: typeof import("./core/ui-core/shell").currentGlobalStaffRole;
 declare var syncDesktopDevToolsAccess: typeof import("./core/ui-core/shell").syncDesktopDevToolsAccess;
+
+// --- core/ui-core/focus ---
+declare var focusViewStart: typeof import("./core/ui-core/focus").focusViewStart;
+declare var followSkipLink: typeof import("./core/ui-core/focus").followSkipLink;
 
 // --- core/id-format ---
 declare var KVFormat: typeof import("./core/id-format").KVFormat;
@@ -558,6 +566,114 @@ declare var renderSlashCommandForm: typeof import("./chat/slash-commands").rende
 declare var slashCommandValue: typeof import("./chat/slash-commands").slashCommandValue;
 declare var hideSlashCommandPicker: typeof import("./chat/slash-commands").hideSlashCommandPicker;
 
+// --- chat/presence ---
+// User id (text) to the merged presence; absent until the first snapshot.
+declare var userPresenceMap: Map<string, import("./chat/presence").KeptPresence> | undefined;
+// Ids (text) whose merged status is online, idle or dnd.
+declare var onlineUserIds: Set<string>;
+// False until the first snapshot (the service's list or an own-status refresh).
+declare var presenceSnapshotReady: boolean;
+declare var normalizePresenceStatus: typeof import("./chat/presence").normalizePresenceStatus;
+declare var presenceLabel: typeof import("./chat/presence").presenceLabel;
+declare var isVisiblePresence: typeof import("./chat/presence").isVisiblePresence;
+declare var presencePriority: typeof import("./chat/presence").presencePriority;
+declare var userPresenceId: typeof import("./chat/presence").userPresenceId;
+declare var currentPresenceDevice: typeof import("./chat/presence").currentPresenceDevice;
+declare var aggregatePresenceUsers: typeof import("./chat/presence").aggregatePresenceUsers;
+declare var writePresenceMap: typeof import("./chat/presence").writePresenceMap;
+declare var getUserPresence: typeof import("./chat/presence").getUserPresence;
+declare var markPresenceOnUser: typeof import("./chat/presence").markPresenceOnUser;
+declare var profilePresenceView: typeof import("./chat/presence").profilePresenceView;
+declare var updateOnlineUsers: typeof import("./chat/presence").updateOnlineUsers;
+declare var redrawPresenceDisplays: typeof import("./chat/presence").redrawPresenceDisplays;
+declare var clearPresenceState: typeof import("./chat/presence").clearPresenceState;
+declare var presenceMapEntries: typeof import("./chat/presence").presenceMapEntries;
+
+// --- profile/activity-sharing ---
+// The detected game's title (at most 80 characters), "" when none.
+declare var sharedActivityText: string;
+declare var GAME_PROCESS_TITLES: typeof import("./profile/activity-sharing").GAME_PROCESS_TITLES;
+declare var detectedGameFromProcesses: typeof import("./profile/activity-sharing").detectedGameFromProcesses;
+declare var effectiveActivityText: typeof import("./profile/activity-sharing").effectiveActivityText;
+declare var setSharedActivityText: typeof import("./profile/activity-sharing").setSharedActivityText;
+declare var refreshSharedActivity: typeof import("./profile/activity-sharing").refreshSharedActivity;
+declare var startActivitySharing: typeof import("./profile/activity-sharing").startActivitySharing;
+
+// --- profile/status-sync ---
+declare var selfStatusKey: typeof import("./profile/status-sync").selfStatusKey;
+declare var selfStatusText: typeof import("./profile/status-sync").selfStatusText;
+declare var savedStatusText: typeof import("./profile/status-sync").savedStatusText;
+declare var selfActivityText: typeof import("./profile/status-sync").selfActivityText;
+declare var selfPresenceState: typeof import("./profile/status-sync").selfPresenceState;
+declare var renderSyncedStatus: typeof import("./profile/status-sync").renderSyncedStatus;
+declare var sendPresenceUpdate: typeof import("./profile/status-sync").sendPresenceUpdate;
+declare var syncSelfStatus: typeof import("./profile/status-sync").syncSelfStatus;
+
+// --- profile/profile-settings ---
+declare var currentProfilePayload: typeof import("./profile/profile-settings/presence").currentProfilePayload;
+declare var saveQuickPresence: typeof import("./profile/profile-settings/presence").saveQuickPresence;
+declare var renderAudioState: typeof import("./profile/profile-settings/presence").renderAudioState;
+declare var openUserSettings: typeof import("./profile/profile-settings/dialog").openUserSettings;
+declare var setUserSettingsTab: typeof import("./profile/profile-settings/dialog").setUserSettingsTab;
+declare var closeUserSettings: typeof import("./profile/profile-settings/dialog").closeUserSettings;
+declare var restartApp: typeof import("./profile/profile-settings/dialog").restartApp;
+declare var renderUserControls: typeof import("./profile/profile-settings/identity").renderUserControls;
+declare var toggleProfileMenu: typeof import("./profile/profile-settings/identity").toggleProfileMenu;
+declare var bindAccountAndProfileForms: typeof import("./profile/profile-settings/forms").bindAccountAndProfileForms;
+declare var openAvatarCropper: typeof import("./profile/profile-settings/profile-page").openAvatarCropper;
+declare var imageFileToAvatarDataUrl: typeof import("./profile/profile-settings/profile-page").imageFileToAvatarDataUrl;
+declare var readFileAsDataUrl: typeof import("./profile/profile-settings/profile-page").readFileAsDataUrl;
+declare var savePendingAvatar: typeof import("./profile/profile-settings/profile-page").savePendingAvatar;
+declare var pendingAvatarDataUrl: typeof import("./profile/profile-settings/profile-page").pendingAvatarDataUrl;
+declare var clearPendingAvatar: typeof import("./profile/profile-settings/profile-page").clearPendingAvatar;
+declare var clearPendingBanner: typeof import("./profile/profile-settings/profile-page").clearPendingBanner;
+declare var choosePendingAvatar: typeof import("./profile/profile-settings/profile-page").choosePendingAvatar;
+declare var choosePendingBanner: typeof import("./profile/profile-settings/profile-page").choosePendingBanner;
+declare var removeProfileBanner: typeof import("./profile/profile-settings/profile-page").removeProfileBanner;
+declare var saveProfileFromSettings: typeof import("./profile/profile-settings/profile-page").saveProfileFromSettings;
+declare var profileBannerPayload: typeof import("./profile/profile-settings/profile-page").profileBannerPayload;
+declare var profileSnapshot: typeof import("./profile/profile-settings/profile-page").profileSnapshot;
+declare var refreshProfileSurfaces: typeof import("./profile/profile-settings/profile-page").refreshProfileSurfaces;
+declare var setProfileSaveStatus: typeof import("./profile/profile-settings/profile-page").setProfileSaveStatus;
+declare var saveAccountSecurityFromSettings: typeof import("./profile/profile-settings/account-security").saveAccountSecurityFromSettings;
+declare var renderAccountSessions: typeof import("./profile/profile-settings/account-security").renderAccountSessions;
+declare var renderSecurityAlerts: typeof import("./profile/profile-settings/account-security").renderSecurityAlerts;
+declare var renderRecoveryPhraseStatus: typeof import("./profile/profile-settings/account-security").renderRecoveryPhraseStatus;
+declare var revealRecoveryPhrase: typeof import("./profile/profile-settings/account-security").revealRecoveryPhrase;
+declare var revealedRecoveryPhrase: typeof import("./profile/profile-settings/account-security").revealedRecoveryPhrase;
+declare var renderAccountWarnings: typeof import("./profile/profile-settings/account-security").renderAccountWarnings;
+declare var renderTwoFactorStatus: typeof import("./profile/profile-settings/account-security").renderTwoFactorStatus;
+declare var toggleTwoFactorSetup: typeof import("./profile/profile-settings/account-security").toggleTwoFactorSetup;
+declare var beginTwoFactorSetup: typeof import("./profile/profile-settings/account-security").beginTwoFactorSetup;
+declare var confirmTwoFactorSetup: typeof import("./profile/profile-settings/account-security").confirmTwoFactorSetup;
+declare var submitTwoFactorSetup: typeof import("./profile/profile-settings/account-security").submitTwoFactorSetup;
+declare var cancelTwoFactorSetup: typeof import("./profile/profile-settings/account-security").cancelTwoFactorSetup;
+declare var disableTwoFactor: typeof import("./profile/profile-settings/account-security").disableTwoFactor;
+declare var clearAccountSecrets: typeof import("./profile/profile-settings/account-security").clearAccountSecrets;
+declare var sessionRowLabels: typeof import("./profile/profile-settings/account-security").sessionRowLabels;
+declare var renderLegalPolicySettings: typeof import("./profile/profile-settings/legal").renderLegalPolicySettings;
+declare var policySections: typeof import("./profile/profile-settings/legal").policySections;
+declare var renderLegalPolicyDocument: typeof import("./profile/profile-settings/legal").renderLegalPolicyDocument;
+// The unsaved-changes trackers of the account and profile tabs; absent until the profile binder has run.
+declare var accountSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var profileDetailsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+
+// --- events/profile-events ---
+declare var bindProfileEvents: typeof import("./events/profile-events").bindProfileEvents;
+declare var toggleOwnVoice: typeof import("./events/profile-events").toggleOwnVoice;
+
+// --- profile/presence-controls ---
+// When the user last gave input (ms); the load time at start.
+declare var autoIdleLastActivity: number;
+// True while the own status is idle because auto-idle set it.
+declare var autoIdleApplied: boolean;
+declare var STATUS_EXPIRY_KEY: typeof import("./profile/presence-controls").STATUS_EXPIRY_KEY;
+declare var autoIdleThresholdMinutes: typeof import("./profile/presence-controls").autoIdleThresholdMinutes;
+declare var noteUserActivity: typeof import("./profile/presence-controls").noteUserActivity;
+declare var checkStatusExpiry: typeof import("./profile/presence-controls").checkStatusExpiry;
+declare var runAutoIdleCheck: typeof import("./profile/presence-controls").runAutoIdleCheck;
+declare var startAutoIdleDetection: typeof import("./profile/presence-controls").startAutoIdleDetection;
+
 // --- later subsystems (called only if present) ---
 
 // --- quick-switcher/quick-switcher ---
@@ -672,8 +788,6 @@ declare var notificationPlatform: { syncBadge?: (totals: import("./types/message
 declare var setupPushNotifications: (() => Promise<boolean>) | undefined;
 /** Never fails. */
 declare var disablePushNotifications: (() => Promise<void>) | undefined;
-// profile/activity-status
-declare var renderActivityStatus: ((element: HTMLElement, presence: import("./types/user").PresenceView) => void) | undefined;
 // profile/profile-popout
 declare var findKnownUser: ((userIdOrName: unknown) => import("./types/user").UserRecord | null) | undefined;
 declare var openUserProfilePopout: ((userIdOrName: unknown, anchor: HTMLElement, options?: { toggle?: boolean }) => void) | undefined;
@@ -702,14 +816,6 @@ declare var voiceRoomPeersByRoom:
   | undefined;
 // servers/server-navigation (opening a direct thread)
 declare var openDirectThread: ((friend: Record<string, unknown>, options?: { skipRoute?: boolean }) => Promise<void>) | undefined;
-// chat/presence
-declare var getUserPresence: ((user?: unknown) => import("./types/user").PresenceView) | undefined;
-declare var updateOnlineUsers: ((ids: unknown[], users?: unknown[]) => void) | undefined;
-/** A copy of the record with its presence fields set; an absent record comes back unchanged. */
-declare var markPresenceOnUser: (<T>(user: T) => T) | undefined;
-declare var profilePresenceView:
-  | ((user?: Record<string, unknown> | null, options?: { showStatus?: boolean }) => import("./types/user").PresenceView)
-  | undefined;
 // voice/voice-permissions
 declare var handleVoiceModerated: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
 // voice/voice-channels
@@ -748,25 +854,11 @@ declare var renderDirectMessageList: ((friends?: Record<string, unknown>[] | nul
 declare var readPinnedDmIds: (() => string[]) | undefined;
 declare var togglePinnedDm: ((friendId: string) => void) | undefined;
 declare var loadFriends: ((options?: { force?: boolean }) => Promise<void>) | undefined;
-// profile/status-sync
-declare var sendPresenceUpdate: (() => void) | undefined;
-declare var startAutoIdleDetection: (() => void) | undefined;
-// profile/activity-sharing
-/** Restarts game activity detection from the preference; never fails. */
-declare var startActivitySharing: (() => unknown) | undefined;
-// profile/profile-settings
-/** Opens the user settings dialog on a tab ("account" by default). */
-declare var openUserSettings: ((tab?: string) => void) | undefined;
-declare var toggleProfileMenu: ((open?: boolean) => void) | undefined;
-declare var restartApp: (() => unknown) | undefined;
-declare var renderUserControls: (() => void) | undefined;
 // profile/user-actions
 declare var closeUserActionMenus: (() => void) | undefined;
 declare var openUserActionMenu:
   | ((event: MouseEvent, user: Record<string, unknown>, options?: { source?: string; socketId?: string; anchor?: HTMLElement }) => void)
   | undefined;
-// events/profile-events
-declare var bindProfileEvents: (() => void) | undefined;
 // events/friends-events
 declare var bindFriendsEvents: (() => void) | undefined;
 // events/chat/gifs
@@ -794,5 +886,9 @@ declare var stopScreenShare: (() => Promise<void>) | undefined;
 declare var minimizeScreenLayer: (() => void) | undefined;
 declare var handleScreenShareStart: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
 declare var handleScreenShareStop: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
-// events/user-settings-events (run by the loader once the deferred group has loaded)
-declare var bindUserSettingsEvents: (() => void) | undefined;
+// events/user-settings-events (deferred: absent until the deferred group has loaded)
+declare var bindUserSettingsEvents: typeof import("./events/user-settings-events").bindUserSettingsEvents | undefined;
+declare var handlePreferenceToggle: typeof import("./events/user-settings-events").handlePreferenceToggle | undefined;
+declare var filterSettingsNavigation: typeof import("./events/user-settings-events").filterSettingsNavigation | undefined;
+declare var autoIdleMinutesValue: typeof import("./events/user-settings-events").autoIdleMinutesValue | undefined;
+declare var scanQrLogin: typeof import("./events/user-settings-events").scanQrLogin | undefined;

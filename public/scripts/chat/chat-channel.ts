@@ -139,6 +139,8 @@ export async function openChannel(channelId: RecordId, options?: OpenChannelOpti
   quietly(() => globalThis.syncComposerPermissions?.(channel));
   quietly(() => globalThis.restoreActiveDraft?.());
   quietly(() => globalThis.renderServerPanel?.(details));
+  // The user goes on in the channel they opened, not on the row they clicked.
+  if (!sameView) quietly(() => globalThis.focusViewStart?.());
 
   if (list && !sameView) {
     // Another channel's messages never stand under this header, not even while loading.

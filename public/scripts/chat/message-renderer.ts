@@ -423,6 +423,8 @@ export function renderMessageIdentity(article: HTMLElement, message: MessageReco
   const avatar = article.querySelector<HTMLElement>(".message-avatar");
   if (avatar) {
     globalThis.renderAvatar(avatar, author, "small-avatar message-avatar");
+    // Presence snapshots redraw the dot of every element that names its user.
+    if (authorId && !bot) avatar.dataset.userId = authorId;
     avatar.setAttribute("aria-label", `Open ${name} profile`);
     profileTrigger(avatar, profileUser, authorId);
   }
@@ -462,6 +464,21 @@ function renderTime(article: HTMLElement, message: MessageRecord): void {
   time.textContent = edited ? `${label} - edited` : label;
   time.dateTime = date.toISOString();
   time.title = long.format(date);
+  // A grouped message shows only the clock time in the narrow slot beside it on hover.
+  time.dataset.clock = clockFormat().format(date);
+}
+
+let clockFormatter: Intl.DateTimeFormat | null = null;
+
+function clockFormat(): Intl.DateTimeFormat {
+  if (!clockFormatter) {
+    try {
+      clockFormatter = new Intl.DateTimeFormat(undefined, { timeStyle: "short" });
+    } catch {
+      clockFormatter = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
+    }
+  }
+  return clockFormatter;
 }
 
 function contentParagraph(article: HTMLElement): HTMLElement | null {

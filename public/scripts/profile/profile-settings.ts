@@ -1,7 +1,7 @@
 // The account side of the user settings: the settings dialog frame, the own identity drawn in the
 // user control bar and the dialog, the profile page with its picture and banner, the account's
 // e-mail, password, authenticator, sessions, alerts, recovery phrase and standing, and the legal
-// texts. The listeners come from the profile binder (start-up) and the settings binder (deferred).
+// texts, and the quick presence change. The listeners come from the profile binder (start-up) and the settings binder (deferred).
 import {
   beginTwoFactorSetup,
   cancelTwoFactorSetup,
@@ -20,8 +20,9 @@ import {
   submitTwoFactorSetup,
   toggleTwoFactorSetup,
 } from "./profile-settings/account-security";
-import { closeUserSettings, openUserSettings, setUserSettingsTab } from "./profile-settings/dialog";
+import { closeUserSettings, openUserSettings, restartApp, setUserSettingsTab } from "./profile-settings/dialog";
 import { bindAccountAndProfileForms } from "./profile-settings/forms";
+import { currentProfilePayload, renderAudioState, saveQuickPresence } from "./profile-settings/presence";
 import { renderUserControls, toggleProfileMenu } from "./profile-settings/identity";
 import { policySections, renderLegalPolicyDocument, renderLegalPolicySettings } from "./profile-settings/legal";
 import {
@@ -43,9 +44,13 @@ import {
 } from "./profile-settings/profile-page";
 
 Object.assign(globalThis, {
+  currentProfilePayload,
+  saveQuickPresence,
+  renderAudioState,
   openUserSettings,
   setUserSettingsTab,
   closeUserSettings,
+  restartApp,
   bindAccountAndProfileForms,
   renderUserControls,
   toggleProfileMenu,

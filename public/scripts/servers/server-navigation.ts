@@ -316,6 +316,8 @@ export async function openServer(serverId: RecordId, options?: OpenServerOptions
     globalThis.setAppRoute?.(globalThis.routeForServer(serverId, globalThis.activeChannelId));
   }
 
+  // Without a text channel the view's heading takes the focus; with one the channel does.
+  if (!channel) callOptional(() => globalThis.focusViewStart?.());
   if (channel) {
     if (typeof globalThis.openChannel === "function") {
       // The draft of the view being left was saved above; the channel must not save it again.

@@ -292,7 +292,9 @@ export function renderServerRail(): void {
     button.draggable = true;
     button.dataset.serverId = id;
     button.title = name;
-    button.setAttribute("aria-label", unread ? `${name}, unread messages` : name);
+    // The name holds the initials the dot shows, so a spoken "click" on them finds the server.
+    const label = `${name} (${globalThis.initials(name)})`;
+    button.setAttribute("aria-label", unread ? `${label}, unread messages` : label);
     if (active) button.setAttribute("aria-current", "page");
     renderServerIcon(button, server);
     button.addEventListener("click", () => openFromRail(server));

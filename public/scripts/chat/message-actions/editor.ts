@@ -155,6 +155,8 @@ export function editMessage(id: string, kind: string, current?: string | null): 
   paragraph.replaceWith(form);
   growField(field);
   field.focus();
+  // The whole editor, its hint and buttons included, comes into view above the composer.
+  form.scrollIntoView?.({ block: "nearest" });
   const end = field.value.length;
   try {
     field.setSelectionRange(end, end);

@@ -127,13 +127,15 @@ export function renderReplyPreview(article: HTMLElement, message: MessageRecord)
   preview.dataset.replyMessageId = idText(ref.id);
   preview.classList.toggle("reply-deleted", deleted);
   preview.append(
+    el("span", { class: "visually-hidden", text: "Replying to " }),
     el("span", { class: "reply-thread-line", attrs: { "aria-hidden": "true" } }),
     el("span", { class: "small-avatar reply-avatar", attrs: { "aria-hidden": "true" } }),
     el("strong", { class: "reply-author", text: name }),
     el("span", { class: "reply-content", text: deleted ? "[deleted]" : content.slice(0, REPLY_PREVIEW_LENGTH) }),
   );
   preview.title = "Jump to the original message";
-  preview.setAttribute("aria-label", `Replying to ${name}: ${deleted ? "[deleted]" : content.slice(0, REPLY_PREVIEW_LENGTH)}`);
+  // Named by its own text, so the name and what is seen agree.
+  preview.removeAttribute("aria-label");
   preview.hidden = false;
   bindPreview(preview, article);
 }

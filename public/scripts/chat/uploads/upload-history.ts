@@ -58,19 +58,19 @@ let dialog: HTMLDialogElement | null = null;
 export function uploadHistoryDialog(): HTMLDialogElement {
   if (dialog && dialog.isConnected) return dialog;
   const el = globalThis.el;
-  const close = el("button", { class: "icon-btn dialog-close", type: "button", text: "Close", attrs: { "aria-label": "Close" } });
+  const close = el("button", { class: "btn btn-ghost", type: "button", text: "Close" });
   const clear = el("button", { class: "btn btn-secondary", type: "button", text: "Clear list" });
   dialog = el(
     "dialog",
-    { id: "uploadHistoryDialog", class: "modal upload-history-dialog", attrs: { "aria-labelledby": "uploadHistoryTitle" } },
+    { id: "uploadHistoryDialog", class: "modal-dialog upload-history-dialog", attrs: { "aria-labelledby": "uploadHistoryTitle" } },
     el(
       "div",
       { class: "modal-card" },
-      close,
-      el("p", { class: "modal-kicker", text: "Upload history" }),
-      el("h2", { id: "uploadHistoryTitle", text: "Recent uploads" }),
+      el("p", { class: "kicker", text: "Upload history" }),
+      el("h2", { id: "uploadHistoryTitle", class: "modal-title", text: "Recent uploads" }),
       el("div", { class: "upload-history-toolbar" }, el("span", { id: "uploadHistoryStats", class: "upload-history-stats" }), clear),
       el("div", { id: "uploadHistoryList", class: "upload-history-list" }),
+      el("div", { class: "modal-actions" }, close),
     ),
   ) as HTMLDialogElement;
   close.addEventListener("click", () => dialog?.close());

@@ -144,3 +144,18 @@ export function closeUserSettings(): void {
   const root = dialog();
   if (root?.open) root.close();
 }
+
+/** Restarts the application: the desktop shell restarts its window when it can, else the page reloads. */
+export function restartApp(): void {
+  const shell = globalThis.desktopWindow as unknown as { restart?: () => unknown } | undefined;
+  if (shell && typeof shell.restart === "function") {
+    try {
+      const result = shell.restart();
+      if (result && typeof (result as Promise<unknown>).catch === "function") (result as Promise<unknown>).catch(() => {});
+      return;
+    } catch {
+      // a shell that cannot restart falls back to the reload
+    }
+  }
+  globalThis.location.reload();
+}

@@ -7,6 +7,7 @@
 // An explicit refill (the dialog opening, Reset, a save) puts the saved values back everywhere.
 import { renderAccountWarnings } from "./account-security";
 import { clearPendingAvatar, showPendingAvatar, showPreviewBanner } from "./profile-page";
+import { enterManualMode } from "./presence";
 
 type Rec = Record<string, unknown>;
 
@@ -115,7 +116,7 @@ export function mirrorAccountPreferences(user: Rec): boolean {
   if (textOf(perksOf(user).presenceMode) === "manual") {
     set("presenceMode", "manual");
     set("autoIdleEnabled", false);
-    (globalThis as unknown as Rec).autoIdleApplied = false;
+    globalThis.autoIdleApplied = false;
   }
   return changed;
 }
@@ -124,16 +125,7 @@ function bindStatusSelect(): void {
   const select = byId<HTMLSelectElement>("profileStatusSelect");
   if (!select || select.dataset.manualModeBound) return;
   select.dataset.manualModeBound = "true";
-  select.addEventListener("change", () => {
-    const p = prefs();
-    if (p) {
-      p.presenceMode = "manual";
-      p.autoIdleEnabled = false;
-    }
-    (globalThis as unknown as Rec).autoIdleApplied = false;
-    quietly(() => globalThis.writePreferences?.());
-    quietly(() => globalThis.applyPreferences?.());
-  });
+  select.addEventListener("change", () => enterManualMode());
 }
 
 function statusMessage(user: Rec, key: string): string {

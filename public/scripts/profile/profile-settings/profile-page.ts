@@ -2,6 +2,8 @@
 // crop, the banner, and the save that sends the whole profile. Pictures are drawn into a canvas
 // and re-encoded as JPEG before they leave the page, so what is uploaded is always a plain image.
 
+import { enterManualMode } from "./presence";
+
 type Rec = Record<string, unknown>;
 
 export const PROFILE_LIMITS = { usernameMin: 3, username: 32, displayName: 48, pronouns: 32, bio: 240, statusText: 80 };
@@ -420,17 +422,6 @@ export function profileLimitError(fields: { username: string; displayName: strin
   return "";
 }
 
-function enterManualPresence(): void {
-  const p = globalThis.preferences as unknown as Rec | undefined;
-  if (p) {
-    p.presenceMode = "manual";
-    p.autoIdleEnabled = false;
-  }
-  (globalThis as unknown as Rec).autoIdleApplied = false;
-  quietly(() => globalThis.writePreferences?.());
-  quietly(() => globalThis.applyPreferences?.());
-}
-
 /** The profile body from the form (no `statusText`: each presence keeps its own message). */
 export function profileFormBody(): { body: Rec; presenceChanged: boolean } {
   const user = self();
@@ -492,7 +483,7 @@ export async function saveProfileFromSettings({ includeAvatar = false }: { inclu
   });
   try {
     if (limit) throw new Error(limit);
-    if (presenceChanged) enterManualPresence();
+    if (presenceChanged) enterManualMode();
     setProfileSaveStatus("Saving...");
     const answer = await globalThis.api<{ user?: Rec }>("/api/profile/me", { method: "PATCH", body });
     mergeMe(answer?.user);
