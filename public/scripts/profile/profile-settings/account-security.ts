@@ -346,6 +346,12 @@ export function hasPendingTwoFactorSetup(): boolean {
 
 const PASSWORD_FIELDS = ["accountCurrentPasswordInput", "accountNewPasswordInput", "accountConfirmPasswordInput"];
 
+/** An account that never stored a key backup has nothing to re-wrap under a new password. */
+async function hasKeyBackup(): Promise<boolean> {
+  const answer = await globalThis.api<{ bundle?: unknown }>("/api/auth/e2ee-key-bundle", { noCache: true });
+  return isRecord(answer?.bundle);
+}
+
 /** Saves the sign-in card; with `includeAvatar` (the default) a chosen picture goes too. */
 export async function saveAccountSecurityFromSettings({ includeAvatar = true }: { includeAvatar?: boolean } = {}): Promise<void> {
   const user = (globalThis.me ?? {}) as Rec;
@@ -361,7 +367,9 @@ export async function saveAccountSecurityFromSettings({ includeAvatar = true }: 
   if (passwordChanges && confirmation !== newPassword) throw new Error("New passwords do not match.");
   if (emailChanges || passwordChanges) {
     let e2eeKeyBundle: unknown = null;
-    if (passwordChanges && typeof globalThis.rewrapE2EEKey === "function") e2eeKeyBundle = await globalThis.rewrapE2EEKey(currentPassword, newPassword);
+    if (passwordChanges && typeof globalThis.rewrapE2EEKey === "function" && (await hasKeyBackup())) {
+      e2eeKeyBundle = await globalThis.rewrapE2EEKey(currentPassword, newPassword);
+    }
     const answer = await globalThis.api<{ user?: Rec }>("/api/auth/account", { method: "PATCH", body: { email, currentPassword, newPassword: passwordChanges ? newPassword : "", e2eeKeyBundle } });
     const savedEmail = isRecord(answer?.user) && textOf(answer.user.email) ? textOf(answer.user.email) : email;
     if (globalThis.me) globalThis.me = { ...globalThis.me, email: savedEmail };
