@@ -93,6 +93,20 @@ export function profileFieldChanges(store: Store, user: UserRecord, body: Record
   return out;
 }
 
+/** True when a checked change would alter what the user record holds. */
+export function profileDiffers(user: UserRecord, changes: Partial<UserRecord>): boolean {
+  const held = { ...PROFILE_DEFAULTS, ...(user as unknown as Record<string, unknown>) };
+  return Object.entries(changes).some(([key, value]) => JSON.stringify(held[key] ?? PROFILE_DEFAULTS[key]) !== JSON.stringify(value));
+}
+
+/** What a profile shows before its owner has set a field. */
+const PROFILE_DEFAULTS: Record<string, unknown> = {
+  pronouns: "",
+  bannerUrl: "",
+  accentColor: "#60a5fa",
+  profilePrivacy: { status: "everyone", bio: "everyone", pronouns: "everyone" },
+};
+
 /** Other members see the change at once: every server of the user refreshes its members. */
 export function announceProfileChange(ctx: RouteContext, userId: string) {
   for (const server of ctx.store.servers.values()) {

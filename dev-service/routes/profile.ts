@@ -8,7 +8,7 @@
 import { badRequest, route, type Route } from "../http";
 import type { UserRecord } from "../store";
 import { publicUser } from "../views";
-import { announceProfileChange, profileFieldChanges } from "./profile-edit";
+import { announceProfileChange, profileDiffers, profileFieldChanges } from "./profile-edit";
 
 const STATUSES = new Set(["online", "idle", "dnd", "invisible", "offline"]);
 const STATUS_KEYS = new Set(["online", "idle", "dnd", "offline"]);
@@ -60,13 +60,14 @@ export const profileRoutes: Route[] = [
     const { user } = ctx.auth();
     const changes = statusChanges(ctx.body);
     const profile = profileFieldChanges(ctx.store, user, ctx.body);
+    const profileChanged = profileDiffers(user, profile);
     const presenceChanged =
       (changes.presenceStatus !== undefined && changes.presenceStatus !== user.presenceStatus) ||
       changes.statusText !== undefined ||
       changes.statusTexts !== undefined;
     Object.assign(user, changes, profile);
     if (presenceChanged) ctx.hub.applyAccountPresence(user.id);
-    if (Object.keys(profile).length) announceProfileChange(ctx, user.id);
+    if (profileChanged) announceProfileChange(ctx, user.id);
     return { body: { user: publicUser(user, { self: true }) } };
   }),
 ];
