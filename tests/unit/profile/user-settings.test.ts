@@ -33,7 +33,6 @@ function mountDialog() {
   document.body.replaceChildren();
   const template = document.createElement("template");
   // Fixed fragments of this repository, as the loader inserts them.
-  // eslint-disable-next-line no-unsanitized/property
   template.innerHTML = partial("app-shell/user-control-footer.html").replace("</aside>", "") + partial("dialog-user-settings.html");
   document.body.appendChild(template.content);
 }

@@ -3,35 +3,12 @@
 // privacy tab. Every list draws its own loading, empty and failed state; secrets leave the page's
 // fields as soon as they are no longer needed.
 import { pendingAvatarDataUrl, refreshProfileSurfaces, savePendingAvatar } from "./profile-page";
-
-type Rec = Record<string, unknown>;
+import { byId, fieldValue, isRecord, setField, textOf, type Rec } from "./util";
 
 const PHRASE_HIDDEN = "Hidden until password is verified.";
 const PHRASE_NONE = "Create a phrase before you need it.";
 const TWO_FACTOR_HELP = "Enter your current password, then generate a secure QR code.";
 const MAX_ALERTS = 12;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
-
-function fieldValue(id: string): string {
-  const field = byId<HTMLInputElement>(id);
-  return field ? field.value : "";
-}
-
-function setField(id: string, value: string): void {
-  const field = byId<HTMLInputElement>(id);
-  if (field) field.value = value;
-}
 
 function errorText(error: unknown): string {
   if (isRecord(error) && isRecord(error.data) && typeof error.data.error === "string" && error.data.error) return error.data.error;

@@ -19,10 +19,8 @@ import {
   removeProfileBanner,
   saveProfileFromSettings,
 } from "./profile-page";
+import { byId, fieldValue } from "./util";
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function on(id: string, type: string, listener: (event: Event) => void): void {
   const node = byId(id);
@@ -31,9 +29,6 @@ function on(id: string, type: string, listener: (event: Event) => void): void {
   node.addEventListener(type, listener);
 }
 
-function value(id: string): string {
-  return byId<HTMLInputElement>(id)?.value ?? "";
-}
 
 /** A failed save says why: the service's text, else the page's own sentence, else the fallback. */
 function failureText(error: unknown, fallback: string): string {
@@ -55,10 +50,10 @@ async function saveAccountFromBar(): Promise<void> {
 
 export function accountSnapshot(): Record<string, unknown> {
   return {
-    email: value("accountEmailInput"),
-    currentPassword: value("accountCurrentPasswordInput"),
-    newPassword: value("accountNewPasswordInput"),
-    confirmPassword: value("accountConfirmPasswordInput"),
+    email: fieldValue("accountEmailInput"),
+    currentPassword: fieldValue("accountCurrentPasswordInput"),
+    newPassword: fieldValue("accountNewPasswordInput"),
+    confirmPassword: fieldValue("accountConfirmPasswordInput"),
     avatar: pendingAvatarDataUrl(),
   };
 }

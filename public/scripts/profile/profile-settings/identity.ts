@@ -8,8 +8,7 @@
 import { renderAccountWarnings } from "./account-security";
 import { clearPendingAvatar, showPendingAvatar, showPreviewBanner } from "./profile-page";
 import { enterManualMode } from "./presence";
-
-type Rec = Record<string, unknown>;
+import { byId, isRecord, quietly, textOf, type Rec } from "./util";
 
 export const PRIVACY_SETTING_KEYS = [
   "dmPrivacy",
@@ -32,27 +31,6 @@ const VISIBILITY_PREFS: Array<[string, string, string]> = [
 
 /** What the redraw last wrote into each field: a field that differs has been changed by the user. */
 const filled = new WeakMap<HTMLElement, string>();
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
-
-function quietly(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result && typeof (result as Promise<unknown>).catch === "function") (result as Promise<unknown>).catch(() => {});
-  } catch (error) {
-    console.warn("Own identity redraw failed", error);
-  }
-}
 
 /** Fills a field unless the user is working in it or has changed it (a refill always fills). */
 export function fillField(id: string, value: string, refill: boolean): void {

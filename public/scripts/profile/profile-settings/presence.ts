@@ -2,8 +2,7 @@
 // buttons' pressed state with the own status line.
 
 import type { UserRecord } from "../../types/user";
-
-type Rec = Record<string, unknown>;
+import { isRecord, quietly, textOf, type Rec } from "./util";
 
 const MAX_STATUS_TEXT = 80;
 const STATUSES = ["online", "idle", "dnd", "invisible", "offline"];
@@ -25,16 +24,8 @@ export interface ProfileUpdateBody {
   [key: string]: unknown;
 }
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function self(): Rec {
   return isRecord(globalThis.me) ? (globalThis.me as unknown as Rec) : {};
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
 function prefs(): Rec {
@@ -89,14 +80,6 @@ export function currentProfilePayload(overrides: Partial<ProfileUpdateBody> = {}
     body[key] = value;
   }
   return body;
-}
-
-function quietly(run: () => unknown): void {
-  try {
-    run();
-  } catch (error) {
-    console.warn("Own identity redraw failed", error);
-  }
 }
 
 /** Takes presence into manual control on this device. */

@@ -3,8 +3,7 @@
 // and re-encoded as JPEG before they leave the page, so what is uploaded is always a plain image.
 
 import { enterManualMode } from "./presence";
-
-type Rec = Record<string, unknown>;
+import { byId, fieldValue, isRecord, quietly, textOf, type Rec } from "./util";
 
 export const PROFILE_LIMITS = { usernameMin: 3, username: 32, displayName: 48, pronouns: 32, bio: 240, statusText: 80 };
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
@@ -30,38 +29,12 @@ let pendingAvatarFile: File | null = null;
 let pendingBanner = "";
 let bannerRemoved = false;
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
-
-function fieldValue(id: string): string {
-  const field = byId<HTMLInputElement>(id);
-  return field ? field.value : "";
-}
-
 function self(): Rec {
   return isRecord(globalThis.me) ? (globalThis.me as unknown as Rec) : {};
 }
 
 function prefs(): Rec {
   return isRecord(globalThis.preferences) ? (globalThis.preferences as unknown as Rec) : {};
-}
-
-function quietly(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result && typeof (result as Promise<unknown>).catch === "function") (result as Promise<unknown>).catch(() => {});
-  } catch (error) {
-    console.warn("Profile redraw failed", error);
-  }
 }
 
 export function pendingAvatarDataUrl(): string {
