@@ -98,10 +98,11 @@ async function start(context: BrowserContext, url: string, latency = 0): Promise
     if (latency) {
       await session.send("Network.emulateNetworkConditions", { offline: false, latency, downloadThroughput: -1, uploadThroughput: -1 });
     }
+    // The status on the wire: the page sees a revalidated answer as the cached 200.
     const full = new Set<string>();
     let bytes = 0;
-    session.on("Network.responseReceived", ({ requestId, response }) => {
-      if (response.status === 200 && !response.fromDiskCache && !response.fromPrefetchCache) full.add(requestId);
+    session.on("Network.responseReceivedExtraInfo", ({ requestId, statusCode }) => {
+      if (statusCode === 200) full.add(requestId);
     });
     session.on("Network.loadingFinished", ({ encodedDataLength }) => (bytes += encodedDataLength));
     await page.addInitScript(WATCH_SIGN_IN);
