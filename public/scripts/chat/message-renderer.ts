@@ -531,26 +531,39 @@ function serverGate(owner: boolean, permission: string): boolean {
   return owner || ask(() => globalThis.canManageCurrentServer?.(permission), false);
 }
 
-/** The gates of an article, computed once when it is appended. */
-export function messageGates(article: HTMLElement, message: MessageRecord, authorId: string): MessageGates {
-  const myId = signedInUserId();
-  const own = authorId !== "" && authorId === myId;
+type SharedGates = Pick<MessageGates, "canReact" | "canModerate" | "canWarn" | "canTimeout">;
+
+// While one renderMessages call runs nothing can change the permissions, so the gates that do not
+// depend on the author are asked once per kind of message instead of once per article.
+let batchGates: Map<boolean, SharedGates> | null = null;
+
+function sharedGates(channel: boolean, myId: string): SharedGates {
+  const cached = batchGates?.get(channel);
+  if (cached) return cached;
   const server = globalThis.activeServerDetails?.server;
   const owner = !!myId && !!server && idText(server.owner_id ?? server.ownerId) === myId;
-  const channel = (article.dataset.messageKind || kindOf(message)) === "channel";
   const canReact =
     !channel ||
     typeof globalThis.canUseCurrentChannelPermission !== "function" ||
     ask(() => globalThis.canUseCurrentChannelPermission?.("addReactions", openTextChannel()), true);
   const canModerate = channel && serverGate(owner, "manageMessages");
-  return {
+  const gates = {
     canReact,
     canModerate,
     canWarn: channel && serverGate(owner, "warnMembers"),
     canTimeout: channel && serverGate(owner, "timeoutMembers"),
-    canEdit: own,
-    canDelete: own || canModerate,
   };
+  batchGates?.set(channel, gates);
+  return gates;
+}
+
+/** The gates of an article, computed once when it is appended. */
+export function messageGates(article: HTMLElement, message: MessageRecord, authorId: string): MessageGates {
+  const myId = signedInUserId();
+  const own = authorId !== "" && authorId === myId;
+  const channel = (article.dataset.messageKind || kindOf(message)) === "channel";
+  const shared = sharedGates(channel, myId);
+  return { ...shared, canEdit: own, canDelete: own || shared.canModerate };
 }
 
 function run(action: () => unknown, fallback: string): void {
@@ -673,6 +686,8 @@ export function renderMessages(messages: unknown, options: RenderMessagesOptions
   const records = Array.isArray(messages) ? messages : [];
   if (!records.length && options.welcome) quietly(options.welcome);
   batchDepth += 1;
+  const outerGates = batchGates;
+  batchGates ??= new Map();
   try {
     for (const record of records) {
       try {
@@ -683,6 +698,7 @@ export function renderMessages(messages: unknown, options: RenderMessagesOptions
     }
   } finally {
     batchDepth -= 1;
+    batchGates = outerGates;
   }
   if (keep) {
     list.scrollTop = previousTop;
