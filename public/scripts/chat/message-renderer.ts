@@ -334,50 +334,46 @@ function blockedAuthor(message: MessageRecord, authorId: string): boolean {
   }
 }
 
+// The parts every article starts with, built once and cloned: a clone costs a fraction of
+// building the same dozen elements one by one, which counts when a channel opens with hundreds.
+let articleSkeleton: HTMLElement | null = null;
+
+function skeleton(): HTMLElement {
+  articleSkeleton ??= el(
+    "article",
+    { class: "message" },
+    el("div", { class: "small-avatar message-avatar" }),
+    el(
+      "div",
+      { class: "message-body" },
+      el("div", { class: "message-meta" }, el("span", { class: "message-author" }), el("time", { class: "message-time" })),
+      el("button", { type: "button", class: "message-reply-preview", hidden: true }),
+      el("p", { class: "message-content" }),
+      el("div", { class: "message-embed" }),
+      el("div", { class: "message-bot-components" }),
+      el("div", { class: "message-reactions" }),
+    ),
+    el("div", { class: "message-actions" }),
+  );
+  return articleSkeleton.cloneNode(true) as HTMLElement;
+}
+
 /** A new article for the record, not yet in the list; it continues the previous author's group when it may. */
 export function createMessageArticle(list: HTMLElement, message: MessageRecord, authorId: string, createdAt: string): HTMLElement {
   const previous = lastArticleIn(list);
   const author = idText(authorId);
   const groups = !!previous && !!previous.dataset.authorId && previous.dataset.authorId === author && withinGroupWindow(previous.dataset.createdAt, createdAt);
-  const kind = kindOf(message);
-  const avatar = el("div", { class: "small-avatar message-avatar" });
-  const meta = el(
-    "div",
-    { class: "message-meta" },
-    el("span", { class: "message-author" }),
-    el("time", { class: "message-time" }),
-  );
-  const body = el(
-    "div",
-    { class: "message-body" },
-    meta,
-    el("button", { type: "button", class: "message-reply-preview", hidden: true }),
-    el("p", { class: "message-content" }),
-    el("div", { class: "message-embed" }),
-    el("div", { class: "message-bot-components" }),
-    el("div", { class: "message-reactions" }),
-  );
-  return el(
-    "article",
-    {
-      class: [
-        "message",
-        groups && "message-compact",
-        isDeleted(message) && "message-deleted-visible",
-        blockedAuthor(message, author) && "message-blocked-collapsed",
-      ].filter(Boolean) as string[],
-      dataset: {
-        messageId: idText(message.id),
-        messageKind: kind,
-        authorId: author,
-        createdAt,
-        canGroup: groups ? "1" : "0",
-      },
-    },
-    avatar,
-    body,
-    el("div", { class: "message-actions" }),
-  );
+  const article = skeleton();
+  if (groups) article.classList.add("message-compact");
+  if (isDeleted(message)) article.classList.add("message-deleted-visible");
+  if (blockedAuthor(message, author)) article.classList.add("message-blocked-collapsed");
+  const data = article.dataset;
+  data.messageId = idText(message.id);
+  data.messageKind = kindOf(message);
+  data.authorId = author;
+  data.createdAt = createdAt;
+  data.canGroup = groups ? "1" : "0";
+  return article;
 }
 
 function profileTrigger(element: HTMLElement, profileUser: unknown, authorId: string): void {
@@ -582,7 +578,7 @@ export function renderMessageActions(article: HTMLElement, message: MessageRecor
   const kind = () => article.dataset.messageKind || "channel";
   const currentText = () => contentParagraph(article)?.textContent ?? "";
   if (bar) {
-    bar.replaceChildren();
+    if (bar.firstChild) bar.replaceChildren();
     if (typeof globalThis.startReplyToMessage === "function") {
       bar.appendChild(createMessageActionButton("Reply", "Reply", () => globalThis.startReplyToMessage?.(message, article)));
     }

@@ -24,12 +24,13 @@ function classList(value: unknown): string[] {
   return String(value).split(/\s+/).filter(Boolean);
 }
 
-function addClasses(element: HTMLElement, value: unknown): void {
+/** Adds class names to an element; `fresh` when it has none yet, which lets it take them at once. */
+function addClasses(element: HTMLElement, value: unknown, fresh: boolean): void {
   const names = typeof value === "string" && !/\s/.test(value) ? (value ? [value] : []) : classList(value);
   if (!names.length) return;
-  // A fresh element takes its whole class text at once, far cheaper than classList.add on lists of
-  // hundreds of rows; names given twice still count once.
-  if (!element.hasAttribute("class")) element.className = names.length === 1 ? names[0] : [...new Set(names)].join(" ");
+  // Setting the whole class text is far cheaper than classList.add on lists of hundreds of rows;
+  // names given twice still count once.
+  if (fresh) element.className = names.length === 1 ? names[0] : [...new Set(names)].join(" ");
   else element.classList.add(...names);
 }
 
@@ -68,6 +69,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 export function el(tag: string, props?: ElProps | null, ...children: ElChild[]): HTMLElement;
 export function el(tag: string, props?: ElProps | null, ...children: ElChild[]): HTMLElement {
   const element = document.createElement(tag);
+  let classed = false;
   if (props) {
     // for...in rather than Object.entries: no array per property on a path that builds every row.
     for (const key in props) {
@@ -77,7 +79,8 @@ export function el(tag: string, props?: ElProps | null, ...children: ElChild[]):
       switch (key) {
         case "class":
         case "className":
-          addClasses(element, value);
+          addClasses(element, value, !classed);
+          classed = true;
           break;
         case "text":
           element.textContent = value === null ? "" : String(value);

@@ -400,7 +400,8 @@ export function renderAvatar(element: HTMLElement | null | undefined, user?: unk
   const fallback = initials(name);
 
   element.className = sizeClass || "small-avatar";
-  element.style.backgroundImage = "";
+  // Only an element that has inline style can hold an old picture; most avatars are new.
+  if (element.hasAttribute("style")) element.style.backgroundImage = "";
   element.textContent = fallback;
   element.removeAttribute("title");
 
