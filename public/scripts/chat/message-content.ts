@@ -575,7 +575,7 @@ export function renderMessageContent(paragraph: HTMLElement | null | undefined, 
     renderSealed(paragraph, record);
     return;
   }
-  paragraph.replaceChildren();
+  if (paragraph.firstChild) paragraph.replaceChildren();
   const attachment = attachmentAddress(record);
   const direct = messageKindOf(record) === "direct";
   const privacy = globalThis.activeDirectThreadPrivacy;

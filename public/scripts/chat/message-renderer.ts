@@ -634,8 +634,11 @@ export function appendMessage(message: MessageRecord | null | undefined): void {
   quietly(() => globalThis.rememberProfileActivity?.(message));
   const list = messagesList();
   if (!list) return;
-  removeWelcomeCards(list);
-  hideTypingIndicator();
+  // A redraw empties the list and hides the indicator once for all its records.
+  if (batchDepth === 0) {
+    removeWelcomeCards(list);
+    hideTypingIndicator();
+  }
   if (id && indexedArticle(list, id)) return;
 
   const authorId = authorIdOf(message);
@@ -681,6 +684,7 @@ export function renderMessages(messages: unknown, options: RenderMessagesOptions
   clearUnseen(list);
   const records = Array.isArray(messages) ? messages : [];
   if (!records.length && options.welcome) quietly(options.welcome);
+  if (records.length) hideTypingIndicator();
   batchDepth += 1;
   const outerGates = batchGates;
   batchGates ??= new Map();
