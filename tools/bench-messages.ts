@@ -3,8 +3,9 @@
 // baseline written by hand with createElement that does the same work: it reads the same records,
 // finds links and mentions, formats the times, builds the same markup with the same listeners and
 // scrolls to the end. Before timing, the bench checks that both give identical markup and add as
-// many listeners. Each run prints the time in script alone, and the time until the next frame
-// has been drawn (style, layout and paint included).
+// many listeners. It prints the time in script alone and the time until the next frame has been
+// drawn (style, layout and paint included), for a first draw in a fresh page (cold code) and for
+// the same list drawn again in that page.
 // Run with: npm run bench:messages (RUNS=9 for more rounds, MESSAGES=5000 for a longer list).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -83,7 +84,7 @@ function messages(total: number) {
 // Runs in the page, as plain text: the page must not depend on helpers of the TypeScript runner.
 // Resolves to { script, frame } in milliseconds, and with `check` also the markup and the number of
 // listeners added.
-const IN_PAGE = String.raw`async ({ variant, records, authors, check }) => {
+const IN_PAGE = String.raw`async ({ variant, records, authors, check, again }) => {
   const g = globalThis;
   g.me = { id: "102", username: "bea", displayName: "Bea" };
   g.activeServerId = "s1";
@@ -211,18 +212,24 @@ const IN_PAGE = String.raw`async ({ variant, records, authors, check }) => {
     });
   };
 
-  const started = performance.now();
-  (variant === "renderer" ? renderer : baseline)();
-  const script = performance.now() - started;
-  // The next frame has been drawn once a task queued from its animation callback runs.
-  await new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = resolve;
-      channel.port2.postMessage(null);
-    }),
-  );
-  const frame = performance.now() - started;
+  const timed = async () => {
+    const started = performance.now();
+    (variant === "renderer" ? renderer : baseline)();
+    const script = performance.now() - started;
+    // The next frame has been drawn once a task queued from its animation callback runs.
+    await new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      }),
+    );
+    return { script, frame: performance.now() - started };
+  };
+  // With "again", the same list is drawn a second time in the same page and that one is timed:
+  // the code is compiled and warm, as when a reader comes back to a channel.
+  if (again) await timed();
+  const { script, frame } = await timed();
   return check ? { script, frame, markup: list.outerHTML, listeners, articles: list.children.length } : { script, frame };
 }`;
 
@@ -234,14 +241,14 @@ interface Timing {
   articles?: number;
 }
 
-async function oneRun(browser: Browser, url: string, variant: "renderer" | "baseline", records: unknown[], check = false): Promise<Timing> {
+async function oneRun(browser: Browser, url: string, variant: "renderer" | "baseline", records: unknown[], check = false, again = false): Promise<Timing> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const page = await context.newPage();
     await page.route(`${url}${BENCH_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: PAGE }));
     await page.goto(`${url}${BENCH_PATH}`);
     await page.waitForFunction(() => typeof (globalThis as any).renderMessages === "function");
-    const args = JSON.stringify({ variant, records, authors: AUTHORS, check });
+    const args = JSON.stringify({ variant, records, authors: AUTHORS, check, again });
     return (await page.evaluate(`(${IN_PAGE})(${args})`)) as Timing;
   } finally {
     await context.close();
@@ -275,30 +282,39 @@ async function main() {
   const records = messages(count);
   const service = await startDevService({ host: "127.0.0.1", port: 0, distDir, quiet: true });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
-  const results: Record<"renderer" | "baseline", Timing[]> = { renderer: [], baseline: [] };
+  type Variant = "renderer" | "baseline";
+  const first: Record<Variant, Timing[]> = { renderer: [], baseline: [] };
+  const again: Record<Variant, Timing[]> = { renderer: [], baseline: [] };
   try {
     await checkSameWork(browser, service.url, records);
     // One round each first, so the service, the browser and the script caches are warm.
     await oneRun(browser, service.url, "renderer", records);
     await oneRun(browser, service.url, "baseline", records);
     for (let i = 0; i < runs; i++) {
-      results.renderer.push(await oneRun(browser, service.url, "renderer", records));
-      results.baseline.push(await oneRun(browser, service.url, "baseline", records));
+      for (const variant of ["renderer", "baseline"] as const) {
+        first[variant].push(await oneRun(browser, service.url, variant, records));
+        again[variant].push(await oneRun(browser, service.url, variant, records, false, true));
+      }
     }
   } finally {
     await browser.close();
     await service.close();
   }
-  const medianOf = (variant: "renderer" | "baseline", key: "script" | "frame") => median(results[variant].map((r) => r[key]));
   const cell = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
   console.log(`Message list: ${count} messages in headless Chromium, median of ${runs} runs`);
-  console.log(`                        script alone    to next frame`);
-  for (const [label, variant] of [["renderMessages", "renderer"], ["hand-built baseline", "baseline"]] as const) {
-    console.log(`  ${label.padEnd(20)} ${cell(medianOf(variant, "script"))}    ${cell(medianOf(variant, "frame"))}`);
+  for (const [title, results] of [
+    ["First draw in a fresh page", first],
+    ["The same list drawn again in that page", again],
+  ] as const) {
+    const medianOf = (variant: Variant, key: "script" | "frame") => median(results[variant].map((r) => r[key]));
+    const ratio = (key: "script" | "frame") => `${(medianOf("renderer", key) / medianOf("baseline", key)).toFixed(2)}x`;
+    console.log(`${title}:`);
+    console.log(`                        script alone    to next frame`);
+    for (const [label, variant] of [["renderMessages", "renderer"], ["hand-built baseline", "baseline"]] as const) {
+      console.log(`  ${label.padEnd(20)} ${cell(medianOf(variant, "script"))}    ${cell(medianOf(variant, "frame"))}`);
+    }
+    console.log(`  ${"ratio".padEnd(20)} ${ratio("script").padStart(11)}    ${ratio("frame").padStart(11)}`);
   }
-  const ratio = (key: "script" | "frame") => `${(medianOf("renderer", key) / medianOf("baseline", key)).toFixed(2)}x`;
-  console.log(`  ${"ratio".padEnd(20)} ${ratio("script").padStart(11)}    ${ratio("frame").padStart(11)}`);
-  console.log(`  per message: ${((medianOf("renderer", "script") / count) * 1000).toFixed(1)} µs in script`);
 }
 
 main().catch((error) => {
