@@ -3,7 +3,9 @@
 // it, against the same code as one concatenated script. Three measures: a first start on
 // loopback; a first start with a 50 ms round trip emulated by the browser, where every round
 // trip the loader waits for shows; and a second, warm start against the first with that round
-// trip, with the bytes each start fetched.
+// trip, with the bytes each start fetched. Where `openssl` can make a certificate, the round-trip
+// case once more through an HTTP/2 front, as a deployed server would serve it: over HTTP/1.1 the
+// browser opens at most six connections to a host, so some 100 requests cost at least 17 round trips.
 // Run: npm run bench:startup (RUNS=9 for more rounds, RTT=150 for another round trip).
 import { build } from "esbuild";
 import { cp, mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
@@ -13,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext } from "@playwright/test";
 import { startDevService } from "../dev-service/server";
 import { findChromium } from "../tests/support/chromium";
+import { selfSignedCertificate, startHttp2Front } from "./http2-front";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const distDir = path.resolve(root, process.env.KALTORVINE_OUT_DIR || "dist");
@@ -119,7 +122,8 @@ async function start(context: BrowserContext, url: string, latency = 0): Promise
 
 /** A first start in a fresh context (empty cache), then, when asked, a second one in the same context. */
 async function starts(browser: Browser, url: string, latency: number, warm: boolean): Promise<Start[]> {
-  const context = await browser.newContext();
+  // The HTTP/2 front's certificate is a throw-away one.
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
   try {
     const first = await start(context, url, latency);
     return warm ? [first, await start(context, url, latency)] : [first];
@@ -149,6 +153,8 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
   const loaderUrl = `${loaderService.url}/home`;
   const concatenatedUrl = `${concatenatedService.url}/home`;
+  const tls = await selfSignedCertificate();
+  const fronts = tls ? await Promise.all([startHttp2Front(loaderService.url, tls), startHttp2Front(concatenatedService.url, tls)]) : [];
   const sequential = `${lists.critical.length} components, one after another`;
   try {
     // One start each first, so both services and the browser are warm.
@@ -157,6 +163,7 @@ async function main() {
     const loopback = { loader: [] as number[], concatenated: [] as number[] };
     const slow = { loader: [] as number[], concatenated: [] as number[] };
     const warm = { first: [] as Start[], second: [] as Start[] };
+    const h2 = { loader: [] as number[], concatenated: [] as number[] };
     for (let i = 0; i < runs; i++) {
       loopback.loader.push((await starts(browser, loaderUrl, 0, false))[0].ms);
       loopback.concatenated.push((await starts(browser, concatenatedUrl, 0, false))[0].ms);
@@ -165,6 +172,10 @@ async function main() {
       warm.first.push(first);
       warm.second.push(second);
       slow.concatenated.push((await starts(browser, concatenatedUrl, rtt, false))[0].ms);
+      if (fronts.length) {
+        h2.loader.push((await starts(browser, `${fronts[0].url}/home`, rtt, false))[0].ms);
+        h2.concatenated.push((await starts(browser, `${fronts[1].url}/home`, rtt, false))[0].ms);
+      }
     }
     const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
     console.log(`Start-up to the sign-in screen in headless Chromium, medians of ${runs} runs`);
@@ -182,8 +193,17 @@ async function main() {
     console.log(`${line("first start", firstMs)}   ${kb(median(warm.first.map((s) => s.bytes)))}, ${median(warm.first.map((s) => s.bodies))} bodies`);
     console.log(`${line("warm start", secondMs)}   ${kb(median(warm.second.map((s) => s.bytes)))}, ${median(warm.second.map((s) => s.bodies))} bodies`);
     console.log(`  ratio warm / first: ${ratio(secondMs, firstMs)}`);
+    if (fronts.length) {
+      console.log(`First start, ${rtt} ms round trip, through an HTTP/2 front (TLS):`);
+      console.log(line(sequential, h2.loader));
+      console.log(line("one concatenated script", h2.concatenated));
+      console.log(`  ratio: ${ratio(h2.loader, h2.concatenated)}`);
+    } else {
+      console.log("(No HTTP/2 measure: openssl could not make a certificate.)");
+    }
   } finally {
     await browser.close();
+    for (const front of fronts) await front.close();
     await loaderService.close();
     await concatenatedService.close();
     await rm(variantDir, { recursive: true, force: true });
