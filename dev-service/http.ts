@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Store, SessionRecord, UserRecord } from "./store";
 import type { Hub } from "./realtime";
+import { compressOnce, encodingFor } from "./compression";
 
 export class HttpError extends Error {
   constructor(
@@ -105,7 +106,10 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, coo
   res.setHeader("Cache-Control", "no-store");
   res.setHeader("X-Content-Type-Options", "nosniff");
   if (cookies.length) res.setHeader("Set-Cookie", cookies);
-  res.end(text);
+  res.setHeader("Vary", "Accept-Encoding");
+  const encoding = encodingFor(res.req, "application/json", Buffer.byteLength(text));
+  if (encoding !== "identity") res.setHeader("Content-Encoding", encoding);
+  res.end(compressOnce(Buffer.from(text), encoding));
 }
 
 export function parseCookies(header: string | undefined): Record<string, string> {

@@ -135,6 +135,9 @@ export async function startDevService({
   });
   server.on("upgrade", (req, socket, head) => hub.handleUpgrade(req, socket, head));
   server.on("clientError", (_error, socket) => socket.destroy());
+  // Keep connections open between starts and between the bursts of a start, so requests skip the handshake.
+  server.keepAliveTimeout = 60_000;
+  server.headersTimeout = 65_000;
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

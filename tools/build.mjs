@@ -33,6 +33,33 @@ export function findSharedModules(metafile, entryOf) {
   return [...owners].filter(([, list]) => list.length > 1);
 }
 
+async function listStyleSheets(dir = path.join(publicDir, "styles")) {
+  const found = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await listStyleSheets(full)));
+    else if (entry.name.endsWith(".css")) found.push(full);
+  }
+  return found;
+}
+
+/**
+ * Each style sheet with its imports inlined, so the start page fetches one sheet where it named
+ * one instead of a chain of them; minified outside dev. The separate sheets stay beside it.
+ */
+async function buildStyles(stage, minify) {
+  await build({
+    entryPoints: await listStyleSheets(),
+    outbase: publicDir,
+    outdir: stage,
+    bundle: true,
+    minify,
+    sourcemap: minify ? false : "linked",
+    logLevel: "warning",
+    allowOverwrite: true,
+  });
+}
+
 async function listTopLevelEntries() {
   const names = await readdir(publicDir);
   return names.filter((n) => n.endsWith(".ts") && !n.endsWith(".d.ts")).map((n) => path.join(publicDir, n));
@@ -83,6 +110,7 @@ export async function buildClient() {
     recursive: true,
     filter: (src) => !/\.ts$/.test(src) && path.basename(src) !== "load-lists.json",
   });
+  await buildStyles(stage, buildRecord().mode !== "dev");
   const old = `${outDir}.old-${process.pid}`;
   await rename(outDir, old).catch(() => {});
   await rename(stage, outDir);

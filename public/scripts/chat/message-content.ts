@@ -458,8 +458,11 @@ function mentionChip(candidate: MentionCandidate): HTMLButtonElement {
 }
 
 /** Replaces the paragraph's text by the same text with a chip for every mention that names a candidate. */
-export function renderMentions(paragraph: HTMLElement, content: string, candidates: MentionCandidate[] = mentionCandidates()): void {
-  if (!candidates.length || !content.includes("@")) return;
+export function renderMentions(paragraph: HTMLElement, content: string, given?: MentionCandidate[]): void {
+  // Most messages name nobody: look for "@" before gathering who could be named.
+  if (!content.includes("@")) return;
+  const candidates = given ?? mentionCandidates();
+  if (!candidates.length) return;
   const matcher = matcherFor(candidates);
   const parts: (Node | string)[] = [];
   let plain = "";
@@ -576,7 +579,7 @@ export function renderMessageContent(paragraph: HTMLElement | null | undefined, 
     renderSealed(paragraph, record);
     return;
   }
-  paragraph.replaceChildren();
+  if (paragraph.firstChild) paragraph.replaceChildren();
   const attachment = attachmentAddress(record);
   const direct = messageKindOf(record) === "direct";
   const privacy = globalThis.activeDirectThreadPrivacy;

@@ -334,50 +334,46 @@ function blockedAuthor(message: MessageRecord, authorId: string): boolean {
   }
 }
 
+// The parts every article starts with, built once and cloned: a clone costs a fraction of
+// building the same dozen elements one by one, which counts when a channel opens with hundreds.
+let articleSkeleton: HTMLElement | null = null;
+
+function skeleton(): HTMLElement {
+  articleSkeleton ??= el(
+    "article",
+    { class: "message" },
+    el("div", { class: "small-avatar message-avatar" }),
+    el(
+      "div",
+      { class: "message-body" },
+      el("div", { class: "message-meta" }, el("span", { class: "message-author" }), el("time", { class: "message-time" })),
+      el("button", { type: "button", class: "message-reply-preview", hidden: true }),
+      el("p", { class: "message-content" }),
+      el("div", { class: "message-embed" }),
+      el("div", { class: "message-bot-components" }),
+      el("div", { class: "message-reactions" }),
+    ),
+    el("div", { class: "message-actions" }),
+  );
+  return articleSkeleton.cloneNode(true) as HTMLElement;
+}
+
 /** A new article for the record, not yet in the list; it continues the previous author's group when it may. */
 export function createMessageArticle(list: HTMLElement, message: MessageRecord, authorId: string, createdAt: string): HTMLElement {
   const previous = lastArticleIn(list);
   const author = idText(authorId);
   const groups = !!previous && !!previous.dataset.authorId && previous.dataset.authorId === author && withinGroupWindow(previous.dataset.createdAt, createdAt);
-  const kind = kindOf(message);
-  const avatar = el("div", { class: "small-avatar message-avatar" });
-  const meta = el(
-    "div",
-    { class: "message-meta" },
-    el("span", { class: "message-author" }),
-    el("time", { class: "message-time" }),
-  );
-  const body = el(
-    "div",
-    { class: "message-body" },
-    meta,
-    el("button", { type: "button", class: "message-reply-preview", hidden: true }),
-    el("p", { class: "message-content" }),
-    el("div", { class: "message-embed" }),
-    el("div", { class: "message-bot-components" }),
-    el("div", { class: "message-reactions" }),
-  );
-  return el(
-    "article",
-    {
-      class: [
-        "message",
-        groups && "message-compact",
-        isDeleted(message) && "message-deleted-visible",
-        blockedAuthor(message, author) && "message-blocked-collapsed",
-      ].filter(Boolean) as string[],
-      dataset: {
-        messageId: idText(message.id),
-        messageKind: kind,
-        authorId: author,
-        createdAt,
-        canGroup: groups ? "1" : "0",
-      },
-    },
-    avatar,
-    body,
-    el("div", { class: "message-actions" }),
-  );
+  const article = skeleton();
+  if (groups) article.classList.add("message-compact");
+  if (isDeleted(message)) article.classList.add("message-deleted-visible");
+  if (blockedAuthor(message, author)) article.classList.add("message-blocked-collapsed");
+  const data = article.dataset;
+  data.messageId = idText(message.id);
+  data.messageKind = kindOf(message);
+  data.authorId = author;
+  data.createdAt = createdAt;
+  data.canGroup = groups ? "1" : "0";
+  return article;
 }
 
 function profileTrigger(element: HTMLElement, profileUser: unknown, authorId: string): void {
@@ -548,26 +544,39 @@ function serverGate(owner: boolean, permission: string): boolean {
   return owner || ask(() => globalThis.canManageCurrentServer?.(permission), false);
 }
 
-/** The gates of an article, computed once when it is appended. */
-export function messageGates(article: HTMLElement, message: MessageRecord, authorId: string): MessageGates {
-  const myId = signedInUserId();
-  const own = authorId !== "" && authorId === myId;
+type SharedGates = Pick<MessageGates, "canReact" | "canModerate" | "canWarn" | "canTimeout">;
+
+// While one renderMessages call runs nothing can change the permissions, so the gates that do not
+// depend on the author are asked once per kind of message instead of once per article.
+let batchGates: Map<boolean, SharedGates> | null = null;
+
+function sharedGates(channel: boolean, myId: string): SharedGates {
+  const cached = batchGates?.get(channel);
+  if (cached) return cached;
   const server = globalThis.activeServerDetails?.server;
   const owner = !!myId && !!server && idText(server.owner_id ?? server.ownerId) === myId;
-  const channel = (article.dataset.messageKind || kindOf(message)) === "channel";
   const canReact =
     !channel ||
     typeof globalThis.canUseCurrentChannelPermission !== "function" ||
     ask(() => globalThis.canUseCurrentChannelPermission?.("addReactions", openTextChannel()), true);
   const canModerate = channel && serverGate(owner, "manageMessages");
-  return {
+  const gates = {
     canReact,
     canModerate,
     canWarn: channel && serverGate(owner, "warnMembers"),
     canTimeout: channel && serverGate(owner, "timeoutMembers"),
-    canEdit: own,
-    canDelete: own || canModerate,
   };
+  batchGates?.set(channel, gates);
+  return gates;
+}
+
+/** The gates of an article, computed once when it is appended. */
+export function messageGates(article: HTMLElement, message: MessageRecord, authorId: string): MessageGates {
+  const myId = signedInUserId();
+  const own = authorId !== "" && authorId === myId;
+  const channel = (article.dataset.messageKind || kindOf(message)) === "channel";
+  const shared = sharedGates(channel, myId);
+  return { ...shared, canEdit: own, canDelete: own || shared.canModerate };
 }
 
 function run(action: () => unknown, fallback: string): void {
@@ -586,7 +595,7 @@ export function renderMessageActions(article: HTMLElement, message: MessageRecor
   const kind = () => article.dataset.messageKind || "channel";
   const currentText = () => contentParagraph(article)?.textContent ?? "";
   if (bar) {
-    bar.replaceChildren();
+    if (bar.firstChild) bar.replaceChildren();
     if (typeof globalThis.startReplyToMessage === "function") {
       bar.appendChild(createMessageActionButton("Reply", "Reply", () => globalThis.startReplyToMessage?.(message, article)));
     }
@@ -642,8 +651,11 @@ export function appendMessage(message: MessageRecord | null | undefined): void {
   quietly(() => globalThis.rememberProfileActivity?.(message));
   const list = messagesList();
   if (!list) return;
-  removeWelcomeCards(list);
-  hideTypingIndicator();
+  // A redraw empties the list and hides the indicator once for all its records.
+  if (batchDepth === 0) {
+    removeWelcomeCards(list);
+    hideTypingIndicator();
+  }
   if (id && indexedArticle(list, id)) return;
 
   const authorId = authorIdOf(message);
@@ -689,7 +701,10 @@ export function renderMessages(messages: unknown, options: RenderMessagesOptions
   clearUnseen(list);
   const records = Array.isArray(messages) ? messages : [];
   if (!records.length && options.welcome) quietly(options.welcome);
+  if (records.length) hideTypingIndicator();
   batchDepth += 1;
+  const outerGates = batchGates;
+  batchGates ??= new Map();
   try {
     for (const record of records) {
       try {
@@ -700,6 +715,7 @@ export function renderMessages(messages: unknown, options: RenderMessagesOptions
     }
   } finally {
     batchDepth -= 1;
+    batchGates = outerGates;
   }
   if (keep) {
     list.scrollTop = previousTop;

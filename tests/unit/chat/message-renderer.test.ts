@@ -286,6 +286,26 @@ describe("action bar gates", () => {
       message: record,
     });
   });
+  it("asks the server rules once per redraw, with own and others' messages each gated right, and again on the next redraw", () => {
+    const records = [msg({ author_id: "2" }), msg({ author_id: "10" }), msg({ author_id: "2" }), msg({ author_id: "10" })];
+    g.renderMessages(records);
+    expect(articles().map(bar)).toEqual([
+      ["Reply", "+", "Edit", "Delete"],
+      ["Reply", "+"],
+      ["Reply", "+", "Edit", "Delete"],
+      ["Reply", "+"],
+    ]);
+    expect(g.canManageCurrentServer).toHaveBeenCalledTimes(3);
+    expect(g.canUseCurrentChannelPermission).toHaveBeenCalledTimes(1);
+
+    // Permissions that change between redraws count at the next one, and for single appends.
+    g.canManageCurrentServer = vi.fn((p: string) => p === "manageMessages");
+    g.renderMessages(records);
+    expect(articles().map(bar)[1]).toEqual(["Reply", "+", "Delete"]);
+    g.canManageCurrentServer = vi.fn(() => false);
+    g.appendMessage(msg({ author_id: "10" }));
+    expect(bar(articles().at(-1)!)).toEqual(["Reply", "+"]);
+  });
 });
 
 describe("scrolling", () => {

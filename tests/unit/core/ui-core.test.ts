@@ -78,6 +78,15 @@ describe("the DOM builder", () => {
     expect(click).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, unknown, string]>([
+    ["one name", "message", "message"],
+    ["names with spaces around them", "  a   b ", "a b"],
+    ["a list with gaps and repeats", ["a", false, null, "b a", ["c", ["a"]]], "a b c"],
+    ["an empty text", "", ""],
+  ])("takes classes as %s", (_case, value, expected) => {
+    expect(g.el("div", { class: value }).className).toBe(expected);
+  });
+
   it("skips empty children, flattens lists and takes a style text", () => {
     const node = g.el("p", { style: "margin: 0" }, null, undefined, false, ["a", ["b", g.el("b", null, "c")]], 0);
     expect(node.textContent).toBe("abc0");

@@ -112,7 +112,7 @@ export function renderReplyPreview(article: HTMLElement, message: MessageRecord)
   const preview = article?.querySelector<HTMLElement>(".message-reply-preview");
   if (!preview || !isRecord(message)) return;
   const ref = replyRefOf(message);
-  preview.replaceChildren();
+  if (preview.firstChild) preview.replaceChildren();
   if (!ref) {
     preview.hidden = true;
     delete preview.dataset.replyMessageId;
@@ -155,9 +155,9 @@ function embedField(field: BotEmbedField): HTMLElement {
 export function renderBotEmbed(article: HTMLElement, message: MessageRecord): void {
   const area = article?.querySelector<HTMLElement>(".message-embed");
   if (!area || !isRecord(message)) return;
-  area.replaceChildren();
+  if (area.firstChild) area.replaceChildren();
   area.classList.remove("bot-embed");
-  area.style.removeProperty("--embed-accent");
+  if (area.hasAttribute("style")) area.style.removeProperty("--embed-accent");
   area.hidden = true;
   const embed = message.embed;
   if (!isRecord(embed)) return;
@@ -251,7 +251,7 @@ function buttonStyle(value: unknown): string {
 export function renderBotComponents(article: HTMLElement, message: MessageRecord): void {
   const area = article?.querySelector<HTMLElement>(".message-bot-components");
   if (!area || !isRecord(message)) return;
-  area.replaceChildren();
+  if (area.firstChild) area.replaceChildren();
   const components = Array.isArray(message.components) ? message.components : [];
   const messageId = idText(message.id) || article.dataset.messageId || "";
   for (const raw of components) {
@@ -294,7 +294,7 @@ function reactionCount(value: unknown): number {
 export function renderReactions(article: HTMLElement, message: MessageRecord): void {
   const area = article?.querySelector<HTMLElement>(".message-reactions");
   if (!area || !isRecord(message)) return;
-  area.replaceChildren();
+  if (area.firstChild) area.replaceChildren();
   const reactions = Array.isArray(message.reactions) ? message.reactions : [];
   for (const raw of reactions) {
     if (area.childElementCount >= MAX_REACTION_CHIPS) break;

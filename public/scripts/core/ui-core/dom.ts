@@ -24,6 +24,16 @@ function classList(value: unknown): string[] {
   return String(value).split(/\s+/).filter(Boolean);
 }
 
+/** Adds class names to an element; `fresh` when it has none yet, which lets it take them at once. */
+function addClasses(element: HTMLElement, value: unknown, fresh: boolean): void {
+  const names = typeof value === "string" && !/\s/.test(value) ? (value ? [value] : []) : classList(value);
+  if (!names.length) return;
+  // Setting the whole class text is far cheaper than classList.add on lists of hundreds of rows;
+  // names given twice still count once.
+  if (fresh) element.className = names.length === 1 ? names[0] : [...new Set(names)].join(" ");
+  else element.classList.add(...names);
+}
+
 function appendChildren(parent: Node, children: ElChild[]): void {
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
@@ -59,39 +69,51 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 export function el(tag: string, props?: ElProps | null, ...children: ElChild[]): HTMLElement;
 export function el(tag: string, props?: ElProps | null, ...children: ElChild[]): HTMLElement {
   const element = document.createElement(tag);
+  let classed = false;
   if (props) {
-    for (const [key, value] of Object.entries(props)) {
+    // for...in rather than Object.entries: no array per property on a path that builds every row.
+    for (const key in props) {
+      if (!Object.prototype.hasOwnProperty.call(props, key)) continue;
+      const value = props[key];
       if (value === undefined) continue;
       switch (key) {
         case "class":
-        case "className": {
-          const names = classList(value);
-          if (names.length) element.classList.add(...names);
+        case "className":
+          addClasses(element, value, !classed);
+          classed = true;
           break;
-        }
         case "text":
           element.textContent = value === null ? "" : String(value);
           break;
-        case "dataset":
-          for (const [name, data] of Object.entries((value as ElProps["dataset"]) || {})) {
-            if (data === null || data === undefined || data === false) continue;
-            element.dataset[name] = String(data);
+        case "dataset": {
+          const data = (value as ElProps["dataset"]) || {};
+          for (const name in data) {
+            const item = data[name];
+            if (!Object.prototype.hasOwnProperty.call(data, name) || item === null || item === undefined || item === false) continue;
+            element.dataset[name] = String(item);
           }
           break;
-        case "attrs":
-          for (const [name, attr] of Object.entries((value as ElProps["attrs"]) || {})) {
-            if (attr === null || attr === undefined || attr === false) continue;
+        }
+        case "attrs": {
+          const attrs = (value as ElProps["attrs"]) || {};
+          for (const name in attrs) {
+            const attr = attrs[name];
+            if (!Object.prototype.hasOwnProperty.call(attrs, name) || attr === null || attr === undefined || attr === false) continue;
             element.setAttribute(name, attr === true ? "" : String(attr));
           }
           break;
+        }
         case "style":
           applyStyle(element, value as ElProps["style"]);
           break;
-        case "on":
-          for (const [type, listener] of Object.entries((value as ElProps["on"]) || {})) {
-            if (listener) element.addEventListener(type, listener);
+        case "on": {
+          const listeners = (value as ElProps["on"]) || {};
+          for (const type in listeners) {
+            const listener = listeners[type];
+            if (Object.prototype.hasOwnProperty.call(listeners, type) && listener) element.addEventListener(type, listener);
           }
           break;
+        }
         default:
           if (FORBIDDEN_PROPS.has(key)) break;
           (element as unknown as Record<string, unknown>)[key] = value;

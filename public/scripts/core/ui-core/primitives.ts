@@ -363,8 +363,10 @@ function presenceOf(user: unknown): { status: string; label: string; devices: un
 /** Draws the presence dot as the avatar's last child, replacing the one it had. */
 export function renderPresenceIndicator(avatar: Element | null | undefined, user: unknown = {}): void {
   if (!avatar) return;
-  for (const old of Array.from(avatar.children)) {
-    if (old.classList.contains("presence-indicator")) old.remove();
+  for (let node = avatar.firstElementChild; node; ) {
+    const next = node.nextElementSibling;
+    if (node.classList.contains("presence-indicator")) node.remove();
+    node = next;
   }
   const presence = presenceOf(user);
   const showDevices = Boolean((globalThis.preferences as { showDevicePresence?: unknown } | undefined)?.showDevicePresence);
@@ -400,7 +402,8 @@ export function renderAvatar(element: HTMLElement | null | undefined, user?: unk
   const fallback = initials(name);
 
   element.className = sizeClass || "small-avatar";
-  element.style.backgroundImage = "";
+  // Only an element that has inline style can hold an old picture; most avatars are new.
+  if (element.hasAttribute("style")) element.style.backgroundImage = "";
   element.textContent = fallback;
   element.removeAttribute("title");
 

@@ -83,8 +83,10 @@ function optional(run: () => unknown): void {
   }
 }
 
-const numberFormat = new Intl.NumberFormat();
+// Made on first use: building a number format costs tens of milliseconds in a fresh page.
+let numberFormat: Intl.NumberFormat | undefined;
 function formatCount(value: number): string {
+  numberFormat ??= new Intl.NumberFormat();
   return numberFormat.format(value);
 }
 
