@@ -19,6 +19,8 @@ import { usageRoutes } from "./routes/usage";
 import { qrLoginRoutes } from "./routes/qr-login";
 import { reactionRoutes } from "./routes/reactions";
 import { serverRoutes } from "./routes/servers";
+import { handleServerImageRequest, serverAdminRoutes } from "./routes/server-admin";
+import { inviteRoutes } from "./routes/invites";
 import { invitePreviewRoutes } from "./routes/invite-preview";
 import { channelAdminRoutes } from "./routes/channel-admin";
 import { testRoutes } from "./routes/test";
@@ -45,7 +47,7 @@ export interface DevService {
 }
 
 // Discovery goes first: its paths sit beside "/api/servers/:serverId" and it answers joining by id.
-const API_ROUTES: Route[] = [...discoveryRoutes, ...authRoutes, ...profileRoutes, ...serverRoutes, ...invitePreviewRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes, ...preferenceRoutes, ...usageRoutes, ...commandRoutes, ...qrLoginRoutes];
+const API_ROUTES: Route[] = [...discoveryRoutes, ...authRoutes, ...profileRoutes, ...serverRoutes, ...serverAdminRoutes, ...inviteRoutes, ...invitePreviewRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes, ...preferenceRoutes, ...usageRoutes, ...commandRoutes, ...qrLoginRoutes];
 
 export async function startDevService({
   host = "127.0.0.1",
@@ -64,6 +66,7 @@ export async function startDevService({
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.
     if (await handleAttachmentRequest(store, req, res, url.pathname)) return;
+    if (await handleServerImageRequest(store, hub, req, res, url.pathname)) return;
     const method = (req.method || "GET").toUpperCase();
     const found = matchRoute(routes, method, url.pathname);
     if (found === null) return sendJson(res, 404, { error: "Not found." });
