@@ -313,3 +313,8 @@ export interface SeedCommand {
 export async function setServerCommands(server: Id, commands: SeedCommand[]) {
   return (await serviceRequest("POST", `/__test__/servers/${idOf(server)}/commands`, { commands })).commands;
 }
+
+/** Bans `user` from `server` (they leave it), as a moderator would. */
+export async function banFromServer(server: Id, user: Id, reason = "") {
+  return serviceRequest("POST", `/__test__/servers/${idOf(server)}/bans`, { userId: idOf(user), reason });
+}
