@@ -184,3 +184,55 @@ test("A member without the permissions gets 403 from the routes and sees only th
   await page.evaluate(() => (globalThis as unknown as { openServerSettings: () => void }).openServerSettings());
   await expect(page.locator("#serverSettingsDialog")).toBeHidden();
 });
+
+const PNG_BYTES = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+test("The owner sets an icon, auto moderation, discovery text, pauses invites and reads storage", async ({ page }) => {
+  const owner = await createUser();
+  const server = await createServer(owner);
+  await openServerAsUser(page, owner, server.name);
+  await openSettings(page);
+
+  // A file that is really markup is refused with the rule's own words, and nothing is saved.
+  await page.locator("#serverIconInput").setInputFiles({ name: "icon.png", mimeType: "text/html", buffer: Buffer.from("<script>alert(1)</script>") });
+  await expect(page.locator(".toast-text", { hasText: "Server icon must be PNG, JPEG, or WEBP." })).toBeVisible();
+  await page.locator("#serverIconInput").setInputFiles({ name: "icon.png", mimeType: "image/png", buffer: PNG_BYTES });
+  await expect(page.locator("#serverPreviewIcon img")).toHaveCount(1);
+  const profileBar = page.locator('[data-server-settings-panel="profile"] .settings-unsaved-bar');
+  await profileBar.locator("button", { hasText: "Save Changes" }).click();
+  await expect(profileBar).toBeHidden();
+  await expect(railButton(page, server.name).locator("img")).toHaveCount(1);
+
+  await page.locator('#serverSettingsDialog [data-server-settings-tab="automod"]').click();
+  await expect(page.locator("#automodFields")).toBeVisible();
+  await page.locator("#automodBlockedWordsInput").fill("badword, zonk");
+  const automodBar = page.locator('[data-server-settings-panel="automod"] .settings-unsaved-bar');
+  await automodBar.locator("button", { hasText: "Save Changes" }).click();
+  await expect(automodBar).toBeHidden();
+  await expect(page.locator("#automodBlockedWordsInput")).toHaveValue("badword\nzonk");
+
+  await page.locator('#serverSettingsDialog [data-server-settings-tab="discovery"]').click();
+  await expect(page.locator("#discoveryPublishedInput")).toBeDisabled();
+  await page.locator("#discoveryDescriptionInput").fill("A place for people who like long and friendly talks.");
+  await expect(page.locator("#discoveryDescriptionCounter")).toHaveText("52/40 minimum");
+  await page.locator('[data-server-settings-panel="discovery"] .settings-unsaved-bar button', { hasText: "Save Changes" }).click();
+  await expect(page.locator('[data-server-settings-panel="discovery"] .settings-unsaved-bar')).toBeHidden();
+
+  await page.locator('#serverSettingsDialog [data-server-settings-tab="invites"]').click();
+  await page.locator("#pauseInvitesBtn").click();
+  await expect(page.locator("#pauseInvitesBtn")).toHaveText("Resume invites");
+  await page.locator("#pauseInvitesBtn").click();
+  await expect(page.locator("#pauseInvitesBtn")).toHaveText("Pause invites");
+
+  await page.locator('#serverSettingsDialog [data-server-settings-tab="storage"]').click();
+  await expect(page.locator("#serverStorageStatus")).toHaveText("Storage is read-only here. Cleanup runs automatically from retention settings.");
+  await expect(page.locator("#serverStorageList")).toContainText("Server messages");
+
+  const details = await serviceRequest("GET", `/api/servers/${server.id}`, undefined, owner.token);
+  expect(details.privacy.automod.blockedWords).toEqual(["badword", "zonk"]);
+  expect(details.server.discovery.description).toBe("A place for people who like long and friendly talks.");
+  expect(details.server.iconUrl).toMatch(/\/icon\?v=1$/);
+});
