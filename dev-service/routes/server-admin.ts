@@ -22,6 +22,7 @@ import type { Hub } from "../realtime";
 import type { ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { serverSummary } from "../views";
+import { postMessage } from "./messages";
 import { memberServer } from "./servers";
 
 export const SERVER_NAME_MIN = 2;
@@ -131,6 +132,27 @@ export function fileJoinRequest(store: Store, hub: Hub, server: ServerRecord, us
   hub.emitServerChange(server.id, "server:invites", { joinRequest: true });
 }
 
+const DEFAULT_WELCOME = ["{user} joined the server.", "Welcome {user}.", "{user} is here."];
+
+/** Posts one random welcome line in the welcome channel, in the newcomer's name, when the server asks for it. */
+function welcomeNewMember(ctx: Pick<RouteContext, "store" | "hub">, server: ServerRecord, userId: string): void {
+  const admin = adminOf(ctx.store, server);
+  const channel = admin.welcomeChannelId ? ctx.store.channels.get(admin.welcomeChannelId) : undefined;
+  const user = ctx.store.users.get(userId);
+  if (!admin.welcomeEnabled || !channel || channel.serverId !== server.id || !user) return;
+  const templates = admin.welcomeMessages.length ? admin.welcomeMessages : DEFAULT_WELCOME;
+  const template = templates[Math.floor(Math.random() * templates.length)];
+  const content = template.replaceAll("{user}", `@${user.username}`).replaceAll("{server}", server.name).slice(0, 2000);
+  postMessage(ctx, channel, server, user, content, null);
+}
+
+function addAdmitted(ctx: Pick<RouteContext, "store" | "hub">, server: ServerRecord, userId: string): void {
+  ctx.store.addMember(server, userId);
+  ctx.hub.emitServerChange(server.id, "server:members", { userId });
+  ctx.hub.broadcastPresence(userId);
+  welcomeNewMember(ctx, server, userId);
+}
+
 /** Joins in place of an invite or an id: refused when banned, a request when the server asks for approval. */
 export function admitMember(ctx: Pick<RouteContext, "store" | "hub">, server: ServerRecord, userId: string, { approval = false } = {}): { pending: boolean } {
   if (isBanned(ctx.store, server, userId)) throw forbidden("You are banned from this server.");
@@ -138,9 +160,7 @@ export function admitMember(ctx: Pick<RouteContext, "store" | "hub">, server: Se
     fileJoinRequest(ctx.store, ctx.hub, server, userId);
     return { pending: true };
   }
-  ctx.store.addMember(server, userId);
-  ctx.hub.emitServerChange(server.id, "server:members", { userId });
-  ctx.hub.broadcastPresence(userId);
+  addAdmitted(ctx, server, userId);
   return { pending: false };
 }
 
@@ -369,11 +389,9 @@ function decideJoinRequest(ctx: RouteContext): Reply {
   if (!admin.joinRequests.has(userId)) throw notFound("Join request not found.");
   admin.joinRequests.delete(userId);
   if (check.bool(ctx.body.approve) && ctx.store.users.has(userId) && !admin.bans.has(userId)) {
-    ctx.store.addMember(server, userId);
-    ctx.hub.emitServerChange(server.id, "server:members", { userId });
+    addAdmitted(ctx, server, userId);
     // The new member is not in the server's room yet: tell them apart, so their list reloads.
     ctx.hub.emitToUser(userId, { type: "server:members", serverId: server.id, userId, joined: true });
-    ctx.hub.broadcastPresence(userId);
   } else {
     ctx.hub.emitServerChange(server.id, "server:invites", { joinRequest: true });
   }

@@ -178,6 +178,16 @@ describe("invites, join requests and bans", () => {
     newcomer.close();
   });
 
+  it("greets a newcomer with one welcome line when the server asks for it", async () => {
+    const { owner, general, path } = await seeded();
+    await call(service, "PATCH", `${path}/privacy`, { welcomeEnabled: true, welcomeChannelId: general.id, welcomeMessages: ["Hello {user}, this is {server}."] }, owner.token);
+    const code = (await call(service, "POST", `${path}/invites`, {}, owner.token)).data.invite.code;
+    const guest = await seedUser(service);
+    await call(service, "POST", `/api/servers/invites/${code}/join`, undefined, guest.token);
+    const messages = await call(service, "GET", `/api/channels/${general.id}/messages`, undefined, owner.token);
+    expect(messages.data.messages.map((m: any) => m.content)).toEqual([`Hello @${guest.user.username}, this is Guild.`]);
+  });
+
   it("keeps banned users out until the ban is lifted", async () => {
     const { owner, member, server, path } = await seeded();
     await call(service, "POST", `/__test__/servers/${server.id}/bans`, { userId: member.user.id });
