@@ -303,6 +303,15 @@ describe("dialog and tab access", () => {
     expect(sent("GET /api/servers/S/invites")).toEqual([]);
   });
 
+  it("refreshes only an open dialog, and closes it when the server is gone", async () => {
+    open({ membership: "owner" });
+    expect(await g.refreshOpenServerSettingsPanel()).toBe(false);
+    g.openServerSettings();
+    answer("GET /api/servers/S", Object.assign(new Error("GET -> 404"), { status: 404 }));
+    await expect(g.refreshOpenServerSettingsPanel()).rejects.toThrow();
+    expect(byId<HTMLDialogElement>("serverSettingsDialog").open).toBe(false);
+  });
+
   it("closes on the backdrop only while the preference allows it", () => {
     open({ membership: "owner" });
     g.openServerSettings();

@@ -222,7 +222,13 @@ export async function refreshOpenServerSettingsPanel(): Promise<boolean> {
   const tab = currentServerSettingsTab();
   const role = (globalThis as unknown as { selectedRole?: unknown }).selectedRole;
   const roleId = isRecord(role) ? String(role.id ?? "") : "";
-  await refreshActiveServerDetails();
+  try {
+    await refreshActiveServerDetails();
+  } catch (error) {
+    // A server that is gone or out of reach has nothing left to configure.
+    if (isRecord(error) && (error.status === 404 || error.status === 403)) closeServerSettings();
+    throw error;
+  }
   if (roleId) {
     const roles = details()?.roles;
     const again = (Array.isArray(roles) ? roles : []).find((entry) => isRecord(entry) && String(entry.id) === roleId);
