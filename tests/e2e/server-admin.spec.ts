@@ -64,6 +64,7 @@ test("A creates a server, renames it live for B, and deletes it after the questi
   await bar.locator("button", { hasText: "Save Changes" }).click();
   await expect(bar).toBeHidden();
   await expect(b.locator("#sideTitle")).toHaveText(renamed);
+  await expect(railButton(b, renamed)).toBeVisible();
   await expect(a.locator("#serverSettingsKicker")).toHaveText(renamed);
 
   // Deleting asks first; cancelling keeps the server.
