@@ -482,6 +482,9 @@ function sniffImage(bytes: Buffer): string | null {
 }
 
 async function readImageBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  // Only a script can send JSON across sites after asking first; a plain form cannot.
+  const type = String(req.headers["content-type"] || "").split(";")[0].trim().toLowerCase();
+  if (type !== "application/json") throw new HttpError(415, "Send the image as JSON.");
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > IMAGE_BODY_MAX_BYTES) throw new HttpError(413, "Image must be 5 MB or smaller.");
   const chunks: Buffer[] = [];

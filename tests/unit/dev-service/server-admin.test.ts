@@ -82,6 +82,12 @@ describe("renaming, icon and banner", () => {
     const huge = await call(service, "POST", `${path}/banner`, { bannerUrl: dataAddress("image/png", Buffer.alloc(20 * 1024 * 1024)) }, owner.token);
     expect(huge.status).toBe(413);
 
+    const asForm = await fetch(`${service.url}${path}/icon`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${owner.token}`, "Content-Type": "text/plain" },
+      body: JSON.stringify({ iconUrl: dataAddress("image/png", PNG) }),
+    });
+    expect(asForm.status).toBe(415);
     const stored = await call(service, "POST", `${path}/icon`, { iconUrl: dataAddress("image/webp", PNG) }, owner.token);
     expect(stored.status).toBe(200);
     expect(stored.data.iconUrl).toMatch(/\/icon\?v=1$/);
