@@ -327,6 +327,29 @@ describe("dialog and tab access", () => {
   });
 });
 
+describe("outside text", () => {
+  it("fills names, channel choices and audit risks as text", async () => {
+    for (const hostile of HOSTILE_TEXTS) {
+      document.body.innerHTML = MARKUP;
+      g.bindServerAdministrationEvents();
+      open({ membership: "owner" });
+      g.activeServerDetails.server.name = hostile;
+      g.activeServerDetails.channels[1].name = hostile;
+      answer("GET /api/servers/S/privacy/audit", { risks: [{ title: hostile, detail: hostile, level: hostile }] });
+      g.openServerSettings();
+      g.setServerSettingsTab("privacy");
+      await flush();
+      const dialog = byId("serverSettingsDialog");
+      expect(byId("serverSettingsKicker").textContent).toBe(hostile);
+      expect(byId("serverPreviewName").textContent).toBe(hostile);
+      expect(byId<HTMLInputElement>("serverNameInput").value).toBe(hostile);
+      expect(byId<HTMLSelectElement>("privacyWelcomeChannelInput").options[0].textContent).toBe(`# ${hostile}`);
+      expect(byId("privacyAuditList").querySelector("strong")!.textContent).toBe(hostile);
+      expect(dialog.querySelectorAll("script, iframe, style, a, img")).toHaveLength(0);
+    }
+  });
+});
+
 describe("unsaved changes", () => {
   const bar = () => document.querySelector<HTMLElement>('[data-server-settings-panel="profile"] .settings-unsaved-bar')!;
 
