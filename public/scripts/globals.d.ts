@@ -605,6 +605,8 @@ declare var activeSendView: typeof import("./events/chat/send").activeSendView;
 declare var bindChatEvents: typeof import("./events/chat-events").bindChatEvents;
 
 // --- settings/server-settings (deferred: absent until the deferred group has loaded) ---
+/** The invite kept for the open server; the server menu also sets it. */
+declare var latestActiveServerInvite: import("./servers/server-menu").ServerInvite | null | undefined;
 declare var ROLE_PERMISSION_GROUPS: typeof import("./settings/server-settings/role-permissions").ROLE_PERMISSION_GROUPS | undefined;
 declare var EVERYONE_ROLE_ID: typeof import("./settings/server-settings/role-permissions").EVERYONE_ROLE_ID | undefined;
 declare var defaultEveryonePermissions: typeof import("./settings/server-settings/role-permissions").defaultEveryonePermissions | undefined;
@@ -790,11 +792,9 @@ declare var openGifPicker: (() => void) | undefined;
 // servers/channel-menu (channel settings)
 declare var openChannelSettings: ((channel: import("./types/server").ChannelRecord) => unknown) | undefined;
 declare var refreshOpenChannelSettingsFromServer: (() => Promise<void>) | undefined;
-// settings/server-settings (its later tabs: roles, members, moderation)
+// settings/server-settings (its roles, members and moderation tabs)
 declare var closeRoleListContextMenu: (() => void) | undefined;
 declare var closeSettingsMemberActions: (() => void) | undefined;
-/** The invite kept for the open server; the server menu also sets it. */
-declare var latestActiveServerInvite: import("./servers/server-menu").ServerInvite | null | undefined;
 // screen-share/screen-share
 declare var stopScreenShare: (() => Promise<void>) | undefined;
 declare var minimizeScreenLayer: (() => void) | undefined;
