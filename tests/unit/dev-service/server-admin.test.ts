@@ -79,7 +79,7 @@ describe("renaming, icon and banner", () => {
     const big = await call(service, "POST", `${path}/banner`, { bannerUrl: dataAddress("image/png", Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])) }, owner.token);
     expect(big.status).toBe(400);
     expect(big.data.error).toBe("Server banner must be 5 MB or smaller.");
-    const huge = await call(service, "POST", `${path}/banner`, { bannerUrl: dataAddress("image/png", Buffer.alloc(20 * 1024 * 1024)) }, owner.token);
+    const huge = await call(service, "POST", `${path}/banner`, { bannerUrl: dataAddress("image/png", Buffer.alloc(9 * 1024 * 1024)) }, owner.token);
     expect(huge.status).toBe(413);
 
     const asForm = await fetch(`${service.url}${path}/icon`, {

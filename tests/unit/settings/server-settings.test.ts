@@ -329,16 +329,14 @@ describe("dialog and tab access", () => {
 
 describe("outside text", () => {
   it("fills names, channel choices and audit risks as text", async () => {
+    open({ membership: "owner" });
+    g.openServerSettings();
     for (const hostile of HOSTILE_TEXTS) {
-      document.body.innerHTML = MARKUP;
-      g.bindServerAdministrationEvents();
-      open({ membership: "owner" });
       g.activeServerDetails.server.name = hostile;
       g.activeServerDetails.channels[1].name = hostile;
       answer("GET /api/servers/S/privacy/audit", { risks: [{ title: hostile, detail: hostile, level: hostile }] });
-      g.openServerSettings();
-      g.setServerSettingsTab("privacy");
-      await flush();
+      g.syncServerSettingsDialog();
+      await g.renderServerPrivacyAudit();
       const dialog = byId("serverSettingsDialog");
       expect(byId("serverSettingsKicker").textContent).toBe(hostile);
       expect(byId("serverPreviewName").textContent).toBe(hostile);
