@@ -561,7 +561,9 @@ describe("creating, joining, deleting and leaving", () => {
     byId<HTMLInputElement>("createServerNameInput").value = "Cool place";
     byId<HTMLInputElement>("createModeratorRoleInput").checked = true;
     submit("createServerForm");
-    submit("createServerForm");
+    const second = new Event("submit", { cancelable: true });
+    byId<HTMLFormElement>("createServerForm").dispatchEvent(second);
+    expect(second.defaultPrevented).toBe(true);
     await flush();
     await flush();
     expect(sent("POST /api/servers")).toHaveLength(1);

@@ -114,18 +114,25 @@ async function joinServer(form: HTMLFormElement): Promise<void> {
   await openJoined(serverId);
 }
 
-/** A second submit while the first request runs does nothing. */
-export const submitCreateServer = oneAtATime(async (event: Event) => {
-  event.preventDefault();
-  const form = event.currentTarget instanceof HTMLFormElement ? event.currentTarget : byId<HTMLFormElement>("createServerForm");
-  if (form) await globalThis.guarded(() => createServer(form), "Unable to create server.");
-});
+const runCreate = oneAtATime((form: HTMLFormElement) => globalThis.guarded(() => createServer(form), "Unable to create server."));
+const runJoin = oneAtATime((form: HTMLFormElement) => globalThis.guarded(() => joinServer(form), "Unable to join server."));
 
-export const submitJoinServer = oneAtATime(async (event: Event) => {
+function submittedForm(event: Event, id: string): HTMLFormElement | null {
+  return event.currentTarget instanceof HTMLFormElement ? event.currentTarget : byId<HTMLFormElement>(id);
+}
+
+/** The dialog stays open on every submit; a second one while the first request runs does nothing. */
+export function submitCreateServer(event: Event): Promise<void> {
   event.preventDefault();
-  const form = event.currentTarget instanceof HTMLFormElement ? event.currentTarget : byId<HTMLFormElement>("joinServerForm");
-  if (form) await globalThis.guarded(() => joinServer(form), "Unable to join server.");
-});
+  const form = submittedForm(event, "createServerForm");
+  return form ? runCreate(form) : Promise.resolve();
+}
+
+export function submitJoinServer(event: Event): Promise<void> {
+  event.preventDefault();
+  const form = submittedForm(event, "joinServerForm");
+  return form ? runJoin(form) : Promise.resolve();
+}
 
 function replaceAddress(path: string): void {
   try {
