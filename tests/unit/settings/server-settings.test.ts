@@ -373,6 +373,7 @@ describe("unsaved changes", () => {
     await flush();
     expect(byId<HTMLInputElement>("serverNameInput").value).toBe("Renamed elsewhere");
     expect(bar().hidden).toBe(true);
+    expect(document.activeElement).toBe(byId("serverNameInput"));
   });
 
   it("says why a save from the bar failed and keeps the bar", async () => {

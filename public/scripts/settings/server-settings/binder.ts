@@ -30,8 +30,13 @@ function panel(key: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`#serverSettingsDialog [data-server-settings-panel="${key}"]`);
 }
 
+/** The bar hides once its action is done; focus goes back to the form rather than to the page. */
+function focusForm(form: HTMLFormElement): void {
+  form.querySelector<HTMLElement>("input:not([type=file]):not(:disabled), select, textarea")?.focus({ preventScroll: true });
+}
+
 /** A save from the bar that fails says why, and still fails so that the bar stays. */
-function reportingSave(save: () => Promise<void>, fallback: string): () => Promise<void> {
+function reportingSave(form: HTMLFormElement, save: () => Promise<void>, fallback: string): () => Promise<void> {
   return async () => {
     try {
       await save();
@@ -40,6 +45,7 @@ function reportingSave(save: () => Promise<void>, fallback: string): () => Promi
       globalThis.toast(failureText(error, fallback), "error");
       throw error;
     }
+    focusForm(form);
   };
 }
 
@@ -52,8 +58,11 @@ function bindTrackedForms(): void {
     const tracker = globalThis.trackUnsavedSettings({
       root,
       controlsRoot: form,
-      onSave: reportingSave(save, entry.fallback),
-      onReset: () => syncServerSettingsDialog(),
+      onSave: reportingSave(form, save, entry.fallback),
+      onReset: () => {
+        syncServerSettingsDialog();
+        focusForm(form);
+      },
     });
     if (tracker) {
       serverSettingsTrackers[entry.key] = tracker;
