@@ -21,6 +21,8 @@ import { usageRoutes } from "./routes/usage";
 import { qrLoginRoutes } from "./routes/qr-login";
 import { reactionRoutes } from "./routes/reactions";
 import { serverRoutes } from "./routes/servers";
+import { handleServerImageRequest, serverAdminRoutes } from "./routes/server-admin";
+import { inviteRoutes } from "./routes/invites";
 import { invitePreviewRoutes } from "./routes/invite-preview";
 import { channelAdminRoutes } from "./routes/channel-admin";
 import { webhookRoutes } from "./routes/webhooks";
@@ -53,6 +55,8 @@ const API_ROUTES: Route[] = [
   ...authRoutes,
   ...profileRoutes,
   ...serverRoutes,
+  ...serverAdminRoutes,
+  ...inviteRoutes,
   ...invitePreviewRoutes,
   ...channelAdminRoutes,
   ...messageRoutes,
@@ -86,6 +90,7 @@ export async function startDevService({
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.
     if (await handleAttachmentRequest(store, req, res, url.pathname)) return;
+    if (await handleServerImageRequest(store, hub, req, res, url.pathname)) return;
     const method = (req.method || "GET").toUpperCase();
     const found = matchRoute(routes, method, url.pathname);
     if (found === null) return sendJson(res, 404, { error: "Not found." });

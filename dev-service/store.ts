@@ -139,6 +139,9 @@ export interface InviteRecord {
   expiresAt: number | null;
   active: boolean;
   createdAt: string;
+  /** Ends after ten minutes or one use. */
+  burner?: boolean;
+  emailVerifiedOnly?: boolean;
 }
 
 export interface MessageRecord {

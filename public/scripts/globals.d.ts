@@ -729,6 +729,52 @@ declare var activeSendView: typeof import("./events/chat/send").activeSendView;
 // --- events/chat-events ---
 declare var bindChatEvents: typeof import("./events/chat-events").bindChatEvents;
 
+// --- settings/server-settings (deferred: absent until the deferred group has loaded) ---
+/** The invite kept for the open server; the server menu also sets it. */
+declare var latestActiveServerInvite: import("./servers/server-menu").ServerInvite | null | undefined;
+declare var ROLE_PERMISSION_GROUPS: typeof import("./settings/server-settings/role-permissions").ROLE_PERMISSION_GROUPS | undefined;
+declare var EVERYONE_ROLE_ID: typeof import("./settings/server-settings/role-permissions").EVERYONE_ROLE_ID | undefined;
+declare var defaultEveryonePermissions: typeof import("./settings/server-settings/role-permissions").defaultEveryonePermissions | undefined;
+declare var permissionSummary: typeof import("./settings/server-settings/role-permissions").permissionSummary | undefined;
+declare var rolePermissionStats: typeof import("./settings/server-settings/role-permissions").rolePermissionStats | undefined;
+declare var rolePermissionTooltip: typeof import("./settings/server-settings/role-permissions").rolePermissionTooltip | undefined;
+declare var roleMemberIds: typeof import("./settings/server-settings/role-permissions").roleMemberIds | undefined;
+declare var memberRoles: typeof import("./settings/server-settings/role-permissions").memberRoles | undefined;
+declare var roleColorClass: typeof import("./settings/server-settings/role-colors").roleColorClass | undefined;
+declare var setRoleDotClass: typeof import("./settings/server-settings/role-colors").setRoleDotClass | undefined;
+declare var openServerSettings: typeof import("./settings/server-settings/dialog").openServerSettings | undefined;
+declare var setServerSettingsTab: typeof import("./settings/server-settings/dialog").setServerSettingsTab | undefined;
+declare var canOpenServerSettingsTab: typeof import("./settings/server-settings/dialog").canOpenServerSettingsTab | undefined;
+declare var firstAllowedServerSettingsTab: typeof import("./settings/server-settings/dialog").firstAllowedServerSettingsTab | undefined;
+declare var currentServerSettingsTab: typeof import("./settings/server-settings/dialog").currentServerSettingsTab | undefined;
+declare var syncServerSettingsDialog: typeof import("./settings/server-settings/dialog").syncServerSettingsDialog | undefined;
+declare var refreshActiveServerDetails: typeof import("./settings/server-settings/dialog").refreshActiveServerDetails | undefined;
+/** False when the dialog is not open or no server is open; rejects when the refetch fails. */
+declare var refreshOpenServerSettingsPanel: typeof import("./settings/server-settings/dialog").refreshOpenServerSettingsPanel | undefined;
+declare var assertSettingsImage: typeof import("./settings/server-settings/profile").assertSettingsImage | undefined;
+declare var fileToDataUrl: typeof import("./settings/server-settings/profile").fileToDataUrl | undefined;
+declare var renderServerPrivacyAudit: typeof import("./settings/server-settings/privacy").renderServerPrivacyAudit | undefined;
+declare var inviteShareValue: typeof import("./settings/server-settings/invites").inviteShareValue | undefined;
+declare var inviteLinkForCode: typeof import("./settings/server-settings/invites").inviteLinkForCode | undefined;
+declare var inviteTimeLeft: typeof import("./settings/server-settings/invites").inviteTimeLeft | undefined;
+declare var renderInvites: typeof import("./settings/server-settings/invites").renderInvites | undefined;
+declare var renderJoinRequests: typeof import("./settings/server-settings/invites").renderJoinRequests | undefined;
+declare var renderServerBans: typeof import("./settings/server-settings/bans-storage").renderServerBans | undefined;
+declare var renderServerStorage: typeof import("./settings/server-settings/bans-storage").renderServerStorage | undefined;
+declare var formatStorageBytes: typeof import("./settings/server-settings/bans-storage").formatStorageBytes | undefined;
+declare var inviteCodeFromInput: typeof import("./settings/server-settings/membership").inviteCodeFromInput | undefined;
+declare var isActiveServerOwner: typeof import("./settings/server-settings/membership").isActiveServerOwner | undefined;
+declare var deleteActiveServer: typeof import("./settings/server-settings/membership").deleteActiveServer | undefined;
+declare var leaveActiveServer: typeof import("./settings/server-settings/membership").leaveActiveServer | undefined;
+declare var syncServerOwnerActions: typeof import("./settings/server-settings/membership").syncServerOwnerActions | undefined;
+/** Joins by the invite in the address, once per tab; answers whether it joined. */
+declare var joinInviteFromCurrentPath: typeof import("./settings/server-settings/membership").joinInviteFromCurrentPath | undefined;
+declare var bindServerAdministrationEvents: typeof import("./settings/server-settings/binder").bindServerAdministrationEvents | undefined;
+declare var serverProfileSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var serverPrivacySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var serverAutomodSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var serverDiscoverySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
 // its line into its own section, typed from the implementation.
@@ -823,24 +869,9 @@ declare var bindProfileEvents: (() => void) | undefined;
 declare var bindFriendsEvents: (() => void) | undefined;
 // events/chat/gifs
 declare var openGifPicker: (() => void) | undefined;
-// settings/server-settings
+// settings/server-settings (its roles, members and moderation tabs)
 declare var closeRoleListContextMenu: (() => void) | undefined;
 declare var closeSettingsMemberActions: (() => void) | undefined;
-/** False when the dialog is not open or no server is open; rejects when the refetch fails. */
-declare var refreshOpenServerSettingsPanel: (() => Promise<boolean>) | undefined;
-declare var openServerSettings: (() => void) | undefined;
-declare var setServerSettingsTab: ((tab: string) => void) | undefined;
-declare var firstAllowedServerSettingsTab: (() => string | null) | undefined;
-declare var syncServerOwnerActions: (() => void) | undefined;
-declare var isActiveServerOwner: (() => boolean) | undefined;
-declare var deleteActiveServer: (() => Promise<void>) | undefined;
-declare var leaveActiveServer: (() => Promise<void>) | undefined;
-declare var inviteShareValue: ((invite: import("./servers/server-menu").ServerInvite) => string) | undefined;
-/** The invite kept for the open server; the server menu also sets it. */
-declare var latestActiveServerInvite: import("./servers/server-menu").ServerInvite | null | undefined;
-declare var roleColorClass: ((color: unknown) => string) | undefined;
-/** Joins by the invite in the address, once per tab; answers whether it joined. */
-declare var joinInviteFromCurrentPath: (() => Promise<boolean>) | undefined;
 // screen-share/screen-share
 declare var stopScreenShare: (() => Promise<void>) | undefined;
 declare var minimizeScreenLayer: (() => void) | undefined;

@@ -324,3 +324,8 @@ export async function createDirectThread(a: Id, b: Id): Promise<{ id: string; me
 export async function storedDirectMessages(threadId: string): Promise<Array<Record<string, any>>> {
   return (await serviceRequest("GET", `/__test__/direct-threads/${threadId}/messages`)).messages;
 }
+
+/** Bans `user` from `server` (they leave it), as a moderator would. */
+export async function banFromServer(server: Id, user: Id, reason = "") {
+  return serviceRequest("POST", `/__test__/servers/${idOf(server)}/bans`, { userId: idOf(user), reason });
+}

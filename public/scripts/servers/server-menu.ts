@@ -452,19 +452,8 @@ export async function leaveServerFromMenu(): Promise<void> {
     await globalThis.deleteActiveServer?.();
     return;
   }
-  if (typeof globalThis.leaveActiveServer !== "function") return;
-  // Leaving cannot be undone without a new invite, so a stray click must not do it.
-  if (typeof globalThis.confirmAction === "function") {
-    const name = nameOf(openDetails()?.server);
-    const accepted = await globalThis.confirmAction({
-      kicker: "Server menu",
-      title: `Leave ${name}?`,
-      message: "You can join again later with a valid invite link.",
-      acceptText: "Leave",
-    });
-    if (!accepted) return;
-  }
-  await globalThis.leaveActiveServer();
+  // Leaving acts at once: an invite brings the user back.
+  await globalThis.leaveActiveServer?.();
 }
 
 globalThis.serverMenuContextServerId = null;

@@ -296,6 +296,14 @@ describe("server change frames", () => {
     expect(spy.loadServers).toHaveBeenCalledTimes(1);
   });
 
+  it("also reloads the server list when the open server itself changed", async () => {
+    frame({ type: "server:update", serverId: 5 });
+    frame({ type: "server:invites", serverId: 5 });
+    await vi.advanceTimersByTimeAsync(80);
+    expect(spy.openServer).toHaveBeenCalledTimes(1);
+    expect(spy.loadServers).toHaveBeenCalledTimes(1);
+  });
+
   it("reloads only the server list for a server that is not open", async () => {
     frame({ type: "server:update", serverId: 6 });
     frame({ type: "server:invites" });

@@ -427,7 +427,7 @@ describe("entries", () => {
     expect(toasts()).toEqual([]);
   });
 
-  it("deletes a server the user owns and asks before leaving any other", async () => {
+  it("deletes a server the user owns and leaves any other at once", async () => {
     g.deleteActiveServer = vi.fn(async () => {});
     g.leaveActiveServer = vi.fn(async () => {});
     g.isActiveServerOwner = () => String(g.activeServerDetails.server.ownerId) === "me";
@@ -436,17 +436,13 @@ describe("entries", () => {
     g.openServerMenuAt(new MouseEvent("contextmenu"), g.servers[1]);
     await g.leaveServerFromMenu();
     expect(g.deleteActiveServer).toHaveBeenCalledTimes(1);
-    expect(g.confirmAction).not.toHaveBeenCalled();
+    expect(g.leaveActiveServer).not.toHaveBeenCalled();
 
     g.openServerMenuAt(new MouseEvent("contextmenu"), g.servers[0]);
     await g.leaveServerFromMenu();
-    expect(g.confirmAction).toHaveBeenCalledWith(expect.objectContaining({ title: "Leave Server A?", acceptText: "Leave" }));
-    expect(g.leaveActiveServer).not.toHaveBeenCalled();
-
-    g.confirmAction = vi.fn(async () => true);
-    await g.leaveServerFromMenu();
     expect(g.leaveActiveServer).toHaveBeenCalledTimes(1);
     expect(g.deleteActiveServer).toHaveBeenCalledTimes(1);
+    expect(g.confirmAction).not.toHaveBeenCalled();
   });
 
   it("does nothing for entries whose component has not loaded", async () => {

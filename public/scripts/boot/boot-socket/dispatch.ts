@@ -237,6 +237,8 @@ interface PendingServerSync {
   frame: ServerSyncFrame;
   /** Some frame of the burst for this server changed what the channel view depends on. */
   reconcile: boolean;
+  /** Some frame of the burst may have changed the server's name or icon, which the rail shows too. */
+  relist: boolean;
 }
 
 // The burst not yet acted on: the latest frame per server ("" for frames without a server).
@@ -249,7 +251,11 @@ export function handleSocketServerSync(frame: ServerSyncFrame): void {
   if (serverId) dropCache(`/api/servers/${serverId}`);
   const earlier = pendingServerSyncs.get(serverId);
   pendingServerSyncs.delete(serverId);
-  pendingServerSyncs.set(serverId, { frame, reconcile: !!earlier?.reconcile || RECONCILE_TYPES.has(frame.type) });
+  pendingServerSyncs.set(serverId, {
+    frame,
+    reconcile: !!earlier?.reconcile || RECONCILE_TYPES.has(frame.type),
+    relist: !!earlier?.relist || frame.type === "server:update",
+  });
   if (serverSyncTimer !== null) clearTimeout(serverSyncTimer);
   serverSyncTimer = setTimeout(runServerSync, SERVER_SYNC_DELAY_MS);
 }
@@ -261,8 +267,10 @@ function runServerSync(): void {
   const openServerId = globalThis.activeServerId;
   let reloadList = false;
   for (const [serverId, pending] of burst) {
-    if (serverId && sameId(serverId, openServerId)) void refreshOpenServer(serverId, pending);
-    else reloadList = true;
+    if (serverId && sameId(serverId, openServerId)) {
+      void refreshOpenServer(serverId, pending);
+      if (pending.relist) reloadList = true;
+    } else reloadList = true;
   }
   if (reloadList) void quietly(() => globalThis.loadServers?.());
 }
