@@ -376,6 +376,7 @@ declare var deleteChannelFromMenu: typeof import("./servers/channel-menu").delet
 
 // --- chat/chat-channel ---
 declare var openChannel: typeof import("./chat/chat-channel").openChannel;
+declare var refreshOpenMessages: typeof import("./chat/chat-channel").refreshOpenMessages;
 declare var renderServerWelcome: typeof import("./chat/chat-channel").renderServerWelcome;
 declare var renderDirectWelcome: typeof import("./chat/chat-channel").renderDirectWelcome;
 declare var renderDirectProfile: typeof import("./chat/chat-channel").renderDirectProfile;
@@ -463,6 +464,7 @@ declare var messageGates: typeof import("./chat/message-renderer").messageGates;
 declare var appendSystemMessage: typeof import("./chat/message-renderer").appendSystemMessage;
 declare var createMessageActionButton: typeof import("./chat/message-renderer").createMessageActionButton;
 declare var removeDeletedMessageSoon: typeof import("./chat/message-renderer").removeDeletedMessageSoon;
+declare var mergeMessages: typeof import("./chat/message-renderer").mergeMessages;
 
 // --- chat/message-renderer/extras ---
 declare var renderReplyPreview: typeof import("./chat/message-renderer/extras").renderReplyPreview;
