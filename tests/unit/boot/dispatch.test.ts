@@ -150,6 +150,7 @@ describe("catching up after a reconnection", () => {
     frame({ type: "socket:ready", socketId: "a" });
     frame({ type: "socket:ready", socketId: "a" });
     expect(refresh).toHaveBeenCalledTimes(1);
+    expect(spy.invalidateApiCache.mock.calls).toEqual([["/messages"]]);
     reconnect();
     frame({ type: "socket:ready", socketId: "b" });
     expect(refresh).toHaveBeenCalledTimes(2);

@@ -354,12 +354,15 @@ let readyConnection: unknown = null;
 
 /**
  * Frames sent while the socket was down never arrive: on the first "socket:ready" of every new
- * connection the open channel or direct thread asks for its messages again and merges them.
+ * connection the cached message lists are dropped, and the open channel or direct thread asks for
+ * its messages again and merges them.
  */
 function catchUpAfterConnecting(): void {
   const current = globalThis.socket;
   if (!current || current === readyConnection) return;
   readyConnection = current;
+  // Any list cached before the gap may lack what was posted during it.
+  dropCache("/messages");
   const refresh = globalThis.refreshOpenMessages;
   if (typeof refresh === "function") void refresh().catch(() => undefined);
 }
