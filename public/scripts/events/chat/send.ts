@@ -252,9 +252,8 @@ function numberOrNull(value: unknown): number | null {
 
 /** "image" only for a raster type a browser shows without running anything; SVG and the rest are files. */
 export function attachmentMessageType(answered: string | null, mediaType: string): string {
-  const raster = globalThis.rasterImageType(mediaType) !== "";
   if (answered && answered !== "image") return answered;
-  return raster ? "image" : "file";
+  return globalThis.rasterImageType(mediaType) ? "image" : "file";
 }
 
 /**
