@@ -4,6 +4,9 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { baseUrl, createServer, createUser, emitToRoom, signInPage, waitForSocket, type TestUser } from "../support/service";
 
+// A 1x1 PNG.
+const PIXEL = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", "base64");
+
 const SVG_WITH_SCRIPT = `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>localStorage.setItem("svg-ran", "1"); document.title = "svg-ran";</script><rect width="10" height="10"/></svg>`;
 
 /** Every object address the page makes, kept on the page for the test to read back. */
@@ -182,4 +185,36 @@ test("when the browser refuses storage a sign-in keeps the session for the tab a
   await expect(page.locator("#toastStack")).toContainText("this sign-in will not be remembered");
   // Signed in for real: the socket opens with the session.
   await waitForSocket(ann);
+});
+
+test("the app's pages carry the content security policy and the client works under it without a violation", async ({ browser }) => {
+  const ann = await createUser({ displayName: "Ann" });
+  const name = uniqueName("Policy");
+  const server = await createServer(ann, { name, channels: [{ name: "general" }] });
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as any).__violations = seen;
+    document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+  });
+  const start = page.waitForResponse((response) => response.url().endsWith("/home") && response.request().resourceType() === "document");
+  await signInPage(page, ann, { path: "/home" });
+  const policy = (await (await start).headerValue("content-security-policy")) || "";
+  expect(policy).toContain("script-src 'self'");
+  expect(policy).toContain("object-src 'none'");
+
+  await page.locator(`#serverRail .server-dot[title="${name}"]`).click();
+  await expect(page.locator("#contentTitle")).toHaveText("# general");
+  await waitForSocket(ann, `channel:${server.channel("general").id}`);
+  await page.locator("#messageInput").fill("policy check https://example.test/page");
+  await page.locator("#messageInput").press("Enter");
+  await expect(page.locator("#messages a.message-safe-link")).toHaveText("https://example.test/page");
+  await page.locator("#messageFileInput").setInputFiles([{ name: "pixel.png", mimeType: "image/png", buffer: PIXEL }]);
+  const image = page.locator("#messages img.message-image");
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+  await image.focus();
+  await image.press("Enter");
+  await expect(page.locator("#chatImageViewer")).toBeVisible();
+  expect(await page.evaluate(() => (globalThis as any).__violations)).toEqual([]);
 });
