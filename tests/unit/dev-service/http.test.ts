@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevService } from "../../../dev-service/server";
 import { connect } from "node:net";
+import { contentSecurityPolicy } from "../../../dev-service/http";
 import { call, rawGet, startService } from "./harness";
 
 let service: DevService;
@@ -151,5 +152,16 @@ describe("the app's pages", () => {
     expect(directives["connect-src"]).toContain(service.url.replace("http:", "ws:"));
     expect(policy).not.toContain("unsafe-inline");
     expect(policy).not.toContain("unsafe-eval");
+    expect(String((await call(service, "GET", "/api/no/such/thing")).headers.get("content-security-policy"))).not.toContain("script-src");
+  });
+
+  it.each([
+    ["localhost:8080", "connect-src 'self' http://127.0.0.1:8080 ws://127.0.0.1:8080 http://localhost:8080 ws://localhost:8080;"],
+    ["x; script-src *", "connect-src 'self' http://127.0.0.1:8080 ws://127.0.0.1:8080;"],
+    [undefined, "connect-src 'self' http://127.0.0.1:8080 ws://127.0.0.1:8080;"],
+  ])("lets the page reach the service and its socket under the host it was opened as (%j), and nothing a header smuggles in", (host, connect) => {
+    const policy = contentSecurityPolicy("http://127.0.0.1:8080", host);
+    expect(policy).toContain(connect);
+    expect(policy.match(/script-src [^;]*/)![0]).toBe("script-src 'self'");
   });
 });
