@@ -160,6 +160,13 @@ declare var replaceChildrenWith: typeof import("./core/ui-core/dom").replaceChil
 declare var safeUrl: typeof import("./core/ui-core/dom").safeUrl;
 declare var cssUrl: typeof import("./core/ui-core/dom").cssUrl;
 declare var idText: typeof import("./core/ui-core/dom").idText;
+declare var objectUrlFor: typeof import("./core/ui-core/dom").objectUrlFor;
+declare var rasterImageType: typeof import("./core/ui-core/raster-images").rasterImageType;
+
+// --- core/ui-core/external-links ---
+declare var safeLinkDomain: typeof import("./core/ui-core/external-links").safeLinkDomain;
+declare var openExternalLink: typeof import("./core/ui-core/external-links").openExternalLink;
+declare var guardExternalLink: typeof import("./core/ui-core/external-links").guardExternalLink;
 
 // --- core/ui-core/notices ---
 declare var toast: typeof import("./core/ui-core/notices").toast;
@@ -433,6 +440,7 @@ declare var syncCategoryChildPermissions: typeof import("./servers/channel-menu/
 
 // --- chat/chat-channel ---
 declare var openChannel: typeof import("./chat/chat-channel").openChannel;
+declare var refreshOpenMessages: typeof import("./chat/chat-channel").refreshOpenMessages;
 declare var renderServerWelcome: typeof import("./chat/chat-channel").renderServerWelcome;
 declare var renderDirectWelcome: typeof import("./chat/chat-channel").renderDirectWelcome;
 declare var renderDirectProfile: typeof import("./chat/chat-channel").renderDirectProfile;
@@ -483,7 +491,6 @@ declare var renderMessageLinks: typeof import("./chat/message-content").renderMe
 declare var renderMentions: typeof import("./chat/message-content").renderMentions;
 declare var matchMentionAt: typeof import("./chat/message-content").matchMentionAt;
 declare var renderAttachmentLink: typeof import("./chat/message-content").renderAttachmentLink;
-declare var safeLinkDomain: typeof import("./chat/message-content").safeLinkDomain;
 // Why a message concerns the signed-in user (the notification rules' answer once they have loaded).
 declare var messageMentionReason: typeof import("./chat/message-content").messageMentionReason;
 
@@ -521,6 +528,7 @@ declare var messageGates: typeof import("./chat/message-renderer").messageGates;
 declare var appendSystemMessage: typeof import("./chat/message-renderer").appendSystemMessage;
 declare var createMessageActionButton: typeof import("./chat/message-renderer").createMessageActionButton;
 declare var removeDeletedMessageSoon: typeof import("./chat/message-renderer").removeDeletedMessageSoon;
+declare var mergeMessages: typeof import("./chat/message-renderer").mergeMessages;
 
 // --- chat/message-renderer/extras ---
 declare var renderReplyPreview: typeof import("./chat/message-renderer/extras").renderReplyPreview;

@@ -753,6 +753,109 @@ export function showMessageDeletedBriefly(article: HTMLElement | null | undefine
   removeDeletedMessageSoon(article);
 }
 
+// ---- merging a fresh answer ----
+
+function previousArticleOf(article: HTMLElement): HTMLElement | null {
+  for (let node = article.previousElementSibling; node; node = node.previousElementSibling) {
+    if (isArticle(node)) return node;
+  }
+  return null;
+}
+
+function firstArticleIn(list: HTMLElement): HTMLElement | null {
+  for (let node = list.firstElementChild; node; node = node.nextElementSibling) {
+    if (isArticle(node)) return node;
+  }
+  return null;
+}
+
+function nextArticleOf(article: HTMLElement): HTMLElement | null {
+  for (let node = article.nextElementSibling; node; node = node.nextElementSibling) {
+    if (isArticle(node)) return node;
+  }
+  return null;
+}
+
+/** Sets an article's grouping marks from the article now before it (as `createMessageArticle` decides). */
+function regroup(article: HTMLElement | null): void {
+  if (!article || article.classList.contains("system-message")) return;
+  const previous = previousArticleOf(article);
+  const author = article.dataset.authorId || "";
+  const groups = !!previous && !!author && previous.dataset.authorId === author && withinGroupWindow(previous.dataset.createdAt, article.dataset.createdAt || "");
+  article.classList.toggle("message-compact", groups);
+  article.dataset.canGroup = groups ? "1" : "0";
+  article.querySelector(".message-avatar")?.classList.toggle("hidden-avatar", groups);
+  article.querySelector(".message-meta")?.classList.toggle("visually-hidden-meta", groups);
+}
+
+/** The first article the reader sees, and where it stands, so that inserting above it moves nothing on screen. */
+function readerAnchor(list: HTMLElement): { article: HTMLElement; top: number } | null {
+  const top = list.getBoundingClientRect().top;
+  for (let node = list.firstElementChild; node; node = node.nextElementSibling) {
+    if (!isArticle(node)) continue;
+    const box = node.getBoundingClientRect();
+    if (box.bottom > top) return { article: node, top: box.top };
+  }
+  return null;
+}
+
+/**
+ * Merges a fresh answer for the open view into the list: every record not on screen is put in its
+ * place in the answer's order (after the answer's record before it), nothing is shown twice, and
+ * records on screen that the answer lacks (newer live ones) stay. A reader at the end follows; one
+ * up in history keeps what they see and is told how many are new. Answers how many were added.
+ */
+export function mergeMessages(messages: unknown): number {
+  const list = messagesList();
+  if (!list || !Array.isArray(messages)) return 0;
+  const map = renderedMap();
+  const removed = removedFor(map);
+  const state = scrollState(list);
+  const following = state.atBottom;
+  const anchor = following ? null : readerAnchor(list);
+  let previous: HTMLElement | null = null;
+  let added = 0;
+  batchDepth += 1;
+  try {
+    for (const record of messages) {
+      if (!isRecord(record)) continue;
+      const id = idText(record.id);
+      if (!id || removed.has(id)) continue;
+      const shown = indexedArticle(list, id);
+      if (shown) {
+        previous = shown;
+        continue;
+      }
+      const before: HTMLElement | null = previous ? nextArticleOf(previous) : firstArticleIn(list);
+      try {
+        globalThis.appendMessage(record as MessageRecord);
+      } catch (error) {
+        console.warn("Unable to show a message", error);
+      }
+      const article = indexedArticle(list, id);
+      if (!article) continue;
+      added += 1;
+      // Appended at the end; it belongs before the first article that follows its place in the answer.
+      if (before && before !== article) {
+        list.insertBefore(article, before);
+        regroup(article);
+        regroup(before);
+      }
+      previous = article;
+    }
+  } finally {
+    batchDepth -= 1;
+  }
+  if (!added) return 0;
+  if (following) {
+    globalThis.scrollMessagesToBottom();
+  } else {
+    if (anchor && anchor.article.isConnected) list.scrollTop += anchor.article.getBoundingClientRect().top - anchor.top;
+    for (let i = 0; i < added; i++) noteUnseen(list);
+  }
+  return added;
+}
+
 if (!(globalThis.lastRenderedMessages instanceof Map)) globalThis.lastRenderedMessages = new Map();
 
 Object.assign(globalThis, {
@@ -769,4 +872,5 @@ Object.assign(globalThis, {
   appendSystemMessage,
   createMessageActionButton,
   removeDeletedMessageSoon,
+  mergeMessages,
 });

@@ -50,7 +50,8 @@ export async function loadPrivateImageUrl(url: unknown): Promise<string> {
   if (session && typeof session.token === "string" && session.token) headers.Authorization = `Bearer ${session.token}`;
   const response = await fetch(`${globalThis.API_BASE}${address}`, { credentials: "include", headers, cache: "no-store" });
   if (!response.ok) throw new Error(PRIVATE_IMAGE_FAILURE);
-  const objectUrl = URL.createObjectURL(await response.blob());
+  // An object address of this origin: a raster image keeps its type, anything else (SVG) cannot show or run.
+  const objectUrl = globalThis.objectUrlFor(await response.blob());
   ownObjectUrls.add(objectUrl);
   return objectUrl;
 }

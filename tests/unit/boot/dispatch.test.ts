@@ -138,6 +138,31 @@ describe("socket:ready and presence", () => {
   });
 });
 
+describe("catching up after a reconnection", () => {
+  it("asks the open view for its messages once on the first socket:ready of every new connection", async () => {
+    const refresh = (g.refreshOpenMessages = vi.fn(async () => undefined));
+    const reconnect = () => {
+      ws.serverClose();
+      vi.advanceTimersByTime(2000);
+      ws = FakeWebSocket.last;
+      ws.open();
+    };
+    frame({ type: "socket:ready", socketId: "a" });
+    frame({ type: "socket:ready", socketId: "a" });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(spy.invalidateApiCache.mock.calls).toEqual([["/messages"]]);
+    reconnect();
+    frame({ type: "socket:ready", socketId: "b" });
+    expect(refresh).toHaveBeenCalledTimes(2);
+    // A failed catch-up stays quiet; the next connection asks again.
+    refresh.mockRejectedValueOnce(new Error("offline"));
+    reconnect();
+    frame({ type: "socket:ready", socketId: "c" });
+    expect(refresh).toHaveBeenCalledTimes(3);
+    delete g.refreshOpenMessages;
+  });
+});
+
 describe("message frames", () => {
   it.each([
     ["the active channel (ids as number and text)", { id: 1, channel_id: 9 }, "appendMessage"],

@@ -213,9 +213,9 @@ describe("hostile texts in every extra", () => {
       for (const node of area.querySelectorAll("*")) {
         expect(allowed.has(node.tagName), node.tagName).toBe(true);
         expect(Array.from(node.attributes).map((a) => a.name).filter((name) => name.startsWith("on"))).toEqual([]);
-        // A link or an image only for a text that is itself an http(s) address, kept in one attribute.
+        // A link or an image only for a text that is itself an http(s) address, as the browser reads it, in one attribute.
         const address = node.getAttribute("href") ?? node.getAttribute("src");
-        if (node.tagName === "A" || node.tagName === "IMG") expect(address).toBe(hostile.trim());
+        if (node.tagName === "A" || node.tagName === "IMG") expect(address).toBe(new URL(hostile.trim()).href);
         if (address !== null) expect(new URL(address).protocol).toMatch(/^https?:$/);
       }
     }

@@ -272,6 +272,18 @@ describe("server icons", () => {
     expect(revoke).toHaveBeenCalledTimes(3);
   });
 
+  it.each([
+    ["image/svg+xml", "application/octet-stream"],
+    ["text/html", "application/octet-stream"],
+    ["image/webp", "image/webp"],
+  ])("gives a %s icon's object address the type %s, so it can never run as a page", async (served, expected) => {
+    vi.spyOn(globalThis, "fetch").mockImplementation(async () => new Response(new Blob(["<svg onload=alert(1)>"], { type: served })));
+    const made: Blob[] = [];
+    vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => (made.push(blob as Blob), "blob:http://127.0.0.1:8080/icon"));
+    await loadPrivateImageUrl("/api/servers/A/icon");
+    expect(made.map((blob) => blob.type)).toEqual([expected]);
+  });
+
   it("releases an object address that arrives after its image was replaced", async () => {
     let finish: (response: Response) => void = () => {};
     vi.spyOn(globalThis, "fetch").mockImplementation(() => new Promise<Response>((resolve) => (finish = resolve)));

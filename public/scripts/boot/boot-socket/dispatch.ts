@@ -357,6 +357,24 @@ interface Route {
   run: (frame: SocketFrame) => unknown;
 }
 
+// The connection whose "socket:ready" was last handled: each new one catches up once.
+let readyConnection: unknown = null;
+
+/**
+ * Frames sent while the socket was down never arrive: on the first "socket:ready" of every new
+ * connection the cached message lists are dropped, and the open channel or direct thread asks for
+ * its messages again and merges them.
+ */
+function catchUpAfterConnecting(): void {
+  const current = globalThis.socket;
+  if (!current || current === readyConnection) return;
+  readyConnection = current;
+  // Any list cached before the gap may lack what was posted during it.
+  dropCache("/messages");
+  const refresh = globalThis.refreshOpenMessages;
+  if (typeof refresh === "function") void refresh().catch(() => undefined);
+}
+
 const MESSAGE_FIELDS: Record<string, FieldKind> = { message: "record" };
 const SERVER_FIELDS: Record<string, FieldKind> = { serverId: "id" };
 const PEER_FIELDS: Record<string, FieldKind> = { socketId: "id", from: "id" };
@@ -408,6 +426,7 @@ const ROUTES: Record<string, Route> = {
     fields: { socketId: "id", users: "list", onlineUserIds: "list" },
     run: (frame) => {
       if (present(frame.socketId)) globalThis.socketClientId = String(frame.socketId);
+      catchUpAfterConnecting();
       if (Array.isArray(frame.users)) return globalThis.updateOnlineUsers?.(frame.users, frame.users);
       if (Array.isArray(frame.onlineUserIds)) return globalThis.updateOnlineUsers?.(frame.onlineUserIds);
       return undefined;

@@ -1,6 +1,7 @@
 // Small operations every renderer shares: the desktop zoom, the clipboard, floating placement,
 // image address rules, avatars with their initials and presence dots, and the online test.
 import type { PresenceView, UserRecord } from "../../types/user";
+import { safeUrl } from "./dom";
 
 export const APP_ZOOM_STORAGE_KEY = "kaltorvine:appZoom";
 const MIN_ZOOM = 0.75;
@@ -236,9 +237,9 @@ export function normalizeImageUrl(url: unknown): string {
     const compact = text.split("?")[0].replace(/\s+/g, "");
     return DATA_IMAGE_URL.test(compact) ? compact : "";
   }
-  if (text.startsWith("http://") || text.startsWith("https://")) return text;
-  // A path of this origin; "//host" and "/\\host" would name another origin.
-  if (text.startsWith("/") && !text.startsWith("//") && !text.startsWith("/\\")) return text;
+  // As the browser reads it; a path only while it stays on this origin ("//host", "/\\host", tabs).
+  if (text.startsWith("http://") || text.startsWith("https://")) return safeUrl(text);
+  if (text.startsWith("/")) return safeUrl(text, { allowRelative: true });
   return "";
 }
 

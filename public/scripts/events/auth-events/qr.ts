@@ -2,6 +2,7 @@
 // signed-in device approves it; the approving device confirms first and then sends the approval
 // (with its encryption identity, sealed with the code's token, when it holds one).
 
+import { announceSessionPlace } from "./session-notice";
 import type { RemoteSession } from "../../types/session";
 import type { UserRecord } from "../../types/user";
 import { qrImageDataUrl } from "./qr-code";
@@ -131,7 +132,7 @@ export async function pollQrLogin(): Promise<void> {
   if (answer?.status !== "approved" || !session || typeof session.token !== "string" || !session.token) return;
   const secret = request.transferSecret;
   globalThis.stopQrLogin?.();
-  await globalThis.writeStoredRemoteSession(session as RemoteSession);
+  const place = await globalThis.writeStoredRemoteSession(session as RemoteSession);
   globalThis.me = answer.user ?? null;
   try {
     await globalThis.acceptQrIdentityTransfer?.(answer.e2eeTransfer ?? null, secret);
@@ -139,6 +140,7 @@ export async function pollQrLogin(): Promise<void> {
     // Signed in all the same; sealed direct messages wait for another way to the identity.
   }
   await globalThis.boot();
+  announceSessionPlace(place, true);
 }
 
 export async function approveQrLoginRequest(requestId: string, approvalToken: string): Promise<boolean> {

@@ -250,6 +250,12 @@ function numberOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
+/** "image" only for a raster type a browser shows without running anything; SVG and the rest are files. */
+export function attachmentMessageType(answered: string | null, mediaType: string): string {
+  if (answered && answered !== "image") return answered;
+  return globalThis.rasterImageType(mediaType) ? "image" : "file";
+}
+
 /**
  * Uploads one queued file and posts it as a file message to the view it was queued for (a
  * thread's file encrypted first). Fails with a text the queue shows.
@@ -310,7 +316,7 @@ export async function sendAttachmentMessage(file: File, item: UploadItemLike): P
     attachmentSize: size,
     attachmentMimeType: textOrNull(attachment.mimeType) || fileType || null,
     attachmentExpiresAt: textOrNull(attachment.expiresAt),
-    messageType: textOrNull(attachment.messageType) || (fileType.startsWith("image/") ? "image" : "file"),
+    messageType: attachmentMessageType(textOrNull(attachment.messageType), textOrNull(attachment.mimeType) || fileType),
     e2eeAttachment: view.kind === "direct" ? e2eeAttachment : null,
     replyToMessageId,
   };
