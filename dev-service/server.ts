@@ -6,6 +6,7 @@ import path from "node:path";
 import { bearerFrom, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
 import { Hub } from "./realtime";
 import { handleAttachmentRequest } from "./routes/attachments";
+import { gifRoutes, handleGifMediaRequest } from "./routes/gifs";
 import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
 import { commandRoutes } from "./routes/commands";
@@ -45,7 +46,7 @@ export interface DevService {
 }
 
 // Discovery goes first: its paths sit beside "/api/servers/:serverId" and it answers joining by id.
-const API_ROUTES: Route[] = [...discoveryRoutes, ...authRoutes, ...profileRoutes, ...serverRoutes, ...invitePreviewRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes, ...preferenceRoutes, ...usageRoutes, ...commandRoutes, ...qrLoginRoutes];
+const API_ROUTES: Route[] = [...discoveryRoutes, ...authRoutes, ...profileRoutes, ...serverRoutes, ...invitePreviewRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes, ...preferenceRoutes, ...usageRoutes, ...commandRoutes, ...qrLoginRoutes, ...gifRoutes];
 
 export async function startDevService({
   host = "127.0.0.1",
@@ -64,6 +65,7 @@ export async function startDevService({
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.
     if (await handleAttachmentRequest(store, req, res, url.pathname)) return;
+    if (handleGifMediaRequest(req, res, url.pathname)) return;
     const method = (req.method || "GET").toUpperCase();
     const found = matchRoute(routes, method, url.pathname);
     if (found === null) return sendJson(res, 404, { error: "Not found." });

@@ -601,6 +601,18 @@ declare var hideMentionSuggestions: typeof import("./events/chat/mentions").hide
 declare var sendComposerMessage: typeof import("./events/chat/send").sendComposerMessage;
 declare var sendAttachmentMessage: typeof import("./events/chat/send").sendAttachmentMessage;
 declare var activeSendView: typeof import("./events/chat/send").activeSendView;
+// --- events/chat/gifs ---
+declare var GIF_FAVORITES_KEY: typeof import("./events/chat/gifs").GIF_FAVORITES_KEY;
+declare var normalizeGif: typeof import("./events/chat/gifs").normalizeGif;
+declare var getFavoriteGifs: typeof import("./events/chat/gifs").getFavoriteGifs;
+declare var saveFavoriteGifs: typeof import("./events/chat/gifs").saveFavoriteGifs;
+declare var isFavoriteGif: typeof import("./events/chat/gifs").isFavoriteGif;
+declare var toggleFavoriteGif: typeof import("./events/chat/gifs").toggleFavoriteGif;
+declare var openGifPicker: typeof import("./events/chat/gifs").openGifPicker;
+declare var setGifTab: typeof import("./events/chat/gifs").setGifTab;
+declare var searchGifs: typeof import("./events/chat/gifs").searchGifs;
+declare var renderGifGrid: typeof import("./events/chat/gifs").renderGifGrid;
+declare var renderFavoriteGifs: typeof import("./events/chat/gifs").renderFavoriteGifs;
 // --- events/chat-events ---
 declare var bindChatEvents: typeof import("./events/chat-events").bindChatEvents;
 
@@ -741,8 +753,6 @@ declare var openUserActionMenu:
 declare var bindProfileEvents: (() => void) | undefined;
 // events/friends-events
 declare var bindFriendsEvents: (() => void) | undefined;
-// events/chat/gifs
-declare var openGifPicker: (() => void) | undefined;
 // servers/channel-menu (channel settings)
 declare var openChannelSettings: ((channel: import("./types/server").ChannelRecord) => unknown) | undefined;
 declare var refreshOpenChannelSettingsFromServer: (() => Promise<void>) | undefined;
