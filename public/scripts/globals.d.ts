@@ -528,6 +528,11 @@ declare var decodeRoutePart: typeof import("./core/app-router").decodeRoutePart;
 // --- events/* ---
 // --- events/app-events ---
 declare var runBinder: typeof import("./events/app-events").runBinder;
+// --- profile/profile-settings ---
+declare var restartApp: typeof import("./profile/profile-settings").restartApp;
+// --- features/feature-patches ---
+declare var handleFeatureKeydown: typeof import("./features/feature-patches").handleFeatureKeydown;
+declare var installFeatureKeyListener: typeof import("./features/feature-patches").installFeatureKeyListener;
 // --- events/auth-events ---
 declare var bindAuthEvents: typeof import("./events/auth-events").bindAuthEvents;
 declare var setAuthTab: typeof import("./events/auth-events").setAuthTab;
@@ -742,7 +747,6 @@ declare var startActivitySharing: (() => unknown) | undefined;
 /** Opens the user settings dialog on a tab ("account" by default). */
 declare var openUserSettings: ((tab?: string) => void) | undefined;
 declare var toggleProfileMenu: ((open?: boolean) => void) | undefined;
-declare var restartApp: (() => unknown) | undefined;
 declare var renderUserControls: (() => void) | undefined;
 // profile/user-actions
 declare var closeUserActionMenus: (() => void) | undefined;
