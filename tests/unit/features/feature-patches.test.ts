@@ -6,8 +6,8 @@ beforeAll(async () => {
   await import("../../../public/scripts/features/feature-patches");
 });
 
-let mic: ReturnType<typeof vi.fn>;
-let deafen: ReturnType<typeof vi.fn>;
+let mic: () => void;
+let deafen: () => void;
 
 beforeEach(() => {
   document.body.innerHTML = `<textarea id="messageInput"></textarea><input id="search"><select id="pick"></select>
