@@ -258,6 +258,7 @@ declare var canManageCurrentServer: typeof import("./servers/channel-permissions
 declare var loadServers: typeof import("./servers/server-rail").loadServers;
 declare var renderServerRail: typeof import("./servers/server-rail").renderServerRail;
 declare var renderServerIcon: typeof import("./servers/server-rail").renderServerIcon;
+declare var clearServerIconSources: typeof import("./servers/server-rail").clearServerIconSources;
 declare var releaseServerIcon: typeof import("./servers/server-rail").releaseServerIcon;
 declare var serverIconUrl: typeof import("./servers/server-rail").serverIconUrl;
 declare var loadPrivateImageUrl: typeof import("./servers/server-rail").loadPrivateImageUrl;
