@@ -461,6 +461,7 @@ declare var removeDeletedMessageSoon: typeof import("./chat/message-renderer").r
 
 // --- chat/message-renderer/extras ---
 declare var renderReplyPreview: typeof import("./chat/message-renderer/extras").renderReplyPreview;
+declare var markReplyPreviewsDeleted: typeof import("./chat/message-renderer/extras").markReplyPreviewsDeleted;
 declare var renderBotEmbed: typeof import("./chat/message-renderer/extras").renderBotEmbed;
 declare var renderBotComponents: typeof import("./chat/message-renderer/extras").renderBotComponents;
 declare var renderReactions: typeof import("./chat/message-renderer/extras").renderReactions;

@@ -31,6 +31,7 @@ const NEIGHBOURS = [
   "leaveVoiceChannel",
   "stopScreenShare",
   "handleVoiceSignal",
+  "markReplyPreviewsDeleted",
 ] as const;
 type Spies = Record<(typeof NEIGHBOURS)[number], ReturnType<typeof vi.fn>>;
 let spy: Spies;
@@ -208,6 +209,8 @@ describe("message frames", () => {
   ])("%s", (_label, deleted, shownId) => {
     frame(deleted);
     expect(spy.invalidateApiCache).toHaveBeenCalledWith("/messages");
+    // Replies quoting it drop its text whether or not the message itself shows.
+    expect(spy.markReplyPreviewsDeleted).toHaveBeenCalledTimes(1);
     if (shownId === null) expect(spy.showMessageDeletedBriefly).not.toHaveBeenCalled();
     else expect(spy.showMessageDeletedBriefly).toHaveBeenCalledWith(document.querySelector(`[data-message-id="${shownId}"]`));
   });

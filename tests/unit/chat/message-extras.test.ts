@@ -299,6 +299,17 @@ describe("bot buttons", () => {
     delete g.activeTextChannel;
   });
 
+  it("refuses a press when no channel is known, with a notice and no request", () => {
+    g.activeTextChannel = () => null;
+    const record: MessageRecord = { id: "m6", author_id: "10", content: "x", components: [{ type: "button", customId: "k" }] };
+    const button = part(show(record), ".bot-button") as HTMLButtonElement;
+    button.click();
+    expect(g.api).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(["Open the message's channel to use this control."]);
+    expect(button.disabled).toBe(false);
+    delete g.activeTextChannel;
+  });
+
   it("keeps a redrawn button locked while its press runs, and a disabled one locked after", async () => {
     const answer = deferred();
     g.api.mockReturnValue(answer.promise);
@@ -311,6 +322,33 @@ describe("bot buttons", () => {
     answer.resolve({});
     await settle();
     expect(redrawn.disabled).toBe(true);
+  });
+});
+
+describe("a quoted message deleted", () => {
+  it("drops its text from every reply quoting it at once, and a redraw does not bring it back", () => {
+    const quoted = { id: "q1", author_username: "ann", content: "the secret plan" };
+    const reply = msg({ reply_to: { ...quoted } });
+    const other = msg({ reply_to: { id: "q2", author_username: "cy", content: "keep me" } });
+    const article = show(reply);
+    show(other);
+    expect(part(article, ".reply-content").textContent).toBe("the secret plan");
+
+    g.markReplyPreviewsDeleted("q1", "channel");
+    expect(part(article, ".reply-content").textContent).toBe("[deleted]");
+    expect(part(article, ".reply-author").textContent).toBe("ann");
+    expect(part(article, ".message-reply-preview").classList.contains("reply-deleted")).toBe(true);
+    expect(document.body.textContent).not.toContain("the secret plan");
+    expect(document.body.textContent).toContain("keep me");
+
+    g.renderMessageArticle(article, g.lastRenderedMessages.get(reply.id));
+    expect(part(article, ".reply-content").textContent).toBe("[deleted]");
+  });
+
+  it("leaves replies of the other kind alone", () => {
+    const article = show(msg({ reply_to: { id: "q1", author_username: "ann", content: "hello" } }));
+    g.markReplyPreviewsDeleted("q1", "direct");
+    expect(part(article, ".reply-content").textContent).toBe("hello");
   });
 });
 

@@ -164,6 +164,12 @@ export function handleSocketMessageDelete(message: SocketMessageRecord | SocketI
   const kind = record ? messageKind(record) : null;
   rememberDeleted(id, kind);
   dropCache("/messages");
+  // Replies quoting it lose its text even when the message itself is not on screen.
+  try {
+    globalThis.markReplyPreviewsDeleted?.(id, kind);
+  } catch (error) {
+    console.warn("Updating reply previews failed", error);
+  }
   const article = findArticle(id, kind);
   if (!article) return;
   if (record && kind === "direct") {

@@ -107,6 +107,29 @@ function bindPreview(preview: HTMLElement, article: HTMLElement): void {
   });
 }
 
+/**
+ * A deleted message's text leaves every reply preview that quotes it at once, on screen and in
+ * the kept records (so that a redraw does not bring it back).
+ */
+export function markReplyPreviewsDeleted(messageId: unknown, kind?: string | null): void {
+  const id = idText(messageId);
+  if (!id) return;
+  const records = globalThis.lastRenderedMessages;
+  if (records instanceof Map) {
+    for (const record of records.values()) {
+      const ref = isRecord(record) ? replyRefOf(record) : null;
+      if (ref && idText(ref.id) === id) ref.content = "";
+    }
+  }
+  for (const preview of Array.from(document.querySelectorAll<HTMLElement>(".message-reply-preview"))) {
+    if (preview.dataset.replyMessageId !== id) continue;
+    const article = preview.closest<HTMLElement>("article[data-message-id]");
+    if (!article || (kind && article.dataset.messageKind && article.dataset.messageKind !== kind)) continue;
+    const name = preview.querySelector(".reply-author")?.textContent || "user";
+    globalThis.renderReplyPreview(article, { reply_to: { id, author_username: name, content: "" } } as MessageRecord);
+  }
+}
+
 /** The preview of the answered message; hidden and empty when the record answers none. */
 export function renderReplyPreview(article: HTMLElement, message: MessageRecord): void {
   const preview = article?.querySelector<HTMLElement>(".message-reply-preview");
@@ -196,11 +219,13 @@ export function renderBotEmbed(article: HTMLElement, message: MessageRecord): vo
 // Presses still waiting for the service, by message and control, so that a redraw meanwhile
 // cannot offer the same press again.
 const pendingPresses = new Set<string>();
+const NO_CHANNEL_FOR_PRESS = "Open the message's channel to use this control.";
 
 function pressKey(messageId: string, customId: string): string {
   return `${messageId}\u0000${customId}`;
 }
 
+/** The press's address; empty without a channel, which the service could only refuse. */
 function componentAddress(message: MessageRecord, messageId: string, customId: string): string {
   const serverId = idText(message.serverId ?? message.server_id) || idText(globalThis.activeServerId);
   let channelId = idText(message.channelId ?? message.channel_id);
@@ -211,6 +236,7 @@ function componentAddress(message: MessageRecord, messageId: string, customId: s
       channelId = "";
     }
   }
+  if (!channelId) return "";
   const part = encodeURIComponent;
   return `/api/developer-applications/servers/${part(serverId)}/channels/${part(channelId)}/messages/${part(messageId)}/components/${part(customId)}`;
 }
@@ -227,10 +253,15 @@ async function pressBotButton(article: HTMLElement, message: MessageRecord, comp
   const customId = text(component.customId);
   const key = pressKey(messageId, customId);
   if (pendingPresses.has(key)) return;
+  const address = componentAddress(message, messageId, customId);
+  if (!address) {
+    globalThis.toast(NO_CHANNEL_FOR_PRESS, "error");
+    return;
+  }
   pendingPresses.add(key);
   button.disabled = true;
   try {
-    await globalThis.api(componentAddress(message, messageId, customId), { method: "POST" });
+    await globalThis.api(address, { method: "POST" });
   } catch (error) {
     globalThis.toast(requestErrorText(error, "Unable to use this message control."), "error");
   } finally {
@@ -357,6 +388,7 @@ export async function toggleMessageReaction(messageId: unknown, kind: unknown, e
 
 Object.assign(globalThis, {
   renderReplyPreview,
+  markReplyPreviewsDeleted,
   renderBotEmbed,
   renderBotComponents,
   renderReactions,
