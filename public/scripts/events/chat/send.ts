@@ -282,21 +282,6 @@ export async function sendAttachmentMessage(file: File, item: UploadItemLike): P
   const size = numberOrNull(attachment.size) ?? numberOrNull(file?.size);
   const fileType = typeof file?.type === "string" ? file.type : "";
 
-  if (view.kind === "channel") {
-    const url = typeof attachment.url === "string" ? attachment.url : "";
-    try {
-      globalThis.recordUploadHistory?.({
-        name,
-        url: globalThis.normalizeAttachmentUrl?.(url) || url,
-        size: size ?? 0,
-        expiresAt: textOrNull(attachment.expiresAt),
-        status: "done",
-      });
-    } catch (error) {
-      console.warn("Unable to record the upload", error);
-    }
-  }
-
   let replyToMessageId: MessageId | null = null;
   if (viewIsOpen(view)) {
     removeWelcomeCards();
@@ -320,6 +305,21 @@ export async function sendAttachmentMessage(file: File, item: UploadItemLike): P
     await globalThis.api(viewAddress(view), { method: "POST", body });
   } catch (error) {
     throw new Error(serviceText(error) || failureText(error) || UPLOAD_FAILED, { cause: error });
+  }
+  // Only a file that reached its message counts as done (the queue records failures).
+  if (view.kind === "channel") {
+    const url = typeof attachment.url === "string" ? attachment.url : "";
+    try {
+      globalThis.recordUploadHistory?.({
+        name,
+        url: globalThis.normalizeAttachmentUrl?.(url) || url,
+        size: size ?? 0,
+        expiresAt: textOrNull(attachment.expiresAt),
+        status: "done",
+      });
+    } catch (error) {
+      console.warn("Unable to record the upload", error);
+    }
   }
 }
 
