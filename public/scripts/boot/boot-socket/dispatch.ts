@@ -183,24 +183,24 @@ export function handleSocketMessageDelete(message: SocketMessageRecord | SocketI
   globalThis.showMessageDeletedBriefly?.(article);
 }
 
-/** Lets the encryption component open the message first, then runs the handler; failures vanish. */
+/**
+ * Lets the encryption component open the message first, then runs the handler. A message that
+ * cannot be opened is dropped quietly; a handler that fails reaches the dispatcher, which logs it.
+ */
 function withDecrypted(message: unknown, handler: (message: SocketMessageRecord | undefined) => void): unknown {
   const decrypt = globalThis.decryptE2EEMessage;
   if (!isRecord(message) || typeof decrypt !== "function") {
-    try {
-      handler(isRecord(message) ? (message as SocketMessageRecord) : undefined);
-    } catch {
-      /* a failing message handler ends this frame only */
-    }
+    handler(isRecord(message) ? (message as SocketMessageRecord) : undefined);
     return undefined;
   }
   return (async () => {
+    let opened: unknown;
     try {
-      const opened = await decrypt(message as SocketMessageRecord);
-      handler((isRecord(opened) ? opened : message) as SocketMessageRecord);
+      opened = await decrypt(message as SocketMessageRecord);
     } catch {
-      /* swallowed: the frame is dropped */
+      return;
     }
+    handler((isRecord(opened) ? opened : message) as SocketMessageRecord);
   })();
 }
 
@@ -479,7 +479,7 @@ const ROUTES: Record<string, Route> = {
   "voice:error": { fields: { error: "text" }, run: (frame) => handleVoiceError(frame as VoiceErrorFrame) },
   "voice:signal": {
     fields: { from: "id" },
-    run: (frame) => quietly(() => globalThis.handleVoiceSignal?.(frame)),
+    run: (frame) => globalThis.handleVoiceSignal?.(frame),
   },
   "screen:share-start": forward("handleScreenShareStart"),
   "screen:share-stop": forward("handleScreenShareStop"),
@@ -517,8 +517,13 @@ export function readSocketFrame(data: unknown): SocketFrame | null {
   return parsed as SocketFrame;
 }
 
+/**
+ * Logs a handler's failure by the frame's type and the error's own text only: frames and the
+ * errors built from them can carry tokens, keys and signalling secrets.
+ */
 function reportHandlerFailure(type: string, error: unknown): void {
-  console.warn(`Realtime frame "${type}" failed`, error);
+  const reason = error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+  console.warn(`Realtime frame "${type}" failed (${reason})`);
 }
 
 /** The connection's message handler. A frame it cannot read, or whose handler fails, ends there. */
