@@ -232,6 +232,8 @@ declare var reconcileActiveChannelAfterServerSync: typeof import("./boot/boot-so
 // --- boot/boot-socket/boot ---
 declare var boot: typeof import("./boot/boot-socket/boot").boot;
 declare var loadApp: typeof import("./boot/boot-socket/boot").loadApp;
+declare var abandonStart: typeof import("./boot/boot-socket/boot").abandonStart;
+declare var whenStartsSettled: typeof import("./boot/boot-socket/boot").whenStartsSettled;
 
 // --- servers/channel-permissions ---
 declare var PERMISSION_GROUPS: typeof import("./servers/channel-permissions").PERMISSION_GROUPS;

@@ -79,10 +79,44 @@ async function loadOwnUser(): Promise<UserRecord | null> {
 }
 
 /**
+ * Undoes a start that failed once a user was known: no user, no socket, and the stored sign-in
+ * record dropped only when the service refused it (a passing failure is no sign-out). The caller
+ * shows the sign-in screen with the reason.
+ */
+export async function abandonStart(error?: unknown): Promise<void> {
+  globalThis.me = null;
+  await quietStep("closeSocket");
+  await quietStep("syncDesktopDevToolsAccess", null);
+  try {
+    if (error !== undefined && globalThis.isExpectedUnauthorized(error)) await globalThis.clearStoredRemoteSession();
+  } catch {
+    // the record stays; the next start asks the service again
+  }
+}
+
+// Starts run one after another: a start asked for while one runs (a QR approval during a
+// password sign-in) waits for it, so two never interleave their steps.
+let startQueue: Promise<void> = Promise.resolve();
+
+/** Resolves once every start asked for so far has ended, however it ended. */
+export function whenStartsSettled(): Promise<void> {
+  return startQueue;
+}
+
+/**
  * Shows the sign-in screen or brings the signed-in app up. Runs at start and after every
  * completed sign-in; a failure reaches the caller.
  */
-export async function boot(): Promise<void> {
+export function boot(): Promise<void> {
+  const run = startQueue.then(runStart);
+  startQueue = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+async function runStart(): Promise<void> {
   await step("hydrateDesktopPreferences");
   await step("applyPreferences");
   globalThis.applyRememberedLogin();
@@ -107,15 +141,20 @@ export async function boot(): Promise<void> {
     return;
   }
 
-  await step("hydrateSyncedPreferences");
-  await quietStep("approveQrLoginFromUrl");
-  // Until the terms gate has loaded there is nothing to accept, so the gate counts as passed.
-  const policyGate = operation("ensurePolicyAccepted");
-  if (policyGate && (await policyGate()) !== true) return;
+  try {
+    await step("hydrateSyncedPreferences");
+    await quietStep("approveQrLoginFromUrl");
+    // Until the terms gate has loaded there is nothing to accept, so the gate counts as passed.
+    const policyGate = operation("ensurePolicyAccepted");
+    if (policyGate && (await policyGate()) !== true) return;
 
-  await step("showAuth", false);
-  await step("connectSocket");
-  await globalThis.loadApp();
+    await step("showAuth", false);
+    await step("connectSocket");
+    await globalThis.loadApp();
+  } catch (error) {
+    await abandonStart(error);
+    throw error;
+  }
   startInBackground("showLatestChangelogIfNeeded");
 }
 
@@ -143,4 +182,4 @@ export async function loadApp(): Promise<void> {
   await step("openProfileFromHash");
 }
 
-Object.assign(globalThis, { boot, loadApp });
+Object.assign(globalThis, { boot, loadApp, abandonStart, whenStartsSettled });
