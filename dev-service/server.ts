@@ -13,7 +13,6 @@ import { commandRoutes } from "./routes/commands";
 import { discoveryRoutes, discoveryTestRoutes } from "./routes/discovery";
 import { messageRoutes } from "./routes/messages";
 import { messageActionRoutes } from "./routes/message-actions";
-import { pinRoutes } from "./routes/pins";
 import { profileRoutes } from "./routes/profile";
 import { preferenceRoutes } from "./routes/preferences";
 import { usageRoutes } from "./routes/usage";
@@ -46,7 +45,7 @@ export interface DevService {
 }
 
 // Discovery goes first: its paths sit beside "/api/servers/:serverId" and it answers joining by id.
-const API_ROUTES: Route[] = [...discoveryRoutes, ...authRoutes, ...profileRoutes, ...serverRoutes, ...invitePreviewRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...pinRoutes, ...changelogRoutes, ...preferenceRoutes, ...usageRoutes, ...commandRoutes, ...qrLoginRoutes, ...gifRoutes];
+const API_ROUTES: Route[] = [...discoveryRoutes, ...authRoutes, ...profileRoutes, ...serverRoutes, ...invitePreviewRoutes, ...channelAdminRoutes, ...messageRoutes, ...messageActionRoutes, ...reactionRoutes, ...changelogRoutes, ...preferenceRoutes, ...usageRoutes, ...commandRoutes, ...qrLoginRoutes, ...gifRoutes];
 
 export async function startDevService({
   host = "127.0.0.1",
