@@ -171,28 +171,20 @@ describe("bot embed", () => {
   });
 
   it.each([
+    ["https://example.test/page"],
     ["javascript:window.__hostile=1"],
-    ["data:text/html,<script>window.__hostile=1</script>"],
-    ["//127.0.0.1:9/x"],
-    ["vbscript:msgbox(1)"],
-    ["blob:http://127.0.0.1/x"],
     ["data:image/png;base64,AAAA"],
-  ])("drops the unsafe address %s from link, image and thumbnail", (address) => {
-    const area = part(show(msg({ embed: { title: "t", url: address, image: address, thumbnail: { url: address } } })), ".message-embed");
+  ])("shows no link or picture for the address %s: an embed is colour, title, description, fields and footer", (address) => {
+    const area = part(show(msg({ embed: { title: "t", url: address, image: { url: address }, thumbnail: address } })), ".message-embed");
     expect(area.querySelector("a, img")).toBeNull();
     expect(part(area, ".embed-title").textContent).toBe("t");
+    expect(part(area, ".embed-title").tagName).toBe("DIV");
   });
 
-  it("links the title and shows image and thumbnail from http and https addresses", () => {
-    const area = part(
-      show(msg({ embed: { title: "t", url: "https://example.test/page", image: { url: "https://example.test/a.png" }, thumbnail: "http://example.test/b.png" } })),
-      ".message-embed",
-    );
-    const link = area.querySelector<HTMLAnchorElement>("a.embed-title")!;
-    expect(link.getAttribute("href")).toBe("https://example.test/page");
-    expect(link.rel).toContain("noopener");
-    expect(area.querySelector<HTMLImageElement>(".embed-image")!.getAttribute("src")).toBe("https://example.test/a.png");
-    expect(area.querySelector<HTMLImageElement>(".embed-thumbnail")!.getAttribute("src")).toBe("http://example.test/b.png");
+  it("shows nothing for an embed that only carries addresses", () => {
+    const area = part(show(msg({ embed: { url: "https://example.test/", image: "https://example.test/a.png" } })), ".message-embed");
+    expect(area.hidden).toBe(true);
+    expect(area.childElementCount).toBe(0);
   });
 });
 

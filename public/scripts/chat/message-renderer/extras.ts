@@ -48,11 +48,6 @@ export function safeEmbedColor(value: unknown): string {
   return HEX_COLOR.test(color) ? color : "";
 }
 
-function imageAddress(value: unknown): string {
-  const address = isRecord(value) ? value.url : value;
-  return typeof address === "string" ? globalThis.safeUrl(address) : "";
-}
-
 /** The article of a message on the page; with a kind, one of that kind is preferred. */
 export function findMessageArticle(messageId: unknown, kind?: string): HTMLElement | null {
   const id = idText(messageId);
@@ -172,7 +167,7 @@ function embedField(field: BotEmbedField): HTMLElement {
   );
 }
 
-/** A bot's embed: accent, title (a link when its address is safe), description, fields, image, footer. */
+/** A bot's embed: accent colour, title, description, fields and footer, all as text. */
 export function renderBotEmbed(article: HTMLElement, message: MessageRecord): void {
   const area = article?.querySelector<HTMLElement>(".message-embed");
   if (!area || !isRecord(message)) return;
@@ -188,26 +183,15 @@ export function renderBotEmbed(article: HTMLElement, message: MessageRecord): vo
   const description = text(record.description);
   const footer = text(isRecord(record.footer) ? record.footer.text : record.footer).trim();
   const fields = Array.isArray(record.fields) ? record.fields.filter(isRecord).slice(0, MAX_EMBED_FIELDS) : [];
-  const link = typeof record.url === "string" ? globalThis.safeUrl(record.url) : "";
-  const thumbnail = imageAddress(record.thumbnail);
-  const image = imageAddress(record.image);
 
   const main = el("div", { class: "embed-main" });
-  if (title) {
-    main.appendChild(
-      link
-        ? el("a", { class: "embed-title", href: link, target: "_blank", rel: "noopener noreferrer nofollow", text: title })
-        : el("div", { class: "embed-title", text: title }),
-    );
-  }
+  if (title) main.appendChild(el("div", { class: "embed-title", text: title }));
   if (description.trim()) main.appendChild(el("div", { class: "embed-description", text: description }));
   if (fields.length) main.appendChild(el("div", { class: "embed-fields" }, fields.map((field) => embedField(field as BotEmbedField))));
-  if (image) main.appendChild(el("img", { class: "embed-image", src: image, alt: "", loading: "lazy", decoding: "async", referrerPolicy: "no-referrer" }));
   if (footer) main.appendChild(el("div", { class: "embed-footer", text: footer }));
-  if (!main.childElementCount && !thumbnail) return;
+  if (!main.childElementCount) return;
 
   area.appendChild(main);
-  if (thumbnail) area.appendChild(el("img", { class: "embed-thumbnail", src: thumbnail, alt: "", loading: "lazy", decoding: "async", referrerPolicy: "no-referrer" }));
   const accent = safeEmbedColor(record.color);
   if (accent) area.style.setProperty("--embed-accent", accent);
   area.classList.add("bot-embed");
