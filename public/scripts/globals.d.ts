@@ -347,6 +347,7 @@ declare var toggleServerMenu: typeof import("./servers/server-menu").toggleServe
 declare var closeServerMenu: typeof import("./servers/server-menu").closeServerMenu;
 declare var isServerMenuOpen: typeof import("./servers/server-menu").isServerMenuOpen;
 declare var openServerMenuAt: typeof import("./servers/server-menu").openServerMenuAt;
+declare var canCurrentUser: typeof import("./servers/server-menu").canCurrentUser;
 declare var placeFloatingServerMenu: typeof import("./servers/server-menu").placeFloatingServerMenu;
 declare var refreshServerMenuForOpenServer: typeof import("./servers/server-menu").refreshServerMenuForOpenServer;
 declare var serverMenuTargetId: typeof import("./servers/server-menu").serverMenuTargetId;
