@@ -3,6 +3,7 @@
 // by the server menu and read by the notification decision).
 import type { MessageRecord } from "../types/message";
 import type { ChannelRecord, RecordId } from "../types/server";
+import { idText, isRecord, stringField as text } from "../lib/records";
 
 export const CHANNEL_NOTIFICATIONS_KEY = "kaltorvine.channelNotifications";
 export type NotificationMode = "mute" | "default";
@@ -12,20 +13,6 @@ const JUMP_HIGHLIGHT_MS = 1100;
 const HIT = "message-search-hit";
 const CURRENT = "message-search-current";
 const IMAGE_ADDRESS = /\.(png|jpe?g|gif|webp|avif)$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function idText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

@@ -3,6 +3,7 @@
 // composer, first asking for its options when it has any. It sends nothing itself. Every text from
 // the service (names, descriptions, bot names, choices) goes in as text.
 import type { MemberRecord } from "../types/server";
+import { isRecord } from "../lib/records";
 
 export interface SlashCommandChoice {
   label: string;
@@ -38,10 +39,6 @@ const pending = new Map<string, Promise<SlashCommand[]>>();
 let bound = false;
 
 // ---- small readers ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (typeof value === "string") return value;

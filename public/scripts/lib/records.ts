@@ -27,17 +27,13 @@ export function idText(value: unknown): string {
   return text(value);
 }
 
-/** The first non-empty id among the fields named, in order: `firstId(user, "id", "userId", "user_id")`. */
-export function firstId(record: unknown, ...fields: string[]): string {
-  if (!isRecord(record)) return "";
-  for (const field of fields) {
-    const id = idText(record[field]);
-    if (id) return id;
+/** Any present value as text (`String` of it); null, undefined and values that cannot be written are empty. */
+export function asText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  try {
+    return String(value);
+  } catch {
+    // an object without a prototype, or one whose toString throws
+    return "";
   }
-  return "";
-}
-
-/** A list field, or the empty list. */
-export function listField(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }

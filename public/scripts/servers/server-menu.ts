@@ -3,6 +3,7 @@
 // entry acts on the floating menu's server when there is one, else on the open server.
 
 import type { RecordId, ServerDetails, ServerSummary } from "../types/server";
+import { isPlainObject } from "../lib/records";
 
 /** An invite as the service sends it; only these fields are read here. */
 export interface ServerInvite {
@@ -22,10 +23,6 @@ const FLOATING_WIDTH = 220;
 const FLOATING_HEIGHT = 260;
 const INVITE_FAILURE = "Unable to create invite.";
 const OPEN_FAILURE = "Unable to open server.";
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);

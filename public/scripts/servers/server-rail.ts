@@ -3,13 +3,10 @@
 // every view that draws one, and authenticated loading of private images.
 
 import type { ServerListResponse, ServerSummary } from "../types/server";
+import { isPlainObject } from "../lib/records";
 
 const SERVER_ICONS_KEY = "kv_server_icons";
 const PRIVATE_IMAGE_FAILURE = "Unable to load private image.";
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function errorText(error: unknown, fallback: string): string {
   const data = isPlainObject(error) && isPlainObject((error as { data?: unknown }).data) ? (error as { data: Record<string, unknown> }).data : null;

@@ -3,6 +3,7 @@
 // signed out never meet; a full drop (sign-out, any write to the sign-in family) starts a new
 // generation, and an answer of an older generation is neither stored nor shared.
 import { servicePath } from "./address";
+import { isPlainObject } from "../../lib/records";
 
 export interface ApiCachePolicy {
   /** Time to live in milliseconds. */
@@ -200,10 +201,6 @@ export function writeApiDiskCache(): void {
       // storage is gone altogether
     }
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The persisted part; text that does not parse, or is not an object, reads as empty and is removed. */

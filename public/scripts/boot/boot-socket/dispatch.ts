@@ -11,6 +11,7 @@ import type {
   TypingFrame,
   VoiceErrorFrame,
 } from "../../types/socket";
+import { isRecord } from "../../lib/records";
 
 export const TYPING_HIDE_DELAY_MS = 2200;
 export const SERVER_SYNC_DELAY_MS = 80;
@@ -22,10 +23,6 @@ type Handler = (...args: any[]) => unknown;
 if (globalThis.socketClientId === undefined) globalThis.socketClientId = null;
 
 // ---- small readers ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function present(id: unknown): id is string | number {
   return (typeof id === "string" && id !== "") || (typeof id === "number" && Number.isFinite(id));

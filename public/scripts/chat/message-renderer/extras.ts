@@ -3,6 +3,8 @@
 // redrawn from the record at every render; every text goes in as text, and addresses and colours
 // from the record are checked before they reach an attribute or a style.
 import type { BotComponent, BotEmbed, BotEmbedField, MessageReaction, MessageRecord, MessageReplyRef } from "../../types/message";
+import { requestErrorText } from "../../lib/errors";
+import { idText, isRecord, text } from "../../lib/records";
 
 export const REPLY_PREVIEW_LENGTH = 140;
 export const JUMP_HIGHLIGHT_MS = 1100;
@@ -16,31 +18,11 @@ const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 
 // ---- small readers ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : text(value);
-}
-
 function kindText(value: unknown): "channel" | "direct" {
   return value === "direct" ? "direct" : "channel";
 }
 
 /** The service's own error sentence, else the fallback (never the request line). */
-function requestErrorText(error: unknown, fallback: string): string {
-  const data = isRecord(error) ? error.data : null;
-  if (isRecord(data) && typeof data.error === "string" && data.error.trim()) return data.error.trim();
-  return fallback;
-}
-
 /** A colour the embed may use: hex notation only, so nothing else can reach the style. */
 export function safeEmbedColor(value: unknown): string {
   if (typeof value !== "string") return "";

@@ -1,4 +1,5 @@
 // Recent uploads, kept on this device so a file's address can be copied again and failures stay visible.
+import { stringField as text } from "../../lib/records";
 const STORAGE_KEY = "kaltorvine.uploadHistory";
 const LIMIT = 40;
 
@@ -13,10 +14,6 @@ export interface UploadHistoryEntry {
   expiresAt: string | null;
   createdAt: string;
   error: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function accountOf(value: unknown): string {

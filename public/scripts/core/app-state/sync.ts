@@ -2,6 +2,7 @@
 // settings, notifications, keybinds and server order. Sends 600 ms after the last change; at each
 // start-up the account's copy wins key by key, and the device fills in the groups the account lacks.
 import type { Preferences } from "../../types/preferences";
+import { isRecord } from "../../lib/records";
 
 const PREFERENCES_KEY = "kv_preferences";
 const SYNC_PATH = "/api/profile/sync-preferences";
@@ -60,10 +61,6 @@ function groupKeys(group: GroupName): readonly string[] {
     case "keybinds":
       return globalThis.syncedKeybindPreferenceKeys;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
 function prefs(): Preferences {

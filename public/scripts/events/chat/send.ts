@@ -2,6 +2,7 @@
 // the open channel or direct thread. Nothing is shown here: the message appears when the
 // service's create frame brings it back. A failed typed send puts its text back and says why.
 import type { MessageCreateBody, MessageId } from "../../types/message";
+import { isPlainObject } from "../../lib/records";
 
 const SEND_FAILED = "Unable to send message.";
 const SEND_REFUSED = "You cannot send messages in this channel.";
@@ -38,10 +39,6 @@ export interface UploadItemLike {
   channelId?: unknown;
   threadId?: unknown;
   [field: string]: unknown;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function composerField(): HTMLTextAreaElement | null {

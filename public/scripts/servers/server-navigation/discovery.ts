@@ -2,6 +2,7 @@
 // join, bot install into an owned server and bot reports.
 
 import type { ServerSummary } from "../../types/server";
+import { asText as text } from "../../lib/records";
 
 type Row = Record<string, unknown>;
 type Section = "servers" | "bots";
@@ -46,10 +47,6 @@ const boundViews = new WeakSet<HTMLElement>();
 
 function isRow(value: unknown): value is Row {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 }
 
 /** The text as sent when it has anything to show, else the fallback. */
