@@ -42,8 +42,9 @@ test("a GIF is searched, saved and sent, and shows as a picture on both screens"
 
   await picker.getByRole("button", { name: "Send Waving hand" }).click();
   await expect(picker).toBeHidden();
-  // The composer keeps what was typed.
+  // The composer keeps what was typed, and has the focus again for more.
   await expect(annPage.locator("#messageInput")).toHaveValue("kept text");
+  await expect(annPage.locator("#messageInput")).toBeFocused();
 
   for (const page of [annPage, bobPage]) {
     const picture = page.locator("#messages img.message-gif");

@@ -80,6 +80,7 @@ let dialog: HTMLDialogElement | null = null;
 let activeTab: GifTab = "search";
 // Only the last search started may draw its answer.
 let searchVersion = 0;
+let closingForSend = false;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -145,7 +146,12 @@ function ensureDialog(): HTMLDialogElement {
     event.preventDefault();
     closeGifPicker();
   });
-  dialog.addEventListener("close", () => byId("openGifPickerBtn")?.focus());
+  dialog.addEventListener("close", () => {
+    // After a send the user goes on writing; otherwise back to the button that opened the picker.
+    const target = closingForSend ? byId("messageInput") : byId("openGifPickerBtn");
+    closingForSend = false;
+    target?.focus();
+  });
   document.body.append(dialog);
   return dialog;
 }
@@ -228,6 +234,8 @@ function favoriteButton(gif: Gif): HTMLButtonElement {
 }
 
 function sendGif(url: string): void {
+  // The close event comes later, as its own task: it reads this mark then.
+  closingForSend = dialog?.open === true;
   closeGifPicker();
   // The send shows its own refusals and failures.
   Promise.resolve()
