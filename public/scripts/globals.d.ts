@@ -535,9 +535,14 @@ declare var decodeRoutePart: typeof import("./core/app-router").decodeRoutePart;
 declare var runBinder: typeof import("./events/app-events").runBinder;
 // --- profile/profile-settings ---
 declare var restartApp: typeof import("./profile/profile-settings").restartApp;
+declare var renderAudioState: typeof import("./profile/profile-settings").renderAudioState;
 // --- features/feature-patches ---
 declare var handleFeatureKeydown: typeof import("./features/feature-patches").handleFeatureKeydown;
 declare var installFeatureKeyListener: typeof import("./features/feature-patches").installFeatureKeyListener;
+// --- events/profile-events ---
+declare var bindProfileEvents: typeof import("./events/profile-events").bindProfileEvents;
+declare var toggleMicrophone: typeof import("./events/profile-events").toggleMicrophone;
+declare var toggleDeafen: typeof import("./events/profile-events").toggleDeafen;
 // --- events/auth-events ---
 declare var bindAuthEvents: typeof import("./events/auth-events").bindAuthEvents;
 declare var setAuthTab: typeof import("./events/auth-events").setAuthTab;
@@ -704,6 +709,11 @@ declare var markPresenceOnUser: (<T>(user: T) => T) | undefined;
 declare var profilePresenceView:
   | ((user?: Record<string, unknown> | null, options?: { showStatus?: boolean }) => import("./types/user").PresenceView)
   | undefined;
+// voice (the local device state)
+/** Applies `micMuted` and `deafened` to the microphone and the peers' audio, then redraws the buttons. */
+declare var applyVoiceDeviceState: ((options?: { announce?: boolean }) => unknown) | undefined;
+// profile/activity-status: the own status line
+declare var renderSyncedStatus: (() => void) | undefined;
 // voice/voice-permissions
 declare var handleVoiceModerated: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
 // voice/voice-channels
@@ -758,8 +768,6 @@ declare var closeUserActionMenus: (() => void) | undefined;
 declare var openUserActionMenu:
   | ((event: MouseEvent, user: Record<string, unknown>, options?: { source?: string; socketId?: string; anchor?: HTMLElement }) => void)
   | undefined;
-// events/profile-events
-declare var bindProfileEvents: (() => void) | undefined;
 // events/friends-events
 declare var bindFriendsEvents: (() => void) | undefined;
 // servers/channel-menu (channel settings)

@@ -168,3 +168,25 @@ test("ArrowUp in the empty composer edits the own last message, and only then", 
   await expect(articleOf(bobPage, latest.id).locator(".message-content")).toHaveText("last of mine, edited");
   await Promise.all([annPage.context().close(), bobPage.context().close()]);
 });
+
+test("the mute and deafen keys press the user bar's buttons outside fields only", async ({ browser }) => {
+  const { annPage, bobPage } = await setUp(browser);
+  const mic = annPage.locator("#micToggleBtn");
+  const deafen = annPage.locator("#deafenToggleBtn");
+  await expect(mic).toHaveAttribute("aria-pressed", "false");
+
+  // In the composer the keys are typing.
+  await annPage.locator("#messageInput").press("Alt+m");
+  await expect(mic).toHaveAttribute("aria-pressed", "false");
+
+  await annPage.locator("#contentTitle").click();
+  await annPage.keyboard.press("Alt+m");
+  await expect(mic).toHaveAttribute("aria-pressed", "true");
+  await expect(mic).toHaveAttribute("aria-label", "Unmute microphone");
+  await annPage.keyboard.press("Alt+m");
+  await expect(mic).toHaveAttribute("aria-pressed", "false");
+  await annPage.keyboard.press("Alt+d");
+  await expect(deafen).toHaveAttribute("aria-pressed", "true");
+  await expect(mic).toHaveAttribute("aria-pressed", "true");
+  await Promise.all([annPage.context().close(), bobPage.context().close()]);
+});
