@@ -130,12 +130,12 @@ describe("the sign-in record at start", () => {
     expect(g.showAuth).toHaveBeenCalledWith(false);
   });
 
-  it("shows the sign-in screen and keeps the record when the user cannot be loaded", async () => {
+  it("shows the sign-in screen with the reason and keeps the record when the user cannot be loaded", async () => {
     storeRecord("local", { token: "old-token" });
     routes["GET /api/auth/me"] = { status: 500, body: {} };
     await g.boot();
     expect(g.me).toBeNull();
-    expect(g.forceAuthScreen).toHaveBeenCalledWith("");
+    expect(g.forceAuthScreen).toHaveBeenCalledWith("Unable to load your account. Your sign-in is kept: try again.");
     expect(storedToken("local")).toBe("new-token");
   });
 

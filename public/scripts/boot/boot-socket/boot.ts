@@ -67,14 +67,20 @@ async function refreshRecord(stored: RemoteSession): Promise<RemoteSession | nul
   return stored;
 }
 
-async function loadOwnUser(): Promise<UserRecord | null> {
+const OWN_USER_FAILED = "Unable to load your account. Your sign-in is kept: try again.";
+
+/** The signed-in user, or none; `failure` says why when the service could not answer (not after a 401). */
+async function loadOwnUser(): Promise<{ user: UserRecord | null; failure: string }> {
   try {
     const answer = await globalThis.api("/api/auth/me");
     const user = answer?.user;
-    return user && typeof user === "object" && !Array.isArray(user) ? (user as UserRecord) : null;
+    return { user: user && typeof user === "object" && !Array.isArray(user) ? (user as UserRecord) : null, failure: "" };
   } catch (error) {
-    if (globalThis.isExpectedUnauthorized(error)) await globalThis.clearStoredRemoteSession();
-    return null;
+    if (globalThis.isExpectedUnauthorized(error)) {
+      await globalThis.clearStoredRemoteSession();
+      return { user: null, failure: "" };
+    }
+    return { user: null, failure: OWN_USER_FAILED };
   }
 }
 
@@ -130,14 +136,16 @@ async function runStart(): Promise<void> {
   if (record?.token) record = await refreshRecord(record);
 
   let user: UserRecord | null = null;
-  if (record?.token || globalThis.readLocalRemoteSession()?.token) user = await loadOwnUser();
+  let failure = "";
+  if (record?.token || globalThis.readLocalRemoteSession()?.token) ({ user, failure } = await loadOwnUser());
 
   globalThis.me = user;
   await quietStep("syncDesktopDevToolsAccess", user);
 
   if (!user) {
     await step("closeSocket");
-    await step("forceAuthScreen", "");
+    // A passing failure keeps the record (the next start tries again) and says why the form shows.
+    await step("forceAuthScreen", failure);
     return;
   }
 
