@@ -1,54 +1,65 @@
 // The start-up binder of the user control bar, its profile menu, and the account and profile forms
-// of the settings dialog (which answer before the deferred settings binder has loaded).
+// of the settings dialog (which answer before the deferred settings binder has loaded). The voice
+// buttons' toggles are also what the mute and deafen keys press.
 
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
-function bindOnce(id: string, listener: (event: MouseEvent) => void): void {
-  const node = byId(id);
-  if (!node || node.dataset.profileBound) return;
-  node.dataset.profileBound = "true";
-  node.addEventListener("click", listener);
-}
-
-/** Flips the own microphone or deafen state by the bar's rules, then applies it. */
-export function toggleOwnVoice(which: "mic" | "deafen"): void {
-  if (which === "mic") {
-    globalThis.micMuted = !globalThis.micMuted;
-    if (!globalThis.micMuted) globalThis.deafened = false;
-  } else {
-    globalThis.deafened = !globalThis.deafened;
-    if (globalThis.deafened) globalThis.micMuted = true;
+function applyVoiceState(): void {
+  const apply = globalThis.applyVoiceDeviceState;
+  if (typeof apply === "function") {
+    try {
+      const result = apply();
+      if (result && typeof (result as Promise<unknown>).catch === "function") (result as Promise<unknown>).catch(() => {});
+      // Applying the state redraws the buttons too.
+      return;
+    } catch (error) {
+      console.warn("Applying the voice state failed", error);
+    }
   }
-  const apply = (globalThis as unknown as { applyVoiceDeviceState?: (options?: { announce?: boolean }) => unknown }).applyVoiceDeviceState;
-  try {
-    if (typeof apply === "function") void Promise.resolve(apply()).catch(() => globalThis.renderAudioState?.());
-    else globalThis.renderAudioState?.();
-  } catch {
-    globalThis.renderAudioState?.();
-  }
+  globalThis.renderAudioState?.();
 }
 
+/** Unmuting also undeafens. */
+export function toggleMicrophone(): void {
+  globalThis.micMuted = !globalThis.micMuted;
+  if (!globalThis.micMuted) globalThis.deafened = false;
+  applyVoiceState();
+}
+
+/** Deafening also mutes; undeafening leaves the microphone muted. */
+export function toggleDeafen(): void {
+  globalThis.deafened = !globalThis.deafened;
+  if (globalThis.deafened) globalThis.micMuted = true;
+  applyVoiceState();
+}
+
+let bound = false;
+
+function onClick(id: string, listener: (event: MouseEvent) => void): void {
+  document.getElementById(id)?.addEventListener("click", listener);
+}
+
+/** Installs the user bar's and the account forms' listeners; runs once at start. */
 export function bindProfileEvents(): void {
-  bindOnce("userControlProfileBtn", (event) => {
+  if (bound) return;
+  bound = true;
+  onClick("userControlProfileBtn", (event) => {
     globalThis.toggleProfileMenu?.(false);
     const id = globalThis.me?.id;
     const button = event.currentTarget as HTMLElement;
     if (id !== undefined && typeof globalThis.openUserProfilePopout === "function") globalThis.openUserProfilePopout(String(id), button, { toggle: true });
     else globalThis.toggleProfileMenu?.();
   });
-  bindOnce("micToggleBtn", () => toggleOwnVoice("mic"));
-  bindOnce("deafenToggleBtn", () => toggleOwnVoice("deafen"));
-  bindOnce("openUserSettingsBtn", () => {
+  onClick("micToggleBtn", toggleMicrophone);
+  onClick("deafenToggleBtn", toggleDeafen);
+  onClick("openUserSettingsBtn", () => {
     globalThis.toggleProfileMenu?.(false);
     globalThis.openUserSettings?.("account");
   });
-  bindOnce("profileMenuViewProfileBtn", () => {
+  onClick("profileMenuViewProfileBtn", () => {
     globalThis.toggleProfileMenu?.(false);
     globalThis.openUserSettings?.("profile");
   });
   globalThis.bindAccountAndProfileForms?.();
+  globalThis.renderAudioState?.();
 }
 
-Object.assign(globalThis, { bindProfileEvents, toggleOwnVoice });
+Object.assign(globalThis, { bindProfileEvents, toggleMicrophone, toggleDeafen });

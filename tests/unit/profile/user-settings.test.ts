@@ -182,7 +182,7 @@ describe("the user control bar's voice buttons", () => {
     ["deafen", { micMuted: true, deafened: true }, { micMuted: true, deafened: false }],
   ])("%s from %j gives %j", (which, before, after) => {
     Object.assign(g, before);
-    g.toggleOwnVoice(which);
+    (which === "mic" ? g.toggleMicrophone : g.toggleDeafen)();
     expect({ micMuted: g.micMuted, deafened: g.deafened }).toEqual(after);
     expect(byId("micToggleBtn").getAttribute("aria-pressed")).toBe(String(after.micMuted));
   });

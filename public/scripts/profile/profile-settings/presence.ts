@@ -126,18 +126,20 @@ export async function saveQuickPresence(presenceStatus: unknown, statusText?: un
   return saved;
 }
 
-/** The own status line, the voice buttons' pressed state and the desktop tray status. */
+function markPressed(id: string, pressed: boolean, labels: [string, string]): void {
+  const button = document.getElementById(id);
+  if (!button) return;
+  button.classList.toggle("active", pressed);
+  button.setAttribute("aria-pressed", pressed ? "true" : "false");
+  const label = pressed ? labels[1] : labels[0];
+  button.setAttribute("aria-label", label);
+  button.title = label;
+}
+
+/** Redraws the own status line, the pressed state of the microphone and deafen buttons, and the tray status. */
 export function renderAudioState(): void {
   quietly(() => globalThis.renderSyncedStatus?.());
-  const pressed: Array<[string, boolean]> = [
-    ["micToggleBtn", Boolean(globalThis.micMuted)],
-    ["deafenToggleBtn", Boolean(globalThis.deafened)],
-  ];
-  for (const [id, on] of pressed) {
-    const button = document.getElementById(id);
-    if (!button) continue;
-    button.classList.toggle("active", on);
-    button.setAttribute("aria-pressed", on ? "true" : "false");
-  }
+  markPressed("micToggleBtn", Boolean(globalThis.micMuted), ["Mute microphone", "Unmute microphone"]);
+  markPressed("deafenToggleBtn", Boolean(globalThis.deafened), ["Deafen", "Undeafen"]);
   quietly(() => globalThis.syncDesktopTrayStatus?.());
 }
