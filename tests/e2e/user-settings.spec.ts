@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { totp } from "../../dev-service/secrets";
-import { addMember, createServer, createUser, serviceRequest, signInPage, type TestUser } from "../support/service";
+import { addMember, createServer, createUser, serviceRequest, signInPage, warnAccount, type TestUser } from "../support/service";
 
 async function expectAppShell(page: Page): Promise<void> {
   await expect(page.locator("#appShell")).toBeVisible();
@@ -225,4 +225,46 @@ test("ending another session sends that device to the sign-in screen on its next
   await laptop.reload();
   await expectSignInScreen(laptop);
   await laptop.context().close();
+});
+
+test("a recovery phrase is created and revealed after a password check; alerts are read; the standing lists warnings", async ({ page, context }) => {
+  const user = await createUser();
+  await warnAccount(user, { reason: "Spam <b>links</b>", severity: "high", source: "auto_moderation" });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await signInPage(page, user);
+  await expectAppShell(page);
+  await waitForSettingsBinder(page);
+  await openSettingsFromBar(page);
+  await expect(page.locator("#recoveryPhraseStatus")).toHaveText(/^Phrase created/);
+
+  await page.locator("#recoveryPhrasePasswordInput").fill(user.password);
+  await page.locator("#rotateRecoveryPhraseBtn").click();
+  await expect(page.locator("#confirmTitle")).toHaveText("Create new recovery phrase?");
+  await page.locator("#confirmAcceptBtn").click();
+  await expect(page.locator("#recoveryPhraseOutput")).toHaveText(/^(\w+ ){11}\w+$/);
+  const phrase = await page.locator("#recoveryPhraseOutput").textContent();
+  await expect(page.locator("#recoveryPhrasePasswordInput")).toHaveValue("");
+  await page.locator("#copyRecoveryPhraseBtn").click();
+  await expect(page.locator("#toastStack")).toContainText("Recovery phrase copied.");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(phrase);
+
+  await page.locator("#recoveryPhrasePasswordInput").fill(user.password);
+  await page.locator("#revealRecoveryPhraseBtn").click();
+  await expect(page.locator("#toastStack")).toContainText("Recovery phrase revealed.");
+  await expect(page.locator("#recoveryPhraseOutput")).toHaveText(phrase ?? "");
+
+  await expect(page.locator("#securityAlertsList .account-row").first()).toContainText("A new recovery phrase was created.");
+  await expect(page.locator("#securityAlertsList .account-row").first()).toContainText("New");
+  await page.locator("#markSecurityAlertsReadBtn").click();
+  await expect(page.locator("#securityAlertsList .account-row").first()).not.toContainText("New");
+
+  // Leaving the tab hides the phrase again.
+  await page.locator('#userSettingsDialog .settings-nav [data-settings-tab="privacy"]').click();
+  await expect(page.locator("#recoveryPhraseOutput")).toHaveText("Hidden until password is verified.");
+  const standing = page.locator("#accountWarningsList");
+  await expect(standing).toContainText("Account standing clear");
+  await expect(standing).toContainText("1/3 warnings before profile limits, 6 temporary ban, 9 permanent ban.");
+  await expect(standing).toContainText("Spam <b>links</b>");
+  await expect(standing).toContainText("High |");
+  await expect(standing.locator("b")).toHaveCount(0);
 });

@@ -151,6 +151,8 @@ export async function revealRecoveryPhrase({ rotate = false }: { rotate?: boolea
   }
   setField("recoveryPhrasePasswordInput", "");
   await renderRecoveryPhraseStatus();
+  // A new phrase is security activity of its own.
+  if (rotate) void renderSecurityAlerts();
   globalThis.toast(rotate ? "New recovery phrase created." : "Recovery phrase revealed.", "success");
   return phrase;
 }
