@@ -268,3 +268,28 @@ test("a recovery phrase is created and revealed after a password check; alerts a
   await expect(standing).toContainText("High |");
   await expect(standing.locator("b")).toHaveCount(0);
 });
+
+test("a preference switch saves at once and applies; the stored value shows after a reload", async ({ page }) => {
+  const user = await createUser();
+  await signInPage(page, user);
+  await expectAppShell(page);
+  await waitForSettingsBinder(page);
+  await openSettingsFromBar(page);
+  await page.locator('#userSettingsDialog .settings-nav [data-settings-tab="appearance"]').click();
+  const compact = page.locator("#compactRowsSetting");
+  await expect(compact).toBeChecked();
+  await expect(page.locator("body")).toHaveClass(/compact-channels/);
+  await page.locator("label:has(#compactRowsSetting)").click();
+  await expect(compact).not.toBeChecked();
+  await expect(page.locator("body")).not.toHaveClass(/compact-channels/);
+  await page.locator('#userSettingsDialog .settings-nav [data-settings-tab="profile"]').click();
+  await page.locator("#autoIdleMinutesInput").fill("500");
+  await page.locator("#autoIdleMinutesInput").press("Tab");
+  await expect(page.locator("#autoIdleMinutesInput")).toHaveValue("120");
+
+  await page.reload();
+  await expectAppShell(page);
+  await page.evaluate(() => (globalThis as any).openUserSettings("appearance"));
+  await expect(page.locator("#compactRowsSetting")).not.toBeChecked();
+  expect(await page.evaluate(() => (globalThis as any).preferences.autoIdleMinutes)).toBe(120);
+});
