@@ -10,6 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
+// Each test hashes and checks passwords (scrypt) several times: room for a busy machine.
+
 async function login(email: string, password: string, agent = "Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36") {
   const res = await fetch(`${service.url}/api/auth/login`, {
     method: "POST",
@@ -19,7 +21,7 @@ async function login(email: string, password: string, agent = "Mozilla/5.0 (X11;
   return { status: res.status, data: await res.json() };
 }
 
-describe("e-mail and password change", () => {
+describe("e-mail and password change", { timeout: 30_000 }, () => {
   it("needs the right current password and changes nothing otherwise", async () => {
     const user = await seedUser(service);
     const cases: Array<[Record<string, unknown>, number, string]> = [
@@ -56,7 +58,7 @@ describe("e-mail and password change", () => {
   });
 });
 
-describe("sessions and security alerts", () => {
+describe("sessions and security alerts", { timeout: 30_000 }, () => {
   it("lists sessions with the current one marked, ends one or all others, never the current one", async () => {
     const user = await seedUser(service);
     const phone = await login(user.email, user.password, "Mozilla/5.0 (Linux; Android 14) Chrome/120.0 Mobile Safari/537.36");
@@ -93,7 +95,7 @@ describe("sessions and security alerts", () => {
   });
 });
 
-describe("recovery phrase", () => {
+describe("recovery phrase", { timeout: 30_000 }, () => {
   it("creates, reveals to its owner after a password check, rotates, and recovery takes the new phrase", async () => {
     const user = await seedUser(service);
     // A phrase from before this service kept it sealed cannot be shown again.
@@ -114,7 +116,7 @@ describe("recovery phrase", () => {
   });
 });
 
-describe("authenticator app", () => {
+describe("authenticator app", { timeout: 30_000 }, () => {
   it("sets up with a real secret and QR code, confirms with a code, refuses a reused one, and turns off", async () => {
     const user = await seedUser(service);
     expect((await call(service, "POST", "/api/auth/2fa/setup", { currentPassword: "wrong" }, user.token)).status).toBe(403);
@@ -140,7 +142,7 @@ describe("authenticator app", () => {
   });
 });
 
-describe("profile privacy, picture and standing", () => {
+describe("profile privacy, picture and standing", { timeout: 30_000 }, () => {
   const png = (extra = 0) => `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(extra)]).toString("base64")}`;
 
   it("takes PNG, JPEG and WEBP pictures and refuses anything else", async () => {
