@@ -296,7 +296,8 @@ function bindAndroid(): void {
   });
 }
 
-async function bindDesktop(): Promise<void> {
+/** Follows the desktop updater: its live states and, once, its current state. */
+export async function bindDesktopUpdater(): Promise<void> {
   const updater = globalThis.desktopUpdater;
   if (!updater) return;
   if (typeof updater.onState === "function") {
@@ -318,7 +319,7 @@ async function bindDesktop(): Promise<void> {
 function setUp(): void {
   bindControls();
   new MutationObserver(() => bindControls()).observe(document.documentElement, { childList: true, subtree: true });
-  void bindDesktop();
+  void bindDesktopUpdater();
   bindAndroid();
   addEventListener("kaltorvine:mobile-updater-ready", bindAndroid);
 }
