@@ -193,6 +193,17 @@ describe("delivery", () => {
     expect(await g.ensureNotificationPermission()).toBe(false);
   });
 
+  it("keeps the centre item when the browser refuses page notifications", async () => {
+    g.Notification = class extends FakeNotification {
+      constructor(title: string, options: NotificationOptions) {
+        super(title, options);
+        throw new TypeError("Illegal constructor");
+      }
+    };
+    await expect(g.maybeNotifyForMessage(mention())).resolves.toBeUndefined();
+    expect(centre()).toHaveLength(1);
+  });
+
   it("keeps only the ids and kind of an encrypted direct message in the target", async () => {
     g.preferences.privateNotificationContent = false;
     await g.maybeNotifyForMessage({ id: "d1", threadId: "t1", authorId: "9", content: "secret text", encrypted: true, authorUsername: "amy" });

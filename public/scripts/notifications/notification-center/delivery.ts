@@ -161,7 +161,13 @@ async function showOnAndroid(id: unknown, title: string, body: string, target: N
 }
 
 function showSystemNotification(title: string, body: string, target: NotificationTarget): void {
-  const notification = new Notification(title, { body, silent: false });
+  let notification: Notification;
+  try {
+    notification = new Notification(title, { body, silent: false });
+  } catch {
+    // some browsers show notifications only through a worker; the centre item stands
+    return;
+  }
   notification.onclick = () => {
     notification.close();
     void globalThis.openNotificationTarget?.(target).catch(() => undefined);
