@@ -3,7 +3,7 @@
 // panel swipes on a phone-sized screen.
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { fakeAndroidInitScript, type FakeAndroidOptions } from "../support/fake-android";
-import { createServer, createUser, serviceRequest, signInPage, type TestUser } from "../support/service";
+import { createServer, createUser, postMessage, serviceRequest, signInPage, waitForSocket, type TestUser } from "../support/service";
 
 async function openAndroid(browser: Browser, user: TestUser, path: string, options: FakeAndroidOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -63,4 +63,25 @@ test("on a phone, swipes switch panels and the back button closes the drawer bef
   await expect(shell).not.toHaveClass(/mobile-channels-open/);
   expect(page.url()).toBe(address);
   await expect(page.locator("#sideTitle")).toHaveText(server.name);
+});
+
+test("a mention for a user who is elsewhere becomes an Android notification that carries its target", async ({ browser }) => {
+  const ann = await createUser();
+  const bob = await createUser();
+  const server = await createServer(bob, { name: `Alert ${Date.now()}`, members: [ann], channels: [{ name: "general" }] });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript({ content: fakeAndroidInitScript({ version: "99.0.0" }) });
+  // The app is in the background (headless pages always claim the focus).
+  await page.addInitScript(() => {
+    Document.prototype.hasFocus = () => false;
+  });
+  await signInPage(page, ann, { path: "/" });
+  await expect(page.locator("#appShell")).toBeVisible();
+  await waitForSocket(ann);
+
+  const message = await postMessage(server.channel("general"), bob, `@${ann.username} lunch?`);
+  await expect.poll(() => calls(page, "LocalNotifications.schedule")).toHaveLength(1);
+  const [[{ notifications }]] = (await calls(page, "LocalNotifications.schedule")) as any;
+  expect(notifications[0]).toMatchObject({ title: "New message", body: "", extra: { id: message.id, channelId: server.channel("general").id } });
 });
