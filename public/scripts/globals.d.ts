@@ -282,6 +282,8 @@ declare var moveServerInRail: typeof import("./servers/server-rail").moveServerI
 declare var directThreadOpenVersion: number;
 declare var showHome: typeof import("./servers/server-navigation").showHome;
 declare var openServer: typeof import("./servers/server-navigation").openServer;
+declare var openDirectThread: typeof import("./servers/server-navigation/direct-thread").openDirectThread;
+declare var applyHomeLayout: typeof import("./servers/server-navigation").applyHomeLayout;
 declare var firstTextChannelId: typeof import("./servers/server-navigation").firstTextChannelId;
 declare var isTextLikeChannel: typeof import("./servers/server-navigation").isTextLikeChannel;
 declare var chooseServerChannel: typeof import("./servers/server-navigation").chooseServerChannel;
@@ -660,6 +662,39 @@ declare var activeSendView: typeof import("./events/chat/send").activeSendView;
 // --- events/chat-events ---
 declare var bindChatEvents: typeof import("./events/chat-events").bindChatEvents;
 
+// --- friends/friends-core ---
+/** The last loaded friends list (blocked users included); absent until the first load. */
+declare var knownFriends: import("./types/friends").FriendRecord[] | undefined;
+declare var loadFriends: typeof import("./friends/friends-core").loadFriends;
+declare var refreshFriendsLive: typeof import("./friends/friends-core").refreshFriendsLive;
+declare var startFriendsLiveSync: typeof import("./friends/friends-core").startFriendsLiveSync;
+declare var renderFriends: typeof import("./friends/friends-core").renderFriends;
+declare var renderRequests: typeof import("./friends/friends-core").renderRequests;
+declare var setFriendsTab: typeof import("./friends/friends-core").setFriendsTab;
+declare var defaultHomeFriendsTab: typeof import("./friends/friends-core").defaultHomeFriendsTab;
+declare var sendFriendRequest: typeof import("./friends/friends-core").sendFriendRequest;
+declare var openAddFriendDialog: typeof import("./friends/friends-core").openAddFriendDialog;
+declare var removeFriend: typeof import("./friends/friends-core").removeFriend;
+declare var renderBlockedUsers: typeof import("./friends/friends-core/blocking").renderBlockedUsers;
+declare var setBlockedUserIds: typeof import("./friends/friends-core/blocking").setBlockedUserIds;
+declare var blockedUserLabel: typeof import("./friends/friends-core/blocking").blockedUserLabel;
+/** Blocks an unblocked user or unblocks a blocked one; answers whether the user is now blocked. */
+declare var toggleBlockedUser: typeof import("./friends/friends-core/blocking").toggleBlockedUser;
+declare var blockedFriendIds: typeof import("./friends/friends-core/records").blockedFriendIds;
+declare var readOpenDmIds: typeof import("./friends/friends-core/dm-list").readOpenDmIds;
+declare var writeOpenDmIds: typeof import("./friends/friends-core/dm-list").writeOpenDmIds;
+declare var readPinnedDmIds: typeof import("./friends/friends-core/dm-list").readPinnedDmIds;
+declare var writePinnedDmIds: typeof import("./friends/friends-core/dm-list").writePinnedDmIds;
+declare var readDirectThreadMap: typeof import("./friends/friends-core/dm-list").readDirectThreadMap;
+declare var rememberDirectThread: typeof import("./friends/friends-core/dm-list").rememberDirectThread;
+declare var addOpenDm: typeof import("./friends/friends-core/dm-list").addOpenDm;
+declare var closeOpenDm: typeof import("./friends/friends-core/dm-list").closeOpenDm;
+declare var togglePinnedDm: typeof import("./friends/friends-core/dm-list").togglePinnedDm;
+declare var renderDirectMessageList: typeof import("./friends/friends-core/dm-list").renderDirectMessageList;
+
+// --- events/friends-events ---
+declare var bindFriendsEvents: typeof import("./events/friends-events").bindFriendsEvents;
+
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
 // its line into its own section, typed from the implementation.
@@ -700,8 +735,6 @@ declare var voiceRoomPeersByRoom:
   | Record<string, import("./servers/channel-list/voice-rows").VoicePeer[]>
   | null
   | undefined;
-// servers/server-navigation (opening a direct thread)
-declare var openDirectThread: ((friend: Record<string, unknown>, options?: { skipRoute?: boolean }) => Promise<void>) | undefined;
 // chat/presence
 declare var getUserPresence: ((user?: unknown) => import("./types/user").PresenceView) | undefined;
 declare var updateOnlineUsers: ((ids: unknown[], users?: unknown[]) => void) | undefined;
@@ -738,16 +771,6 @@ declare var handleVoiceIdleDisconnected: ((frame: import("./types/socket").Socke
 declare var handleVoiceIdleWaitMatch: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
 declare var handleScreenIdleWarning: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
 declare var handleScreenForceStop: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
-// friends/friends-core
-/** The last loaded friends list (blocked users included); absent until the first load. */
-declare var knownFriends: Record<string, unknown>[] | undefined;
-declare var refreshFriendsLive: ((reason?: string) => Promise<void>) | undefined;
-declare var setFriendsTab: ((tab: string, options?: { skipRoute?: boolean }) => void) | undefined;
-declare var defaultHomeFriendsTab: (() => "friends" | "add") | undefined;
-declare var renderDirectMessageList: ((friends?: Record<string, unknown>[] | null) => void) | undefined;
-declare var readPinnedDmIds: (() => string[]) | undefined;
-declare var togglePinnedDm: ((friendId: string) => void) | undefined;
-declare var loadFriends: ((options?: { force?: boolean }) => Promise<void>) | undefined;
 // profile/status-sync
 declare var sendPresenceUpdate: (() => void) | undefined;
 declare var startAutoIdleDetection: (() => void) | undefined;
@@ -767,8 +790,6 @@ declare var openUserActionMenu:
   | undefined;
 // events/profile-events
 declare var bindProfileEvents: (() => void) | undefined;
-// events/friends-events
-declare var bindFriendsEvents: (() => void) | undefined;
 // events/chat/gifs
 declare var openGifPicker: (() => void) | undefined;
 // settings/server-settings

@@ -314,7 +314,7 @@ export async function setServerCommands(server: Id, commands: SeedCommand[]) {
   return (await serviceRequest("POST", `/__test__/servers/${idOf(server)}/commands`, { commands })).commands;
 }
 
-/** A direct thread between two users (test mode: the service's own route to open one comes later). */
+/** A direct thread between two users, made without the friendship the service's own route asks for. */
 export async function createDirectThread(a: Id, b: Id): Promise<{ id: string; memberIds: string[] }> {
   const { thread } = await serviceRequest("POST", "/__test__/direct-threads", { userIds: [idOf(a), idOf(b)] });
   return thread;
@@ -323,4 +323,14 @@ export async function createDirectThread(a: Id, b: Id): Promise<{ id: string; me
 /** The direct messages of a thread exactly as the service stored them. */
 export async function storedDirectMessages(threadId: string): Promise<Array<Record<string, any>>> {
   return (await serviceRequest("GET", `/__test__/direct-threads/${threadId}/messages`)).messages;
+}
+
+/** Makes two users friends at once; both get "friend:accepted". */
+export async function makeFriends(a: Id, b: Id): Promise<void> {
+  await serviceRequest("POST", "/__test__/friends", { userIds: [idOf(a), idOf(b)] });
+}
+
+/** Whether anyone, not only friends, may open a direct thread with the user. */
+export async function setDirectMessagesFromEveryone(user: Id, everyone: boolean): Promise<void> {
+  await serviceRequest("POST", `/__test__/users/${idOf(user)}/direct-messages`, { everyone });
 }

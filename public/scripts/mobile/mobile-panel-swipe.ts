@@ -45,7 +45,7 @@ export function handlePanelSwipe(dx: number, dy: number): void {
 function bindPanelSwitching(): void {
   document.getElementById("mobileSidePanelBtn")?.addEventListener("click", () => toggleSidePanel());
   document.getElementById("mobileMemberPanelBtn")?.addEventListener("click", () => toggleMemberPanel());
-  for (const id of ["channelList", "directMessageList"]) {
+  for (const id of ["channelList", "friendsList"]) {
     document.getElementById(id)?.addEventListener("click", showChatPanel);
   }
   const node = shell();
