@@ -10,7 +10,7 @@ import { bearerFrom, parseCookies, SESSION_COOKIE } from "./http";
 import type { ChannelRecord, Store } from "./store";
 import { randomToken } from "./secrets";
 import { isDirectThreadMember } from "./routes/direct-threads";
-import { publicUser } from "./views";
+import type { LivePresence } from "./store";
 
 export interface Connection {
   id: string;
@@ -18,6 +18,10 @@ export interface Connection {
   ws: WebSocket;
   rooms: Set<string>;
   device: string;
+  /** This connection's presence: set from the account at hello, then by its own "presence:set". */
+  status: string;
+  statusText: string;
+  activityText: string;
   connectedAt: string;
   /** Digest of the session the upgrade was authenticated with; revoking it closes the connection. */
   sessionDigest: string;
@@ -28,6 +32,14 @@ type Frame = Record<string, unknown> & { type: string };
 const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_ROOMS_PER_CONNECTION = 64;
 const PRESENCE_STATUSES = new Set(["online", "idle", "dnd", "invisible", "offline"]);
+const PRESENCE_PRIORITY: Record<string, number> = { dnd: 4, idle: 3, online: 2, invisible: 1, offline: 0 };
+const MAX_PRESENCE_TEXT = 128;
+
+/** The account's text for a status: its entry under the status key, else the single status text. */
+export function accountStatusText(user: { statusText: string; statusTexts: Record<string, string> }, status: string): string {
+  const key = status === "invisible" ? "offline" : status;
+  return Object.prototype.hasOwnProperty.call(user.statusTexts, key) ? user.statusTexts[key] : user.statusText;
+}
 
 export class Hub {
   readonly connections = new Map<string, Connection>();
@@ -36,7 +48,10 @@ export class Hub {
   constructor(
     private readonly store: Store,
     private readonly allowedOrigin: () => string,
-  ) {}
+  ) {
+    // Member lists and invite cards read the live presence through the store.
+    store.livePresence = (userId) => this.livePresence(userId);
+  }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     const refuse = (status: string) => {
@@ -54,7 +69,20 @@ export class Hub {
   }
 
   private attach(ws: WebSocket, userId: string, sessionDigest: string) {
-    const connection: Connection = { id: randomToken(9), userId, ws, rooms: new Set(), device: "browser", connectedAt: new Date().toISOString(), sessionDigest };
+    const user = this.store.users.get(userId);
+    const status = user?.presenceStatus || "online";
+    const connection: Connection = {
+      id: randomToken(9),
+      userId,
+      ws,
+      rooms: new Set(),
+      device: "browser",
+      status,
+      statusText: user ? accountStatusText(user, status) : "",
+      activityText: user?.activityText ?? "",
+      connectedAt: new Date().toISOString(),
+      sessionDigest,
+    };
     this.connections.set(connection.id, connection);
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
@@ -66,7 +94,8 @@ export class Hub {
     });
     ws.on("close", () => {
       this.connections.delete(connection.id);
-      if (!this.userOnline(userId)) this.broadcastPresence(userId);
+      // Another connection of the user may remain: its devices change all the same.
+      this.broadcastPresence(userId);
     });
     ws.on("error", () => ws.terminate());
   }
@@ -111,21 +140,41 @@ export class Hub {
   private onHello(connection: Connection, frame: Frame) {
     const device = typeof frame.device === "string" ? frame.device : "";
     connection.device = ["browser", "desktop", "mobile"].includes(device) ? device : "browser";
-    const users = this.onlineUsersVisibleTo(connection.userId);
-    this.send(connection, { type: "socket:ready", socketId: connection.id, users, onlineUserIds: users.map((u) => u.id) });
+    const users = this.presenceListFor(connection.userId);
+    this.send(connection, { type: "socket:ready", socketId: connection.id, users, onlineUserIds: onlineIdsOf(users) });
     this.broadcastPresence(connection.userId, connection.id);
   }
 
+  /** The connection's own announcement; the status it names is also the account's current one. */
   private onPresenceSet(connection: Connection, frame: Frame) {
     const user = this.store.users.get(connection.userId);
     if (!user) return;
-    const shortText = (value: unknown) => (typeof value === "string" ? value.slice(0, 128) : undefined);
-    if (typeof frame.presenceStatus === "string" && PRESENCE_STATUSES.has(frame.presenceStatus)) user.presenceStatus = frame.presenceStatus;
+    const shortText = (value: unknown) => (typeof value === "string" ? value.slice(0, MAX_PRESENCE_TEXT) : undefined);
+    if (typeof frame.presenceStatus === "string" && PRESENCE_STATUSES.has(frame.presenceStatus)) {
+      connection.status = frame.presenceStatus;
+      user.presenceStatus = frame.presenceStatus;
+    }
     const statusText = shortText(frame.statusText);
-    if (statusText !== undefined) user.statusText = statusText;
+    if (statusText !== undefined) {
+      connection.statusText = statusText;
+      user.statusText = statusText;
+    }
+    // The announced activity may be a detected game: it belongs to the connection, not the profile.
     const activityText = shortText(frame.activityText);
-    if (activityText !== undefined) user.activityText = activityText;
+    if (activityText !== undefined) connection.activityText = activityText;
     this.broadcastPresence(connection.userId);
+  }
+
+  /** A profile save changed the account's status: every connection of the user follows. */
+  applyAccountPresence(userId: string) {
+    const user = this.store.users.get(userId);
+    if (!user) return;
+    for (const connection of this.connections.values()) {
+      if (connection.userId !== userId) continue;
+      connection.status = user.presenceStatus;
+      connection.statusText = accountStatusText(user, user.presenceStatus);
+    }
+    this.broadcastPresence(userId);
   }
 
   private onJoin(connection: Connection, frame: Frame) {
@@ -226,35 +275,66 @@ export class Hub {
     return false;
   }
 
-  private sharesServer(a: string, b: string): boolean {
+  /** Whether two users see each other's presence: one user, a shared server or a friendship. */
+  sharesPresence(a: string, b: string): boolean {
     if (a === b) return true;
+    if (this.store.friendsOf(a).has(b)) return true;
     return this.store.serversOf(a).some((server) => server.members.some((m) => m.userId === b));
   }
 
-  private presenceRecord(userId: string) {
-    const user = this.store.users.get(userId);
-    if (!user) return null;
-    const record = publicUser(user);
-    const hidden = user.presenceStatus === "invisible";
-    return { ...record, id: user.id, userId: user.id, presenceStatus: hidden ? "offline" : user.presenceStatus };
-  }
-
-  onlineUsersVisibleTo(viewerId: string) {
-    const ids = new Set<string>();
+  /**
+   * The complete presence list for one recipient: an entry per connection of every user they share a
+   * server or a friendship with. Invisible connections of others are left out (they show offline).
+   */
+  presenceListFor(viewerId: string) {
+    const visible = new Map<string, boolean>();
+    const users = [];
     for (const connection of this.connections.values()) {
-      if (!this.sharesServer(viewerId, connection.userId)) continue;
+      let shares = visible.get(connection.userId);
+      if (shares === undefined) {
+        shares = this.sharesPresence(viewerId, connection.userId);
+        visible.set(connection.userId, shares);
+      }
+      if (!shares) continue;
+      const own = connection.userId === viewerId;
+      if (!own && (connection.status === "invisible" || connection.status === "offline")) continue;
       const user = this.store.users.get(connection.userId);
-      if (user && (user.presenceStatus !== "invisible" || user.id === viewerId)) ids.add(connection.userId);
+      if (!user) continue;
+      users.push({
+        userId: user.id,
+        username: user.username,
+        displayName: user.displayName,
+        presenceStatus: connection.status,
+        statusText: connection.statusText,
+        activityText: connection.activityText,
+        devices: [connection.device],
+      });
     }
-    return [...ids].map((id) => this.presenceRecord(id)!).filter(Boolean);
+    return users;
   }
 
-  /** Tells every other user who shares a server with `userId` the new list of online users they may see. */
-  broadcastPresence(userId: string, exceptConnectionId?: string) {
+  /** The presence others see of a user: merged over their connections; null while none shows. */
+  livePresence(userId: string): LivePresence | null {
+    let best: Connection | null = null;
     for (const connection of this.connections.values()) {
-      if (connection.id === exceptConnectionId || !this.sharesServer(connection.userId, userId)) continue;
-      const users = this.onlineUsersVisibleTo(connection.userId);
-      this.send(connection, { type: "presence:update", users, onlineUserIds: users.map((u) => u.id) });
+      if (connection.userId !== userId || connection.status === "invisible" || connection.status === "offline") continue;
+      if (!best || PRESENCE_PRIORITY[connection.status] >= PRESENCE_PRIORITY[best.status]) best = connection;
+    }
+    if (!best) return null;
+    return { presenceStatus: best.status, statusText: best.statusText, activityText: best.activityText, devices: [best.device] };
+  }
+
+  /** Tells every user who shares a server or a friendship with `userId` their new complete list. */
+  broadcastPresence(userId: string, exceptConnectionId?: string) {
+    const lists = new Map<string, ReturnType<Hub["presenceListFor"]>>();
+    for (const connection of this.connections.values()) {
+      if (connection.id === exceptConnectionId || !this.sharesPresence(connection.userId, userId)) continue;
+      let users = lists.get(connection.userId);
+      if (!users) {
+        users = this.presenceListFor(connection.userId);
+        lists.set(connection.userId, users);
+      }
+      this.send(connection, { type: "presence:update", users, onlineUserIds: onlineIdsOf(users) });
     }
   }
 
@@ -278,7 +358,7 @@ export class Hub {
   }
 
   snapshot() {
-    return [...this.connections.values()].map((c) => ({ socketId: c.id, userId: c.userId, rooms: [...c.rooms].sort(), device: c.device, connectedAt: c.connectedAt }));
+    return [...this.connections.values()].map((c) => ({ socketId: c.id, userId: c.userId, rooms: [...c.rooms].sort(), device: c.device, status: c.status, connectedAt: c.connectedAt }));
   }
 
   close() {
@@ -286,4 +366,11 @@ export class Hub {
     this.connections.clear();
     this.wss.close();
   }
+}
+
+/** The ids of the users a list shows online, once each. */
+function onlineIdsOf(users: Array<{ userId: string; presenceStatus: string }>): string[] {
+  const ids = new Set<string>();
+  for (const entry of users) if (entry.presenceStatus !== "invisible" && entry.presenceStatus !== "offline") ids.add(entry.userId);
+  return [...ids];
 }

@@ -21,8 +21,20 @@ export interface UserRecord {
   bio: string;
   presenceStatus: string;
   statusText: string;
+  /** The status text kept per status key ("online", "idle", "dnd", "offline"; "invisible" uses "offline"). */
+  statusTexts: Record<string, string>;
   activityText: string;
+  /** "auto": the client may switch between online and idle by itself; "manual": only the user. */
+  presenceMode: string;
   createdAt: string;
+}
+
+/** The presence others see of a user while one of their connections shows. */
+export interface LivePresence {
+  presenceStatus: string;
+  statusText: string;
+  activityText: string;
+  devices: string[];
 }
 
 export interface SessionRecord {
@@ -177,6 +189,10 @@ export class Store {
   readonly invites = new Map<string, InviteRecord>();
   readonly messages = new Map<string, MessageRecord[]>();
   readonly webhooks = new Map<string, WebhookRecord>();
+  /** User id to the ids of their friends (both directions are kept). */
+  readonly friendships = new Map<string, Set<string>>();
+  /** The live presence of a user; the realtime hub answers it, nobody shows before it does. */
+  livePresence: (userId: string) => LivePresence | null = () => null;
   private nextPosition = new Map<string, number>();
   private nextRolePosition = new Map<string, number>();
 
@@ -221,11 +237,26 @@ export class Store {
       bio: "",
       presenceStatus: "online",
       statusText: "",
+      statusTexts: {},
       activityText: "",
+      presenceMode: "auto",
       createdAt: new Date().toISOString(),
     };
     this.users.set(user.id, user);
     return { user, recoveryPhrase };
+  }
+
+  friendsOf(userId: string): ReadonlySet<string> {
+    return this.friendships.get(userId) ?? new Set();
+  }
+
+  addFriendship(a: string, b: string) {
+    if (a === b) return;
+    for (const [one, other] of [[a, b], [b, a]]) {
+      const set = this.friendships.get(one) ?? new Set<string>();
+      set.add(other);
+      this.friendships.set(one, set);
+    }
   }
 
   /** Removes the user with their sessions and memberships; servers they own go with them. Returns the ids of servers touched. */
@@ -242,6 +273,8 @@ export class Store {
         leftServerIds.push(server.id);
       }
     }
+    for (const friendId of this.friendsOf(userId)) this.friendships.get(friendId)?.delete(userId);
+    this.friendships.delete(userId);
     this.users.delete(userId);
     return { deletedServerIds, leftServerIds };
   }

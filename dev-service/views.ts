@@ -1,19 +1,26 @@
 // What the service sends: camelCase records built from the store, never the stored secrets.
-import type { ChannelRecord, InviteRecord, MemberRecord, MessageRecord, RoleRecord, ServerRecord, Store, UserRecord } from "./store";
+import type { ChannelRecord, InviteRecord, LivePresence, MemberRecord, MessageRecord, RoleRecord, ServerRecord, Store, UserRecord } from "./store";
 
-export function publicUser(user: UserRecord, { self = false } = {}) {
+/**
+ * A user as others see them: the presence is the live one (offline while no connection shows, an
+ * invisible user too), with its texts only while it shows. The user themselves gets the account's
+ * own fields: the chosen status, its texts and the presence mode.
+ */
+export function publicUser(user: UserRecord, { self = false, live = null as LivePresence | null } = {}) {
   const out: Record<string, unknown> = {
     id: user.id,
     username: user.username,
     displayName: user.displayName,
     avatarUrl: user.avatarUrl,
     bio: user.bio,
-    presenceStatus: user.presenceStatus,
-    statusText: user.statusText,
-    activityText: user.activityText,
+    presenceStatus: self ? user.presenceStatus : (live?.presenceStatus ?? "offline"),
+    statusText: self ? user.statusText : (live?.statusText ?? ""),
+    activityText: self ? user.activityText : (live?.activityText ?? ""),
     createdAt: user.createdAt,
   };
   if (self) {
+    out.statusTexts = { ...user.statusTexts };
+    out.profilePerks = { presenceMode: user.presenceMode };
     out.email = user.email;
     out.twoFactorEnabled = Boolean(user.twoFactorSecret);
     out.hasRecoveryPhrase = Boolean(user.recoveryPhraseHash);
@@ -69,15 +76,17 @@ export function roleView(role: RoleRecord) {
 
 export function memberView(store: Store, server: ServerRecord, member: MemberRecord) {
   const user = store.users.get(member.userId);
+  const live = store.livePresence(member.userId);
   return {
     id: member.userId,
     userId: member.userId,
     username: user?.username ?? "user",
     displayName: user?.displayName ?? user?.username ?? "user",
     avatarUrl: user?.avatarUrl ?? "",
-    presenceStatus: user?.presenceStatus ?? "offline",
-    statusText: user?.statusText ?? "",
-    activityText: user?.activityText ?? "",
+    presenceStatus: live?.presenceStatus ?? "offline",
+    statusText: live?.statusText ?? "",
+    activityText: live?.activityText ?? "",
+    devices: live?.devices ?? [],
     roleIds: [...member.roleIds],
     isOwner: member.userId === server.ownerId,
     bot: false,

@@ -103,6 +103,10 @@ declare var renderAppVersionLabels: typeof import("./core/app-version").renderAp
 // --- analytics/app-usage ---
 declare var reportAppUsage: typeof import("./analytics/app-usage").reportAppUsage;
 
+// --- profile/activity-status ---
+declare var activityStatusText: typeof import("./profile/activity-status").activityStatusText;
+declare var renderActivityStatus: typeof import("./profile/activity-status").renderActivityStatus;
+
 // --- changelog/changelog ---
 declare var loadChangelogs: typeof import("./changelog/changelog").loadChangelogs;
 declare var changelogCategoryLabel: typeof import("./changelog/changelog").changelogCategoryLabel;
@@ -560,6 +564,67 @@ declare var renderSlashCommandForm: typeof import("./chat/slash-commands").rende
 declare var slashCommandValue: typeof import("./chat/slash-commands").slashCommandValue;
 declare var hideSlashCommandPicker: typeof import("./chat/slash-commands").hideSlashCommandPicker;
 
+// --- chat/presence ---
+// User id (text) to the merged presence; absent until the first snapshot.
+declare var userPresenceMap: Map<string, import("./chat/presence").KeptPresence> | undefined;
+// Ids (text) whose merged status is online, idle or dnd.
+declare var onlineUserIds: Set<string>;
+// False until the first snapshot (the service's list or an own-status refresh).
+declare var presenceSnapshotReady: boolean;
+declare var normalizePresenceStatus: typeof import("./chat/presence").normalizePresenceStatus;
+declare var presenceLabel: typeof import("./chat/presence").presenceLabel;
+declare var isVisiblePresence: typeof import("./chat/presence").isVisiblePresence;
+declare var presencePriority: typeof import("./chat/presence").presencePriority;
+declare var userPresenceId: typeof import("./chat/presence").userPresenceId;
+declare var currentPresenceDevice: typeof import("./chat/presence").currentPresenceDevice;
+declare var aggregatePresenceUsers: typeof import("./chat/presence").aggregatePresenceUsers;
+declare var writePresenceMap: typeof import("./chat/presence").writePresenceMap;
+declare var getUserPresence: typeof import("./chat/presence").getUserPresence;
+declare var markPresenceOnUser: typeof import("./chat/presence").markPresenceOnUser;
+declare var profilePresenceView: typeof import("./chat/presence").profilePresenceView;
+declare var updateOnlineUsers: typeof import("./chat/presence").updateOnlineUsers;
+declare var redrawPresenceDisplays: typeof import("./chat/presence").redrawPresenceDisplays;
+declare var clearPresenceState: typeof import("./chat/presence").clearPresenceState;
+declare var presenceMapEntries: typeof import("./chat/presence").presenceMapEntries;
+
+// --- profile/activity-sharing ---
+// The detected game's title (at most 80 characters), "" when none.
+declare var sharedActivityText: string;
+declare var GAME_PROCESS_TITLES: typeof import("./profile/activity-sharing").GAME_PROCESS_TITLES;
+declare var detectedGameFromProcesses: typeof import("./profile/activity-sharing").detectedGameFromProcesses;
+declare var effectiveActivityText: typeof import("./profile/activity-sharing").effectiveActivityText;
+declare var setSharedActivityText: typeof import("./profile/activity-sharing").setSharedActivityText;
+declare var refreshSharedActivity: typeof import("./profile/activity-sharing").refreshSharedActivity;
+declare var startActivitySharing: typeof import("./profile/activity-sharing").startActivitySharing;
+
+// --- profile/status-sync ---
+declare var selfStatusKey: typeof import("./profile/status-sync").selfStatusKey;
+declare var selfStatusText: typeof import("./profile/status-sync").selfStatusText;
+declare var savedStatusText: typeof import("./profile/status-sync").savedStatusText;
+declare var selfActivityText: typeof import("./profile/status-sync").selfActivityText;
+declare var selfPresenceState: typeof import("./profile/status-sync").selfPresenceState;
+declare var renderSyncedStatus: typeof import("./profile/status-sync").renderSyncedStatus;
+declare var sendPresenceUpdate: typeof import("./profile/status-sync").sendPresenceUpdate;
+declare var syncSelfStatus: typeof import("./profile/status-sync").syncSelfStatus;
+
+// --- profile/profile-settings ---
+declare var currentProfilePayload: typeof import("./profile/profile-settings").currentProfilePayload;
+declare var saveQuickPresence: typeof import("./profile/profile-settings").saveQuickPresence;
+declare var renderAudioState: typeof import("./profile/profile-settings").renderAudioState;
+declare var renderUserControls: typeof import("./profile/profile-settings").renderUserControls;
+
+// --- profile/presence-controls ---
+// When the user last gave input (ms); the load time at start.
+declare var autoIdleLastActivity: number;
+// True while the own status is idle because auto-idle set it.
+declare var autoIdleApplied: boolean;
+declare var STATUS_EXPIRY_KEY: typeof import("./profile/presence-controls").STATUS_EXPIRY_KEY;
+declare var autoIdleThresholdMinutes: typeof import("./profile/presence-controls").autoIdleThresholdMinutes;
+declare var noteUserActivity: typeof import("./profile/presence-controls").noteUserActivity;
+declare var checkStatusExpiry: typeof import("./profile/presence-controls").checkStatusExpiry;
+declare var runAutoIdleCheck: typeof import("./profile/presence-controls").runAutoIdleCheck;
+declare var startAutoIdleDetection: typeof import("./profile/presence-controls").startAutoIdleDetection;
+
 // --- later subsystems (called only if present) ---
 
 // --- quick-switcher/quick-switcher ---
@@ -707,8 +772,6 @@ declare var notificationPlatform: { syncBadge?: (totals: import("./types/message
 declare var setupPushNotifications: (() => Promise<boolean>) | undefined;
 /** Never fails. */
 declare var disablePushNotifications: (() => Promise<void>) | undefined;
-// profile/activity-status
-declare var renderActivityStatus: ((element: HTMLElement, presence: import("./types/user").PresenceView) => void) | undefined;
 // profile/profile-popout
 declare var findKnownUser: ((userIdOrName: unknown) => import("./types/user").UserRecord | null) | undefined;
 declare var openUserProfilePopout: ((userIdOrName: unknown, anchor: HTMLElement, options?: { toggle?: boolean }) => void) | undefined;
@@ -734,14 +797,6 @@ declare var voiceRoomPeersByRoom:
   | Map<string, import("./servers/channel-list/voice-rows").VoicePeer[]>
   | Record<string, import("./servers/channel-list/voice-rows").VoicePeer[]>
   | null
-  | undefined;
-// chat/presence
-declare var getUserPresence: ((user?: unknown) => import("./types/user").PresenceView) | undefined;
-declare var updateOnlineUsers: ((ids: unknown[], users?: unknown[]) => void) | undefined;
-/** A copy of the record with its presence fields set; an absent record comes back unchanged. */
-declare var markPresenceOnUser: (<T>(user: T) => T) | undefined;
-declare var profilePresenceView:
-  | ((user?: Record<string, unknown> | null, options?: { showStatus?: boolean }) => import("./types/user").PresenceView)
   | undefined;
 // voice/voice-permissions
 declare var handleVoiceModerated: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
@@ -771,18 +826,11 @@ declare var handleVoiceIdleDisconnected: ((frame: import("./types/socket").Socke
 declare var handleVoiceIdleWaitMatch: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
 declare var handleScreenIdleWarning: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
 declare var handleScreenForceStop: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
-// profile/status-sync
-declare var sendPresenceUpdate: (() => void) | undefined;
-declare var startAutoIdleDetection: (() => void) | undefined;
-// profile/activity-sharing
-/** Restarts game activity detection from the preference; never fails. */
-declare var startActivitySharing: (() => unknown) | undefined;
 // profile/profile-settings
 /** Opens the user settings dialog on a tab ("account" by default). */
 declare var openUserSettings: ((tab?: string) => void) | undefined;
 declare var toggleProfileMenu: ((open?: boolean) => void) | undefined;
 declare var restartApp: (() => unknown) | undefined;
-declare var renderUserControls: (() => void) | undefined;
 // profile/user-actions
 declare var closeUserActionMenus: (() => void) | undefined;
 declare var openUserActionMenu:

@@ -2,7 +2,7 @@
 // `desktopAuth` and `desktopUpdater` on a window (or globalThis), records every call with its
 // arguments, and answers from presets. Works in unit tests (installFakeDesktop) and in the
 // browser (page.addInitScript(installFakeDesktopBridge, options) or fakeDesktopInitScript()).
-import type { DesktopBuildAttestation, DesktopLocalPreferences } from "../../public/scripts/types/desktop";
+import type { DesktopBuildAttestation, DesktopLocalPreferences, ScreenSource, UpdateState } from "../../public/scripts/types/desktop";
 
 export interface FakeDesktopOptions {
   /** The shell's local record (`localPreferences()`); `setLocalPreferences` merges into it. */
@@ -21,6 +21,16 @@ export interface FakeDesktopOptions {
   updater?: { check?: unknown; downloadOrInstall?: unknown };
   /** `uninstall` answer of `desktopApp.startUninstall()`. */
   uninstall?: { ok?: boolean; error?: string };
+  /** `desktopApp.runningProcesses()`: a list of file names (answered as {ok: true, processes}) or a whole answer. */
+  processes?: string[] | { ok?: boolean; processes?: unknown };
+  /** `desktopApp.screenSources()`. */
+  screenSources?: ScreenSource[];
+  /** `desktopApp.showTrayNotification()` answer ({ok: true} by default). */
+  trayNotification?: { ok?: boolean };
+  /** `desktopApp.setLaunchOnStartup()` answer ({ok: true} by default). */
+  launchOnStartup?: { ok?: boolean; error?: string };
+  /** `desktopUpdater.state()` at start; `emitUpdateState` replaces it. */
+  updateState?: UpdateState;
   /** Calls that reject with Error("fake desktop failure"), e.g. "desktopAuth.read". */
   fail?: string[];
   /** Milliseconds before a call answers, e.g. { "desktopUpdater.check": 50 }. */
@@ -47,6 +57,13 @@ export interface FakeDesktopState {
   authMode: boolean | null;
   trayStatus: string | null;
   trayUnread: unknown;
+  /** What `runningProcesses()` answers; `setProcesses` replaces it. */
+  processes: { ok?: boolean; processes?: unknown };
+  taskbarBadge: { count: number; image?: string | null } | null;
+  trayNotifications: Array<{ title: string; body: string }>;
+  trayUpdateState: UpdateState | null;
+  launchOnStartup: boolean | null;
+  updateState: UpdateState;
 }
 
 export interface FakeDesktopController {
@@ -60,6 +77,10 @@ export interface FakeDesktopController {
   emitMaximize(maximized: boolean): void;
   /** Reports a zoom factor to the `onZoomChanged` listeners. */
   emitZoom(zoom: number): void;
+  /** The process list the next `runningProcesses()` answers (a list of names, or a whole answer). */
+  setProcesses(processes: string[] | { ok?: boolean; processes?: unknown }): void;
+  /** Reports an update state to the `onState` listeners and keeps it for `state()`. */
+  emitUpdateState(state: UpdateState): void;
   /** Removes the four bridge objects and the controller again. */
   uninstall(): void;
 }
@@ -84,6 +105,7 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}, targe
     }
   };
   const clone = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+  const processAnswer = (value: unknown) => (Array.isArray(value) ? { ok: true, processes: [...value] } : clone((value as object) || { ok: true, processes: [] }));
 
   const state: FakeDesktopState = {
     localPreferences: clone(opts.localPreferences || {}),
@@ -94,10 +116,17 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}, targe
     authMode: null,
     trayStatus: null,
     trayUnread: null,
+    processes: processAnswer(opts.processes),
+    taskbarBadge: null,
+    trayNotifications: [],
+    trayUpdateState: null,
+    launchOnStartup: null,
+    updateState: clone(opts.updateState || { status: "idle" }),
   };
   const calls: FakeDesktopCall[] = [];
   const maximizeListeners: Array<(state: { maximized: boolean }) => void> = [];
   const zoomListeners: Array<(record: { zoom: number }) => void> = [];
+  const updateListeners: Array<(state: UpdateState) => void> = [];
 
   const operation = (name: string, answer: (...args: any[]) => unknown) => {
     return (...args: unknown[]) => {
@@ -166,6 +195,31 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}, targe
         return true;
       },
       openExternal: () => true,
+      // Processes and capture sources.
+      runningProcesses: () => clone(state.processes),
+      screenSources: () => clone(opts.screenSources || []),
+      // Tray and taskbar.
+      showTrayNotification: (notification: { title: string; body: string }) => {
+        state.trayNotifications.push(clone(notification));
+        return clone(opts.trayNotification || { ok: true });
+      },
+      setTaskbarBadge: (badge: { count: number; image?: string | null }) => {
+        state.taskbarBadge = clone(badge);
+        return true;
+      },
+      flashTaskbar: () => true,
+      setTrayUpdateState: (update: UpdateState) => {
+        state.trayUpdateState = clone(update);
+        return true;
+      },
+      // Start-up, repair and the developer portal.
+      setLaunchOnStartup: (enabled: boolean) => {
+        const answer = clone(opts.launchOnStartup || { ok: true });
+        if (answer.ok) state.launchOnStartup = Boolean(enabled);
+        return answer;
+      },
+      repairData: () => true,
+      openDeveloperPortal: () => true,
     }),
     desktopWindow: build("desktopWindow", {
       rendererReady: (isAuthScreen: boolean) => {
@@ -189,6 +243,7 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}, targe
         return true;
       },
       restart: () => true,
+      showWindow: () => true,
     }),
     desktopAuth: build("desktopAuth", {
       read: () => clone(state.secureRecord),
@@ -204,6 +259,13 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}, targe
     desktopUpdater: build("desktopUpdater", {
       check: () => clone(opts.updater?.check ?? { available: false }),
       downloadOrInstall: () => clone(opts.updater?.downloadOrInstall ?? { started: false }),
+      state: () => clone(state.updateState),
+      onState: (listener: (update: UpdateState) => void) => {
+        if (typeof listener === "function") updateListeners.push(listener);
+        return true;
+      },
+      checkForUpdates: () => clone(opts.updater?.check ?? { available: false }),
+      repairAndUpdate: () => true,
     }),
   };
 
@@ -228,6 +290,13 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}, targe
     emitZoom: (zoom) => {
       state.zoom = zoom;
       for (const listener of zoomListeners) listener({ zoom });
+    },
+    setProcesses: (processes) => {
+      state.processes = processAnswer(processes);
+    },
+    emitUpdateState: (update) => {
+      state.updateState = clone(update);
+      for (const listener of updateListeners) listener(clone(update));
     },
     uninstall: () => {
       for (const name of installed) delete target[name];

@@ -423,6 +423,8 @@ export function renderMessageIdentity(article: HTMLElement, message: MessageReco
   const avatar = article.querySelector<HTMLElement>(".message-avatar");
   if (avatar) {
     globalThis.renderAvatar(avatar, author, "small-avatar message-avatar");
+    // Presence snapshots redraw the dot of every element that names its user.
+    if (authorId && !bot) avatar.dataset.userId = authorId;
     avatar.setAttribute("aria-label", `Open ${name} profile`);
     profileTrigger(avatar, profileUser, authorId);
   }

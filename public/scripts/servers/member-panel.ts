@@ -127,16 +127,21 @@ function ownStatusOnline(user: UserLike): boolean {
 }
 
 // Presence is asked once per member and drawing; a drawing asks the same member several times.
-let onlineDuringDrawing: WeakMap<MemberRecord, boolean> | null = null;
+let onlineDuringDrawing: WeakMap<MemberRecord, { record: UserLike; online: boolean }> | null = null;
 
-function memberOnline(member: MemberRecord): boolean {
+function memberPresence(member: MemberRecord): { record: UserLike; online: boolean } {
   const cached = onlineDuringDrawing?.get(member);
   if (cached !== undefined) return cached;
   const record = shownRecord(member);
   const online =
     typeof globalThis.isUserOnline === "function" ? Boolean(globalThis.isUserOnline(record)) : ownStatusOnline(record);
-  onlineDuringDrawing?.set(member, online);
-  return online;
+  const entry = { record, online };
+  onlineDuringDrawing?.set(member, entry);
+  return entry;
+}
+
+function memberOnline(member: MemberRecord): boolean {
+  return memberPresence(member).online;
 }
 
 function presenceView(record: UserLike): PresenceView {
@@ -266,24 +271,42 @@ export function appendMemberSection(list: HTMLElement, label: string, count: num
 
 /** One member row; `displayRole` is the role of the section it stands in, or null. */
 export function appendMemberRow(list: HTMLElement, member: MemberRecord, displayRole: RoleRecord | null): void {
-  const record = shownRecord(member);
+  const record = memberPresence(member).record;
   const view = presenceView(record);
   const userId = memberUserId(member);
   const hasStatus = Boolean(idText(view.activityText).trim() || idText(view.statusText).trim());
   const bot = Boolean(record.bot || record.isBot || record.is_bot);
   const roles = memberRoles(member);
   const colourRole = displayRole ?? roles[0] ?? null;
+  const speaking = Boolean(userId && globalThis.isVoiceUserSpeaking?.(userId));
+  const userJson = JSON.stringify(record);
+  const tooltip = rolesTooltip(roles);
+  const colour = colourRole ? roleColour(colourRole) : "";
+  const owner = Boolean(userId && userId === ownerId());
+  const prefs = (globalThis.preferences ?? {}) as { showDevicePresence?: unknown; showStatus?: unknown };
+  // Everything the row shows: an unchanged row of the last drawing is taken over as it is.
+  const signature = `${JSON.stringify([view.detail, view.title, panel.compact, speaking, tooltip, colour, owner, Boolean(prefs.showDevicePresence), prefs.showStatus !== false])}${userJson}`;
+  const kept = previousRows?.get(signature);
+  if (kept) {
+    previousRows?.delete(signature);
+    nextRows?.set(signature, kept);
+    // A stand-in keeps its place: the row itself stays where it is in the page until the list is synced.
+    const stand = document.createComment("");
+    standIns.set(stand, kept);
+    list.appendChild(stand);
+    return;
+  }
 
   const row = el("div", {
     class: [
       "right-member",
       panel.compact && "compact",
       !view.online && "is-offline",
-      userId && globalThis.isVoiceUserSpeaking?.(userId) && "speaking",
+      speaking && "speaking",
       bot && "is-bot",
       hasStatus && "has-status",
     ].filter(Boolean) as string[],
-    dataset: { userId, userJson: JSON.stringify(record) },
+    dataset: { userId, userJson },
     attrs: { role: "listitem", tabindex: "0" },
   });
 
@@ -292,14 +315,13 @@ export function appendMemberRow(list: HTMLElement, member: MemberRecord, display
   else avatar.textContent = displayMemberName(record).charAt(0).toUpperCase() || "K";
 
   const name = el("span", {
-    class: ["right-member-name", colourRole && roleColour(colourRole)].filter(Boolean) as string[],
+    class: ["right-member-name", colour].filter(Boolean) as string[],
     text: displayMemberName(record),
   });
-  const tooltip = rolesTooltip(roles);
   if (tooltip) name.title = tooltip;
 
   const nameLine = el("div", { class: "right-member-name-line" }, name);
-  if (userId && userId === ownerId()) {
+  if (owner) {
     const crown = el("span", {
       class: "member-owner-crown",
       title: "Server Owner",
@@ -331,6 +353,7 @@ export function appendMemberRow(list: HTMLElement, member: MemberRecord, display
     event.preventDefault();
     globalThis.openUserProfilePopout?.(record, row, { toggle: true });
   });
+  nextRows?.set(signature, row);
   list.appendChild(row);
 }
 
@@ -367,6 +390,12 @@ export function appendGroupedMembers(
 
 let lastMembers: MemberRecord[] = [];
 let searchInput: HTMLInputElement | null = null;
+// Rows of the last drawing by what they show, so a redraw after one presence change rebuilds one row.
+let keptRows = new Map<string, HTMLElement>();
+let previousRows: Map<string, HTMLElement> | null = null;
+let nextRows: Map<string, HTMLElement> | null = null;
+let memberList: HTMLElement | null = null;
+const standIns = new WeakMap<Node, HTMLElement>();
 
 function redraw(): void {
   globalThis.renderRightMembers(lastMembers);
@@ -536,6 +565,8 @@ function drawPanel(container: HTMLElement): void {
   });
 
   const list = el("div", { class: "member-list", attrs: { role: "list", "aria-label": "Members" } });
+  previousRows = keptRows;
+  nextRows = new Map();
   const visible = sorted.filter(memberPanelMemberVisible);
   const online: MemberRecord[] = [];
   const offline: MemberRecord[] = [];
@@ -562,13 +593,40 @@ function drawPanel(container: HTMLElement): void {
     );
   }
 
+  keptRows = nextRows;
+  previousRows = null;
+  nextRows = null;
+
   const parts: Node[] = [
     el("div", { class: "member-panel-head" }, el("span", { class: "member-panel-title", text: "Members" }), filterButton),
     el("div", { class: "member-online-count", text: `${onlineCount} online` }),
   ];
   if (panel.toolsOpen) parts.push(toolsBox());
-  parts.push(list);
-  container.replaceChildren(...parts);
+  const wanted = Array.from(list.childNodes, (node) => standIns.get(node) ?? node);
+  const shown = memberList && memberList.parentElement === container ? memberList : null;
+  if (!shown) {
+    list.replaceChildren(...wanted);
+    memberList = list;
+    container.replaceChildren(...parts, list);
+    return;
+  }
+  // The list stays in the page and only its changed children move: the browser then restyles
+  // and lays out what changed, not every row.
+  for (const node of Array.from(container.childNodes)) if (node !== shown) node.remove();
+  shown.before(...parts);
+  syncChildren(shown, wanted);
+}
+
+/** Makes `parent`'s children exactly `wanted`, in order, moving as few nodes as it can. */
+function syncChildren(parent: HTMLElement, wanted: Node[]): void {
+  const keep = new Set(wanted);
+  for (const node of Array.from(parent.childNodes)) if (!keep.has(node)) node.remove();
+  let next: Node | null = null;
+  for (let index = wanted.length - 1; index >= 0; index -= 1) {
+    const node = wanted[index];
+    if (node.parentNode !== parent || node.nextSibling !== next) parent.insertBefore(node, next);
+    next = node;
+  }
 }
 
 Object.assign(globalThis, {

@@ -29,6 +29,40 @@ export interface DesktopBuildAttestation {
   [key: string]: unknown;
 }
 
+/** A capturable screen or window; an id that begins with "screen:" is a whole screen. */
+export interface ScreenSource {
+  id: string;
+  name: string;
+  /** An image address of a preview. */
+  thumbnail?: string;
+  [key: string]: unknown;
+}
+
+/** The update status the shell's updater reports and the tray takes. */
+export interface UpdateState {
+  /** "idle", "checking", "available", "downloading", "ready", "force-ready", "force-restart" or "error". */
+  status?: string;
+  percent?: number;
+  visible?: boolean;
+  secondsLeft?: number;
+  text?: string;
+  note?: string;
+  currentVersion?: string;
+  latestVersion?: string;
+  recoveryAvailable?: boolean;
+  forced?: boolean;
+  [key: string]: unknown;
+}
+
+/** Answers of shell operations that may refuse: `ok` true on success, else an `error` text. */
+export interface DesktopResult {
+  ok?: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+type Answer<T> = T | Promise<T>;
+
 export interface DesktopApp {
   localPreferences?(): DesktopLocalPreferences | Promise<DesktopLocalPreferences>;
   setLocalPreferences?(partial: Partial<DesktopLocalPreferences>): unknown;
@@ -45,6 +79,23 @@ export interface DesktopApp {
   /** Whether the developer tools may open for the signed-in user. */
   setDevToolsAllowed?(allowed: boolean): unknown;
   openExternal?(url: string): unknown;
+  // Processes and capture sources.
+  /** The file names of the running processes, in the shell's order. */
+  runningProcesses?(): Answer<{ ok?: boolean; processes?: unknown }>;
+  /** The capturable screens and windows, in the order to show. */
+  screenSources?(): Answer<ScreenSource[]>;
+  // Tray and taskbar.
+  /** `ok` true when the tray showed the notification. */
+  showTrayNotification?(notification: { title: string; body: string }): Answer<DesktopResult>;
+  /** The count with its badge image; no image for 0. */
+  setTaskbarBadge?(badge: { count: number; image?: string | null }): unknown;
+  flashTaskbar?(): unknown;
+  setTrayUpdateState?(state: UpdateState): unknown;
+  // Start-up, repair and the developer portal.
+  setLaunchOnStartup?(enabled: boolean): Answer<DesktopResult>;
+  /** Clears the shell's cache data; the caller restarts afterwards. */
+  repairData?(): unknown;
+  openDeveloperPortal?(): unknown;
   [key: string]: unknown;
 }
 
@@ -57,6 +108,8 @@ export interface DesktopWindow {
   isMaximized?(): boolean | Promise<boolean>;
   onMaximizeState?(listener: (state: { maximized: boolean }) => void): unknown;
   restart?(): unknown;
+  /** Brings the window forward. */
+  showWindow?(): unknown;
   [key: string]: unknown;
 }
 
@@ -68,10 +121,20 @@ export interface DesktopAuth {
   [key: string]: unknown;
 }
 
-/** The update run after HTTP status 426: `check()`, then `downloadOrInstall()`; results are not read. */
+/**
+ * The shell's updater. The run after HTTP status 426 calls `check()`, then `downloadOrInstall()`
+ * without reading their results; the update overlay and settings use the state operations.
+ */
 export interface DesktopUpdater {
   check?(): unknown;
   downloadOrInstall?(): unknown;
+  /** The current update state. */
+  state?(): Answer<UpdateState>;
+  /** Called with every new update state. */
+  onState?(listener: (state: UpdateState) => void): unknown;
+  checkForUpdates?(): unknown;
+  /** A repair followed by an update. */
+  repairAndUpdate?(): unknown;
   [key: string]: unknown;
 }
 

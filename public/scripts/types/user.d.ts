@@ -41,7 +41,7 @@ export interface UserRecord {
   /** Always set ("" when none). */
   bio: string;
   /** Always set (empty object when none). */
-  profilePerks: Record<string, unknown>;
+  profilePerks: ProfilePerks;
   profile_perks?: Record<string, unknown> | null;
   globalStaffRole?: string | null;
   global_staff_role?: string | null;
@@ -52,13 +52,14 @@ export interface UserRecord {
 
 /** How a user's presence is shown (the presence component's answer for any user record). */
 export interface PresenceView {
-  /** "online", "idle", "dnd" or "offline" ("invisible" is shown as "offline"). */
+  /** "online", "idle", "dnd" or "offline" ("invisible" is shown as "offline", but for bots). */
   status?: string;
   rawStatus?: string;
-  /** "Online", "Idle", "Do Not Disturb" or "Offline". */
+  /** "Online", "Idle", "Do Not Disturb", "Invisible" or "Offline". */
   label?: string;
   statusText?: string;
   activityText?: string;
+  /** Device kinds ("mobile", "desktop", "browser"); for the signed-in user the current one first. */
   devices?: unknown[];
   /** True for "online", "idle" and "dnd". */
   online?: boolean;
@@ -66,4 +67,54 @@ export interface PresenceView {
   detail?: string;
   title?: string;
   [key: string]: unknown;
+}
+
+/** What `getUserPresence` answers: every field set. */
+export interface ShownPresence extends PresenceView {
+  status: string;
+  rawStatus: string;
+  label: string;
+  statusText: string;
+  activityText: string;
+  devices: unknown[];
+  online: boolean;
+}
+
+/** A presence view with the profile status line filled in. */
+export interface ProfilePresenceView extends ShownPresence {
+  detail: string;
+  title: string;
+}
+
+/** One connection's presence as the service lists it ("socket:ready", "presence:update"). */
+export interface PresenceEntry {
+  userId?: UserId;
+  id?: UserId;
+  presenceStatus?: string;
+  status?: string;
+  statusText?: string;
+  status_text?: string;
+  activityText?: string;
+  activity_text?: string;
+  devices?: unknown[];
+  device?: string;
+  [key: string]: unknown;
+}
+
+/** The profile options of a user record. */
+export interface ProfilePerks {
+  /** "auto": auto-idle may switch the status; "manual": only the user does. */
+  presenceMode?: "auto" | "manual" | string;
+  /** Who sees status, bio and pronouns: "everyone", "friends", "server" or "only_me". */
+  profilePrivacy?: { status?: string; bio?: string; pronouns?: string; [key: string]: unknown };
+  privacySettings?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** The signed-in user's presence as decided on this device. */
+export interface SelfPresenceState {
+  status: string;
+  statusText: string;
+  activityText: string;
+  devices: string[];
 }

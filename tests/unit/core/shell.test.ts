@@ -72,6 +72,19 @@ describe("switching screens", () => {
   });
 });
 
+describe("privacy between accounts on one device", () => {
+  it("the sign-in screen forgets who was online, so the next account starts from nobody", async () => {
+    await import("../../../public/scripts/chat/presence");
+    const g = globalThis as any;
+    g.updateOnlineUsers([], [{ userId: "5", presenceStatus: "dnd", statusText: "secret" }]);
+    globalThis.showAuth(false);
+    expect(g.getUserPresence({ id: "5" }).status).toBe("dnd");
+    globalThis.showAuth(true);
+    expect(g.getUserPresence({ id: "5", presenceStatus: "online" })).toMatchObject({ status: "offline", statusText: "", online: false });
+    expect(g.onlineUserIds.size).toBe(0);
+  });
+});
+
 describe("forcing the sign-in screen", () => {
   it.each([
     ["/channels/123456789012345678/987654321098765432?x=1#y", "/home"],

@@ -64,6 +64,8 @@ export function showAuth(show: boolean): void {
   }
 
   quietly(() => optional(auth ? "startQrLogin" : "stopQrLogin")?.());
+  // Who was online is the signed-out account's picture: the next one starts from nobody.
+  if (auth) quietly(() => optional("clearPresenceState")?.());
 }
 
 /** The sign-in screen with `message` in its error line; the address becomes "/home". */
