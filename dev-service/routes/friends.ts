@@ -22,8 +22,8 @@ interface FriendRequestRecord {
 }
 
 interface FriendState {
-  /** Pair key to the date the friendship began. */
-  friendships: Map<string, string>;
+  /** Pair key to the date the friendship began; the friendships themselves are the store's. */
+  since: Map<string, string>;
   requests: Map<string, FriendRequestRecord>;
   /** Users who take direct messages from anyone; the rest only from friends. */
   openToAll: Set<string>;
@@ -33,7 +33,7 @@ const states = new WeakMap<Store, FriendState>();
 
 function stateOf(store: Store): FriendState {
   let state = states.get(store);
-  if (!state) states.set(store, (state = { friendships: new Map(), requests: new Map(), openToAll: new Set() }));
+  if (!state) states.set(store, (state = { since: new Map(), requests: new Map(), openToAll: new Set() }));
   return state;
 }
 
@@ -42,12 +42,13 @@ function pairKey(a: string, b: string): string {
 }
 
 export function areFriends(store: Store, a: string, b: string): boolean {
-  return stateOf(store).friendships.has(pairKey(a, b));
+  return store.friendsOf(a).has(b);
 }
 
 export function makeFriends(store: Store, a: string, b: string): void {
   const state = stateOf(store);
-  if (!state.friendships.has(pairKey(a, b))) state.friendships.set(pairKey(a, b), new Date().toISOString());
+  if (!areFriends(store, a, b)) state.since.set(pairKey(a, b), new Date().toISOString());
+  store.addFriendship(a, b);
   for (const [id, request] of state.requests) {
     if (pairKey(request.fromId, request.toId) === pairKey(a, b)) state.requests.delete(id);
   }
@@ -55,6 +56,8 @@ export function makeFriends(store: Store, a: string, b: string): void {
 
 function notifyBoth(ctx: RouteContext, type: string, a: string, b: string): void {
   for (const userId of [a, b]) ctx.hub.emitToUser(userId, { type, userId: userId === a ? b : a });
+  // Friends see each other's presence; a friendship that begins or ends changes who sees whom.
+  if (type === "friend:accepted" || type === "friend:removed") for (const userId of [a, b]) ctx.hub.broadcastPresence(userId);
 }
 
 function friendView(store: Store, me: string, friend: UserRecord, since: string) {
@@ -66,10 +69,9 @@ function listFriends(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
   const state = stateOf(ctx.store);
   const friends = [];
-  for (const [key, since] of state.friendships) {
-    const [a, b] = key.split(":");
-    const otherId = a === user.id ? b : b === user.id ? a : null;
-    const other = otherId ? ctx.store.users.get(otherId) : undefined;
+  for (const otherId of ctx.store.friendsOf(user.id)) {
+    const other = ctx.store.users.get(otherId);
+    const since = state.since.get(pairKey(user.id, otherId)) ?? other?.createdAt ?? "";
     if (other) friends.push(friendView(ctx.store, user.id, other, since));
   }
   const incoming = [];
@@ -133,7 +135,9 @@ function removeFriend(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
   const otherId = check.id(ctx.params.userId) ?? "";
   if (!areFriends(ctx.store, user.id, otherId)) throw notFound("Friend not found.");
-  stateOf(ctx.store).friendships.delete(pairKey(user.id, otherId));
+  ctx.store.friendships.get(user.id)?.delete(otherId);
+  ctx.store.friendships.get(otherId)?.delete(user.id);
+  stateOf(ctx.store).since.delete(pairKey(user.id, otherId));
   notifyBoth(ctx, "friend:removed", user.id, otherId);
   return { body: { ok: true } };
 }

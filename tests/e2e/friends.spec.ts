@@ -167,6 +167,91 @@ async function dmRowOrCard(page: Page, username: string): Promise<void> {
   await expect(page.locator("#contentTitle")).toHaveText(username);
 }
 
+function articleWith(page: Page, text: string) {
+  return page.locator("#messages article.message", { has: page.locator(".message-content", { hasText: new RegExp(`^${text}$`) }) });
+}
+
+test("in a direct thread messages are edited, deleted and uploaded sealed, drafts stay per thread, and a new password still reads it", async ({ browser, baseURL }) => {
+  test.slow();
+  const t = tag();
+  const password = `ann password ${t}`;
+  const annName = `ann_${t}`;
+  const benName = `ben_${t}`;
+  const ann = await newPage(browser, baseURL);
+  const ben = await newPage(browser, baseURL);
+  const annId = await signUp(ann, annName, password);
+  const benId = await signUp(ben, benName, `ben password ${t}`);
+  await waitForSocket(annId);
+  await waitForSocket(benId);
+  await makeFriends(annId, benId);
+  // The friend frame refreshes both lists at once.
+  for (const [page, other] of [[ann, benName], [ben, annName]] as const) {
+    await expect(tab(page, "Friends")).toBeVisible();
+    await tab(page, "Friends").click();
+    await page.locator("#friendCards .friend-open-card", { hasText: other }).click();
+    await expect(page.locator("#contentKicker")).toHaveText("End-to-end encrypted");
+  }
+  const threadId = await ann.evaluate(() => String(globalThis.activeDirectThreadId));
+  await waitForSocket(annId, `direct:${threadId}`);
+  await waitForSocket(benId, `direct:${threadId}`);
+
+  await send(ann, "see you at 5");
+  await expect(articleWith(ben, "see you at 5")).toHaveCount(1);
+  const messageId = await articleWith(ann, "see you at 5").getAttribute("data-message-id");
+  const mine = ann.locator(`#messages article[data-message-id="${messageId}"]`);
+  const edit = ann.waitForRequest((r) => r.method() === "PATCH" && r.url().includes("/api/messages/"));
+  await mine.hover();
+  await mine.locator(".message-actions button[title='Edit message']").click();
+  await mine.locator(".inline-message-editor textarea").fill("see you at 6");
+  await mine.locator(".inline-message-editor textarea").press("Enter");
+  const edited = (await edit).postDataJSON();
+  expect(edited.content.startsWith(PREFIX)).toBe(true);
+  expect(edited.kind).toBe("direct");
+  await expect(mine.locator(".message-content")).toHaveText("see you at 6");
+  const theirs = ben.locator(`#messages article[data-message-id="${messageId}"]`);
+  await expect(theirs.locator(".message-content")).toHaveText("see you at 6");
+  await expect(theirs.locator(".message-time")).toHaveText(/ - edited$/);
+
+  await mine.click({ button: "right" });
+  await ann.locator("#messageContextMenu:not([hidden]) .menu-item", { hasText: "Delete message" }).click();
+  await ann.locator("#confirmAcceptBtn").click();
+  await expect(theirs).toHaveCount(0, { timeout: 10_000 });
+  expect(await storedDirectMessages(threadId)).toEqual([]);
+
+  // A file goes up sealed; the partner sees its own name.
+  const upload = ann.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/api/attachments"));
+  await ann.locator("#messageFileInput").setInputFiles([{ name: "plan.txt", mimeType: "text/plain", buffer: Buffer.from("the plan") }]);
+  expect((await upload).headers()["x-file-name"]).toBe("encrypted.kve");
+  await expect(ben.locator("#messages .message-file-card .message-file-name")).toHaveText("plan.txt");
+
+  // A draft belongs to its thread: it leaves with the thread and comes back with it.
+  await ann.locator("#messageInput").fill("half a thought");
+  await ann.locator('#homeHeaderNav [data-friends-tab="friends"]').click();
+  await expect(ann.locator("#friendsView")).toBeVisible();
+  await expect(dmRow(ann, benName).locator(".dm-draft-mark")).toBeVisible();
+  await dmRow(ann, benName).click();
+  await expect(ann.locator("#messageInput")).toHaveValue("half a thought");
+
+  // A new password re-wraps the same identity (the account's password change is another screen's):
+  // a fresh device that unlocks with the new one reads the conversation.
+  const next = `ann new password ${t}`;
+  await ann.evaluate(
+    async ({ current, nextPassword }) => {
+      const bundle = await globalThis.rewrapE2EEKey(current, nextPassword);
+      await globalThis.api("/api/auth/e2ee-key-bundle", { method: "PUT", body: { bundle } });
+    },
+    { current: password, nextPassword: next },
+  );
+  const fresh = await newPage(browser, baseURL);
+  await signInPage(fresh, { id: annId } as Parameters<typeof signInPage>[1]);
+  await expect(fresh.locator("#appShell")).toBeVisible();
+  expect(await fresh.evaluate((p) => globalThis.initializeE2EE(p), next)).toBe(true);
+  await fresh.goto(`/dm/${benId}`);
+  await expect(fresh.locator("#contentKicker")).toHaveText("End-to-end encrypted");
+  await expect(fresh.locator("#messages .message-file-card .message-file-name")).toHaveText("plan.txt");
+  for (const page of [ann, ben, fresh]) await page.context().close();
+});
+
 test("refused friend requests show the service's reason and add nothing", async ({ browser }) => {
   const me = await createUser();
   const friend = await createUser();

@@ -150,9 +150,9 @@ function directMessageRow({ friend, pinned }: DirectMessageRow, threadMap: Recor
   const avatar = globalThis.el("span", { class: "small-avatar" });
   globalThis.renderAvatar?.(avatar, marked);
   const name = typeof friend.username === "string" && friend.username ? friend.username : `User ${id}`;
+  // The label shows with the row's "has-draft" mark, which the composer keeps while typing.
   const draft = globalThis.el("span", { class: "dm-draft-mark", text: "Draft" });
   const hasDraft = threadId ? Boolean(globalThis.hasDraftForDirectThread?.(threadId)) : false;
-  draft.hidden = !hasDraft;
   const row = globalThis.el(
     "div",
     {
