@@ -1,33 +1,13 @@
 // Friends and direct messages in real Chromium against the development service: a request by
 // username, the live incoming request, the encrypted conversation between two people, the
 // direct-message list, "/dm/" addresses, local blocking and the refusals a user meets.
-import { expect, test, type Browser, type Page } from "@playwright/test";
-import { POLICY_ACCEPTANCE_KEY, POLICY_VERSION, createUser, makeFriends, signInPage, storedDirectMessages, waitForSocket } from "../support/service";
+import { expect, test, type Page } from "@playwright/test";
+import { createUser, makeFriends, newAcceptedPage, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
 
 const PREFIX = "kv-e2ee-v1:";
 
 function tag(): string {
   return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-}
-
-async function newPage(browser: Browser, baseURL: string | undefined): Promise<Page> {
-  const context = await browser.newContext({ baseURL });
-  const page = await context.newPage();
-  await page.addInitScript(({ key, version }) => localStorage.setItem(key, version), { key: POLICY_ACCEPTANCE_KEY, version: POLICY_VERSION });
-  return page;
-}
-
-/** Registers through the sign-up form, so the account has its encryption identity. */
-async function signUp(page: Page, name: string, password: string): Promise<string> {
-  await page.goto("/");
-  await page.locator('[data-auth-tab="register"]').click();
-  const form = page.locator("#registerForm");
-  await form.locator('input[name="username"]').fill(name);
-  await form.locator('input[name="email"]').fill(`${name}@example.test`);
-  await form.locator('input[name="password"]').fill(password);
-  await form.getByRole("button", { name: "Create Account" }).click();
-  await expect(page.locator("#appShell")).toBeVisible();
-  return page.evaluate(() => String(globalThis.me?.id));
 }
 
 function tab(page: Page, name: string) {
@@ -58,10 +38,10 @@ test("two people become friends and talk end-to-end encrypted", async ({ browser
   const t = tag();
   const aliceName = `alice_${t}`;
   const bobName = `bob_${t}`;
-  const alice = await newPage(browser, baseURL);
-  const bob = await newPage(browser, baseURL);
-  const aliceId = await signUp(alice, aliceName, `alice password ${t}`);
-  const bobId = await signUp(bob, bobName, `bob password ${t}`);
+  const alice = await newAcceptedPage(browser, baseURL);
+  const bob = await newAcceptedPage(browser, baseURL);
+  const aliceId = await signUpPage(alice, aliceName, `alice password ${t}`);
+  const bobId = await signUpPage(bob, bobName, `bob password ${t}`);
   await waitForSocket(bobId);
 
   // Without friends the home view opens on the request form, and the Friends tab stays hidden.
@@ -177,10 +157,10 @@ test("in a direct thread messages are edited, deleted and uploaded sealed, draft
   const password = `ann password ${t}`;
   const annName = `ann_${t}`;
   const benName = `ben_${t}`;
-  const ann = await newPage(browser, baseURL);
-  const ben = await newPage(browser, baseURL);
-  const annId = await signUp(ann, annName, password);
-  const benId = await signUp(ben, benName, `ben password ${t}`);
+  const ann = await newAcceptedPage(browser, baseURL);
+  const ben = await newAcceptedPage(browser, baseURL);
+  const annId = await signUpPage(ann, annName, password);
+  const benId = await signUpPage(ben, benName, `ben password ${t}`);
   await waitForSocket(annId);
   await waitForSocket(benId);
   await makeFriends(annId, benId);
@@ -242,7 +222,7 @@ test("in a direct thread messages are edited, deleted and uploaded sealed, draft
     },
     { current: password, nextPassword: next },
   );
-  const fresh = await newPage(browser, baseURL);
+  const fresh = await newAcceptedPage(browser, baseURL);
   await signInPage(fresh, { id: annId } as Parameters<typeof signInPage>[1]);
   await expect(fresh.locator("#appShell")).toBeVisible();
   expect(await fresh.evaluate((p) => globalThis.initializeE2EE(p), next)).toBe(true);

@@ -1,6 +1,6 @@
 // Browser-test helpers over the development service's test-only routes ("/__test__/", see
 // dev-service/routes/test.ts). Every helper makes unique names, so tests can run in parallel on one service.
-import type { Page } from "@playwright/test";
+import { expect, type Browser, type Page } from "@playwright/test";
 import { totp } from "../../dev-service/secrets";
 
 /** The terms version the client requires; a page signed in with `acceptTerms` has accepted it. */
@@ -333,4 +333,25 @@ export async function makeFriends(a: Id, b: Id): Promise<void> {
 /** Whether anyone, not only friends, may open a direct thread with the user. */
 export async function setDirectMessagesFromEveryone(user: Id, everyone: boolean): Promise<void> {
   await serviceRequest("POST", `/__test__/users/${idOf(user)}/direct-messages`, { everyone });
+}
+
+/** A page in a context of its own that has accepted the terms, before any sign-in. */
+export async function newAcceptedPage(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({ baseURL });
+  const page = await context.newPage();
+  await page.addInitScript(({ key, version }) => localStorage.setItem(key, version), { key: POLICY_ACCEPTANCE_KEY, version: POLICY_VERSION });
+  return page;
+}
+
+/** Registers through the sign-up form, so the account gets its encryption identity; answers the user id. */
+export async function signUpPage(page: Page, name: string, password: string): Promise<string> {
+  await page.goto("/");
+  await page.locator('[data-auth-tab="register"]').click();
+  const form = page.locator("#registerForm");
+  await form.locator('input[name="username"]').fill(name);
+  await form.locator('input[name="email"]').fill(`${name}@example.test`);
+  await form.locator('input[name="password"]').fill(password);
+  await form.getByRole("button", { name: "Create Account" }).click();
+  await expect(page.locator("#appShell")).toBeVisible();
+  return page.evaluate(() => String(globalThis.me?.id));
 }
