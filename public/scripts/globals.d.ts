@@ -754,6 +754,7 @@ declare var readDirectThreadMap: typeof import("./friends/friends-core/dm-list")
 declare var rememberDirectThread: typeof import("./friends/friends-core/dm-list").rememberDirectThread;
 declare var addOpenDm: typeof import("./friends/friends-core/dm-list").addOpenDm;
 declare var closeOpenDm: typeof import("./friends/friends-core/dm-list").closeOpenDm;
+declare var noteIncomingDirectMessage: typeof import("./friends/friends-core/dm-list").noteIncomingDirectMessage;
 declare var togglePinnedDm: typeof import("./friends/friends-core/dm-list").togglePinnedDm;
 declare var renderDirectMessageList: typeof import("./friends/friends-core/dm-list").renderDirectMessageList;
 

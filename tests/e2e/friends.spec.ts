@@ -77,11 +77,8 @@ test("two people become friends and talk end-to-end encrypted", async ({ browser
   await expect(alice).toHaveURL(new RegExp(`/dm/${bobId}$`));
   await expect(dmRow(alice, bobName)).toHaveClass(/active/);
 
-  // B opens it too, greets, then goes back to the friends list.
-  await dmRowOrCard(bob, aliceName);
-  await expect(bob.locator("#contentKicker")).toHaveText("End-to-end encrypted");
-  await bob.locator('#homeHeaderNav [data-friends-tab="friends"]').click();
-  await expect(bob.locator("#friendsView")).toBeVisible();
+  // B stays on the friends list; B's list has no conversation yet.
+  await expect(bob.locator("#friendsList")).toHaveText("No open DMs.");
 
   const sent = await send(alice, "hello bob");
   expect(sent.content.startsWith(PREFIX)).toBe(true);
@@ -90,7 +87,7 @@ test("two people become friends and talk end-to-end encrypted", async ({ browser
   const threadId = await alice.evaluate(() => String(globalThis.activeDirectThreadId));
   expect((await storedDirectMessages(threadId))[0].content).toBe(sent.content);
 
-  // B was elsewhere: the conversation is marked unread; opening it shows the message once, readable.
+  // B was elsewhere: the conversation joins B's list marked unread; opening it shows the message once, readable.
   await expect(dmRow(bob, aliceName).locator(".dm-unread-badge")).toHaveText("1");
   await dmRow(bob, aliceName).click();
   await expect(messageTexts(bob, "hello bob")).toHaveCount(1);
@@ -140,12 +137,6 @@ test("two people become friends and talk end-to-end encrypted", async ({ browser
   void aliceId;
   for (const page of [alice, bob]) await page.context().close();
 });
-
-/** Opens the conversation from the direct-message list when it is there, else from the friend card. */
-async function dmRowOrCard(page: Page, username: string): Promise<void> {
-  await page.locator("#friendCards .friend-open-card", { hasText: username }).click();
-  await expect(page.locator("#contentTitle")).toHaveText(username);
-}
 
 function articleWith(page: Page, text: string) {
   return page.locator("#messages article.message", { has: page.locator(".message-content", { hasText: new RegExp(`^${text}$`) }) });

@@ -6,6 +6,7 @@ import { blockedUserLabel, emptyCard, renderBlockedUsers, setBlockedUserIds, tog
 import {
   addOpenDm,
   closeOpenDm,
+  noteIncomingDirectMessage,
   readDirectThreadMap,
   readOpenDmIds,
   readPinnedDmIds,
@@ -73,6 +74,8 @@ export function setFriendsTab(tab: string, options: { skipRoute?: boolean } = {}
     globalThis.activeDirectEncryptionReady = false;
     globalThis.activeDirectEncryptionError = "";
     globalThis.applyHomeLayout?.();
+    // The row of the conversation just left loses its active mark.
+    renderDirectMessageList(knownFriendList());
     try {
       globalThis.syncChatTools?.(null, []);
     } catch (error) {
@@ -80,7 +83,6 @@ export function setFriendsTab(tab: string, options: { skipRoute?: boolean } = {}
     }
   }
   for (const button of document.querySelectorAll<HTMLElement>("[data-friends-tab]")) {
-    if (button.dataset.friendsAdd === "dialog") continue;
     const active = button.dataset.friendsTab === next;
     button.classList.toggle("active", active);
     if (button.getAttribute("role") === "tab") button.setAttribute("aria-selected", String(active));
@@ -381,6 +383,7 @@ Object.assign(globalThis, {
   rememberDirectThread,
   addOpenDm,
   closeOpenDm,
+  noteIncomingDirectMessage,
   togglePinnedDm,
   renderDirectMessageList,
 });

@@ -140,6 +140,22 @@ describe("direct-message list", () => {
     g.rememberDirectThread("__proto__", "x");
     expect(g.readDirectThreadMap()).toEqual({ 1: "55" });
   });
+
+  it.each([
+    ["a friend's message", { authorId: "1", threadId: "t1" }, ["1"], { 1: "t1" }],
+    ["a friend's message read from snake case", { author_id: 1, thread_id: 9 }, ["1"], { 1: "9" }],
+    ["an own message", { authorId: "me", threadId: "t1" }, [], {}],
+    ["a blocked friend's message", { authorId: "2", threadId: "t2" }, [], {}],
+    ["a stranger's message", { authorId: "5", threadId: "t5" }, [], {}],
+    ["a message without a thread", { authorId: "1" }, [], {}],
+  ])("an arriving direct message: %s", (_name, message, open, threads) => {
+    g.knownFriends = [friend("1"), friend("2"), friend("me")];
+    g.preferences.blockedUsers = ["2"];
+    g.noteIncomingDirectMessage(message);
+    g.noteIncomingDirectMessage(message);
+    expect(g.readOpenDmIds()).toEqual(open);
+    expect(g.readDirectThreadMap()).toEqual(threads);
+  });
 });
 
 describe("friends screen", () => {

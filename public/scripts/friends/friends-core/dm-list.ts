@@ -90,6 +90,21 @@ export function addOpenDm(user: unknown): void {
   redraw();
 }
 
+/**
+ * A direct message from a friend arrived for a thread that is not open: the conversation joins
+ * the open list, so its unread mark has a row to show on. Blocked senders and own messages stay out.
+ */
+export function noteIncomingDirectMessage(message: unknown): void {
+  if (!isRecord(message)) return;
+  const authorId = idText(message.authorId) || idText(message.author_id) || userIdOf(message.author);
+  const threadId = idText(message.threadId) || idText(message.thread_id);
+  if (!authorId || !threadId || authorId === userIdOf(globalThis.me)) return;
+  if (blockedFriendIds().has(authorId) || !knownFriendList().some((friend) => userIdOf(friend) === authorId)) return;
+  rememberDirectThread(authorId, threadId);
+  const open = readOpenDmIds();
+  if (!open.includes(authorId)) writeOpenDmIds([authorId, ...open]);
+}
+
 export function closeOpenDm(userId: unknown): void {
   const id = idText(userId);
   writeOpenDmIds(readOpenDmIds().filter((entry) => entry !== id));
