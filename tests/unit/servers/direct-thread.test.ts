@@ -106,7 +106,11 @@ describe("who a conversation may open with", () => {
 
 describe("opening a direct thread", () => {
   it("prepares the key, switches the screen, loads the messages and sets the address", async () => {
+    const card = document.createElement("button");
+    document.getElementById("friendCards")!.appendChild(card);
+    card.focus();
     await g.openDirectThread({ id: "2", username: "ben" });
+    expect(document.activeElement?.id).toBe("messageInput");
     expect(g.addOpenDm).toHaveBeenCalledWith({ id: "2", username: "ben" });
     expect([g.activeServerId, g.activeChannelId, g.activeServerDetails]).toEqual([null, null, null]);
     expect([g.activeDirectThreadId, g.activeDirectFriend, g.activeDirectEncryptionReady]).toEqual(["t2", ben, true]);

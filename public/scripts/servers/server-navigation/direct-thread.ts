@@ -75,6 +75,11 @@ function showConversation(friend: FriendRecord, ready: boolean): void {
   callOptional(() => globalThis.restoreActiveDraft?.());
   byId("messages")?.replaceChildren();
   globalThis.lastRenderedMessages = new Map();
+  // A card or row that opened the conversation may have just hidden; the focus goes to the composer.
+  const focused = document.activeElement;
+  if (field instanceof HTMLTextAreaElement && !field.disabled && (!focused || focused === document.body || byId("friendsView")?.contains(focused))) {
+    field.focus();
+  }
 }
 
 /**
