@@ -6,6 +6,7 @@ import type { ChannelRecord, RecordId, ServerDetails } from "../types/server";
 import "./server-navigation/discovery";
 import { openDirectThread } from "./server-navigation/direct-thread";
 import { applyHomeHeader, bumpOpenVersion, byId, callOptional, clearDirectThreadState, setText, show } from "./server-navigation/layout";
+import { isPlainObject } from "../lib/records";
 
 const LAST_CHANNEL_KEY = "kv_last_server_channel_v1";
 const OPEN_SERVER_FAILURE = "Unable to open server.";
@@ -19,10 +20,6 @@ export interface OpenServerOptions {
 
 export interface ShowHomeOptions {
   skipRoute?: boolean;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // --- channel memory -----------------------------------------------------------------------
@@ -272,6 +269,8 @@ export async function openServer(serverId: RecordId, options?: OpenServerOptions
     globalThis.setAppRoute?.(globalThis.routeForServer(serverId, globalThis.activeChannelId));
   }
 
+  // Without a text channel the view's heading takes the focus; with one the channel does.
+  if (!channel) callOptional(() => globalThis.focusViewStart?.());
   if (channel) {
     if (typeof globalThis.openChannel === "function") {
       // The draft of the view being left was saved above; the channel must not save it again.

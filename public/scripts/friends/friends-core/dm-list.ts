@@ -171,7 +171,7 @@ function directMessageRow({ friend, pinned }: DirectMessageRow, threadMap: Recor
   const row = globalThis.el(
     "div",
     {
-      class: ["friend-list-row", "dm-row", pinned ? "pinned" : "", hasDraft ? "has-draft" : ""],
+      class: ["friend-list-row", "dm-item", "dm-row", pinned ? "pinned" : "", hasDraft ? "has-draft" : ""],
       title: presenceLabel(marked),
       attrs: { role: "button", tabindex: "0" },
       dataset: { userId: id, threadId, userJson: userJson(friend) },
