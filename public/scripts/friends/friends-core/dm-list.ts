@@ -171,19 +171,12 @@ function directMessageRow({ friend, pinned }: DirectMessageRow, threadMap: Recor
   const row = globalThis.el(
     "div",
     {
-      class: ["friend-list-row", "dm-item", "dm-row", pinned ? "pinned" : "", hasDraft ? "has-draft" : ""],
+      class: ["friend-list-row", "dm-row", pinned ? "pinned" : "", hasDraft ? "has-draft" : ""],
       title: presenceLabel(marked),
-      attrs: { role: "button", tabindex: "0" },
       dataset: { userId: id, threadId, userJson: userJson(friend) },
       on: {
+        // The open button's click (also by keyboard) arrives here too.
         click: () => openFromRow(friend),
-        keydown: (event: Event) => {
-          const key = (event as KeyboardEvent).key;
-          if ((key === "Enter" || key === " ") && event.target === event.currentTarget) {
-            event.preventDefault();
-            openFromRow(friend);
-          }
-        },
         contextmenu: (event: Event) => {
           if (typeof globalThis.openUserActionMenu !== "function") return;
           event.preventDefault();
@@ -191,15 +184,16 @@ function directMessageRow({ friend, pinned }: DirectMessageRow, threadMap: Recor
         },
       },
     },
-    avatar,
-    // The unread badge goes at the end of this part, before the buttons.
-    globalThis.el("span", { class: "dm-open-button" }, globalThis.el("span", { class: "dm-row-name", text: name }), draft),
+    // The unread badge goes at the end of this button, before the pin and close buttons.
+    globalThis.el("button", { type: "button", class: ["dm-open-button", "dm-item"] }, avatar, globalThis.el("span", { class: "dm-row-name", text: name }), draft),
     rowButton("dm-pin-btn", pinned ? "Unpin DM" : "Pin DM", pinned ? "★" : "☆", () => togglePinnedDm(id)),
     rowButton("dm-close-btn", "Close DM", "×", () => closeOpenDm(id)),
   );
   if (userIdOf(globalThis.activeDirectFriend) === id && idText(globalThis.activeDirectThreadId)) {
     row.classList.add("active");
-    row.setAttribute("aria-current", "true");
+    const open = row.querySelector(".dm-open-button");
+    open?.classList.add("active");
+    open?.setAttribute("aria-current", "true");
   }
   if (threadId) quietly(() => globalThis.renderDirectUnreadBadge?.(row, threadId));
   return row;

@@ -1,15 +1,12 @@
 // Reading friend records as they come: ids in any of their spellings, compared as text.
+import { isRecord, text } from "../../lib/records";
 import type { FriendRecord } from "../../types/friends";
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
+/** An id as text, trimmed: stored lists and records may carry blanks around it. */
 export function idText(value: unknown): string {
-  if (typeof value === "string") return value.trim();
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  if (typeof value === "bigint") return value.toString();
-  return "";
+  return text(value).trim();
 }
 
 /** The user id of a record: `id`, else `userId`, else `user_id`; "" when none. */

@@ -3,6 +3,7 @@
 // thread, prepares its key, switches the screen, loads the messages and joins the thread's room.
 import type { DirectThread, FriendRecord } from "../../types/friends";
 import type { MessageRecord } from "../../types/message";
+import { isRecord, text as fieldText } from "../../lib/records";
 import { applyHomeHeader, bumpOpenVersion, byId, callOptional, setText, show } from "./layout";
 
 export interface OpenDirectThreadOptions {
@@ -14,14 +15,8 @@ export type DirectRefusal = "no-user" | "blocked" | "privacy-none" | "not-friend
 
 const NOT_READY = "Encrypted messages are not ready.";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
-  if (typeof value === "string") return value.trim();
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
+  return fieldText(value).trim();
 }
 
 function userIdOf(user: unknown): string {
