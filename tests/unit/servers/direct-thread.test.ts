@@ -159,11 +159,31 @@ describe("opening a direct thread", () => {
     expect(g.activeDirectEncryptionError).toBe("Encrypted messages are not ready.");
   });
 
-  it("puts the open server back when the service refuses the thread", async () => {
+  it("leaves the open server whole when the service refuses the thread", async () => {
     answers["/api/friends/2/thread"] = Object.assign(new Error("403"), { status: 403, data: { error: "You can only message friends." } });
+    let during: unknown[] = [];
+    g.api.mockImplementationOnce(async () => {
+      during = [g.activeServerId, g.activeChannelId, g.activeServerDetails];
+      throw answers["/api/friends/2/thread"];
+    });
     await expect(g.openDirectThread({ id: "2" })).rejects.toMatchObject({ status: 403 });
+    expect(during).toEqual(["S", "C", { server: { id: "S" } }]);
     expect([g.activeServerId, g.activeChannelId]).toEqual(["S", "C"]);
     expect(g.activeDirectThreadId).toBeNull();
+    answers["/api/friends/2/thread"] = { thread: { id: "" } };
+    await expect(g.openDirectThread({ id: "2" })).rejects.toThrow("Unable to open direct messages.");
+    expect(g.activeServerId).toBe("S");
+  });
+
+  it("gives way to a channel opened while it waits", async () => {
+    answers["/api/friends/2/thread"] = "hold";
+    const open = g.openDirectThread({ id: "2" });
+    await vi.waitFor(() => expect(held["/api/friends/2/thread"]).toBeDefined());
+    g.activeChannelId = "C2";
+    held["/api/friends/2/thread"].resolve({ thread: { id: "t2", friend: ben } });
+    await open;
+    expect([g.activeServerId, g.activeChannelId, g.activeDirectThreadId]).toEqual(["S", "C2", null]);
+    expect(g.ensureE2EEThread).not.toHaveBeenCalled();
   });
 
   it("stops an older open at each of its waits when a later switch has started", async () => {

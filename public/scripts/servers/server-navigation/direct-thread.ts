@@ -93,36 +93,18 @@ export async function openDirectThread(friend: FriendRecord | null | undefined, 
   const friends = Array.isArray(globalThis.knownFriends) ? globalThis.knownFriends : [];
   if (directThreadRefusal(userId, globalThis.preferences, friends) !== null) return;
 
-  // Kept so that a refused thread request does not leave the view on screen without its server.
-  const previous = {
-    activeServerId: globalThis.activeServerId,
-    activeChannelId: globalThis.activeChannelId,
-    activeServerDetails: globalThis.activeServerDetails,
-  };
-  globalThis.activeServerId = null;
-  globalThis.activeChannelId = null;
-  globalThis.activeServerDetails = null;
+  // The view on screen keeps its state through the waits: an opening that is refused, or left for
+  // another view (a later switch, or a channel opened meanwhile), leaves it whole.
+  const viewKey = () => [globalThis.activeServerId, globalThis.activeChannelId, globalThis.activeDirectThreadId].map(text).join("|");
+  const viewBefore = viewKey();
+  const stillWanted = () => current() && viewKey() === viewBefore;
 
-  let answer: { thread?: DirectThread } | null;
-  try {
-    answer = await globalThis.api<{ thread?: DirectThread }>(`/api/friends/${encodeURIComponent(userId)}/thread`, { method: "POST" });
-  } catch (error) {
-    if (current()) Object.assign(globalThis, previous);
-    throw error;
-  }
-  if (!current()) return;
+  const answer = await globalThis.api<{ thread?: DirectThread }>(`/api/friends/${encodeURIComponent(userId)}/thread`, { method: "POST" });
+  if (!stillWanted()) return;
   const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : null;
   const threadId = thread ? text(thread.id) : "";
-  if (!thread || !threadId) {
-    Object.assign(globalThis, previous);
-    throw new Error("Unable to open direct messages.");
-  }
+  if (!thread || !threadId) throw new Error("Unable to open direct messages.");
   const partner: FriendRecord = isRecord(thread.friend) ? thread.friend : { ...(friend ?? {}), id: userId };
-
-  globalThis.activeDirectThreadId = threadId;
-  globalThis.activeDirectFriend = partner as typeof globalThis.activeDirectFriend;
-  globalThis.activeDirectEncryptionReady = false;
-  globalThis.activeDirectEncryptionError = "";
 
   let ready = false;
   let failure = "";
@@ -133,7 +115,13 @@ export async function openDirectThread(friend: FriendRecord | null | undefined, 
   } catch (error) {
     failure = errorMessage(error);
   }
-  if (!current()) return;
+  if (!stillWanted()) return;
+
+  globalThis.activeServerId = null;
+  globalThis.activeChannelId = null;
+  globalThis.activeServerDetails = null;
+  globalThis.activeDirectThreadId = threadId;
+  globalThis.activeDirectFriend = partner as typeof globalThis.activeDirectFriend;
   globalThis.activeDirectEncryptionReady = ready;
   globalThis.activeDirectEncryptionError = failure;
 
