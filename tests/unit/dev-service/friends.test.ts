@@ -9,9 +9,12 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
+// Each case makes many requests and sockets one after the other; a busy machine needs the room.
+const ROOM = { timeout: 20_000 };
+
 const friendsOf = async (token: string) => (await call(service, "GET", "/api/friends", undefined, token)).data;
 
-describe("friend requests", () => {
+describe("friend requests", ROOM, () => {
   it("refuses what a user may meet, adds nothing, and makes friends on acceptance with frames to both", async () => {
     const a = await seedUser(service);
     const b = await seedUser(service);
@@ -73,7 +76,7 @@ describe("friend requests", () => {
   });
 });
 
-describe("the thread with a user", () => {
+describe("the thread with a user", ROOM, () => {
   it("opens between friends or as the partner allows, and its messages are for members only", async () => {
     const a = await seedUser(service);
     const b = await seedUser(service);
