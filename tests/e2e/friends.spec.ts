@@ -112,6 +112,7 @@ test("two people become friends and talk end-to-end encrypted", async ({ browser
   await dmRow(alice, bobName).getByRole("button", { name: "Pin DM" }).click();
   await expect(alice.locator("#friendsList .dm-section-label").first()).toHaveText("Pinned");
   await alice.reload();
+  await expect(alice.locator("#contentTitle")).toHaveText(bobName);
   await expect(dmRow(alice, bobName).getByRole("button", { name: "Unpin DM" })).toBeAttached();
 
   // Blocking B on A's device hides the conversation and its messages, and refuses a new thread.

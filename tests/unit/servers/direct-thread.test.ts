@@ -175,6 +175,17 @@ describe("opening a direct thread", () => {
     expect(g.activeServerId).toBe("S");
   });
 
+  it("gives up when the user is blocked while it waits", async () => {
+    answers["/api/friends/2/thread"] = "hold";
+    const open = g.openDirectThread({ id: "2" });
+    await vi.waitFor(() => expect(held["/api/friends/2/thread"]).toBeDefined());
+    g.preferences = { ...g.preferences, blockedUsers: ["2"] };
+    held["/api/friends/2/thread"].resolve({ thread: { id: "t2", friend: ben } });
+    await open;
+    expect(g.activeDirectThreadId).toBeNull();
+    expect(g.activeServerId).toBe("S");
+  });
+
   it("gives way to a channel opened while it waits", async () => {
     answers["/api/friends/2/thread"] = "hold";
     const open = g.openDirectThread({ id: "2" });

@@ -97,7 +97,9 @@ export async function openDirectThread(friend: FriendRecord | null | undefined, 
   // another view (a later switch, or a channel opened meanwhile), leaves it whole.
   const viewKey = () => [globalThis.activeServerId, globalThis.activeChannelId, globalThis.activeDirectThreadId].map(text).join("|");
   const viewBefore = viewKey();
-  const stillWanted = () => current() && viewKey() === viewBefore;
+  // A block placed during a wait refuses the conversation as well.
+  const blockedNow = () => directThreadRefusal(userId, { blockedUsers: globalThis.preferences?.blockedUsers, dmPrivacy: "everyone" }, []) === "blocked";
+  const stillWanted = () => current() && viewKey() === viewBefore && !blockedNow();
 
   const answer = await globalThis.api<{ thread?: DirectThread }>(`/api/friends/${encodeURIComponent(userId)}/thread`, { method: "POST" });
   if (!stillWanted()) return;
