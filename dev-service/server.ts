@@ -14,6 +14,7 @@ import { changelogRoutes, setChangelogs } from "./routes/changelogs";
 import { commandRoutes } from "./routes/commands";
 import { discoveryRoutes, discoveryTestRoutes } from "./routes/discovery";
 import { directThreadRoutes, directThreadTestRoutes } from "./routes/direct-threads";
+import { friendRoutes, friendTestRoutes } from "./routes/friends";
 import { e2eeRoutes } from "./routes/e2ee";
 import { messageRoutes } from "./routes/messages";
 import { notificationRoutes, notificationTestRoutes } from "./routes/notifications";
@@ -78,6 +79,7 @@ const API_ROUTES: Route[] = [
   ...directThreadRoutes,
   ...accountRoutes,
   ...profileEditRoutes,
+  ...friendRoutes,
   ...gifRoutes,
   ...notificationRoutes,
 ];
@@ -94,7 +96,7 @@ export async function startDevService({
   if (testMode) setChangelogs(store, []);
   let origin = "";
   const hub = new Hub(store, () => origin);
-  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes] : API_ROUTES;
+  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes, ...friendTestRoutes] : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.

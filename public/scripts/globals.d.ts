@@ -336,6 +336,8 @@ declare var moveServerInRail: typeof import("./servers/server-rail").moveServerI
 declare var directThreadOpenVersion: number;
 declare var showHome: typeof import("./servers/server-navigation").showHome;
 declare var openServer: typeof import("./servers/server-navigation").openServer;
+declare var openDirectThread: typeof import("./servers/server-navigation/direct-thread").openDirectThread;
+declare var applyHomeLayout: typeof import("./servers/server-navigation").applyHomeLayout;
 declare var firstTextChannelId: typeof import("./servers/server-navigation").firstTextChannelId;
 declare var isTextLikeChannel: typeof import("./servers/server-navigation").isTextLikeChannel;
 declare var chooseServerChannel: typeof import("./servers/server-navigation").chooseServerChannel;
@@ -840,6 +842,40 @@ declare var renderFavoriteGifs: typeof import("./events/chat/gifs").renderFavori
 // --- events/chat-events ---
 declare var bindChatEvents: typeof import("./events/chat-events").bindChatEvents;
 
+// --- friends/friends-core ---
+/** The last loaded friends list (blocked users included); absent until the first load. */
+declare var knownFriends: import("./types/friends").FriendRecord[] | undefined;
+declare var loadFriends: typeof import("./friends/friends-core").loadFriends;
+declare var refreshFriendsLive: typeof import("./friends/friends-core").refreshFriendsLive;
+declare var startFriendsLiveSync: typeof import("./friends/friends-core").startFriendsLiveSync;
+declare var renderFriends: typeof import("./friends/friends-core").renderFriends;
+declare var renderRequests: typeof import("./friends/friends-core").renderRequests;
+declare var setFriendsTab: typeof import("./friends/friends-core").setFriendsTab;
+declare var defaultHomeFriendsTab: typeof import("./friends/friends-core").defaultHomeFriendsTab;
+declare var sendFriendRequest: typeof import("./friends/friends-core").sendFriendRequest;
+declare var openAddFriendDialog: typeof import("./friends/friends-core").openAddFriendDialog;
+declare var removeFriend: typeof import("./friends/friends-core").removeFriend;
+declare var renderBlockedUsers: typeof import("./friends/friends-core/blocking").renderBlockedUsers;
+declare var setBlockedUserIds: typeof import("./friends/friends-core/blocking").setBlockedUserIds;
+declare var blockedUserLabel: typeof import("./friends/friends-core/blocking").blockedUserLabel;
+/** Blocks an unblocked user or unblocks a blocked one; answers whether the user is now blocked. */
+declare var toggleBlockedUser: typeof import("./friends/friends-core/blocking").toggleBlockedUser;
+declare var blockedFriendIds: typeof import("./friends/friends-core/records").blockedFriendIds;
+declare var readOpenDmIds: typeof import("./friends/friends-core/dm-list").readOpenDmIds;
+declare var writeOpenDmIds: typeof import("./friends/friends-core/dm-list").writeOpenDmIds;
+declare var readPinnedDmIds: typeof import("./friends/friends-core/dm-list").readPinnedDmIds;
+declare var writePinnedDmIds: typeof import("./friends/friends-core/dm-list").writePinnedDmIds;
+declare var readDirectThreadMap: typeof import("./friends/friends-core/dm-list").readDirectThreadMap;
+declare var rememberDirectThread: typeof import("./friends/friends-core/dm-list").rememberDirectThread;
+declare var addOpenDm: typeof import("./friends/friends-core/dm-list").addOpenDm;
+declare var closeOpenDm: typeof import("./friends/friends-core/dm-list").closeOpenDm;
+declare var noteIncomingDirectMessage: typeof import("./friends/friends-core/dm-list").noteIncomingDirectMessage;
+declare var togglePinnedDm: typeof import("./friends/friends-core/dm-list").togglePinnedDm;
+declare var renderDirectMessageList: typeof import("./friends/friends-core/dm-list").renderDirectMessageList;
+
+// --- events/friends-events ---
+declare var bindFriendsEvents: typeof import("./events/friends-events").bindFriendsEvents;
+
 // --- settings/server-settings (deferred: absent until the deferred group has loaded) ---
 /** The invite kept for the open server; the server menu also sets it. */
 declare var latestActiveServerInvite: import("./servers/server-menu").ServerInvite | null | undefined;
@@ -915,8 +951,6 @@ declare var voiceRoomPeersByRoom:
   | Record<string, import("./servers/channel-list/voice-rows").VoicePeer[]>
   | null
   | undefined;
-// servers/server-navigation (opening a direct thread)
-declare var openDirectThread: ((friend: Record<string, unknown>, options?: { skipRoute?: boolean }) => Promise<void>) | undefined;
 // voice (the local device state)
 /** Applies `micMuted` and `deafened` to the microphone and the peers' audio, then redraws the buttons. */
 declare var applyVoiceDeviceState: ((options?: { announce?: boolean }) => unknown) | undefined;
@@ -948,23 +982,11 @@ declare var handleVoiceIdleDisconnected: ((frame: import("./types/socket").Socke
 declare var handleVoiceIdleWaitMatch: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
 declare var handleScreenIdleWarning: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
 declare var handleScreenForceStop: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
-// friends/friends-core
-/** The last loaded friends list (blocked users included); absent until the first load. */
-declare var knownFriends: Record<string, unknown>[] | undefined;
-declare var refreshFriendsLive: ((reason?: string) => Promise<void>) | undefined;
-declare var setFriendsTab: ((tab: string, options?: { skipRoute?: boolean }) => void) | undefined;
-declare var defaultHomeFriendsTab: (() => "friends" | "add") | undefined;
-declare var renderDirectMessageList: ((friends?: Record<string, unknown>[] | null) => void) | undefined;
-declare var readPinnedDmIds: (() => string[]) | undefined;
-declare var togglePinnedDm: ((friendId: string) => void) | undefined;
-declare var loadFriends: ((options?: { force?: boolean }) => Promise<void>) | undefined;
 // profile/user-actions
 declare var closeUserActionMenus: (() => void) | undefined;
 declare var openUserActionMenu:
   | ((event: MouseEvent, user: Record<string, unknown>, options?: { source?: string; socketId?: string; anchor?: HTMLElement }) => void)
   | undefined;
-// events/friends-events
-declare var bindFriendsEvents: (() => void) | undefined;
 // settings/server-settings (its roles, members and moderation tabs)
 declare var closeRoleListContextMenu: (() => void) | undefined;
 declare var closeSettingsMemberActions: (() => void) | undefined;

@@ -236,7 +236,8 @@ test.describe("on a phone", () => {
     await expect(page.locator("#chatView")).toBeVisible();
 
     await page.goto("/home");
-    const tabs = page.locator("#friendsTabs .friends-tab");
+    // Tabs without content stay hidden; every shown one must be reachable.
+    const tabs = page.locator("#friendsTabs .friends-tab:not([hidden])");
     await expect(tabs.last()).toBeVisible();
     // Every friends tab lies inside the screen.
     for (const box of await tabs.evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().right))) expect(box).toBeLessThanOrEqual(390);

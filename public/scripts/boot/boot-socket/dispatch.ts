@@ -124,6 +124,7 @@ export function handleSocketMessageCreate(message: SocketMessageRecord | null | 
     return;
   }
   if (kind === "direct" && !sameId(messageThreadId(message), globalThis.activeDirectThreadId)) {
+    void quietly(() => globalThis.noteIncomingDirectMessage?.(message));
     globalThis.markDirectUnread?.(message);
     return;
   }
