@@ -324,3 +324,13 @@ export async function createDirectThread(a: Id, b: Id): Promise<{ id: string; me
 export async function storedDirectMessages(threadId: string): Promise<Array<Record<string, any>>> {
   return (await serviceRequest("GET", `/__test__/direct-threads/${threadId}/messages`)).messages;
 }
+
+/** Every voice room the service holds, with its list of peers. */
+export async function voiceRooms(): Promise<Record<string, Array<Record<string, any>>>> {
+  return (await serviceRequest("GET", "/__test__/voice/rooms")).rooms;
+}
+
+/** Idle timings of these users' voice sockets (`null` restores the defaults). */
+export async function setVoiceIdle(users: Id[], timings: { warnAfterMs?: number; disconnectAfterMs?: number } | null) {
+  await serviceRequest("POST", "/__test__/voice/idle", { userIds: users.map(idOf), ...(timings ?? { reset: true }) });
+}

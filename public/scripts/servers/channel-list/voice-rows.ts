@@ -3,21 +3,9 @@
 // state of their own, so a redraw after every voice change is all it takes to stay current.
 
 import type { ChannelRecord, MemberRecord } from "../../types/server";
+import type { VoicePeer } from "../../types/voice";
 
-/** One participant of a voice room as the voice state holds it. */
-export interface VoicePeer {
-  socketId?: string | number | null;
-  userId?: string | number | null;
-  username?: string | null;
-  muted?: boolean | null;
-  deafened?: boolean | null;
-  speaking?: boolean | null;
-  /** The temporary room's name, carried by the entries of a hub's room. */
-  channelName?: string | null;
-  /** Set on the entry this client makes for itself in a plain voice room. */
-  self?: boolean;
-  [key: string]: unknown;
-}
+export type { VoicePeer };
 
 type UserLike = Record<string, unknown>;
 
