@@ -309,7 +309,7 @@ export async function openAudioDeviceMenu(event: Event, kind: string): Promise<v
       "button",
       {
         type: "button",
-        class: ["audio-device-option", active && "active"].filter(Boolean) as string[],
+        class: ["menu-item", "audio-device-option", active && "active"].filter(Boolean) as string[],
         attrs: { role: "menuitemradio", "aria-checked": active ? "true" : "false" },
         on: {
           click: () => {

@@ -36,6 +36,7 @@ interface PendingWait {
 
 let openDialog: ResourceDialog | null = null;
 let pendingWait: PendingWait | null = null;
+let dialogCount = 0;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -63,26 +64,35 @@ export function closeResourceDialog(): void {
 export function resourceDialog({ kicker = "Resource saving", title = "Still there?", message = "", actions = [], fields = [] }: ResourceDialogOptions = {}): ResourceDialog {
   closeResourceDialog();
   const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const titleId = `resourceDialogTitle${Date.now().toString(36)}`;
-  const overlay = el("div", { class: "resource-dialog-backdrop" });
+  const titleId = `resourceDialogTitle${(dialogCount += 1)}`;
+  const root = el("dialog", { class: "modal-dialog resource-dialog", attrs: { "aria-labelledby": titleId } }) as HTMLDialogElement;
   const dialog: ResourceDialog = {
-    root: overlay,
+    root,
     closed: false,
     close: () => {
       if (dialog.closed) return;
       dialog.closed = true;
-      overlay.remove();
-      document.removeEventListener("keydown", onKey, true);
+      try {
+        if (root.open) root.close();
+      } catch {
+        /* already closed */
+      }
+      root.remove();
       if (openDialog === dialog) openDialog = null;
       if (returnFocus?.isConnected) returnFocus.focus();
     },
   };
-  const onKey = (event: KeyboardEvent) => {
+  // Escape (the platform's cancel) closes without answering.
+  root.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    dialog.close();
+  });
+  root.addEventListener("keydown", (event) => {
     if (event.key === "Escape") {
       event.preventDefault();
       dialog.close();
     }
-  };
+  });
   const buttons = actions.map((action) =>
     el("button", {
       type: "button",
@@ -93,7 +103,9 @@ export function resourceDialog({ kicker = "Resource saving", title = "Still ther
           if (dialog.closed) return;
           try {
             const result = action.onClick?.(dialog);
-            if (result && typeof (result as Promise<unknown>).catch === "function") (result as Promise<unknown>).catch((error) => console.warn("Dialog action failed", error));
+            if (result && typeof (result as Promise<unknown>).catch === "function") {
+              (result as Promise<unknown>).catch((error) => console.warn("Dialog action failed", error));
+            }
           } catch (error) {
             console.warn("Dialog action failed", error);
           }
@@ -101,18 +113,25 @@ export function resourceDialog({ kicker = "Resource saving", title = "Still ther
       },
     }),
   );
-  const card = el(
-    "div",
-    { class: "resource-dialog", attrs: { role: "dialog", "aria-modal": "true", "aria-labelledby": titleId } },
-    el("div", { class: "resource-dialog-kicker", text: kicker }),
-    el("h2", { class: "resource-dialog-title", attrs: { id: titleId }, text: title }),
-    message ? el("p", { class: "resource-dialog-message", text: message }) : null,
-    ...fields.map((field) => el("label", { class: "resource-dialog-field" }, el("span", { text: field.label }), field.input)),
-    el("div", { class: "resource-dialog-actions" }, ...buttons),
+  root.appendChild(
+    el(
+      "div",
+      { class: "modal-card" },
+      el("div", { class: "confirm-kicker resource-dialog-kicker", text: kicker }),
+      el("h2", { class: "modal-title resource-dialog-title", attrs: { id: titleId }, text: title }),
+      message ? el("p", { class: "modal-text resource-dialog-message", text: message }) : null,
+      ...fields.map((field) => el("label", { class: "resource-dialog-field" }, el("span", { text: field.label }), field.input)),
+      el("div", { class: "modal-actions resource-dialog-actions" }, ...buttons),
+    ),
   );
-  overlay.appendChild(card);
-  document.body.appendChild(overlay);
-  document.addEventListener("keydown", onKey, true);
+  document.body.appendChild(root);
+  if (typeof root.showModal === "function") {
+    try {
+      root.showModal();
+    } catch {
+      root.setAttribute("open", "");
+    }
+  } else root.setAttribute("open", "");
   openDialog = dialog;
   (fields[0]?.input ?? buttons[0])?.focus();
   return dialog;
