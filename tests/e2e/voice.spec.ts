@@ -4,6 +4,7 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import config from "../../playwright.config";
 import {
+  createDirectThread,
   createServer,
   createUser,
   dropSockets,
@@ -12,6 +13,7 @@ import {
   voiceRooms,
   waitForSocket,
   type TestServer,
+  updateChannel,
   type TestUser,
 } from "../support/service";
 
@@ -238,4 +240,89 @@ test("alone in voice: the warning offers to leave, and an unanswered one disconn
   await expect(annPage.locator("#voiceConnectionPanel")).toBeHidden();
   await annPage.getByRole("dialog", { name: "Voice disconnected" }).getByRole("button", { name: "OK" }).click();
   await expect(annPage.getByRole("dialog")).toHaveCount(0);
+});
+
+test("a moderator's mute and disconnect are obeyed; a peer's volume and a live microphone switch apply at once", async ({ browser }) => {
+  const ann = await createUser({ displayName: "Ann Mod" });
+  const bob = await createUser({ displayName: "Bob Member" });
+  const server = await voiceServer(ann, [bob]);
+  const annPage = await signedIn(browser, ann, server);
+  const bobPage = await signedIn(browser, bob, server);
+  await join(annPage, "Lounge");
+  await join(bobPage, "Lounge");
+  await expectAudioFlowing(annPage);
+  const annSocket = await annPage.evaluate(() => String(globalThis.socketClientId));
+  const bobSocket = await bobPage.evaluate(() => String(globalThis.socketClientId));
+
+  // The owner server-mutes Bob: his client mutes itself and tells the room.
+  await annPage.evaluate((target) => globalThis.socketSend({ type: "voice:moderate", targetSocketId: target, action: "mute", value: true }), bobSocket);
+  await expect.poll(() => bobPage.evaluate(() => globalThis.micMuted)).toBe(true);
+  await expect(annPage.locator(".voice-channel-user", { hasText: "Bob Member" }).locator(".voice-state-muted")).toBeVisible();
+
+  // Bob turns Ann down on his device only.
+  await bobPage.evaluate((peer) => globalThis.setVoicePeerVolume(peer, 30), annSocket);
+  expect(await bobPage.evaluate((peer) => [document.querySelector<HTMLAudioElement>(`audio[data-voice-peer="${peer}"]`)!.volume, localStorage.getItem(`kv_voice_volume_${peer}`)], annSocket)).toEqual([0.3, "30"]);
+
+  // Ann switches to another microphone while in the room: the connection carries the new track.
+  const switched = await annPage.evaluate(async () => {
+    const before = globalThis.localVoiceStream!.getAudioTracks()[0].id;
+    const inputs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === "audioinput" && d.deviceId !== "default");
+    await globalThis.switchAudioInput(inputs[inputs.length - 1].deviceId);
+    const sender = [...globalThis.voicePeers.values()][0].getSenders().find((s) => s.track?.kind === "audio")!;
+    return { before, after: sender.track!.id, live: sender.track!.readyState };
+  });
+  expect(switched.after).not.toBe(switched.before);
+  expect(switched.live).toBe("live");
+  await expectAudioFlowing(bobPage);
+
+  await annPage.evaluate((target) => globalThis.socketSend({ type: "voice:moderate", targetSocketId: target, action: "disconnect", value: true }), bobSocket);
+  await expect(bobPage.locator("#voiceConnectionPanel")).toBeHidden();
+  await expect.poll(async () => (await audioStats(annPage)).connections).toBe(0);
+});
+
+test("a direct call joins the two members of the thread, and nobody else", async ({ browser }) => {
+  const ann = await createUser({ displayName: "Ann Caller" });
+  const bob = await createUser({ displayName: "Bob Callee" });
+  const eve = await createUser({ displayName: "Eve Third" });
+  const server = await voiceServer(ann, [bob, eve]);
+  const thread = await createDirectThread(ann, bob);
+  const pages = [await signedIn(browser, ann, server), await signedIn(browser, bob, server)];
+  const partners = [bob, ann];
+  for (const [index, page] of pages.entries()) {
+    await page.evaluate(
+      ({ threadId, friend }) => {
+        globalThis.activeDirectThreadId = threadId;
+        globalThis.activeDirectFriend = friend as never;
+        return globalThis.joinDirectVoiceCall();
+      },
+      { threadId: thread.id, friend: { id: partners[index].id, username: partners[index].username, displayName: partners[index].displayName } },
+    );
+  }
+  await expect(pages[0].locator("#voiceConnectionLabel")).toHaveText("Call with Bob Callee");
+  await expectAudioFlowing(pages[0]);
+  await expectAudioFlowing(pages[1]);
+
+  const evePage = await signedIn(browser, eve, server);
+  await evePage.evaluate((threadId) => {
+    globalThis.activeDirectThreadId = threadId;
+    globalThis.activeDirectFriend = { id: "x", username: "Ann" } as never;
+    return globalThis.joinDirectVoiceCall();
+  }, thread.id);
+  await expect(evePage.locator(".toast", { hasText: "You cannot join this call." })).toBeVisible();
+  await expect(evePage.locator("#voiceConnectionPanel")).toBeHidden();
+  expect(((await voiceRooms())[`voice:direct:${thread.id}`] ?? []).map((peer) => peer.userId).sort()).toEqual([ann.id, bob.id].sort());
+});
+
+test("where streaming is denied the share button says so; a channel one may not view is not offered", async ({ browser }) => {
+  const ann = await createUser();
+  const bob = await createUser();
+  const server = await voiceServer(ann, [bob], [{ name: "Quiet", type: "voice" }, { name: "Staff only", type: "voice" }]);
+  await updateChannel(server.channel("Quiet").id, { permissionOverwrites: { everyone: { stream: "deny" } } });
+  await updateChannel(server.channel("Staff only").id, { permissionOverwrites: { everyone: { viewChannels: "deny" } } });
+  const bobPage = await signedIn(browser, bob, server);
+  await expect(voiceRow(bobPage, "Staff only")).toHaveCount(0);
+  await join(bobPage, "Quiet");
+  const share = bobPage.locator("#voicePanelScreenBtn");
+  await expect(share).toBeDisabled();
+  await expect(share).toHaveAttribute("title", "You cannot stream in this channel.");
 });
