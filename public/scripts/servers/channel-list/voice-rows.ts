@@ -132,6 +132,7 @@ function ownPlainEntry(): VoicePeer {
     self: true,
     muted: Boolean(globalThis.micMuted),
     deafened: Boolean(globalThis.deafened),
+    speaking: Boolean(globalThis.lastVoiceSpeaking),
   };
 }
 
