@@ -17,6 +17,9 @@ import {
   type TestUser,
 } from "../support/service";
 
+// Four browser contexts with media each: slower than most specs on a busy machine.
+test.describe.configure({ timeout: 90_000 });
+
 const baseLaunch = config.use?.launchOptions ?? {};
 test.use({
   launchOptions: {
