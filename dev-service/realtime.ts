@@ -71,8 +71,9 @@ export class Hub {
     if (pathname !== "/") return refuse("404 Not Found");
     const origin = req.headers.origin;
     if (origin && origin !== this.allowedOrigin() && origin !== `http://${req.headers.host}`) return refuse("403 Forbidden");
-    const token = parseCookies(req.headers.cookie)[SESSION_COOKIE] || bearerFrom(req);
-    const session = this.store.sessionForToken(token);
+    // The cookie carries the session's socket key, never its bearer token; other clients send the token.
+    const cookie = parseCookies(req.headers.cookie)[SESSION_COOKIE];
+    const session = cookie ? this.store.sessionForSocketKey(cookie) : this.store.sessionForToken(bearerFrom(req));
     if (!session) return refuse("401 Unauthorized");
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, session.userId, session.digest));
   }

@@ -3,9 +3,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { bearerFrom, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
+import { bearerFrom, contentSecurityPolicy, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
 import { Hub } from "./realtime";
 import { handleAttachmentRequest } from "./routes/attachments";
+import { gifRoutes, handleGifMediaRequest } from "./routes/gifs";
 import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
 import { commandRoutes } from "./routes/commands";
@@ -14,13 +15,14 @@ import { directThreadRoutes, directThreadTestRoutes } from "./routes/direct-thre
 import { e2eeRoutes } from "./routes/e2ee";
 import { messageRoutes } from "./routes/messages";
 import { messageActionRoutes } from "./routes/message-actions";
-import { pinRoutes } from "./routes/pins";
 import { profileRoutes } from "./routes/profile";
 import { preferenceRoutes } from "./routes/preferences";
 import { usageRoutes } from "./routes/usage";
 import { qrLoginRoutes } from "./routes/qr-login";
 import { reactionRoutes } from "./routes/reactions";
 import { serverRoutes } from "./routes/servers";
+import { handleServerImageRequest, serverAdminRoutes } from "./routes/server-admin";
+import { inviteRoutes } from "./routes/invites";
 import { invitePreviewRoutes } from "./routes/invite-preview";
 import { channelAdminRoutes } from "./routes/channel-admin";
 import { webhookRoutes } from "./routes/webhooks";
@@ -31,6 +33,9 @@ import { Store } from "./store";
 
 export { totp } from "./secrets";
 export { Store } from "./store";
+
+/** How long a request may take to arrive whole (headers and body); uploads of 8 MB fit easily. */
+const REQUEST_TIMEOUT_MS = Number(process.env.KV_REQUEST_TIMEOUT_MS) || 15_000;
 
 export interface DevServiceOptions {
   host?: string;
@@ -54,12 +59,13 @@ const API_ROUTES: Route[] = [
   ...authRoutes,
   ...profileRoutes,
   ...serverRoutes,
+  ...serverAdminRoutes,
+  ...inviteRoutes,
   ...invitePreviewRoutes,
   ...channelAdminRoutes,
   ...messageRoutes,
   ...messageActionRoutes,
   ...reactionRoutes,
-  ...pinRoutes,
   ...changelogRoutes,
   ...preferenceRoutes,
   ...usageRoutes,
@@ -68,6 +74,7 @@ const API_ROUTES: Route[] = [
   ...webhookRoutes,
   ...e2eeRoutes,
   ...directThreadRoutes,
+  ...gifRoutes,
 ];
 
 export async function startDevService({
@@ -88,6 +95,8 @@ export async function startDevService({
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.
     if (await handleAttachmentRequest(store, req, res, url.pathname)) return;
+    if (await handleServerImageRequest(store, hub, req, res, url.pathname)) return;
+    if (handleGifMediaRequest(req, res, url.pathname)) return;
     const method = (req.method || "GET").toUpperCase();
     const found = matchRoute(routes, method, url.pathname);
     if (found === null) return sendJson(res, 404, { error: "Not found." });
@@ -114,7 +123,8 @@ export async function startDevService({
     sendJson(res, reply.status ?? 200, reply.body, reply.cookies);
   }
 
-  const server = createServer((req, res) => {
+  // Requests that stall are answered 408 within a second of their time running out.
+  const server = createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, (req, res) => {
     const rawPath = (req.url || "/").split("?")[0] || "/";
     let url: URL;
     try {
@@ -123,12 +133,13 @@ export async function startDevService({
       return sendJson(res, 400, { error: "Malformed address." });
     }
     const isApi = rawPath.startsWith("/api/") || rawPath === "/api" || rawPath.startsWith("/__test__/");
+    if (!isApi) res.setHeader("Content-Security-Policy", contentSecurityPolicy(origin, req.headers.host));
     const work = isApi ? handleApi(req, res, url) : serveStatic(req, res, distDir, rawPath);
     work.catch((error: unknown) => {
       if (res.headersSent) return res.destroy();
       if (error instanceof HttpError) {
-        // The rest of an oversized body is never read: end the connection so it is not parsed as the next request.
-        if (error.status === 413) res.setHeader("Connection", "close");
+        // The rest of a refused body is never read: end the connection so it is not parsed as the next request.
+        if (error.closesConnection || error.status === 413) res.setHeader("Connection", "close");
         return sendJson(res, error.status, { error: error.message, ...error.extra });
       }
       if (!quiet) console.error("[dev-service]", req.method, url.pathname, error instanceof Error ? error.message : error);
@@ -136,7 +147,19 @@ export async function startDevService({
     });
   });
   server.on("upgrade", (req, socket, head) => hub.handleUpgrade(req, socket, head));
-  server.on("clientError", (_error, socket) => socket.destroy());
+  // Keep connections open between starts and between the bursts of a start, so requests skip the handshake.
+  server.keepAliveTimeout = 60_000;
+  // A request the parser cannot read (bytes past a body's Content-Length, a malformed header) gets a
+  // plain 400 and the connection ends; one that stalls is answered 408 by the request timeout.
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const [status, text] = error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? ["408 Request Timeout", "The request took too long."] : ["400 Bad Request", "Bad request."];
+    const body = JSON.stringify({ error: text });
+    socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

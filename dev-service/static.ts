@@ -1,9 +1,10 @@
 // Serves the built client from distDir. App addresses that are not files get index.html, so a reload at
 // "/channels/..." starts the client there. Nothing outside distDir is ever read.
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { compressFile, encodingFor, isCompressible, type Encoding } from "./compression";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -77,14 +78,88 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
   }
   if (!(await isFile(file))) return plain(res, 404, "Not found.");
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] || "application/octet-stream";
-  const info = await stat(file);
+  let entry: FileEntry;
+  try {
+    entry = await fileEntry(file);
+  } catch {
+    return plain(res, 404, "Not found.");
+  }
+  const encoding = encodingFor(req, type, entry.body.length);
+  const etag = entityTag(entry.hash, encoding);
+  res.setHeader("Cache-Control", cacheControl(req.url, entry.hash));
+  res.setHeader("ETag", etag);
+  res.setHeader("Last-Modified", new Date(entry.mtimeMs).toUTCString());
+  if (isCompressible(type)) res.setHeader("Vary", "Accept-Encoding");
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  if (isFresh(req, entry)) {
+    res.statusCode = 304;
+    return res.end();
+  }
+  const body = await encodedBody(entry, encoding);
   res.statusCode = 200;
   res.setHeader("Content-Type", type);
-  res.setHeader("Content-Length", String(info.size));
-  res.setHeader("Cache-Control", "no-cache");
-  res.setHeader("X-Content-Type-Options", "nosniff");
-  if (req.method === "HEAD") return res.end();
-  createReadStream(file)
-    .on("error", () => res.destroy())
-    .pipe(res);
+  if (encoding !== "identity") res.setHeader("Content-Encoding", encoding);
+  res.setHeader("Content-Length", String(body.length));
+  res.end(req.method === "HEAD" ? undefined : body);
+}
+
+// Every answer carries an entity tag of its content, so a start after a rebuild that left a file
+// unchanged gets a 304 for it. Only an address that names the content itself (a query "h" equal
+// to that tag) may be kept without asking again: the loader's "v" query stays the same across
+// rebuilds, so an answer to it could outlive its content.
+export const LONG_CACHE = "public, max-age=31536000, immutable";
+export const REVALIDATE = "no-cache";
+
+interface FileEntry {
+  mtimeMs: number;
+  size: number;
+  body: Buffer;
+  /** Base64url of the content's SHA-256, shortened; also the value of an "h" query that names it. */
+  hash: string;
+  encoded: Partial<Record<Exclude<Encoding, "identity">, Promise<Buffer>>>;
+}
+
+const entries = new Map<string, FileEntry>();
+
+export function contentHash(body: Buffer): string {
+  return createHash("sha256").update(body).digest("base64url").slice(0, 22);
+}
+
+async function fileEntry(file: string): Promise<FileEntry> {
+  const info = await stat(file);
+  const known = entries.get(file);
+  if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known;
+  const body = await readFile(file);
+  const entry: FileEntry = { mtimeMs: info.mtimeMs, size: info.size, body, hash: contentHash(body), encoded: {} };
+  entries.set(file, entry);
+  return entry;
+}
+
+function encodedBody(entry: FileEntry, encoding: Encoding): Promise<Buffer> | Buffer {
+  if (encoding === "identity") return entry.body;
+  entry.encoded[encoding] ??= compressFile(entry.body, encoding);
+  return entry.encoded[encoding];
+}
+
+/** Each encoding of one content gets a tag of its own, as their bytes differ. */
+export function entityTag(hash: string, encoding: Encoding): string {
+  return encoding === "identity" ? `"${hash}"` : `"${hash}-${encoding}"`;
+}
+
+export function cacheControl(requestUrl: string | undefined, hash: string): string {
+  const query = (requestUrl || "").split("?")[1];
+  return query && new URLSearchParams(query).get("h") === hash ? LONG_CACHE : REVALIDATE;
+}
+
+/** A conditional request whose copy still matches: by entity tag when it names one, else by date. */
+function isFresh(req: IncomingMessage, entry: FileEntry): boolean {
+  const noneMatch = req.headers["if-none-match"];
+  if (noneMatch) {
+    return noneMatch.split(",").some((item) => {
+      const tag = item.trim().replace(/^W\//, "");
+      return tag === "*" || tag.replace(/^"|"$/g, "").replace(/-(?:br|gzip)$/, "") === entry.hash;
+    });
+  }
+  const since = Date.parse(String(req.headers["if-modified-since"] || ""));
+  return Number.isFinite(since) && Math.floor(entry.mtimeMs / 1000) * 1000 <= since;
 }

@@ -44,6 +44,8 @@ export interface SessionRecord {
   createdAt: number;
   /** Set once refresh has replaced this session; it then only answers refresh, until the grace ends. */
   rotatedAt?: number;
+  /** Digest of the session cookie's value: a random key of its own that only the socket upgrade accepts. */
+  socketDigest: string;
 }
 
 export interface LoginChallenge {
@@ -139,6 +141,9 @@ export interface InviteRecord {
   expiresAt: number | null;
   active: boolean;
   createdAt: string;
+  /** Ends after ten minutes or one use. */
+  burner?: boolean;
+  emailVerifiedOnly?: boolean;
 }
 
 export interface MessageRecord {
@@ -174,6 +179,8 @@ export interface MessageReactionRecord {
 
 export interface NewSession {
   token: string;
+  /** The session cookie's value (never the bearer token: cookies reach every port of a host). */
+  socketKey: string;
   record: SessionRecord;
   remoteSession: { token: string; expiresAt: string };
 }
@@ -283,9 +290,42 @@ export class Store {
 
   createSession(userId: string, lifetimeMs = SESSION_LIFETIME_MS): NewSession {
     const token = randomToken();
-    const record: SessionRecord = { digest: tokenDigest(token), userId, expiresAt: Date.now() + lifetimeMs, createdAt: Date.now() };
+    const socketKey = randomToken();
+    const record: SessionRecord = { digest: tokenDigest(token), userId, expiresAt: Date.now() + lifetimeMs, createdAt: Date.now(), socketDigest: tokenDigest(socketKey) };
     this.sessions.set(record.digest, record);
-    return { token, record, remoteSession: { token, expiresAt: new Date(record.expiresAt).toISOString() } };
+    this.socketKeys.set(record.socketDigest, record.digest);
+    this.socketKeyOfSession.set(record.digest, socketKey);
+    return { token, socketKey, record, remoteSession: { token, expiresAt: new Date(record.expiresAt).toISOString() } };
+  }
+
+  // Socket keys by digest, to the digest of their session, and each session's key, handed out
+  // again by the own-user answer so that every tab of the browser keeps one working cookie.
+  private readonly socketKeys = new Map<string, string>();
+  private readonly socketKeyOfSession = new Map<string, string>();
+
+  socketKeyFor(record: SessionRecord): string {
+    let key = this.socketKeyOfSession.get(record.digest);
+    if (!key) {
+      key = randomToken();
+      record.socketDigest = tokenDigest(key);
+      this.socketKeys.set(record.socketDigest, record.digest);
+      this.socketKeyOfSession.set(record.digest, key);
+    }
+    return key;
+  }
+
+  /** The live session behind a session cookie's value; a bearer token is no socket key. */
+  sessionForSocketKey(key: string | null | undefined): SessionRecord | null {
+    if (!key || typeof key !== "string") return null;
+    const digest = tokenDigest(key);
+    const sessionDigest = this.socketKeys.get(digest);
+    const record = sessionDigest ? this.sessions.get(sessionDigest) : undefined;
+    if (!record || record.socketDigest !== digest) {
+      this.socketKeys.delete(digest);
+      if (sessionDigest && !record) this.socketKeyOfSession.delete(sessionDigest);
+      return null;
+    }
+    return record.rotatedAt === undefined && record.expiresAt > Date.now() && this.users.has(record.userId) ? record : null;
   }
 
   sessionForToken(token: string | null | undefined): SessionRecord | null {

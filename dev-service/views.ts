@@ -96,6 +96,7 @@ export function memberView(store: Store, server: ServerRecord, member: MemberRec
 
 export function inviteView(invite: InviteRecord, origin: string) {
   return {
+    id: invite.code,
     code: invite.code,
     serverId: invite.serverId,
     link: `${origin}/invite/${encodeURIComponent(invite.code)}`,
@@ -103,6 +104,8 @@ export function inviteView(invite: InviteRecord, origin: string) {
     maxUses: invite.maxUses,
     expiresAt: invite.expiresAt === null ? null : new Date(invite.expiresAt).toISOString(),
     active: invite.active,
+    burner: Boolean(invite.burner),
+    emailVerifiedOnly: Boolean(invite.emailVerifiedOnly),
     createdBy: invite.createdBy,
     createdAt: invite.createdAt,
   };

@@ -158,6 +158,22 @@ export function loadScript(path: string, context: LoaderContext, doc: Document =
   });
 }
 
+/**
+ * Tells the browser about every component of a group ahead of time, so their bytes arrive in
+ * parallel while they still run one after another. A hint carries exactly the address the later
+ * component element uses, so the element takes the preloaded response instead of asking again.
+ */
+export function preloadScripts(paths: readonly string[], context: LoaderContext, doc: Document = document): void {
+  const parent = doc.head || doc.documentElement;
+  for (const path of paths) {
+    const hint = doc.createElement("link");
+    hint.rel = "preload";
+    hint.as = "script";
+    hint.href = assetAddress(`scripts/${path}.js`, context);
+    parent.appendChild(hint);
+  }
+}
+
 /** Runs components strictly one after another; the first that cannot load ends the group. */
 export async function loadScriptGroup(paths: readonly string[], context: LoaderContext, doc: Document = document): Promise<void> {
   for (const path of paths) await loadScript(path, context, doc);
@@ -281,7 +297,10 @@ export async function startLoader(loaderLists: LoaderLists = lists, doc: Documen
   await whenPageRead(doc);
   try {
     syncRuntimeClass();
-    await loadPartials(context, doc);
+    // The fragment requests go out first; the component hints queue behind them.
+    const fragments = loadPartials(context, doc);
+    preloadScripts(loaderLists.critical, context, doc);
+    await fragments;
     syncRuntimeClass();
     await loadScriptGroup(loaderLists.critical, context, doc);
     syncRuntimeClass();

@@ -1,6 +1,11 @@
 // Message list benchmark (not a test): how long the built message renderer takes to put 1,000
-// messages into the list in headless Chromium (grouping, body rules, identity, gates, layout),
-// next to a plain baseline that inserts the same articles built by hand with createElement.
+// messages into the list in headless Chromium (grouping, body rules, identity, gates), next to a
+// baseline written by hand with createElement that does the same work: it reads the same records,
+// finds links and mentions, formats the times, builds the same markup with the same listeners and
+// scrolls to the end. Before timing, the bench checks that both give identical markup and add as
+// many listeners. It prints the time in script alone and the time until the next frame has been
+// drawn (style, layout and paint included), for a first draw in a fresh page (cold code) and for
+// the same list drawn again in that page.
 // Run with: npm run bench:messages (RUNS=9 for more rounds, MESSAGES=5000 for a longer list).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -77,7 +82,9 @@ function messages(total: number) {
 }
 
 // Runs in the page, as plain text: the page must not depend on helpers of the TypeScript runner.
-const IN_PAGE = String.raw`({ variant, records, authors }) => {
+// Resolves to { script, frame } in milliseconds, and with `check` also the markup and the number of
+// listeners added.
+const IN_PAGE = String.raw`async ({ variant, records, authors, check, again }) => {
   const g = globalThis;
   g.me = { id: "102", username: "bea", displayName: "Bea" };
   g.activeServerId = "s1";
@@ -89,102 +96,180 @@ const IN_PAGE = String.raw`({ variant, records, authors }) => {
     channels: [{ id: "c1", type: "text", name: "general" }],
   };
   const list = document.getElementById("messages");
-
-  if (variant === "renderer") {
-    const started = performance.now();
-    g.renderMessages(records);
-    void list.offsetHeight;
-    return performance.now() - started;
+  let listeners = 0;
+  if (check) {
+    const add = EventTarget.prototype.addEventListener;
+    EventTarget.prototype.addEventListener = function (...args) {
+      if (this instanceof Node) listeners += 1;
+      return add.apply(this, args);
+    };
   }
 
-  // The same articles, planned outside the timed part and then built by hand.
-  const linkPattern = /https?:\/\/[^\s<>"']+/g;
-  const plans = records.map((record, index, all) => {
-    const previous = all[index - 1];
-    const compact = !!previous && previous.author_id === record.author_id && Date.parse(record.created_at) - Date.parse(previous.created_at) < 300000;
-    const parts = [];
-    const content = record.content;
-    let last = 0;
-    for (const match of content.matchAll(linkPattern)) {
-      if (match.index > last) parts.push({ text: content.slice(last, match.index) });
-      parts.push({ link: match[0] });
-      last = match.index + match[0].length;
-    }
-    if (last < content.length) parts.push({ text: content.slice(last) });
-    if (!parts.some((p) => p.link) && content.startsWith("@")) {
-      const space = content.indexOf(" ");
-      parts.splice(0, parts.length, { mention: content.slice(0, space) }, { text: content.slice(space) });
-    }
-    return {
-      record,
-      compact,
-      initials: record.author_username.slice(0, 1).toUpperCase(),
-      time: new Date(record.created_at).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" }),
-      parts,
+  const renderer = () => g.renderMessages(records);
+
+  // The same articles, built by hand: every record is read, grouped, its links and mentions found
+  // and its time formatted inside the timed part, as the renderer must.
+  const baseline = () => {
+    const linkPattern = /https?:\/\/[^\s<>"']+/gi;
+    const members = new Map(g.activeServerDetails.members.map((m) => [m.username, m.userId]));
+    const short = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
+    const long = new Intl.DateTimeFormat(undefined, { dateStyle: "full", timeStyle: "medium" });
+    const make = (tag, className, text, type) => {
+      const element = document.createElement(tag);
+      if (type) element.type = type;
+      if (className) element.className = className;
+      if (text !== undefined) element.textContent = text;
+      return element;
     };
-  });
-  const make = (tag, className, text) => {
-    const element = document.createElement(tag);
-    if (className) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  };
-  const started = performance.now();
-  list.replaceChildren();
-  for (const plan of plans) {
-    const article = make("article", plan.compact ? "message message-compact" : "message");
-    article.dataset.messageId = plan.record.id;
-    article.dataset.messageKind = "channel";
-    article.dataset.authorId = plan.record.author_id;
-    article.dataset.createdAt = plan.record.created_at;
-    article.dataset.canGroup = plan.compact ? "1" : "0";
-    const avatar = make("div", plan.compact ? "small-avatar message-avatar hidden-avatar" : "small-avatar message-avatar", plan.initials);
-    const meta = make("div", plan.compact ? "message-meta visually-hidden-meta" : "message-meta");
-    meta.append(make("span", "message-author", plan.record.author_username), make("time", "message-time", plan.time));
-    const paragraph = make("p", "message-content");
-    for (const part of plan.parts) {
-      if (part.link) {
-        const link = make("a", "message-safe-link", part.link);
-        link.href = part.link;
+    const profileTrigger = (element, id) => {
+      element.dataset.profileUserId = id;
+      element.tabIndex = 0;
+      element.setAttribute("role", "button");
+      element.addEventListener("click", (event) => event.stopPropagation());
+      element.addEventListener("keydown", (event) => {
+        if (event.key === "Enter" || event.key === " ") event.preventDefault();
+      });
+    };
+    const hidden = (className) => {
+      const element = make("div", className);
+      element.hidden = true;
+      return element;
+    };
+    list.replaceChildren();
+    list.addEventListener("scroll", () => {}, { passive: true });
+    list.addEventListener("wheel", () => {}, { passive: true });
+    list.addEventListener("keydown", () => {});
+    const shown = new Map();
+    let previous = null;
+    for (const record of records) {
+      shown.set(record.id, record);
+      const created = Date.parse(record.created_at);
+      const compact = !!previous && previous.author === record.author_id && created - previous.created < 300000;
+      previous = { author: record.author_id, created };
+      const name = record.author_username;
+      const article = make("article", compact ? "message message-compact" : "message");
+      article.dataset.messageId = record.id;
+      article.dataset.messageKind = "channel";
+      article.dataset.authorId = record.author_id;
+      article.dataset.createdAt = record.created_at;
+      article.dataset.canGroup = compact ? "1" : "0";
+      article.dataset.authorUsername = name;
+      article.dataset.encryptionState = "";
+      const avatar = make("div", compact ? "small-avatar message-avatar hidden-avatar" : "small-avatar message-avatar", name.slice(0, 1).toUpperCase());
+      avatar.setAttribute("aria-label", "Open " + name + " profile");
+      profileTrigger(avatar, record.author_id);
+      const dot = make("span", "presence-indicator presence-indicator-offline");
+      dot.dataset.status = "offline";
+      dot.dataset.device = "";
+      dot.setAttribute("role", "img");
+      dot.setAttribute("aria-label", "Offline");
+      dot.title = "Offline";
+      avatar.append(dot);
+      const author = make("span", "message-author", name);
+      profileTrigger(author, record.author_id);
+      const date = new Date(record.created_at);
+      const time = make("time", "message-time", short.format(date));
+      time.dateTime = date.toISOString();
+      time.title = long.format(date);
+      const meta = make("div", compact ? "message-meta visually-hidden-meta" : "message-meta");
+      meta.append(author, time);
+      const paragraph = make("p", "message-content");
+      const content = record.content;
+      let last = 0;
+      for (const match of content.matchAll(linkPattern)) {
+        if (match.index > last) paragraph.append(content.slice(last, match.index));
+        const link = make("a", "message-safe-link", match[0]);
+        link.href = match[0];
         link.target = "_blank";
         link.rel = "noopener noreferrer";
+        link.referrerPolicy = "no-referrer";
+        link.addEventListener("click", () => {});
+        link.addEventListener("auxclick", () => {});
         paragraph.append(link);
-      } else if (part.mention) {
-        paragraph.append(make("button", "message-mention message-mention-user", part.mention));
-      } else {
-        paragraph.append(part.text);
+        last = match.index + match[0].length;
       }
+      if (last === 0 && content.startsWith("@")) {
+        const space = content.indexOf(" ");
+        const id = members.get(content.slice(1, space));
+        const chip = make("button", "message-mention message-mention-user", content.slice(0, space), "button");
+        chip.dataset.mentionUserId = id;
+        chip.addEventListener("click", () => {});
+        paragraph.append(chip, content.slice(space));
+      } else if (last < content.length) {
+        paragraph.append(content.slice(last));
+      }
+      const reply = make("button", "message-reply-preview", undefined, "button");
+      reply.hidden = true;
+      const body = make("div", "message-body");
+      body.append(meta, reply, paragraph, hidden("message-embed"), hidden("message-bot-components"), hidden("message-reactions"));
+      article.append(avatar, body, make("div", "message-actions"));
+      article.addEventListener("contextmenu", () => {});
+      list.append(article);
     }
-    const reply = make("button", "message-reply-preview");
-    reply.hidden = true;
-    const body = make("div", "message-body");
-    body.append(meta, reply, paragraph, make("div", "message-embed"), make("div", "message-bot-components"), make("div", "message-reactions"));
-    article.append(avatar, body, make("div", "message-actions"));
-    list.append(article);
-  }
-  list.scrollTop = list.scrollHeight;
-  void list.offsetHeight;
-  return performance.now() - started;
+    g.lastRenderedMessages = shown;
+    queueMicrotask(() => {
+      list.scrollTop = list.scrollHeight;
+    });
+  };
+
+  const timed = async () => {
+    const started = performance.now();
+    (variant === "renderer" ? renderer : baseline)();
+    const script = performance.now() - started;
+    // The next frame has been drawn once a task queued from its animation callback runs.
+    await new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      }),
+    );
+    return { script, frame: performance.now() - started };
+  };
+  // With "again", the same list is drawn a second time in the same page and that one is timed:
+  // the code is compiled and warm, as when a reader comes back to a channel.
+  if (again) await timed();
+  const { script, frame } = await timed();
+  return check ? { script, frame, markup: list.outerHTML, listeners, articles: list.children.length } : { script, frame };
 }`;
 
-interface RunResult {
-  renderer: number;
-  baseline: number;
-  articles: number;
+interface Timing {
+  script: number;
+  frame: number;
+  markup?: string;
+  listeners?: number;
+  articles?: number;
 }
 
-async function oneRun(browser: Browser, url: string, variant: "renderer" | "baseline", records: unknown[]): Promise<number> {
+async function oneRun(browser: Browser, url: string, variant: "renderer" | "baseline", records: unknown[], check = false, again = false): Promise<Timing> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const page = await context.newPage();
     await page.route(`${url}${BENCH_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: PAGE }));
     await page.goto(`${url}${BENCH_PATH}`);
     await page.waitForFunction(() => typeof (globalThis as any).renderMessages === "function");
-    const args = JSON.stringify({ variant, records, authors: AUTHORS });
-    return (await page.evaluate(`(${IN_PAGE})(${args})`)) as number;
+    const args = JSON.stringify({ variant, records, authors: AUTHORS, check, again });
+    return (await page.evaluate(`(${IN_PAGE})(${args})`)) as Timing;
   } finally {
     await context.close();
   }
+}
+
+/** Both variants must build the same thing, or the comparison means nothing. */
+async function checkSameWork(browser: Browser, url: string, records: unknown[]): Promise<void> {
+  const renderer = await oneRun(browser, url, "renderer", records, true);
+  const baseline = await oneRun(browser, url, "baseline", records, true);
+  if (renderer.markup !== baseline.markup) {
+    const a = renderer.markup ?? "";
+    const b = baseline.markup ?? "";
+    let at = 0;
+    while (at < a.length && a[at] === b[at]) at++;
+    throw new Error(`The baseline's markup differs from the renderer's at ${at}:\n  renderer: ${a.slice(at - 80, at + 120)}\n  baseline: ${b.slice(at - 80, at + 120)}`);
+  }
+  if (renderer.listeners !== baseline.listeners) {
+    throw new Error(`The baseline adds ${baseline.listeners} listeners, the renderer ${renderer.listeners}.`);
+  }
+  console.log(`Same work checked: ${renderer.articles} articles, identical markup, ${renderer.listeners} listeners each.`);
 }
 
 function median(values: number[]): number {
@@ -197,27 +282,39 @@ async function main() {
   const records = messages(count);
   const service = await startDevService({ host: "127.0.0.1", port: 0, distDir, quiet: true });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
-  const results: RunResult[] = [];
+  type Variant = "renderer" | "baseline";
+  const first: Record<Variant, Timing[]> = { renderer: [], baseline: [] };
+  const again: Record<Variant, Timing[]> = { renderer: [], baseline: [] };
   try {
+    await checkSameWork(browser, service.url, records);
     // One round each first, so the service, the browser and the script caches are warm.
     await oneRun(browser, service.url, "renderer", records);
     await oneRun(browser, service.url, "baseline", records);
     for (let i = 0; i < runs; i++) {
-      const renderer = await oneRun(browser, service.url, "renderer", records);
-      const baseline = await oneRun(browser, service.url, "baseline", records);
-      results.push({ renderer, baseline, articles: count });
+      for (const variant of ["renderer", "baseline"] as const) {
+        first[variant].push(await oneRun(browser, service.url, variant, records));
+        again[variant].push(await oneRun(browser, service.url, variant, records, false, true));
+      }
     }
   } finally {
     await browser.close();
     await service.close();
   }
-  const renderer = median(results.map((r) => r.renderer));
-  const baseline = median(results.map((r) => r.baseline));
-  const perMessage = (total: number) => `${((total / count) * 1000).toFixed(1)} µs per message`;
-  console.log(`Message list: ${count} messages in headless Chromium, median of ${runs} runs (layout included)`);
-  console.log(`  renderMessages        ${renderer.toFixed(1).padStart(8)} ms   ${perMessage(renderer)}`);
-  console.log(`  hand-built baseline   ${baseline.toFixed(1).padStart(8)} ms   ${perMessage(baseline)}`);
-  console.log(`  ratio                 ${(renderer / baseline).toFixed(2)}x`);
+  const cell = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
+  console.log(`Message list: ${count} messages in headless Chromium, median of ${runs} runs`);
+  for (const [title, results] of [
+    ["First draw in a fresh page", first],
+    ["The same list drawn again in that page", again],
+  ] as const) {
+    const medianOf = (variant: Variant, key: "script" | "frame") => median(results[variant].map((r) => r[key]));
+    const ratio = (key: "script" | "frame") => `${(medianOf("renderer", key) / medianOf("baseline", key)).toFixed(2)}x`;
+    console.log(`${title}:`);
+    console.log(`                        script alone    to next frame`);
+    for (const [label, variant] of [["renderMessages", "renderer"], ["hand-built baseline", "baseline"]] as const) {
+      console.log(`  ${label.padEnd(20)} ${cell(medianOf(variant, "script"))}    ${cell(medianOf(variant, "frame"))}`);
+    }
+    console.log(`  ${"ratio".padEnd(20)} ${ratio("script").padStart(11)}    ${ratio("frame").padStart(11)}`);
+  }
 }
 
 main().catch((error) => {

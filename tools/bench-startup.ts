@@ -1,19 +1,26 @@
-// Start-up benchmark (not a test): how long a fresh page takes, on loopback in headless Chromium,
-// from navigation to the sign-in screen, once with the 74 critical components loaded one after
-// another as the loader does it, and once with the same code as one concatenated script.
-// Run after a build: npm run bench:startup (RUNS=9 for more rounds).
+// Start-up benchmark (not a test): how long a page takes in headless Chromium from navigation to
+// the sign-in screen, with the 74 critical components run one after another as the loader does
+// it, against the same code as one concatenated script. Three measures: a first start on
+// loopback; a first start with a 50 ms round trip emulated by the browser, where every round
+// trip the loader waits for shows; and a second, warm start against the first with that round
+// trip, with the bytes each start fetched. Where `openssl` can make a certificate, the round-trip
+// case once more through an HTTP/2 front, as a deployed server would serve it: over HTTP/1.1 the
+// browser opens at most six connections to a host, so some 100 requests cost at least 17 round trips.
+// Run: npm run bench:startup (RUNS=9 for more rounds, RTT=150 for another round trip).
 import { build } from "esbuild";
 import { cp, mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext } from "@playwright/test";
 import { startDevService } from "../dev-service/server";
 import { findChromium } from "../tests/support/chromium";
+import { selfSignedCertificate, startHttp2Front } from "./http2-front";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const distDir = path.resolve(root, process.env.KALTORVINE_OUT_DIR || "dist");
 const runs = Math.max(1, Number(process.env.RUNS) || 7);
+const rtt = Math.max(1, Number(process.env.RTT) || 50);
 const CONCATENATED = "bench/critical-concatenated";
 
 interface Lists {
@@ -77,17 +84,49 @@ const WATCH_SIGN_IN = `
 })();
 `;
 
-/** Milliseconds from navigation start until the first switch to a screen removes "booting". */
-async function timeToSignIn(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext();
+interface Start {
+  /** Milliseconds from navigation start until the first switch to a screen removes "booting". */
+  ms: number;
+  /** Bytes that came over the network (headers and bodies), and answers that carried a body. */
+  bytes: number;
+  bodies: number;
+}
+
+/** One start in a new page of the context; with a round trip, emulated by the browser for this page. */
+async function start(context: BrowserContext, url: string, latency = 0): Promise<Start> {
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await session.send("Network.enable");
+    if (latency) {
+      await session.send("Network.emulateNetworkConditions", { offline: false, latency, downloadThroughput: -1, uploadThroughput: -1 });
+    }
+    // The status on the wire: the page sees a revalidated answer as the cached 200.
+    const full = new Set<string>();
+    let bytes = 0;
+    session.on("Network.responseReceivedExtraInfo", ({ requestId, statusCode }) => {
+      if (statusCode === 200) full.add(requestId);
+    });
+    session.on("Network.loadingFinished", ({ encodedDataLength }) => (bytes += encodedDataLength));
     await page.addInitScript(WATCH_SIGN_IN);
     await page.goto(url);
     await page.waitForFunction(() => typeof (window as any).__signInAt === "number", undefined, { timeout: 60_000 });
-    const visible = await page.locator("#authShell").isVisible();
-    if (!visible) throw new Error(`The sign-in screen did not show at ${url}.`);
-    return await page.evaluate(() => (window as any).__signInAt as number);
+    if (!(await page.locator("#authShell").isVisible())) throw new Error(`The sign-in screen did not show at ${url}.`);
+    const ms = await page.evaluate(() => (window as any).__signInAt as number);
+    await session.detach();
+    return { ms, bytes, bodies: full.size };
+  } finally {
+    await page.close();
+  }
+}
+
+/** A first start in a fresh context (empty cache), then, when asked, a second one in the same context. */
+async function starts(browser: Browser, url: string, latency: number, warm: boolean): Promise<Start[]> {
+  // The HTTP/2 front's certificate is a throw-away one.
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    const first = await start(context, url, latency);
+    return warm ? [first, await start(context, url, latency)] : [first];
   } finally {
     await context.close();
   }
@@ -100,32 +139,72 @@ function median(values: number[]): number {
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+const kb = (value: number) => `${(value / 1024).toFixed(0)} KB`;
+
+function line(label: string, values: number[]): string {
+  return `  ${label.padEnd(34)} ${ms(median(values)).padStart(8)}   (${values.map(ms).join(", ")})`;
+}
 
 async function main() {
   const lists: Lists = JSON.parse(await readFile(path.join(root, "public", "load-lists.json"), "utf8"));
   const variantDir = await concatenatedVariant(lists);
-  const sequentialService = await startDevService({ host: "127.0.0.1", port: 0, distDir, quiet: true });
+  const loaderService = await startDevService({ host: "127.0.0.1", port: 0, distDir, quiet: true });
   const concatenatedService = await startDevService({ host: "127.0.0.1", port: 0, distDir: variantDir, quiet: true });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
+  const loaderUrl = `${loaderService.url}/home`;
+  const concatenatedUrl = `${concatenatedService.url}/home`;
+  const tls = await selfSignedCertificate();
+  const fronts = tls ? await Promise.all([startHttp2Front(loaderService.url, tls), startHttp2Front(concatenatedService.url, tls)]) : [];
+  const sequential = `${lists.critical.length} components, one after another`;
   try {
-    // One page each first, so both servers and the browser are warm.
-    await timeToSignIn(browser, `${sequentialService.url}/home`);
-    await timeToSignIn(browser, `${concatenatedService.url}/home`);
-    const sequential: number[] = [];
-    const concatenated: number[] = [];
+    // One start each first, so both services and the browser are warm.
+    await starts(browser, loaderUrl, 0, false);
+    await starts(browser, concatenatedUrl, 0, false);
+    const loopback = { loader: [] as number[], concatenated: [] as number[] };
+    const slow = { loader: [] as number[], concatenated: [] as number[] };
+    const warm = { first: [] as Start[], second: [] as Start[] };
+    const h2 = { loader: [] as number[], concatenated: [] as number[] };
     for (let i = 0; i < runs; i++) {
-      sequential.push(await timeToSignIn(browser, `${sequentialService.url}/home`));
-      concatenated.push(await timeToSignIn(browser, `${concatenatedService.url}/home`));
+      loopback.loader.push((await starts(browser, loaderUrl, 0, false))[0].ms);
+      loopback.concatenated.push((await starts(browser, concatenatedUrl, 0, false))[0].ms);
+      const [first, second] = await starts(browser, loaderUrl, rtt, true);
+      slow.loader.push(first.ms);
+      warm.first.push(first);
+      warm.second.push(second);
+      slow.concatenated.push((await starts(browser, concatenatedUrl, rtt, false))[0].ms);
+      if (fronts.length) {
+        h2.loader.push((await starts(browser, `${fronts[0].url}/home`, rtt, false))[0].ms);
+        h2.concatenated.push((await starts(browser, `${fronts[1].url}/home`, rtt, false))[0].ms);
+      }
     }
-    const a = median(sequential);
-    const b = median(concatenated);
-    console.log(`Start-up to the sign-in screen, median of ${runs} fresh pages (loopback, headless Chromium):`);
-    console.log(`  ${lists.critical.length} sequential components: ${ms(a)}   (${sequential.map(ms).join(", ")})`);
-    console.log(`  one concatenated script:     ${ms(b)}   (${concatenated.map(ms).join(", ")})`);
-    console.log(`  ratio sequential / concatenated: ${(a / b).toFixed(2)}`);
+    const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
+    console.log(`Start-up to the sign-in screen in headless Chromium, medians of ${runs} runs`);
+    console.log("First start, loopback:");
+    console.log(line(sequential, loopback.loader));
+    console.log(line("one concatenated script", loopback.concatenated));
+    console.log(`  ratio: ${ratio(loopback.loader, loopback.concatenated)}`);
+    console.log(`First start, ${rtt} ms round trip:`);
+    console.log(line(sequential, slow.loader));
+    console.log(line("one concatenated script", slow.concatenated));
+    console.log(`  ratio: ${ratio(slow.loader, slow.concatenated)}`);
+    const firstMs = warm.first.map((s) => s.ms);
+    const secondMs = warm.second.map((s) => s.ms);
+    console.log(`Warm start against the first, ${rtt} ms round trip (${sequential}):`);
+    console.log(`${line("first start", firstMs)}   ${kb(median(warm.first.map((s) => s.bytes)))}, ${median(warm.first.map((s) => s.bodies))} bodies`);
+    console.log(`${line("warm start", secondMs)}   ${kb(median(warm.second.map((s) => s.bytes)))}, ${median(warm.second.map((s) => s.bodies))} bodies`);
+    console.log(`  ratio warm / first: ${ratio(secondMs, firstMs)}`);
+    if (fronts.length) {
+      console.log(`First start, ${rtt} ms round trip, through an HTTP/2 front (TLS):`);
+      console.log(line(sequential, h2.loader));
+      console.log(line("one concatenated script", h2.concatenated));
+      console.log(`  ratio: ${ratio(h2.loader, h2.concatenated)}`);
+    } else {
+      console.log("(No HTTP/2 measure: openssl could not make a certificate.)");
+    }
   } finally {
     await browser.close();
-    await sequentialService.close();
+    for (const front of fronts) await front.close();
+    await loaderService.close();
     await concatenatedService.close();
     await rm(variantDir, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@ import { build } from "esbuild";
 import { cp, mkdir, readFile, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { checkLibModules } from "./lib-check.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const publicDir = path.join(root, "public");
@@ -25,12 +26,41 @@ export function findSharedModules(metafile, entryOf) {
     if (!info.entryPoint) continue;
     for (const input of Object.keys(info.inputs)) {
       if (input === info.entryPoint || input.includes("node_modules/") || input.startsWith("<")) continue;
+      // Pure helpers (checked by checkLibModules) may be bundled into any number of components.
+      if (/(^|\/)public\/scripts\/lib\//.test(input)) continue;
       const list = owners.get(input) || [];
       list.push(entryOf(info.entryPoint, output));
       owners.set(input, list);
     }
   }
   return [...owners].filter(([, list]) => list.length > 1);
+}
+
+async function listStyleSheets(dir = path.join(publicDir, "styles")) {
+  const found = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await listStyleSheets(full)));
+    else if (entry.name.endsWith(".css")) found.push(full);
+  }
+  return found;
+}
+
+/**
+ * Each style sheet with its imports inlined, so the start page fetches one sheet where it named
+ * one instead of a chain of them; minified outside dev. The separate sheets stay beside it.
+ */
+async function buildStyles(stage, minify) {
+  await build({
+    entryPoints: await listStyleSheets(),
+    outbase: publicDir,
+    outdir: stage,
+    bundle: true,
+    minify,
+    sourcemap: minify ? false : "linked",
+    logLevel: "warning",
+    allowOverwrite: true,
+  });
 }
 
 async function listTopLevelEntries() {
@@ -72,6 +102,7 @@ export async function buildClient() {
     ...(await listTopLevelEntries()),
     ...components.map((c) => path.join(publicDir, "scripts", `${c}.ts`)),
   ];
+  await checkLibModules(path.join(publicDir, "scripts", "lib"));
   const apiBase = (process.env.KALTORVINE_API_BASE || "").replace(/\/+$/, "");
   if (apiBase && !/^https?:\/\/[^/]+$/i.test(apiBase)) {
     throw new Error(`KALTORVINE_API_BASE must be an origin such as https://chat.example.com (got "${apiBase}")`);
@@ -111,6 +142,7 @@ export async function buildClient() {
     recursive: true,
     filter: (src) => !/\.ts$/.test(src) && path.basename(src) !== "load-lists.json",
   });
+  await buildStyles(stage, buildRecord().mode !== "dev");
   const old = `${outDir}.old-${process.pid}`;
   await rename(outDir, old).catch(() => {});
   await rename(stage, outDir);

@@ -3,12 +3,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { badRequest, bearerFrom, HttpError, sendJson } from "../http";
 import type { MessageRecord, Store } from "../store";
+import { rasterImageType } from "../../public/scripts/core/ui-core/raster-images";
 
 export const ATTACHMENT_MAX_BYTES = 8 * 1024 * 1024;
 const PATH = /^\/api\/attachments\/(?<id>[0-9]+)\/?$/;
 const TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
-// Only these show inline; everything else is served as a download.
-const INLINE_IMAGES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp"]);
+/** Only the raster types the client also shows inline are images; SVG and the rest are files, served as downloads. */
+export function isInlineImage(contentType: string): boolean {
+  return rasterImageType(contentType) !== "";
+}
 
 export interface StoredAttachment {
   id: string;
@@ -110,7 +113,7 @@ export async function handleAttachmentRequest(store: Store, req: IncomingMessage
         mimeType: contentType,
         contentType,
         expiresAt: null,
-        messageType: INLINE_IMAGES.has(contentType) ? "image" : "file",
+        messageType: isInlineImage(contentType) ? "image" : "file",
       },
     });
     return true;
@@ -123,7 +126,7 @@ export async function handleAttachmentRequest(store: Store, req: IncomingMessage
   const file = storedAttachments(store).get(match.groups!.id);
   // Who may not see it gets the same answer as for a missing file.
   if (!file || !maySee(store, file, user.id)) return sendJson(res, 404, { error: "Attachment not found." }), true;
-  const inline = INLINE_IMAGES.has(file.contentType);
+  const inline = isInlineImage(file.contentType);
   res.statusCode = 200;
   res.setHeader("Content-Type", file.contentType);
   res.setHeader("Content-Length", String(file.bytes.length));

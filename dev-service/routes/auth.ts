@@ -1,5 +1,6 @@
 // Sign-in family: register, login (with the two-factor step), recovery, refresh, own user, logout, deletion.
-// Every answer that starts a session also sets the HttpOnly session cookie that the WebSocket upgrade reads.
+// Every answer that starts a session also sets the HttpOnly session cookie that the WebSocket upgrade reads:
+// a random key of the session's own, never the bearer token.
 import { badRequest, clearedSessionCookie, conflict, route, sessionCookie, unauthorized, type Reply, type Route, type RouteContext } from "../http";
 import { hashSecret, normalizeRecoveryPhrase, verifySecret, verifyTotp } from "../secrets";
 import type { UserRecord } from "../store";
@@ -14,7 +15,7 @@ function signedIn(ctx: RouteContext, user: UserRecord, status = 200): Reply {
   return {
     status,
     body: { user: publicUser(user, { self: true }), remoteSession: session.remoteSession },
-    cookies: [sessionCookie(session.token, session.record.expiresAt)],
+    cookies: [sessionCookie(session.socketKey, session.record.expiresAt)],
   };
 }
 
@@ -86,8 +87,7 @@ function refresh(ctx: RouteContext): Reply {
 function me(ctx: RouteContext): Reply {
   const { user, session } = ctx.auth();
   // The socket is recognised by the cookie; a page that arrives with only a stored token gets it here.
-  const token = ctx.bearerToken();
-  return { body: { user: publicUser(user, { self: true }) }, cookies: token ? [sessionCookie(token, session.expiresAt)] : [] };
+  return { body: { user: publicUser(user, { self: true }) }, cookies: [sessionCookie(ctx.store.socketKeyFor(session), session.expiresAt)] };
 }
 
 function logout(ctx: RouteContext): Reply {

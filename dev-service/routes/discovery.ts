@@ -12,6 +12,7 @@ import { badRequest, forbidden, notFound, route, type Reply, type Route, type Ro
 import type { ServerRecord, Store } from "../store";
 import * as check from "../validation";
 import { serverSummary } from "../views";
+import { admitMember } from "./server-admin";
 
 interface Listing {
   pinned: boolean;
@@ -33,7 +34,6 @@ interface Bot {
 
 interface DiscoveryState {
   listings: Map<string, Listing>;
-  joinRequests: Map<string, Set<string>>;
   bots: Bot[];
   reports: Array<{ botId: string; userId: string; reason: string; at: string }>;
 }
@@ -62,7 +62,7 @@ function seedBots(): Bot[] {
 function stateOf(store: Store): DiscoveryState {
   let state = states.get(store);
   if (!state) {
-    state = { listings: new Map(), joinRequests: new Map(), bots: seedBots(), reports: [] };
+    state = { listings: new Map(), bots: seedBots(), reports: [] };
     states.set(store, state);
   }
   return state;
@@ -102,17 +102,8 @@ function joinById(ctx: RouteContext): Reply {
   const listing = server ? stateOf(ctx.store).listings.get(server.id) : undefined;
   // Unpublished servers stay private: joining them takes an invite.
   if (!server || !listing) throw notFound("Server not found. Ask for an invite link.");
-  if (listing.requireApproval) {
-    const state = stateOf(ctx.store);
-    const requests = state.joinRequests.get(server.id) ?? new Set<string>();
-    requests.add(user.id);
-    state.joinRequests.set(server.id, requests);
-    return { body: { pending: true } };
-  }
-  ctx.store.addMember(server, user.id);
-  ctx.hub.emitServerChange(server.id, "server:members", { userId: user.id });
-  ctx.hub.broadcastPresence(user.id);
-  return { body: { pending: false, server: serverSummary(server) } };
+  const { pending } = admitMember(ctx, server, user.id, { approval: listing.requireApproval });
+  return { body: pending ? { pending: true } : { pending: false, server: serverSummary(server) } };
 }
 
 function botView(bot: Bot) {

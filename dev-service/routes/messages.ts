@@ -5,7 +5,7 @@ import type { ChannelRecord, MessageRecord, ServerRecord, Store, UserRecord } fr
 import * as check from "../validation";
 import { messageView } from "../views";
 import { answerBotCommand } from "./commands";
-import { attachToMessage, claimMessageAttachment, type MessageAttachment } from "./attachments";
+import { attachToMessage, claimMessageAttachment, isInlineImage, type MessageAttachment } from "./attachments";
 
 export const MESSAGE_MAX_LENGTH = 2000;
 const DEFAULT_PAGE = 50;
@@ -89,7 +89,7 @@ export function postMessage(
   };
   if (attachment) {
     message.attachment = attachment;
-    message.messageType = attachment.attachmentMimeType.startsWith("image/") ? "image" : "file";
+    message.messageType = isInlineImage(attachment.attachmentMimeType) ? "image" : "file";
     attachToMessage(ctx.store, message, attachment);
   }
   ctx.store.channelMessages(channel.id).push(message);

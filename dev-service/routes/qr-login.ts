@@ -71,7 +71,7 @@ function status(ctx: RouteContext): Reply {
   const session = ctx.store.createSession(user.id);
   return {
     body: { status: "approved", remoteSession: session.remoteSession, user: publicUser(user, { self: true }), e2eeTransfer: record.e2eeTransfer ?? null },
-    cookies: [sessionCookie(session.token, session.record.expiresAt)],
+    cookies: [sessionCookie(session.socketKey, session.record.expiresAt)],
   };
 }
 

@@ -5,7 +5,8 @@ import type { PermissionMap } from "../permissions";
 import { PERMISSION_KEYS, rolePermissions } from "../permissions";
 import type { ChannelRecord, ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
-import { channelView, inviteView, memberView, roleView, serverSummary } from "../views";
+import { channelView, memberView, roleView, serverSummary } from "../views";
+import { adminDetails, serverName } from "./server-admin";
 
 export const CHANNEL_TYPES = new Set(["text", "voice", "stage", "category"]);
 
@@ -39,10 +40,11 @@ export function onboardingFor(store: Store, server: ServerRecord, userId: string
 export function serverDetails(store: Store, server: ServerRecord, userId: string) {
   const permissions = store.permissionsOf(server, userId, null);
   const can = (key: string) => store.can(server, userId, key);
+  const admin = adminDetails(store, server, userId);
   return {
-    server: serverSummary(server),
+    server: { ...serverSummary(server), ...admin.server },
     membership: server.ownerId === userId ? "owner" : "member",
-    privacy: { everyonePermissions: { ...server.everyonePermissions } },
+    privacy: admin.privacy,
     onboarding: onboardingFor(store, server, userId),
     capabilities: {
       permissions,
@@ -52,6 +54,7 @@ export function serverDetails(store: Store, server: ServerRecord, userId: string
       manageMembers: can("manageMembers"),
       createInvites: can("createInvites") || can("manageInvites"),
       manageInvites: can("manageInvites"),
+      ...admin.capabilities,
     },
     channels: store.visibleChannels(server, userId).map(channelView),
     roles: store.serverRoles(server.id).map(roleView),
@@ -108,7 +111,7 @@ function getServer(ctx: RouteContext): Reply {
 
 function createServer(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
-  const name = check.requiredText(ctx.body.name, "Server name", 100, 2);
+  const name = serverName(ctx.body.name);
   if (ctx.store.serversOf(user.id).filter((s) => s.ownerId === user.id).length >= 100) throw badRequest("You own too many servers.");
   const { server } = createServerWithDefaults(ctx.store, user, {
     name,
@@ -136,54 +139,6 @@ function createChannel(ctx: RouteContext): Reply {
   const channel = ctx.store.createChannel(server, { name, type, parentChannelId });
   ctx.hub.emitServerChange(server.id, "server:channels", { channelId: channel.id });
   return { status: 201, body: { channel: channelView(channel) } };
-}
-
-function listInvites(ctx: RouteContext): Reply {
-  const { user } = ctx.auth();
-  const server = memberServer(ctx, ctx.params.serverId, user);
-  if (!ctx.store.can(server, user.id, "manageInvites")) throw forbidden("You cannot manage invites in this server.");
-  const invites = [...ctx.store.invites.values()].filter((i) => i.serverId === server.id && ctx.store.inviteUsable(i));
-  return { body: { invites: invites.map((i) => inviteView(i, ctx.origin)) } };
-}
-
-function createInvite(ctx: RouteContext): Reply {
-  const { user } = ctx.auth();
-  const server = memberServer(ctx, ctx.params.serverId, user);
-  if (!ctx.store.can(server, user.id, "createInvites") && !ctx.store.can(server, user.id, "manageInvites")) throw forbidden("You cannot create invites in this server.");
-  if (check.bool(ctx.body.reuse)) {
-    const existing = [...ctx.store.invites.values()].find((i) => i.serverId === server.id && i.createdBy === user.id && i.maxUses === null && i.expiresAt === null && ctx.store.inviteUsable(i));
-    if (existing) return { body: { invite: inviteView(existing, ctx.origin) } };
-  }
-  const maxUsesValue = Number(ctx.body.maxUses);
-  const hours = Number(ctx.body.expiresInHours);
-  const invite = ctx.store.createInvite(server, user.id, {
-    maxUses: Number.isInteger(maxUsesValue) && maxUsesValue > 0 ? maxUsesValue : null,
-    expiresInMs: Number.isFinite(hours) && hours > 0 ? hours * 3600_000 : null,
-  });
-  ctx.hub.emitServerChange(server.id, "server:invites");
-  return { status: 201, body: { invite: inviteView(invite, ctx.origin) } };
-}
-
-function joinByInvite(ctx: RouteContext): Reply {
-  const { user } = ctx.auth();
-  const invite = ctx.store.invites.get(ctx.params.code);
-  if (!ctx.store.inviteUsable(invite)) throw notFound("This invite is invalid or has expired.");
-  const server = ctx.store.servers.get(invite.serverId)!;
-  if (ctx.store.member(server, user.id)) return { body: { pending: false, alreadyMember: true, server: serverSummary(server) } };
-  ctx.store.addMember(server, user.id);
-  invite.uses += 1;
-  ctx.hub.emitServerChange(server.id, "server:members", { userId: user.id });
-  ctx.hub.broadcastPresence(user.id);
-  return { body: { pending: false, server: serverSummary(server) } };
-}
-
-function joinById(ctx: RouteContext): Reply {
-  const { user } = ctx.auth();
-  const serverId = check.id(ctx.body.serverId);
-  const server = serverId ? ctx.store.servers.get(serverId) : undefined;
-  if (server && ctx.store.member(server, user.id)) return { body: { pending: false, alreadyMember: true, server: serverSummary(server) } };
-  // Servers here are private: joining takes an invite.
-  throw notFound("Server not found. Ask for an invite link.");
 }
 
 function setMemberRoles(ctx: RouteContext): Reply {
@@ -244,12 +199,8 @@ export function cleanPermissionMap(value: unknown): PermissionMap {
 export const serverRoutes: Route[] = [
   route("GET", "/api/servers", listServers),
   route("POST", "/api/servers", createServer),
-  route("POST", "/api/servers/join", joinById),
-  route("POST", "/api/servers/invites/:code/join", joinByInvite),
   route("GET", "/api/servers/:serverId", getServer),
   route("POST", "/api/servers/:serverId/channels", createChannel),
-  route("GET", "/api/servers/:serverId/invites", listInvites),
-  route("POST", "/api/servers/:serverId/invites", createInvite),
   route("PATCH", "/api/servers/:serverId/members/:userId/roles", setMemberRoles),
   route("POST", "/api/servers/:serverId/onboarding", completeOnboarding),
 ];

@@ -16,7 +16,7 @@
 //   PATCH /__test__/channels/:channelId {name?, permissionOverwrites?}  -> {channel}   (sends "server:channels")
 //   POST /__test__/roles {serverId, name, color?, permissions?, displaySeparately?, memberIds?} -> {role}
 //   POST /__test__/messages {channelId, authorId, content, replyToMessageId?,
-//        authorBot?, embed?: {color, title, description, fields, footer, url, image, thumbnail},
+//        authorBot?, embed?: {color, title, description, fields, footer},
 //        components?: [{type: "button", customId, label, style, disabled}], reactions?: [{emoji, userIds}]}
 //        -> {message}   stored and fanned out like a real post, without the sender's permission checks;
 //        with extras the message is then sent again as "message:updated" carrying them
@@ -29,6 +29,7 @@
 //   GET  /__test__/sockets -> {sockets: [{socketId, userId, rooms, device, connectedAt}]}
 //   POST /__test__/changelogs {changelogs, userId?} -> {count}   replaces the release notes (GET /api/changelogs)
 //        of the user named by `userId` or by the bearer token; without either, of the whole service
+//   POST /__test__/servers/:serverId/bans {userId, reason?} -> {ok}   bans the user (they leave the server)
 import { randomBytes } from "node:crypto";
 import { badRequest, notFound, route, type Reply, type Route, type RouteContext } from "../http";
 import type { PermissionOverwrites } from "../permissions";
@@ -40,6 +41,7 @@ import { postMessage } from "./messages";
 import { setChangelogs } from "./changelogs";
 import { emitMessageUpdate } from "./reactions";
 import { seedServerCommands } from "./commands";
+import { banUser } from "./server-admin";
 
 const unique = () => `${Date.now().toString(36)}${randomBytes(3).toString("hex")}`;
 
@@ -284,5 +286,9 @@ export const testRoutes: Route[] = [
     const userId = ctx.body.userId !== undefined ? userParam(ctx, ctx.body.userId).id : ctx.bearerToken() ? ctx.auth().user.id : null;
     setChangelogs(ctx.store, ctx.body.changelogs, userId);
     return { body: { count: ctx.body.changelogs.length } };
+  }),
+  route("POST", "/__test__/servers/:serverId/bans", (ctx) => {
+    banUser(ctx.store, serverParam(ctx, ctx.params.serverId), userParam(ctx, ctx.body.userId), check.text(ctx.body.reason));
+    return { status: 201, body: { ok: true } };
   }),
 ];

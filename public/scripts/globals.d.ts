@@ -162,6 +162,13 @@ declare var replaceChildrenWith: typeof import("./core/ui-core/dom").replaceChil
 declare var safeUrl: typeof import("./core/ui-core/dom").safeUrl;
 declare var cssUrl: typeof import("./core/ui-core/dom").cssUrl;
 declare var idText: typeof import("./core/ui-core/dom").idText;
+declare var objectUrlFor: typeof import("./core/ui-core/dom").objectUrlFor;
+declare var rasterImageType: typeof import("./core/ui-core/raster-images").rasterImageType;
+
+// --- core/ui-core/external-links ---
+declare var safeLinkDomain: typeof import("./core/ui-core/external-links").safeLinkDomain;
+declare var openExternalLink: typeof import("./core/ui-core/external-links").openExternalLink;
+declare var guardExternalLink: typeof import("./core/ui-core/external-links").guardExternalLink;
 
 // --- core/ui-core/notices ---
 declare var toast: typeof import("./core/ui-core/notices").toast;
@@ -200,6 +207,10 @@ declare var forceAuthScreen: typeof import("./core/ui-core/shell").forceAuthScre
 declare var refreshMe: typeof import("./core/ui-core/shell").refreshMe;
 declare var currentGlobalStaffRole: typeof import("./core/ui-core/shell").currentGlobalStaffRole;
 declare var syncDesktopDevToolsAccess: typeof import("./core/ui-core/shell").syncDesktopDevToolsAccess;
+
+// --- core/ui-core/focus ---
+declare var focusViewStart: typeof import("./core/ui-core/focus").focusViewStart;
+declare var followSkipLink: typeof import("./core/ui-core/focus").followSkipLink;
 
 // --- core/id-format ---
 declare var KVFormat: typeof import("./core/id-format").KVFormat;
@@ -250,6 +261,8 @@ declare var reconcileActiveChannelAfterServerSync: typeof import("./boot/boot-so
 // --- boot/boot-socket/boot ---
 declare var boot: typeof import("./boot/boot-socket/boot").boot;
 declare var loadApp: typeof import("./boot/boot-socket/boot").loadApp;
+declare var abandonStart: typeof import("./boot/boot-socket/boot").abandonStart;
+declare var whenStartsSettled: typeof import("./boot/boot-socket/boot").whenStartsSettled;
 
 // --- servers/server-state ---
 // The voice state; written only by the voice components (the socket id also by the dispatcher).
@@ -294,6 +307,7 @@ declare var canManageCurrentServer: typeof import("./servers/channel-permissions
 declare var loadServers: typeof import("./servers/server-rail").loadServers;
 declare var renderServerRail: typeof import("./servers/server-rail").renderServerRail;
 declare var renderServerIcon: typeof import("./servers/server-rail").renderServerIcon;
+declare var clearServerIconSources: typeof import("./servers/server-rail").clearServerIconSources;
 declare var releaseServerIcon: typeof import("./servers/server-rail").releaseServerIcon;
 declare var serverIconUrl: typeof import("./servers/server-rail").serverIconUrl;
 declare var loadPrivateImageUrl: typeof import("./servers/server-rail").loadPrivateImageUrl;
@@ -380,6 +394,7 @@ declare var toggleServerMenu: typeof import("./servers/server-menu").toggleServe
 declare var closeServerMenu: typeof import("./servers/server-menu").closeServerMenu;
 declare var isServerMenuOpen: typeof import("./servers/server-menu").isServerMenuOpen;
 declare var openServerMenuAt: typeof import("./servers/server-menu").openServerMenuAt;
+declare var canCurrentUser: typeof import("./servers/server-menu").canCurrentUser;
 declare var placeFloatingServerMenu: typeof import("./servers/server-menu").placeFloatingServerMenu;
 declare var refreshServerMenuForOpenServer: typeof import("./servers/server-menu").refreshServerMenuForOpenServer;
 declare var serverMenuTargetId: typeof import("./servers/server-menu").serverMenuTargetId;
@@ -449,6 +464,7 @@ declare var syncCategoryChildPermissions: typeof import("./servers/channel-menu/
 
 // --- chat/chat-channel ---
 declare var openChannel: typeof import("./chat/chat-channel").openChannel;
+declare var refreshOpenMessages: typeof import("./chat/chat-channel").refreshOpenMessages;
 declare var renderServerWelcome: typeof import("./chat/chat-channel").renderServerWelcome;
 declare var renderDirectWelcome: typeof import("./chat/chat-channel").renderDirectWelcome;
 declare var renderDirectProfile: typeof import("./chat/chat-channel").renderDirectProfile;
@@ -499,7 +515,6 @@ declare var renderMessageLinks: typeof import("./chat/message-content").renderMe
 declare var renderMentions: typeof import("./chat/message-content").renderMentions;
 declare var matchMentionAt: typeof import("./chat/message-content").matchMentionAt;
 declare var renderAttachmentLink: typeof import("./chat/message-content").renderAttachmentLink;
-declare var safeLinkDomain: typeof import("./chat/message-content").safeLinkDomain;
 // Why a message concerns the signed-in user (the notification rules' answer once they have loaded).
 declare var messageMentionReason: typeof import("./chat/message-content").messageMentionReason;
 
@@ -537,9 +552,11 @@ declare var messageGates: typeof import("./chat/message-renderer").messageGates;
 declare var appendSystemMessage: typeof import("./chat/message-renderer").appendSystemMessage;
 declare var createMessageActionButton: typeof import("./chat/message-renderer").createMessageActionButton;
 declare var removeDeletedMessageSoon: typeof import("./chat/message-renderer").removeDeletedMessageSoon;
+declare var mergeMessages: typeof import("./chat/message-renderer").mergeMessages;
 
 // --- chat/message-renderer/extras ---
 declare var renderReplyPreview: typeof import("./chat/message-renderer/extras").renderReplyPreview;
+declare var markReplyPreviewsDeleted: typeof import("./chat/message-renderer/extras").markReplyPreviewsDeleted;
 declare var renderBotEmbed: typeof import("./chat/message-renderer/extras").renderBotEmbed;
 declare var renderBotComponents: typeof import("./chat/message-renderer/extras").renderBotComponents;
 declare var renderReactions: typeof import("./chat/message-renderer/extras").renderReactions;
@@ -712,6 +729,7 @@ declare var currentProfilePayload: typeof import("./profile/profile-settings").c
 declare var saveQuickPresence: typeof import("./profile/profile-settings").saveQuickPresence;
 declare var renderAudioState: typeof import("./profile/profile-settings").renderAudioState;
 declare var renderUserControls: typeof import("./profile/profile-settings").renderUserControls;
+declare var restartApp: typeof import("./profile/profile-settings").restartApp;
 
 // --- profile/presence-controls ---
 // When the user last gave input (ms); the load time at start.
@@ -751,6 +769,13 @@ declare var decodeRoutePart: typeof import("./core/app-router").decodeRoutePart;
 // --- events/* ---
 // --- events/app-events ---
 declare var runBinder: typeof import("./events/app-events").runBinder;
+// --- features/feature-patches ---
+declare var handleFeatureKeydown: typeof import("./features/feature-patches").handleFeatureKeydown;
+declare var installFeatureKeyListener: typeof import("./features/feature-patches").installFeatureKeyListener;
+// --- events/profile-events ---
+declare var bindProfileEvents: typeof import("./events/profile-events").bindProfileEvents;
+declare var toggleMicrophone: typeof import("./events/profile-events").toggleMicrophone;
+declare var toggleDeafen: typeof import("./events/profile-events").toggleDeafen;
 // --- events/auth-events ---
 declare var bindAuthEvents: typeof import("./events/auth-events").bindAuthEvents;
 declare var setAuthTab: typeof import("./events/auth-events").setAuthTab;
@@ -824,8 +849,66 @@ declare var hideMentionSuggestions: typeof import("./events/chat/mentions").hide
 declare var sendComposerMessage: typeof import("./events/chat/send").sendComposerMessage;
 declare var sendAttachmentMessage: typeof import("./events/chat/send").sendAttachmentMessage;
 declare var activeSendView: typeof import("./events/chat/send").activeSendView;
+// --- events/chat/gifs ---
+declare var GIF_FAVORITES_KEY: typeof import("./events/chat/gifs").GIF_FAVORITES_KEY;
+declare var normalizeGif: typeof import("./events/chat/gifs").normalizeGif;
+declare var getFavoriteGifs: typeof import("./events/chat/gifs").getFavoriteGifs;
+declare var saveFavoriteGifs: typeof import("./events/chat/gifs").saveFavoriteGifs;
+declare var isFavoriteGif: typeof import("./events/chat/gifs").isFavoriteGif;
+declare var toggleFavoriteGif: typeof import("./events/chat/gifs").toggleFavoriteGif;
+declare var openGifPicker: typeof import("./events/chat/gifs").openGifPicker;
+declare var setGifTab: typeof import("./events/chat/gifs").setGifTab;
+declare var searchGifs: typeof import("./events/chat/gifs").searchGifs;
+declare var renderGifGrid: typeof import("./events/chat/gifs").renderGifGrid;
+declare var renderFavoriteGifs: typeof import("./events/chat/gifs").renderFavoriteGifs;
 // --- events/chat-events ---
 declare var bindChatEvents: typeof import("./events/chat-events").bindChatEvents;
+
+// --- settings/server-settings (deferred: absent until the deferred group has loaded) ---
+/** The invite kept for the open server; the server menu also sets it. */
+declare var latestActiveServerInvite: import("./servers/server-menu").ServerInvite | null | undefined;
+declare var ROLE_PERMISSION_GROUPS: typeof import("./settings/server-settings/role-permissions").ROLE_PERMISSION_GROUPS | undefined;
+declare var EVERYONE_ROLE_ID: typeof import("./settings/server-settings/role-permissions").EVERYONE_ROLE_ID | undefined;
+declare var defaultEveryonePermissions: typeof import("./settings/server-settings/role-permissions").defaultEveryonePermissions | undefined;
+declare var permissionSummary: typeof import("./settings/server-settings/role-permissions").permissionSummary | undefined;
+declare var rolePermissionStats: typeof import("./settings/server-settings/role-permissions").rolePermissionStats | undefined;
+declare var rolePermissionTooltip: typeof import("./settings/server-settings/role-permissions").rolePermissionTooltip | undefined;
+declare var roleMemberIds: typeof import("./settings/server-settings/role-permissions").roleMemberIds | undefined;
+declare var memberRoles: typeof import("./settings/server-settings/role-permissions").memberRoles | undefined;
+declare var roleColorClass: typeof import("./settings/server-settings/role-colors").roleColorClass | undefined;
+declare var setRoleDotClass: typeof import("./settings/server-settings/role-colors").setRoleDotClass | undefined;
+declare var openServerSettings: typeof import("./settings/server-settings/dialog").openServerSettings | undefined;
+declare var setServerSettingsTab: typeof import("./settings/server-settings/dialog").setServerSettingsTab | undefined;
+declare var canOpenServerSettingsTab: typeof import("./settings/server-settings/dialog").canOpenServerSettingsTab | undefined;
+declare var firstAllowedServerSettingsTab: typeof import("./settings/server-settings/dialog").firstAllowedServerSettingsTab | undefined;
+declare var currentServerSettingsTab: typeof import("./settings/server-settings/dialog").currentServerSettingsTab | undefined;
+declare var syncServerSettingsDialog: typeof import("./settings/server-settings/dialog").syncServerSettingsDialog | undefined;
+declare var refreshActiveServerDetails: typeof import("./settings/server-settings/dialog").refreshActiveServerDetails | undefined;
+/** False when the dialog is not open or no server is open; rejects when the refetch fails. */
+declare var refreshOpenServerSettingsPanel: typeof import("./settings/server-settings/dialog").refreshOpenServerSettingsPanel | undefined;
+declare var assertSettingsImage: typeof import("./settings/server-settings/profile").assertSettingsImage | undefined;
+declare var fileToDataUrl: typeof import("./settings/server-settings/profile").fileToDataUrl | undefined;
+declare var renderServerPrivacyAudit: typeof import("./settings/server-settings/privacy").renderServerPrivacyAudit | undefined;
+declare var inviteShareValue: typeof import("./settings/server-settings/invites").inviteShareValue | undefined;
+declare var inviteLinkForCode: typeof import("./settings/server-settings/invites").inviteLinkForCode | undefined;
+declare var inviteTimeLeft: typeof import("./settings/server-settings/invites").inviteTimeLeft | undefined;
+declare var renderInvites: typeof import("./settings/server-settings/invites").renderInvites | undefined;
+declare var renderJoinRequests: typeof import("./settings/server-settings/invites").renderJoinRequests | undefined;
+declare var renderServerBans: typeof import("./settings/server-settings/bans-storage").renderServerBans | undefined;
+declare var renderServerStorage: typeof import("./settings/server-settings/bans-storage").renderServerStorage | undefined;
+declare var formatStorageBytes: typeof import("./settings/server-settings/bans-storage").formatStorageBytes | undefined;
+declare var inviteCodeFromInput: typeof import("./settings/server-settings/membership").inviteCodeFromInput | undefined;
+declare var isActiveServerOwner: typeof import("./settings/server-settings/membership").isActiveServerOwner | undefined;
+declare var deleteActiveServer: typeof import("./settings/server-settings/membership").deleteActiveServer | undefined;
+declare var leaveActiveServer: typeof import("./settings/server-settings/membership").leaveActiveServer | undefined;
+declare var syncServerOwnerActions: typeof import("./settings/server-settings/membership").syncServerOwnerActions | undefined;
+/** Joins by the invite in the address, once per tab; answers whether it joined. */
+declare var joinInviteFromCurrentPath: typeof import("./settings/server-settings/membership").joinInviteFromCurrentPath | undefined;
+declare var bindServerAdministrationEvents: typeof import("./settings/server-settings/binder").bindServerAdministrationEvents | undefined;
+declare var serverProfileSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var serverPrivacySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var serverAutomodSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var serverDiscoverySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
@@ -870,36 +953,16 @@ declare var loadFriends: ((options?: { force?: boolean }) => Promise<void>) | un
 /** Opens the user settings dialog on a tab ("account" by default). */
 declare var openUserSettings: ((tab?: string) => void) | undefined;
 declare var toggleProfileMenu: ((open?: boolean) => void) | undefined;
-declare var restartApp: (() => unknown) | undefined;
 // profile/user-actions
 declare var closeUserActionMenus: (() => void) | undefined;
 declare var openUserActionMenu:
   | ((event: MouseEvent, user: Record<string, unknown>, options?: { source?: string; socketId?: string; anchor?: HTMLElement }) => void)
   | undefined;
-// events/profile-events
-declare var bindProfileEvents: (() => void) | undefined;
 // events/friends-events
 declare var bindFriendsEvents: (() => void) | undefined;
-// events/chat/gifs
-declare var openGifPicker: (() => void) | undefined;
-// settings/server-settings
+// settings/server-settings (its roles, members and moderation tabs)
 declare var closeRoleListContextMenu: (() => void) | undefined;
 declare var closeSettingsMemberActions: (() => void) | undefined;
-/** False when the dialog is not open or no server is open; rejects when the refetch fails. */
-declare var refreshOpenServerSettingsPanel: (() => Promise<boolean>) | undefined;
-declare var openServerSettings: (() => void) | undefined;
-declare var setServerSettingsTab: ((tab: string) => void) | undefined;
-declare var firstAllowedServerSettingsTab: (() => string | null) | undefined;
-declare var syncServerOwnerActions: (() => void) | undefined;
-declare var isActiveServerOwner: (() => boolean) | undefined;
-declare var deleteActiveServer: (() => Promise<void>) | undefined;
-declare var leaveActiveServer: (() => Promise<void>) | undefined;
-declare var inviteShareValue: ((invite: import("./servers/server-menu").ServerInvite) => string) | undefined;
-/** The invite kept for the open server; the server menu also sets it. */
-declare var latestActiveServerInvite: import("./servers/server-menu").ServerInvite | null | undefined;
-declare var roleColorClass: ((color: unknown) => string) | undefined;
-/** Joins by the invite in the address, once per tab; answers whether it joined. */
-declare var joinInviteFromCurrentPath: (() => Promise<boolean>) | undefined;
 // screen-share/screen-share
 /** The sockets known to share a screen. */
 declare var screenSharingPeerIds: Set<string> | undefined;

@@ -11,27 +11,45 @@ const START_TIMEOUT = 20_000;
 
 const SCRIPT_PATH = /\/scripts\/(.+)\.js(\?|$)/;
 
-interface ScriptLoad {
+const componentOf = (url: string) => SCRIPT_PATH.exec(new URL(url).pathname + "?")?.[1] ?? "";
+
+interface Run {
   path: string;
-  url: string;
-  startTime: number;
-  responseEnd: number;
+  phase: "start" | "end";
+  at: number;
 }
 
-/** The component scripts the page fetched, in the order it asked for them, with their timings. */
-async function scriptLoads(page: Page): Promise<ScriptLoad[]> {
-  const entries = await page.evaluate(() =>
-    performance
-      .getEntriesByType("resource")
-      .map((entry) => entry as PerformanceResourceTiming)
-      .filter((entry) => entry.initiatorType === "script")
-      .map((entry) => ({ url: entry.name, startTime: entry.startTime, responseEnd: entry.responseEnd })),
-  );
-  return entries
-    .map((entry) => ({ ...entry, path: SCRIPT_PATH.exec(new URL(entry.url).pathname + "?")?.[1] ?? "" }))
-    .filter((entry) => entry.path)
-    .sort((a, b) => a.startTime - b.startTime);
+/**
+ * Wraps every component the page gets so that it notes when it starts and when it has finished
+ * running, and counts the requests for each component. Routes added later take precedence, so a
+ * test can still replace one component after this.
+ */
+async function recordRuns(page: Page) {
+  const requests = new Map<string, number>();
+  page.on("request", (request) => {
+    const path = componentOf(request.url());
+    if (path) requests.set(path, (requests.get(path) ?? 0) + 1);
+  });
+  await page.route("**/scripts/**/*.js*", async (route) => {
+    const path = componentOf(route.request().url());
+    const response = await route.fetch();
+    if (!path || response.status() !== 200) return route.fulfill({ response });
+    const note = (phase: string) => `(self.__kvRuns = self.__kvRuns || []).push({ path: ${JSON.stringify(path)}, phase: "${phase}", at: performance.now() });`;
+    await route.fulfill({ response, body: `${note("start")}\n${await response.text()}\n;${note("end")}\n` });
+  });
+  return {
+    requests,
+    runs: () => page.evaluate(() => ((self as any).__kvRuns ?? []) as Run[]),
+  };
 }
+
+/** The runs of the listed components, as "start path" and "end path" steps in the order they happened. */
+function steps(runs: Run[], paths: readonly string[]): string[] {
+  return runs.filter((run) => paths.includes(run.path)).map((run) => `${run.phase} ${run.path}`);
+}
+
+/** Each component starting after the one before it has finished, in list order. */
+const oneAfterAnother = (paths: readonly string[]) => paths.flatMap((path) => [`start ${path}`, `end ${path}`]);
 
 /** Records the deferred-ready event from the very start of the page. */
 async function recordDeferredReady(page: Page) {
@@ -44,11 +62,12 @@ async function recordDeferredReady(page: Page) {
   });
 }
 
-test("the start page loads the fragments and all 74 critical components in order, then shows the sign-in screen", async ({ page }) => {
+test("the start page loads the fragments and runs all 74 critical components in order, then shows the sign-in screen", async ({ page }) => {
   const fragmentRequests: string[] = [];
   page.on("request", (request) => {
     if (request.url().includes("/partials/")) fragmentRequests.push(request.url());
   });
+  const record = await recordRuns(page);
   await recordDeferredReady(page);
   await page.goto("/home");
 
@@ -59,17 +78,23 @@ test("the start page loads the fragments and all 74 critical components in order
   await expect(page.locator("#appShell")).toBeHidden();
   await expect(page.locator("#loginEmailInput")).toBeVisible();
 
-  const loads = await scriptLoads(page);
-  const critical = loads.filter((load) => lists.critical.includes(load.path));
-  expect(critical.map((load) => load.path)).toEqual(lists.critical);
-  for (const load of critical) expect(new URL(load.url).searchParams.get("v")).toBe("1.8.96");
-  // Strictly one after another: each component is asked for only after the previous one arrived.
-  for (let i = 1; i < critical.length; i++) {
-    expect(critical[i].startTime, `${critical[i].path} after ${critical[i - 1].path}`).toBeGreaterThanOrEqual(critical[i - 1].responseEnd);
-  }
+  // Strictly one after another: each component starts only after the previous one has run.
+  expect(steps(await record.runs(), lists.critical)).toEqual(oneAfterAnother(lists.critical));
+
+  // Every component was hinted ahead with the very address its element uses, and asked for once.
+  const addresses = await page.evaluate(() => ({
+    hints: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="script"]')].map((link) => link.href),
+    scripts: [...document.querySelectorAll<HTMLScriptElement>("body > script[src]")].map((script) => script.src),
+  }));
+  const critical = addresses.scripts.filter((url) => lists.critical.includes(componentOf(url)));
+  expect(critical.map(componentOf)).toEqual(lists.critical);
+  expect(addresses.hints).toEqual(critical);
+  for (const url of critical) expect(new URL(url).searchParams.get("v")).toBe("1.8.96");
+  for (const path of lists.critical) expect(record.requests.get(path), path).toBe(1);
+
   // The update overlay comes from the start page itself, without the loader's query.
-  const overlay = loads.find((load) => load.path === "updates/update-overlay");
-  expect(overlay && new URL(overlay.url).search).toBe("");
+  const overlay = addresses.scripts.find((url) => componentOf(url) === "updates/update-overlay");
+  expect(overlay && new URL(overlay).search).toBe("");
 
   expect(fragmentRequests.map((url) => new URL(url).pathname.replace(/^\/partials\/|\.html$/g, ""))).toEqual(lists.partials);
   for (const url of fragmentRequests) expect(new URL(url).searchParams.get("v")).toBe("1.8.96");
@@ -93,10 +118,9 @@ test("the start page loads the fragments and all 74 critical components in order
   await expect(page.locator("html")).not.toHaveClass(/desktop-runtime/);
 });
 
-test("a missing component shows the start-up error card with its path, and nothing else", async ({ page }) => {
+test("a missing component shows the start-up error card with its path, and nothing runs after it", async ({ page }) => {
+  const record = await recordRuns(page);
   await page.route("**/scripts/voice/voice-devices.js*", (route) => route.fulfill({ status: 404, body: "Not found" }));
-  const requested: string[] = [];
-  page.on("request", (request) => requested.push(new URL(request.url()).pathname));
   await page.goto("/home");
 
   const card = page.locator("#startupError");
@@ -108,24 +132,25 @@ test("a missing component shows the start-up error card with its path, and nothi
   expect(await page.evaluate(() => document.body.children.length)).toBe(1);
   await expect(page.locator("#authShell, #appShell, #partialRoot")).toHaveCount(0);
 
-  // The components before it ran, none after it was asked for, so boot() never started.
-  expect(requested).toContain("/scripts/voice/voice-permissions.js");
-  expect(requested).not.toContain("/scripts/voice/voice-channels.js");
-  expect(requested).not.toContain("/scripts/events/app-events.js");
+  // The components before it ran, none after it, so boot() never started.
+  const missing = lists.critical.indexOf("voice/voice-devices");
+  expect(steps(await record.runs(), lists.critical)).toEqual(oneAfterAnother(lists.critical.slice(0, missing)));
+  expect(record.requests.get("voice/voice-devices")).toBe(1);
 });
 
 test("a fragment that fails shows its name and status on the error card before any component runs", async ({ page }) => {
+  const record = await recordRuns(page);
   await page.route("**/partials/auth-shell.html*", (route) => route.fulfill({ status: 500, body: "boom" }));
-  const requested: string[] = [];
-  page.on("request", (request) => requested.push(new URL(request.url()).pathname));
   await page.goto("/home");
 
   await expect(page.locator("#startupError .startup-error-text")).toHaveText("Failed to load partial: auth-shell (500)", { timeout: START_TIMEOUT });
   expect(await page.evaluate(() => document.body.children.length)).toBe(1);
-  expect(requested.filter((path) => path.startsWith("/scripts/") && !path.includes("update-overlay"))).toEqual([]);
+  expect(steps(await record.runs(), [...lists.critical, ...lists.deferred])).toEqual([]);
+  expect(await page.locator("body > script[src*='/scripts/']").count()).toBe(0);
 });
 
 test("a component that throws while it runs does not stop the ones after it", async ({ page }) => {
+  const record = await recordRuns(page);
   await page.route("**/scripts/analytics/app-usage.js*", (route) =>
     route.fulfill({ status: 200, contentType: "text/javascript", body: 'throw new Error("app-usage exploded");' }),
   );
@@ -135,43 +160,48 @@ test("a component that throws while it runs does not stop the ones after it", as
   await page.goto("/home");
 
   await expect.poll(() => page.evaluate(() => (window as any).__deferredReadyCount), { timeout: START_TIMEOUT }).toBe(1);
-  const paths = (await scriptLoads(page)).map((load) => load.path);
-  expect(paths).toContain("events/app-events");
+  const others = lists.critical.filter((path) => path !== "analytics/app-usage");
+  expect(steps(await record.runs(), others)).toEqual(oneAfterAnother(others));
   expect(pageErrors).toContain("app-usage exploded");
   await expect(page.locator("#startupError")).toHaveCount(0);
+  await expect(page.locator("#authShell")).toBeVisible();
 });
 
-test("the deferred group loads after the critical components and announces itself once", async ({ page }) => {
+test("the deferred group runs after the critical components and announces itself once", async ({ page }) => {
+  const record = await recordRuns(page);
   await recordDeferredReady(page);
   await page.goto("/home");
 
   await expect.poll(() => page.evaluate(() => (window as any).__deferredReadyCount), { timeout: START_TIMEOUT }).toBe(1);
-  const loads = await scriptLoads(page);
-  const deferred = loads.filter((load) => lists.deferred.includes(load.path));
-  expect(deferred.map((load) => load.path)).toEqual(lists.deferred);
-  const lastCritical = loads.find((load) => load.path === "events/app-events")!;
-  expect(deferred[0].startTime).toBeGreaterThanOrEqual(lastCritical.responseEnd);
-  // At the latest 2500 ms after the last critical component (plus the time to load the group).
-  expect(deferred[0].startTime - lastCritical.responseEnd).toBeLessThan(2500 + 1000);
+  const runs = await record.runs();
+  const all = [...lists.critical, ...lists.deferred];
+  expect(steps(runs, all)).toEqual(oneAfterAnother(all));
+  const lastCritical = runs.find((run) => run.path === "events/app-events" && run.phase === "end")!;
+  const firstDeferred = runs.find((run) => run.path === lists.deferred[0])!;
+  // At the latest 2500 ms after the last critical component (plus the time to load the first one).
+  expect(firstDeferred.at - lastCritical.at).toBeLessThan(2500 + 1000);
   const readyAt = await page.evaluate(() => (window as any).__deferredReadyAt as number);
-  expect(readyAt).toBeGreaterThanOrEqual(deferred[deferred.length - 1].responseEnd);
+  expect(readyAt).toBeGreaterThanOrEqual(runs.find((run) => run.path === lists.deferred.at(-1) && run.phase === "end")!.at);
+  for (const path of all) expect(record.requests.get(path), path).toBe(1);
 });
 
 test("without idle callbacks the deferred group starts after a fixed 800 ms", async ({ page }) => {
   await page.addInitScript(() => {
     delete (window as any).requestIdleCallback;
   });
+  const record = await recordRuns(page);
   await recordDeferredReady(page);
   await page.goto("/home");
 
   await expect.poll(() => page.evaluate(() => (window as any).__deferredReadyCount), { timeout: START_TIMEOUT }).toBe(1);
-  const loads = await scriptLoads(page);
-  const lastCritical = loads.find((load) => load.path === "events/app-events")!;
-  const firstDeferred = loads.find((load) => load.path === lists.deferred[0])!;
-  expect(firstDeferred.startTime - lastCritical.responseEnd).toBeGreaterThanOrEqual(790);
+  const runs = await record.runs();
+  const lastCritical = runs.find((run) => run.path === "events/app-events" && run.phase === "end")!;
+  const firstDeferred = runs.find((run) => run.path === lists.deferred[0])!;
+  expect(firstDeferred.at - lastCritical.at).toBeGreaterThanOrEqual(790);
 });
 
 test("a deferred component that fails leaves the app running, warns, and never announces the group", async ({ page }) => {
+  const record = await recordRuns(page);
   await page.route("**/scripts/settings/audit-log/audit-log.js*", (route) => route.fulfill({ status: 404, body: "Not found" }));
   const warnings: string[] = [];
   page.on("console", (message) => {
@@ -184,8 +214,9 @@ test("a deferred component that fails leaves the app running, warns, and never a
   expect(warnings.find((text) => text.startsWith("Deferred app tools failed to load"))).toContain(
     "Failed to load script: settings/audit-log/audit-log.js",
   );
-  const paths = (await scriptLoads(page)).map((load) => load.path);
-  expect(paths).not.toContain("screen-share/screen-share");
+  const ran = new Set((await record.runs()).map((run) => run.path));
+  expect(ran.has("servers/channel-menu")).toBe(true);
+  expect(ran.has("screen-share/screen-share")).toBe(false);
   expect(await page.evaluate(() => (window as any).__deferredReadyCount)).toBe(0);
   await expect(page.locator("#authShell")).toBeVisible();
   await expect(page.locator("#startupError")).toHaveCount(0);

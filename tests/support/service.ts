@@ -191,7 +191,7 @@ export async function updateServer(server: Id, changes: { name?: string; everyon
 export interface SeedMessageExtras {
   /** Marks the author as a bot on this message. */
   authorBot?: boolean;
-  /** Stored as given: {color, title, description, fields: [{name, value, inline}], footer, url, image, thumbnail}. */
+  /** Stored as given: {color, title, description, fields: [{name, value, inline}], footer}. */
   embed?: Record<string, unknown> | null;
   /** Stored as given: [{type: "button", customId, label, style, disabled}]. */
   components?: Array<Record<string, unknown>>;
@@ -323,6 +323,11 @@ export async function createDirectThread(a: Id, b: Id): Promise<{ id: string; me
 /** The direct messages of a thread exactly as the service stored them. */
 export async function storedDirectMessages(threadId: string): Promise<Array<Record<string, any>>> {
   return (await serviceRequest("GET", `/__test__/direct-threads/${threadId}/messages`)).messages;
+}
+
+/** Bans `user` from `server` (they leave it), as a moderator would. */
+export async function banFromServer(server: Id, user: Id, reason = "") {
+  return serviceRequest("POST", `/__test__/servers/${idOf(server)}/bans`, { userId: idOf(user), reason });
 }
 
 /** Every voice room the service holds, with its list of peers. */

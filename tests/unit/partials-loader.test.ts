@@ -8,6 +8,7 @@ import {
   loaderContext,
   loadPartials,
   partialNames,
+  preloadScripts,
   resolveLoaderAddress,
   runDeferredGroup,
   showStartupError,
@@ -175,6 +176,22 @@ describe("loadPartials", () => {
     const element = names === null ? null : root(names);
     await expect(loadPartials(context, document, fakeFetch(pages) as unknown as typeof fetch)).rejects.toThrow(message);
     if (element) expect(element.childElementCount).toBe(0);
+  });
+});
+
+describe("preloadScripts", () => {
+  it("hints every component in order with the address its element will use", () => {
+    const context = loaderContext("http://127.0.0.1:8080/app/partials-loader.js?v=1.8.96");
+    preloadScripts(["core/app-state", "events/app-events"], context, document);
+    const hints = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')];
+    try {
+      expect(hints.map((link) => [link.as, link.href])).toEqual([
+        ["script", "http://127.0.0.1:8080/app/scripts/core/app-state.js?v=1.8.96"],
+        ["script", "http://127.0.0.1:8080/app/scripts/events/app-events.js?v=1.8.96"],
+      ]);
+    } finally {
+      for (const link of hints) link.remove();
+    }
   });
 });
 

@@ -5,6 +5,7 @@
 import type { ChannelRecord, RecordId } from "../types/server";
 import type { MessageListResponse } from "../types/message";
 import type { UserRecord } from "../types/user";
+import { idText, isRecord } from "../lib/records";
 
 export interface OpenChannelOptions {
   /** Keep the address unchanged. */
@@ -14,16 +15,6 @@ export interface OpenChannelOptions {
 }
 
 const OPEN_FAILURE = "Unable to open channel.";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function idText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
 
 function quietly(run: () => unknown): void {
   try {
@@ -139,6 +130,8 @@ export async function openChannel(channelId: RecordId, options?: OpenChannelOpti
   quietly(() => globalThis.syncComposerPermissions?.(channel));
   quietly(() => globalThis.restoreActiveDraft?.());
   quietly(() => globalThis.renderServerPanel?.(details));
+  // The user goes on in the channel they opened, not on the row they clicked.
+  if (!sameView) quietly(() => globalThis.focusViewStart?.());
 
   if (list && !sameView) {
     // Another channel's messages never stand under this header, not even while loading.
@@ -175,6 +168,42 @@ export async function openChannel(channelId: RecordId, options?: OpenChannelOpti
   }
   quietly(() => globalThis.renderUnreadJump?.());
   joinRoomsAndRoute(channel, opts);
+}
+
+/**
+ * Asks the open channel or direct thread for its messages again, past the answer cache, and merges
+ * the answer into the list in order and without duplicates. Called after every (re)connection of
+ * the socket: what was posted while it was down never arrived as a frame. Does nothing while the
+ * list does not yet show the open view (its opening is loading it anyway).
+ */
+export async function refreshOpenMessages(): Promise<void> {
+  const list = document.getElementById("messages");
+  if (!list || typeof globalThis.api !== "function") return;
+  const channelId = idText(globalThis.activeChannelId);
+  const threadId = idText(globalThis.activeDirectThreadId);
+  let path = "";
+  if (threadId) {
+    if (list.dataset.threadId === threadId) path = `/api/direct-threads/${encodeURIComponent(threadId)}/messages`;
+  } else if (channelId && list.dataset.channelId === channelId) {
+    path = `/api/channels/${encodeURIComponent(channelId)}/messages`;
+  }
+  if (!path) return;
+  const sequence = openSequence;
+  const stillShown = () =>
+    sequence === openSequence &&
+    idText(globalThis.activeChannelId) === channelId &&
+    idText(globalThis.activeDirectThreadId) === threadId &&
+    (threadId ? list.dataset.threadId === threadId : list.dataset.channelId === channelId);
+  let answer: MessageListResponse;
+  try {
+    answer = ((await globalThis.api(path, { noCache: true })) || {}) as MessageListResponse;
+  } catch (error) {
+    // The list keeps what it shows; the next reconnection asks again.
+    console.warn("Unable to catch up on messages", error);
+    return;
+  }
+  if (!stillShown() || !Array.isArray(answer.messages)) return;
+  globalThis.mergeMessages(answer.messages.filter(isRecord));
 }
 
 function welcomeCard(title: string, line: string, ...buttons: HTMLElement[]): HTMLElement {
@@ -289,4 +318,4 @@ export function renderDirectProfile(friend?: UserRecord | null): void {
   card.appendChild(actions);
 }
 
-Object.assign(globalThis, { openChannel, renderServerWelcome, renderDirectWelcome, renderDirectProfile });
+Object.assign(globalThis, { openChannel, refreshOpenMessages, renderServerWelcome, renderDirectWelcome, renderDirectProfile });

@@ -3,6 +3,7 @@
 // with mention chips. Everything from a message, a user or the service goes in as text; addresses
 // become href/src only after their scheme has been checked.
 import type { MentionCandidate, MessageRecord } from "../types/message";
+import { idText, isRecord, text } from "../lib/records";
 
 export const SEALED_PREFIX = "kv-e2ee-v1:";
 const DECRYPTING_TEXT = "Decrypting message...";
@@ -11,20 +12,6 @@ const UNAVAILABLE_TEXT = "Encrypted message unavailable on this device.";
 const BODY_MARKS = ["blocked-message-copy", "deleted-message-copy", "encrypted-message-pending"];
 
 // ---- small readers ----
-
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : text(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 export function messageKindOf(message: MessageRecord): "channel" | "direct" {
   const kind = message.message_kind || message.messageKind;
@@ -76,22 +63,26 @@ function apiBase(): string {
 const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+;base64,[a-z0-9+/=]+$/i;
 
 /**
- * The address attachments are shown and opened with: http(s) as it is, a service path on the
- * service origin, an image data address; anything else gives the empty text.
+ * The address attachments are shown and opened with: http(s) as the browser reads it, a service
+ * path on the service origin, an image data address; anything else gives the empty text.
  */
 export function normalizeAttachmentUrl(url: unknown): string {
   const value = text(url).trim();
   if (!value) return "";
   const lower = value.toLowerCase();
-  if (lower.startsWith("http://") || lower.startsWith("https://")) return value;
+  if (lower.startsWith("http://") || lower.startsWith("https://")) return safeUrl(value);
   // Only image data: a data address of another type could be markup opened as a page.
   if (lower.startsWith("data:")) {
     const compact = value.replace(/\s+/g, "");
     return DATA_IMAGE.test(compact) ? compact : "";
   }
-  // A service path; "//host" and "/\\host" would name another origin.
-  if (value.startsWith("/") && !value.startsWith("//") && !value.startsWith("/\\")) return apiBase() + value;
-  return "";
+  // A service path, only while it stays one: "//host", "/\\host" or a tab would name another origin.
+  const path = value.startsWith("/") ? safeUrl(value, { allowRelative: true }) : "";
+  return path ? apiBase() + path : "";
+}
+
+function attachmentMediaType(message: MessageRecord): string {
+  return text(message.attachment_mime_type ?? message.attachmentMimeType).toLowerCase();
 }
 
 function attachmentAddress(message: MessageRecord): string {
@@ -102,7 +93,7 @@ function attachmentAddress(message: MessageRecord): string {
 const IMAGE_URL_CACHE_LIMIT = 120;
 const fetchedImageUrls = new Map<string, Promise<string>>();
 
-async function fetchPrivateImage(path: string): Promise<string> {
+async function fetchPrivateImage(path: string, mediaType: string): Promise<string> {
   const headers: Record<string, string> = {};
   try {
     const session = await globalThis.readStoredRemoteSession?.();
@@ -112,7 +103,7 @@ async function fetchPrivateImage(path: string): Promise<string> {
   }
   const response = await fetch(apiBase() + path, { headers, credentials: "include" });
   if (!response.ok) throw new Error("Attachment image unavailable.");
-  return URL.createObjectURL(await response.blob());
+  return objectUrlFor(await response.blob(), mediaType);
 }
 
 /** An address an image can show: decrypted, data, public, or fetched with the user's credentials. */
@@ -128,7 +119,7 @@ export async function loadAttachmentImageUrl(url: unknown, message?: MessageReco
   if (!value.startsWith("/api/")) return normalizeAttachmentUrl(value);
   let pending = fetchedImageUrls.get(value);
   if (!pending) {
-    pending = fetchPrivateImage(value);
+    pending = fetchPrivateImage(value, attachmentMediaType(record));
     fetchedImageUrls.set(value, pending);
     pending.catch(() => fetchedImageUrls.delete(value));
     if (fetchedImageUrls.size > IMAGE_URL_CACHE_LIMIT) {
@@ -138,17 +129,6 @@ export async function loadAttachmentImageUrl(url: unknown, message?: MessageReco
     }
   }
   return pending;
-}
-
-/** The host of a link for the warning, without a leading "www."; the first 80 characters when it does not parse. */
-export function safeLinkDomain(url: unknown): string {
-  const value = text(url);
-  try {
-    const host = new URL(value).hostname;
-    return host.replace(/^www\./i, "") || value.slice(0, 80);
-  } catch {
-    return value.slice(0, 80);
-  }
 }
 
 // ---- image viewer ----
@@ -283,34 +263,8 @@ export function renderMessageImage(paragraph: HTMLElement, message: MessageRecor
 const LINK_PATTERN = /https?:\/\/[^\s<>"']+/gi;
 const HAS_LINK = /https?:\/\/[^\s<>"']/i;
 
-function openExternal(address: string): void {
-  window.open(address, "_blank", "noopener,noreferrer");
-}
-
-function linkElement(address: string): HTMLAnchorElement {
-  const link = el("a", {
-    class: "message-safe-link",
-    href: address,
-    target: "_blank",
-    rel: "noopener noreferrer",
-    referrerPolicy: "no-referrer",
-    text: address,
-  });
-  const askFirst = (event: MouseEvent) => {
-    if (!prefOn("linkWarning", true) || typeof globalThis.confirmAction !== "function") return;
-    event.preventDefault();
-    void globalThis
-      .confirmAction({ title: "Open external link?", message: `Domain: ${safeLinkDomain(address)}`, acceptText: "Open" })
-      .then((accepted) => {
-        if (accepted) openExternal(address);
-      });
-  };
-  link.addEventListener("click", askFirst);
-  // A middle click opens a tab as well; it gets the same question.
-  link.addEventListener("auxclick", (event) => {
-    if (event.button === 1) askFirst(event);
-  });
-  return link;
+function linkElement(typed: string, address: string): HTMLAnchorElement {
+  return guardExternalLink(el("a", { class: "message-safe-link", text: typed }), address);
 }
 
 /** Text with every http(s) address as a link; the rest as text. */
@@ -320,7 +274,9 @@ export function renderMessageLinks(paragraph: HTMLElement, content: string): voi
   for (const match of content.matchAll(LINK_PATTERN)) {
     const start = match.index ?? 0;
     if (start > last) parts.push(content.slice(last, start));
-    parts.push(linkElement(match[0]));
+    // The link goes where the browser reads the address; one that does not read as a web address stays text.
+    const address = safeUrl(match[0]);
+    parts.push(address ? linkElement(match[0], address) : match[0]);
     last = start + match[0].length;
   }
   if (last < content.length) parts.push(content.slice(last));
@@ -458,8 +414,11 @@ function mentionChip(candidate: MentionCandidate): HTMLButtonElement {
 }
 
 /** Replaces the paragraph's text by the same text with a chip for every mention that names a candidate. */
-export function renderMentions(paragraph: HTMLElement, content: string, candidates: MentionCandidate[] = mentionCandidates()): void {
-  if (!candidates.length || !content.includes("@")) return;
+export function renderMentions(paragraph: HTMLElement, content: string, given?: MentionCandidate[]): void {
+  // Most messages name nobody: look for "@" before gathering who could be named.
+  if (!content.includes("@")) return;
+  const candidates = given ?? mentionCandidates();
+  if (!candidates.length) return;
   const matcher = matcherFor(candidates);
   const parts: (Node | string)[] = [];
   let plain = "";
@@ -498,8 +457,8 @@ export function messageMentionReason(message: MessageRecord | null | undefined):
 
 const GIF_PATTERN = /^https?:\/\/[^\n]+\.gif(?:[?#][\s\S]*)?$/i;
 
-function isGifAddress(content: string): boolean {
-  return GIF_PATTERN.test(content) && safeUrl(content) !== "";
+function gifAddress(content: string): string {
+  return GIF_PATTERN.test(content) ? safeUrl(content) : "";
 }
 
 function renderGif(paragraph: HTMLElement, source: string): void {
@@ -576,7 +535,7 @@ export function renderMessageContent(paragraph: HTMLElement | null | undefined, 
     renderSealed(paragraph, record);
     return;
   }
-  paragraph.replaceChildren();
+  if (paragraph.firstChild) paragraph.replaceChildren();
   const attachment = attachmentAddress(record);
   const direct = messageKindOf(record) === "direct";
   const privacy = globalThis.activeDirectThreadPrivacy;
@@ -585,15 +544,18 @@ export function renderMessageContent(paragraph: HTMLElement | null | undefined, 
     return;
   }
   const type = messageType(record);
-  if (type === "gif" || isGifAddress(content)) {
-    const source = attachment || (isGifAddress(content) ? content : "");
+  const gif = gifAddress(content);
+  if (type === "gif" || gif) {
+    const source = attachment || gif;
     if (source) {
       renderGif(paragraph, source);
       return;
     }
   }
   if (attachment) {
-    if (type === "image") renderMessageImage(paragraph, record, attachment);
+    // An image is shown inline only when its type is one a browser shows without running anything.
+    const mediaType = attachmentMediaType(record);
+    if (type === "image" && (!mediaType || rasterImageType(mediaType))) renderMessageImage(paragraph, record, attachment);
     else renderAttachmentLink(paragraph, attachment, content, record);
     return;
   }
@@ -618,6 +580,5 @@ Object.assign(globalThis, {
   renderMentions,
   matchMentionAt,
   renderAttachmentLink,
-  safeLinkDomain,
   messageMentionReason,
 });

@@ -6,6 +6,7 @@
 import type { ChannelRecord } from "../types/server";
 import type { MessageRecord } from "../types/message";
 import "./message-renderer/extras";
+import { idText, isRecord, text } from "../lib/records";
 
 export const GROUP_WINDOW_MS = 300_000;
 export const DELETED_REMOVAL_DELAY_MS = 4000;
@@ -30,20 +31,6 @@ export interface RenderMessagesOptions {
 }
 
 // ---- small readers ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : text(value);
-}
 
 function explicitKind(message: MessageRecord): "channel" | "direct" | "" {
   const kind = message.message_kind || message.messageKind;
@@ -334,50 +321,46 @@ function blockedAuthor(message: MessageRecord, authorId: string): boolean {
   }
 }
 
+// The parts every article starts with, built once and cloned: a clone costs a fraction of
+// building the same dozen elements one by one, which counts when a channel opens with hundreds.
+let articleSkeleton: HTMLElement | null = null;
+
+function skeleton(): HTMLElement {
+  articleSkeleton ??= el(
+    "article",
+    { class: "message" },
+    el("div", { class: "small-avatar message-avatar" }),
+    el(
+      "div",
+      { class: "message-body" },
+      el("div", { class: "message-meta" }, el("span", { class: "message-author" }), el("time", { class: "message-time" })),
+      el("button", { type: "button", class: "message-reply-preview", hidden: true }),
+      el("p", { class: "message-content" }),
+      el("div", { class: "message-embed" }),
+      el("div", { class: "message-bot-components" }),
+      el("div", { class: "message-reactions" }),
+    ),
+    el("div", { class: "message-actions" }),
+  );
+  return articleSkeleton.cloneNode(true) as HTMLElement;
+}
+
 /** A new article for the record, not yet in the list; it continues the previous author's group when it may. */
 export function createMessageArticle(list: HTMLElement, message: MessageRecord, authorId: string, createdAt: string): HTMLElement {
   const previous = lastArticleIn(list);
   const author = idText(authorId);
   const groups = !!previous && !!previous.dataset.authorId && previous.dataset.authorId === author && withinGroupWindow(previous.dataset.createdAt, createdAt);
-  const kind = kindOf(message);
-  const avatar = el("div", { class: "small-avatar message-avatar" });
-  const meta = el(
-    "div",
-    { class: "message-meta" },
-    el("span", { class: "message-author" }),
-    el("time", { class: "message-time" }),
-  );
-  const body = el(
-    "div",
-    { class: "message-body" },
-    meta,
-    el("button", { type: "button", class: "message-reply-preview", hidden: true }),
-    el("p", { class: "message-content" }),
-    el("div", { class: "message-embed" }),
-    el("div", { class: "message-bot-components" }),
-    el("div", { class: "message-reactions" }),
-  );
-  return el(
-    "article",
-    {
-      class: [
-        "message",
-        groups && "message-compact",
-        isDeleted(message) && "message-deleted-visible",
-        blockedAuthor(message, author) && "message-blocked-collapsed",
-      ].filter(Boolean) as string[],
-      dataset: {
-        messageId: idText(message.id),
-        messageKind: kind,
-        authorId: author,
-        createdAt,
-        canGroup: groups ? "1" : "0",
-      },
-    },
-    avatar,
-    body,
-    el("div", { class: "message-actions" }),
-  );
+  const article = skeleton();
+  if (groups) article.classList.add("message-compact");
+  if (isDeleted(message)) article.classList.add("message-deleted-visible");
+  if (blockedAuthor(message, author)) article.classList.add("message-blocked-collapsed");
+  const data = article.dataset;
+  data.messageId = idText(message.id);
+  data.messageKind = kindOf(message);
+  data.authorId = author;
+  data.createdAt = createdAt;
+  data.canGroup = groups ? "1" : "0";
+  return article;
 }
 
 function profileTrigger(element: HTMLElement, profileUser: unknown, authorId: string): void {
@@ -464,6 +447,21 @@ function renderTime(article: HTMLElement, message: MessageRecord): void {
   time.textContent = edited ? `${label} - edited` : label;
   time.dateTime = date.toISOString();
   time.title = long.format(date);
+  // A grouped message shows only the clock time in the narrow slot beside it on hover.
+  time.dataset.clock = clockFormat().format(date);
+}
+
+let clockFormatter: Intl.DateTimeFormat | null = null;
+
+function clockFormat(): Intl.DateTimeFormat {
+  if (!clockFormatter) {
+    try {
+      clockFormatter = new Intl.DateTimeFormat(undefined, { timeStyle: "short" });
+    } catch {
+      clockFormatter = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
+    }
+  }
+  return clockFormatter;
 }
 
 function contentParagraph(article: HTMLElement): HTMLElement | null {
@@ -533,26 +531,39 @@ function serverGate(owner: boolean, permission: string): boolean {
   return owner || ask(() => globalThis.canManageCurrentServer?.(permission), false);
 }
 
-/** The gates of an article, computed once when it is appended. */
-export function messageGates(article: HTMLElement, message: MessageRecord, authorId: string): MessageGates {
-  const myId = signedInUserId();
-  const own = authorId !== "" && authorId === myId;
+type SharedGates = Pick<MessageGates, "canReact" | "canModerate" | "canWarn" | "canTimeout">;
+
+// While one renderMessages call runs nothing can change the permissions, so the gates that do not
+// depend on the author are asked once per kind of message instead of once per article.
+let batchGates: Map<boolean, SharedGates> | null = null;
+
+function sharedGates(channel: boolean, myId: string): SharedGates {
+  const cached = batchGates?.get(channel);
+  if (cached) return cached;
   const server = globalThis.activeServerDetails?.server;
   const owner = !!myId && !!server && idText(server.owner_id ?? server.ownerId) === myId;
-  const channel = (article.dataset.messageKind || kindOf(message)) === "channel";
   const canReact =
     !channel ||
     typeof globalThis.canUseCurrentChannelPermission !== "function" ||
     ask(() => globalThis.canUseCurrentChannelPermission?.("addReactions", openTextChannel()), true);
   const canModerate = channel && serverGate(owner, "manageMessages");
-  return {
+  const gates = {
     canReact,
     canModerate,
     canWarn: channel && serverGate(owner, "warnMembers"),
     canTimeout: channel && serverGate(owner, "timeoutMembers"),
-    canEdit: own,
-    canDelete: own || canModerate,
   };
+  batchGates?.set(channel, gates);
+  return gates;
+}
+
+/** The gates of an article, computed once when it is appended. */
+export function messageGates(article: HTMLElement, message: MessageRecord, authorId: string): MessageGates {
+  const myId = signedInUserId();
+  const own = authorId !== "" && authorId === myId;
+  const channel = (article.dataset.messageKind || kindOf(message)) === "channel";
+  const shared = sharedGates(channel, myId);
+  return { ...shared, canEdit: own, canDelete: own || shared.canModerate };
 }
 
 function run(action: () => unknown, fallback: string): void {
@@ -571,7 +582,7 @@ export function renderMessageActions(article: HTMLElement, message: MessageRecor
   const kind = () => article.dataset.messageKind || "channel";
   const currentText = () => contentParagraph(article)?.textContent ?? "";
   if (bar) {
-    bar.replaceChildren();
+    if (bar.firstChild) bar.replaceChildren();
     if (typeof globalThis.startReplyToMessage === "function") {
       bar.appendChild(createMessageActionButton("Reply", "Reply", () => globalThis.startReplyToMessage?.(message, article)));
     }
@@ -627,8 +638,11 @@ export function appendMessage(message: MessageRecord | null | undefined): void {
   quietly(() => globalThis.rememberProfileActivity?.(message));
   const list = messagesList();
   if (!list) return;
-  removeWelcomeCards(list);
-  hideTypingIndicator();
+  // A redraw empties the list and hides the indicator once for all its records.
+  if (batchDepth === 0) {
+    removeWelcomeCards(list);
+    hideTypingIndicator();
+  }
   if (id && indexedArticle(list, id)) return;
 
   const authorId = authorIdOf(message);
@@ -674,7 +688,10 @@ export function renderMessages(messages: unknown, options: RenderMessagesOptions
   clearUnseen(list);
   const records = Array.isArray(messages) ? messages : [];
   if (!records.length && options.welcome) quietly(options.welcome);
+  if (records.length) hideTypingIndicator();
   batchDepth += 1;
+  const outerGates = batchGates;
+  batchGates ??= new Map();
   try {
     for (const record of records) {
       try {
@@ -685,6 +702,7 @@ export function renderMessages(messages: unknown, options: RenderMessagesOptions
     }
   } finally {
     batchDepth -= 1;
+    batchGates = outerGates;
   }
   if (keep) {
     list.scrollTop = previousTop;
@@ -722,6 +740,109 @@ export function showMessageDeletedBriefly(article: HTMLElement | null | undefine
   removeDeletedMessageSoon(article);
 }
 
+// ---- merging a fresh answer ----
+
+function previousArticleOf(article: HTMLElement): HTMLElement | null {
+  for (let node = article.previousElementSibling; node; node = node.previousElementSibling) {
+    if (isArticle(node)) return node;
+  }
+  return null;
+}
+
+function firstArticleIn(list: HTMLElement): HTMLElement | null {
+  for (let node = list.firstElementChild; node; node = node.nextElementSibling) {
+    if (isArticle(node)) return node;
+  }
+  return null;
+}
+
+function nextArticleOf(article: HTMLElement): HTMLElement | null {
+  for (let node = article.nextElementSibling; node; node = node.nextElementSibling) {
+    if (isArticle(node)) return node;
+  }
+  return null;
+}
+
+/** Sets an article's grouping marks from the article now before it (as `createMessageArticle` decides). */
+function regroup(article: HTMLElement | null): void {
+  if (!article || article.classList.contains("system-message")) return;
+  const previous = previousArticleOf(article);
+  const author = article.dataset.authorId || "";
+  const groups = !!previous && !!author && previous.dataset.authorId === author && withinGroupWindow(previous.dataset.createdAt, article.dataset.createdAt || "");
+  article.classList.toggle("message-compact", groups);
+  article.dataset.canGroup = groups ? "1" : "0";
+  article.querySelector(".message-avatar")?.classList.toggle("hidden-avatar", groups);
+  article.querySelector(".message-meta")?.classList.toggle("visually-hidden-meta", groups);
+}
+
+/** The first article the reader sees, and where it stands, so that inserting above it moves nothing on screen. */
+function readerAnchor(list: HTMLElement): { article: HTMLElement; top: number } | null {
+  const top = list.getBoundingClientRect().top;
+  for (let node = list.firstElementChild; node; node = node.nextElementSibling) {
+    if (!isArticle(node)) continue;
+    const box = node.getBoundingClientRect();
+    if (box.bottom > top) return { article: node, top: box.top };
+  }
+  return null;
+}
+
+/**
+ * Merges a fresh answer for the open view into the list: every record not on screen is put in its
+ * place in the answer's order (after the answer's record before it), nothing is shown twice, and
+ * records on screen that the answer lacks (newer live ones) stay. A reader at the end follows; one
+ * up in history keeps what they see and is told how many are new. Answers how many were added.
+ */
+export function mergeMessages(messages: unknown): number {
+  const list = messagesList();
+  if (!list || !Array.isArray(messages)) return 0;
+  const map = renderedMap();
+  const removed = removedFor(map);
+  const state = scrollState(list);
+  const following = state.atBottom;
+  const anchor = following ? null : readerAnchor(list);
+  let previous: HTMLElement | null = null;
+  let added = 0;
+  batchDepth += 1;
+  try {
+    for (const record of messages) {
+      if (!isRecord(record)) continue;
+      const id = idText(record.id);
+      if (!id || removed.has(id)) continue;
+      const shown = indexedArticle(list, id);
+      if (shown) {
+        previous = shown;
+        continue;
+      }
+      const before: HTMLElement | null = previous ? nextArticleOf(previous) : firstArticleIn(list);
+      try {
+        globalThis.appendMessage(record as MessageRecord);
+      } catch (error) {
+        console.warn("Unable to show a message", error);
+      }
+      const article = indexedArticle(list, id);
+      if (!article) continue;
+      added += 1;
+      // Appended at the end; it belongs before the first article that follows its place in the answer.
+      if (before && before !== article) {
+        list.insertBefore(article, before);
+        regroup(article);
+        regroup(before);
+      }
+      previous = article;
+    }
+  } finally {
+    batchDepth -= 1;
+  }
+  if (!added) return 0;
+  if (following) {
+    globalThis.scrollMessagesToBottom();
+  } else {
+    if (anchor && anchor.article.isConnected) list.scrollTop += anchor.article.getBoundingClientRect().top - anchor.top;
+    for (let i = 0; i < added; i++) noteUnseen(list);
+  }
+  return added;
+}
+
 if (!(globalThis.lastRenderedMessages instanceof Map)) globalThis.lastRenderedMessages = new Map();
 
 Object.assign(globalThis, {
@@ -738,4 +859,5 @@ Object.assign(globalThis, {
   appendSystemMessage,
   createMessageActionButton,
   removeDeletedMessageSoon,
+  mergeMessages,
 });

@@ -4,6 +4,7 @@
 import type { RemoteSession } from "../types/session";
 import type { UserRecord } from "../types/user";
 import "./auth-events/qr";
+import { announceSessionPlace } from "./auth-events/session-notice";
 
 type AuthTab = "login" | "register" | "recovery";
 
@@ -224,14 +225,21 @@ function requireSession(data: SignInAnswer): RemoteSession {
  */
 export async function finishLogin(data: SignInAnswer, { email, password, rememberDevice }: LoginValues): Promise<void> {
   const session = requireSession(data);
+  // A start under way (a QR approval) finishes before this sign-in writes its record.
+  await globalThis.whenStartsSettled?.();
   globalThis.writeRememberedLogin({ email, rememberDevice: !!rememberDevice });
-  if (rememberDevice) await globalThis.writeStoredRemoteSession(session);
-  else await globalThis.writeTemporaryRemoteSession(session);
+  const place = rememberDevice ? await globalThis.writeStoredRemoteSession(session) : await globalThis.writeTemporaryRemoteSession(session);
   globalThis.me = data.user ?? null;
-  await optional("initializeE2EE")?.(password);
+  try {
+    await optional("initializeE2EE")?.(password);
+  } catch (error) {
+    await globalThis.abandonStart?.(error);
+    throw error;
+  }
   globalThis.clearTwoFactorLogin();
   forgetSecrets(byId<HTMLFormElement>("loginForm"), ["password", "twoFactorCode"]);
   await globalThis.boot();
+  announceSessionPlace(place, !!rememberDevice);
 }
 
 async function submitLogin(form: HTMLFormElement): Promise<void> {
@@ -296,11 +304,12 @@ async function submitRegister(form: HTMLFormElement): Promise<void> {
     });
     const session = requireSession(data);
     globalThis.writeRememberedLogin({ email: email.trim(), rememberDevice: true });
-    await globalThis.writeStoredRemoteSession(session);
+    const place = await globalThis.writeStoredRemoteSession(session);
     globalThis.me = data.user ?? null;
     await optional("initializeE2EE")?.(password);
     forgetSecrets(form, ["password"]);
     await globalThis.boot();
+    announceSessionPlace(place, true);
   } catch (error) {
     reportSignInFailure(error, "Unable to create account.");
   }
@@ -320,7 +329,7 @@ async function submitRecovery(form: HTMLFormElement): Promise<void> {
       },
     });
     const session = requireSession(data);
-    await globalThis.writeStoredRemoteSession(session);
+    const place = await globalThis.writeStoredRemoteSession(session);
     globalThis.me = data.user ?? null;
     let keptReadable = false;
     const recoverIdentity = optional("recoverE2EEWithLocalIdentity");
@@ -335,6 +344,7 @@ async function submitRecovery(form: HTMLFormElement): Promise<void> {
     forgetSecrets(form, ["recoveryPhrase", "authenticatorCode", "newPassword"]);
     await globalThis.boot();
     if (!keptReadable) globalThis.toast(RECOVERY_WITHOUT_IDENTITY, "info");
+    announceSessionPlace(place, true);
   } catch (error) {
     reportSignInFailure(error, "Unable to reset password.");
   }

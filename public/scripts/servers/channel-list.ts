@@ -6,6 +6,7 @@
 import type { ChannelRecord, OverwriteMap, ServerDetails } from "../types/server";
 import "./channel-list/voice-rows";
 import "./channel-list/reorder";
+import { isRecord } from "../lib/records";
 
 export const COLLAPSED_CATEGORIES_KEY = "kaltorvine.collapsedCategories";
 
@@ -24,10 +25,6 @@ const LIST_PERMISSION_ALIASES: ReadonlyMap<string, string> = new Map([
 ]);
 
 // --- reading records ---------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function channelType(channel: ChannelRecord): string {
   return typeof channel.type === "string" ? channel.type : "text";
@@ -304,6 +301,18 @@ function hasServiceUnread(channel: ChannelRecord): boolean {
   return Boolean(channel.unread || channel.has_unread || channel.hasUnread);
 }
 
+/** The menu key or Shift+F10 on a row or header opens its menu below it, as a right-click would. */
+function openMenuByKeyboard(target: HTMLElement, channel: ChannelRecord): void {
+  target.addEventListener("keydown", (event) => {
+    if (!(event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey))) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const rect = target.getBoundingClientRect();
+    const synthetic = new MouseEvent("click", { clientX: rect.left + 24, clientY: rect.bottom, bubbles: false });
+    globalThis.openChannelContextMenu?.(synthetic, channel);
+  });
+}
+
 /** One channel row with its marks, its click action and, for managers, its menu. */
 export function createChannelButton(channel: ChannelRecord): HTMLButtonElement {
   const channelId = idText(channel.id);
@@ -351,11 +360,12 @@ export function createChannelButton(channel: ChannelRecord): HTMLButtonElement {
   }
 
   if (showMenu) {
-    // Not a nested <button>: a button inside a button is not valid interactive content.
+    // A pointer shortcut only: a control inside the row button would be nested interactive
+    // content. Keyboard users open the same menu from the row with the menu key or Shift+F10.
     const menu = el("span", {
       class: "channel-menu-btn",
       title: "Channel settings",
-      attrs: { role: "button", tabindex: "0", "aria-label": "Channel settings" },
+      attrs: { "aria-hidden": "true" },
     });
     menu.appendChild(
       svgIcon("channel-menu-svg", ["M5 12h.01", "M12 12h.01", "M19 12h.01"]),
@@ -365,15 +375,8 @@ export function createChannelButton(channel: ChannelRecord): HTMLButtonElement {
       event.stopPropagation();
       globalThis.openChannelContextMenu?.(event, channel);
     });
-    menu.addEventListener("keydown", (event) => {
-      if (event.key !== "Enter" && event.key !== " ") return;
-      event.preventDefault();
-      event.stopPropagation();
-      const rect = menu.getBoundingClientRect();
-      const synthetic = new MouseEvent("click", { clientX: rect.left, clientY: rect.bottom, bubbles: false });
-      globalThis.openChannelContextMenu?.(synthetic, channel);
-    });
     row.appendChild(menu);
+    openMenuByKeyboard(row, channel);
   }
 
   if (channelId) globalThis.renderChannelUnreadBadge?.(row, channelId);
@@ -430,6 +433,7 @@ function categorySection(
     if (!mayOpenChannelMenu()) return;
     openContextMenu(event, category);
   });
+  if (mayOpenChannelMenu()) openMenuByKeyboard(header, category);
   bindCategoryDrop(header, categoryId);
 
   const inner = el("div", { class: "channel-group-list", dataset: { categoryId }, hidden: collapsed });
@@ -488,6 +492,19 @@ function shownChannels(details: ServerDetails): ChannelRecord[] {
   return Array.isArray(details.channels) ? details.channels : [];
 }
 
+/** Where the focus is inside the list, as a selector that finds the same control after a redraw. */
+function focusedRowSelector(list: HTMLElement): string {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return "";
+  const row = active.closest<HTMLElement>(".channel-item");
+  if (row?.dataset.channelId) return `.channel-item[data-channel-id="${CSS.escape(row.dataset.channelId)}"]`;
+  const group = active.closest<HTMLElement>(".channel-group");
+  if (group?.dataset.categoryId && active.matches(".channel-group-toggle")) {
+    return `.channel-group[data-category-id="${CSS.escape(group.dataset.categoryId)}"] .channel-group-toggle`;
+  }
+  return "";
+}
+
 /** Redraws the channel list and the member panel from the open server's record. */
 export function renderServerPanel(serverDetails: ServerDetails | null | undefined): void {
   const list = document.getElementById("channelList");
@@ -504,6 +521,7 @@ export function renderServerPanel(serverDetails: ServerDetails | null | undefine
     if (channel.type === "category" && !categories.has(id)) categories.set(id, channel);
   }
   drawing = { details, categories, rights: new Map() };
+  const focused = list ? focusedRowSelector(list) : "";
   try {
     if (list) {
       list.replaceChildren();
@@ -522,6 +540,8 @@ export function renderServerPanel(serverDetails: ServerDetails | null | undefine
   } finally {
     drawing = null;
   }
+  // A keyboard user keeps their place when the list is drawn again under them.
+  if (list && focused) list.querySelector<HTMLElement>(focused)?.focus({ preventScroll: true });
 
   if (typeof globalThis.renderRightMembers === "function") {
     globalThis.renderRightMembers(Array.isArray(details.members) ? details.members : []);

@@ -1,1 +1,75 @@
-export {};
+// Server administration: the server settings dialog and its tabs, creating, joining, deleting
+// and leaving servers, and the role permission table and role colours other screens use.
+import { renderServerBans, renderServerStorage, formatStorageBytes } from "./server-settings/bans-storage";
+import { bindServerAdministrationEvents } from "./server-settings/binder";
+import {
+  canOpenServerSettingsTab,
+  currentServerSettingsTab,
+  firstAllowedServerSettingsTab,
+  openServerSettings,
+  refreshActiveServerDetails,
+  refreshOpenServerSettingsPanel,
+  setServerSettingsTab,
+  syncServerSettingsDialog,
+} from "./server-settings/dialog";
+import { inviteLinkForCode, inviteShareValue, inviteTimeLeft, renderInvites, renderJoinRequests } from "./server-settings/invites";
+import {
+  deleteActiveServer,
+  inviteCodeFromInput,
+  isActiveServerOwner,
+  joinInviteFromCurrentPath,
+  leaveActiveServer,
+  syncServerOwnerActions,
+} from "./server-settings/membership";
+import { renderServerPrivacyAudit } from "./server-settings/privacy";
+import { assertSettingsImage, fileToDataUrl } from "./server-settings/profile";
+import { roleColorClass, setRoleDotClass } from "./server-settings/role-colors";
+import {
+  defaultEveryonePermissions,
+  EVERYONE_ROLE_ID,
+  memberRoles,
+  permissionSummary,
+  ROLE_PERMISSION_GROUPS,
+  roleMemberIds,
+  rolePermissionStats,
+  rolePermissionTooltip,
+} from "./server-settings/role-permissions";
+
+Object.assign(globalThis, {
+  assertSettingsImage,
+  bindServerAdministrationEvents,
+  canOpenServerSettingsTab,
+  currentServerSettingsTab,
+  defaultEveryonePermissions,
+  deleteActiveServer,
+  EVERYONE_ROLE_ID,
+  fileToDataUrl,
+  firstAllowedServerSettingsTab,
+  formatStorageBytes,
+  inviteCodeFromInput,
+  inviteLinkForCode,
+  inviteShareValue,
+  inviteTimeLeft,
+  isActiveServerOwner,
+  joinInviteFromCurrentPath,
+  leaveActiveServer,
+  memberRoles,
+  openServerSettings,
+  permissionSummary,
+  refreshActiveServerDetails,
+  refreshOpenServerSettingsPanel,
+  renderInvites,
+  renderJoinRequests,
+  renderServerBans,
+  renderServerPrivacyAudit,
+  renderServerStorage,
+  ROLE_PERMISSION_GROUPS,
+  roleColorClass,
+  roleMemberIds,
+  rolePermissionStats,
+  rolePermissionTooltip,
+  setRoleDotClass,
+  setServerSettingsTab,
+  syncServerOwnerActions,
+  syncServerSettingsDialog,
+});

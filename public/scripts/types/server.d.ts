@@ -107,6 +107,17 @@ export interface ServerRecord extends ServerSummary {
 /** The server's privacy settings; `everyonePermissions` adjusts the @everyone defaults. */
 export interface ServerPrivacy {
   everyonePermissions?: PermissionMap | null;
+  /** Members may browse the member list; missing counts as on. */
+  showMemberList?: boolean | null;
+  /** New joins wait for approval as join requests. */
+  joinByAccept?: boolean | null;
+  welcomeEnabled?: boolean | null;
+  welcomeChannelId?: RecordId | null;
+  /** Welcome templates; "{user}" and "{server}" stand for the newcomer and the server. */
+  welcomeMessages?: string[] | null;
+  onboarding?: Record<string, unknown> | null;
+  automod?: Record<string, unknown> | null;
+  invitesPaused?: boolean | null;
   [key: string]: unknown;
 }
 

@@ -223,6 +223,34 @@ describe("sign-in record stores", () => {
     expect(JSON.parse(localStorage.getItem(SESSION_KEY)!).token).toBe("kept-again");
   });
 
+  it.each([
+    ["local storage refused", ["local"], "tab", "tab"],
+    ["all storage refused", ["local", "session"], "memory", "memory"],
+  ])("with %s a sign-in is kept for the tab and says so", async (_label, refused, rememberedPlace, tabPlace) => {
+    const refuse = () => {
+      throw new DOMException("The operation is insecure.", "SecurityError");
+    };
+    const spies = [
+      ...(refused.includes("local") ? [vi.spyOn(localStorage, "setItem").mockImplementation(refuse)] : []),
+      ...(refused.includes("session") ? [vi.spyOn(sessionStorage, "setItem").mockImplementation(refuse)] : []),
+    ];
+    try {
+      expect(await g.writeStoredRemoteSession({ token: "wanted-kept" })).toBe(rememberedPlace);
+      expect(g.readLocalRemoteSession()?.token).toBe("wanted-kept");
+      expect((await g.readStoredRemoteSession())?.token).toBe("wanted-kept");
+      await g.api("/api/servers");
+      expect(request().headers.get("Authorization")).toBe("Bearer wanted-kept");
+      expect(await g.writeTemporaryRemoteSession({ token: "tab-only" })).toBe(tabPlace);
+      expect(g.readTemporaryRemoteSession()?.token).toBe("tab-only");
+      await g.clearStoredRemoteSession();
+      expect(g.readLocalRemoteSession()).toBeNull();
+      expect(await g.readStoredRemoteSession()).toBeNull();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(await g.writeStoredRemoteSession({ token: "fine" })).toBe("remembered");
+  });
+
   it("keeps the desktop copy for remembered records only", async () => {
     desktop = installFakeDesktop();
     await g.writeStoredRemoteSession({ token: "remembered" });
@@ -303,7 +331,7 @@ describe("sign-in record stores", () => {
 
   it("survives a desktop secure store that fails", async () => {
     desktop = installFakeDesktop({ fail: ["desktopAuth.read", "desktopAuth.write", "desktopAuth.clear"] });
-    await expect(g.writeStoredRemoteSession({ token: "t" })).resolves.toBeUndefined();
+    await expect(g.writeStoredRemoteSession({ token: "t" })).resolves.toBe("remembered");
     localStorage.clear();
     await expect(g.readStoredRemoteSession()).resolves.toBeNull();
     await expect(g.clearStoredRemoteSession()).resolves.toBeUndefined();

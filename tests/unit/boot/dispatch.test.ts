@@ -31,6 +31,7 @@ const NEIGHBOURS = [
   "leaveVoiceChannel",
   "stopScreenShare",
   "handleVoiceSignal",
+  "markReplyPreviewsDeleted",
 ] as const;
 type Spies = Record<(typeof NEIGHBOURS)[number], ReturnType<typeof vi.fn>>;
 let spy: Spies;
@@ -113,6 +114,26 @@ describe("bad input", () => {
     expect(spy.appendMessage).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["a plain frame", "presence:update", { onlineUserIds: [11], token: "SECRET-TOKEN" }, "updateOnlineUsers"],
+    ["a message frame", "message:created", { message: { id: 1, channel_id: 9, content: "SECRET-TEXT" } }, "appendMessage"],
+  ])("logs %s whose handler throws, without its contents", async (_label, type, body, handler) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    spy[handler as "appendMessage"].mockImplementation(() => {
+      throw new TypeError("broke");
+    });
+    frame({ type, ...body });
+    expect(warn.mock.calls).toEqual([[`Realtime frame "${type}" failed (TypeError: broke)`]]);
+    // The same after the encryption component opened the message.
+    if (type !== "message:created") return;
+    warn.mockClear();
+    g.decryptE2EEMessage = vi.fn(async (m: unknown) => m);
+    frame({ type, ...body, message: { id: 2, channel_id: 9, content: "SECRET-TEXT" } });
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
+    expect(JSON.stringify(warn.mock.calls)).not.toContain("SECRET");
+    delete g.decryptE2EEMessage;
+  });
+
   it("keeps dispatching after a handler throws", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     spy.updateOnlineUsers.mockImplementation(() => {
@@ -135,6 +156,31 @@ describe("socket:ready and presence", () => {
     expect(spy.updateOnlineUsers).toHaveBeenLastCalledWith([11, 12]);
     frame({ type: "presence:update" });
     expect(spy.updateOnlineUsers).toHaveBeenLastCalledWith([], undefined);
+  });
+});
+
+describe("catching up after a reconnection", () => {
+  it("asks the open view for its messages once on the first socket:ready of every new connection", async () => {
+    const refresh = (g.refreshOpenMessages = vi.fn(async () => undefined));
+    const reconnect = () => {
+      ws.serverClose();
+      vi.advanceTimersByTime(2000);
+      ws = FakeWebSocket.last;
+      ws.open();
+    };
+    frame({ type: "socket:ready", socketId: "a" });
+    frame({ type: "socket:ready", socketId: "a" });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(spy.invalidateApiCache.mock.calls).toEqual([["/messages"]]);
+    reconnect();
+    frame({ type: "socket:ready", socketId: "b" });
+    expect(refresh).toHaveBeenCalledTimes(2);
+    // A failed catch-up stays quiet; the next connection asks again.
+    refresh.mockRejectedValueOnce(new Error("offline"));
+    reconnect();
+    frame({ type: "socket:ready", socketId: "c" });
+    expect(refresh).toHaveBeenCalledTimes(3);
+    delete g.refreshOpenMessages;
   });
 });
 
@@ -208,6 +254,8 @@ describe("message frames", () => {
   ])("%s", (_label, deleted, shownId) => {
     frame(deleted);
     expect(spy.invalidateApiCache).toHaveBeenCalledWith("/messages");
+    // Replies quoting it drop its text whether or not the message itself shows.
+    expect(spy.markReplyPreviewsDeleted).toHaveBeenCalledTimes(1);
     if (shownId === null) expect(spy.showMessageDeletedBriefly).not.toHaveBeenCalled();
     else expect(spy.showMessageDeletedBriefly).toHaveBeenCalledWith(document.querySelector(`[data-message-id="${shownId}"]`));
   });
@@ -296,6 +344,14 @@ describe("server change frames", () => {
     expect(spy.loadServers).toHaveBeenCalledTimes(1);
   });
 
+  it("also reloads the server list when the open server itself changed", async () => {
+    frame({ type: "server:update", serverId: 5 });
+    frame({ type: "server:invites", serverId: 5 });
+    await vi.advanceTimersByTimeAsync(80);
+    expect(spy.openServer).toHaveBeenCalledTimes(1);
+    expect(spy.loadServers).toHaveBeenCalledTimes(1);
+  });
+
   it("reloads only the server list for a server that is not open", async () => {
     frame({ type: "server:update", serverId: 6 });
     frame({ type: "server:invites" });
@@ -378,14 +434,14 @@ describe("friend and voice frames", () => {
     expect(spy.stopScreenShare).toHaveBeenCalledTimes(stopsShare ? 1 : 0);
   });
 
-  it("ignores a failing voice signal handler and frames of components not loaded", async () => {
-    const warn = vi.spyOn(console, "warn");
+  it("logs a failing voice signal handler without the frame, and ignores frames of components not loaded", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     spy.handleVoiceSignal.mockRejectedValue(new Error("bad sdp"));
-    frame({ type: "voice:signal", from: "b", signal: { type: "offer" } });
+    frame({ type: "voice:signal", from: "b", signal: { type: "offer", sdp: "a=ice-pwd:SECRET-PWD" } });
     frame({ type: "screen:share-start", from: "b" });
     await Promise.resolve();
     await Promise.resolve();
     expect(spy.handleVoiceSignal).toHaveBeenCalledTimes(1);
-    expect(warn).not.toHaveBeenCalled();
+    expect(warn.mock.calls).toEqual([['Realtime frame "voice:signal" failed (Error: bad sdp)']]);
   });
 });

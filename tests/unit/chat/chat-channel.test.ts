@@ -203,6 +203,42 @@ describe("opening a text channel", () => {
   });
 });
 
+describe("catching up after a reconnection", () => {
+  it("asks the shown channel again past the answer cache and merges what it missed", async () => {
+    await g.openChannel("c1");
+    g.api = vi.fn(async () => ({ messages: [message("m1", "hello"), message("m1b", "missed"), message("m2", "again")] }));
+    await g.refreshOpenMessages();
+    expect(g.api).toHaveBeenCalledWith("/api/channels/c1/messages", { noCache: true });
+    expect(shownMessages()).toEqual(["hello", "missed", "again"]);
+  });
+
+  it("asks nothing while no list shows the open view, and drops an answer overtaken by another view", async () => {
+    await g.refreshOpenMessages();
+    expect(g.api).not.toHaveBeenCalled();
+    await g.openChannel("c1");
+    const late = deferred<unknown>();
+    g.api = vi.fn().mockReturnValueOnce(late.promise).mockResolvedValue({ messages: [message("b1", "from B")] });
+    const refresh = g.refreshOpenMessages();
+    await g.openChannel(22);
+    late.resolve({ messages: [message("x1", "from A")] });
+    await refresh;
+    expect(shownMessages()).toEqual(["from B"]);
+  });
+
+  it("asks the open direct thread when the list shows it, and keeps the list when the request fails", async () => {
+    const list = document.getElementById("messages")!;
+    list.dataset.threadId = "t9";
+    list.append(Object.assign(document.createElement("p"), { className: "keep" }));
+    g.api = vi.fn(async () => {
+      throw new Error("offline");
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await g.refreshOpenMessages();
+    expect(g.api).toHaveBeenCalledWith("/api/direct-threads/t9/messages", { noCache: true });
+    expect(list.querySelector(".keep")).not.toBeNull();
+  });
+});
+
 describe("welcome cards", () => {
   function card() {
     const section = document.querySelector("#messages .server-welcome")!;

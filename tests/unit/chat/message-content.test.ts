@@ -138,11 +138,13 @@ describe("mention chips", () => {
 describe("links", () => {
   it.each([
     ["see https://example.test/a.", ["see ", "<https://example.test/a.>"]],
-    ["HTTP://X.test/é and http://y.test", ["<HTTP://X.test/é>", " and ", "<http://y.test>"]],
+    // The link goes where the browser reads the address.
+    ["HTTP://X.test/é and http://y.test", ["<http://x.test/%C3%A9>", " and ", "<http://y.test/>"]],
+    ["a http://user@evil.test/x b", ["a ", "http://user@evil.test/x", " b"]],
     ['go http://a.test/x<b>"q', ["go ", "<http://a.test/x>", '<b>"q']],
     ["javascript:alert(1)", ["javascript:alert(1)"]],
     ["data:text/html,<script>alert(1)</script>", ["data:text/html,<script>alert(1)</script>"]],
-    ["@everyone https://example.test", ["@everyone ", "<https://example.test>"]],
+    ["@everyone https://example.test", ["@everyone ", "<https://example.test/>"]],
     ["join https://kaltorvine.test/invite/abc_12", ["join ", "<https://kaltorvine.test/invite/abc_12>"]],
     ["kv_abcdef12 is my code", ["kv_abcdef12 is my code"]],
   ])("%j", (content, expected) => {
@@ -161,7 +163,7 @@ describe("links", () => {
     link.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
     expect(g.confirmAction).toHaveBeenCalledWith({ title: "Open external link?", message: "Domain: example.test", acceptText: "Open" });
-    await vi.waitFor(() => expect(open).toHaveBeenCalledWith("https://www.Example.test/path", "_blank", "noopener,noreferrer"));
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith("https://www.example.test/path", "_blank", "noopener,noreferrer"));
 
     g.preferences.linkWarning = false;
     const plain = new MouseEvent("click", { bubbles: true, cancelable: true });
@@ -199,6 +201,9 @@ describe("media and attachments", () => {
     [{ message_type: "gif", content: "javascript:alert(1)" }, ["javascript:alert(1)"]],
     [{ message_type: "image", content: "shot.png", attachmentUrl: "https://cdn.test/a.png" }, ["message-image(https://cdn.test/a.png)"]],
     [{ message_type: "image", content: "x", attachment_url: "javascript:alert(1)" }, ["x"]],
+    // Only a raster type is an inline image; an SVG is a file card, whatever the message type says.
+    [{ message_type: "image", content: "logo.svg", attachment_url: "https://cdn.test/logo.svg", attachment_mime_type: "image/svg+xml" }, ["?a"]],
+    [{ message_type: "image", content: "p.avif", attachment_url: "https://cdn.test/p.avif", attachmentMimeType: "IMAGE/AVIF" }, ["message-image(https://cdn.test/p.avif)"]],
   ])("%j", async (message, expected) => {
     const p = render(message);
     await vi.waitFor(() => expect(tokens(p)).toEqual(expected));
@@ -213,6 +218,9 @@ describe("media and attachments", () => {
     ["attachments/1", ""],
     ["//evil.test/a.png", ""],
     ["/\\evil.test/a.png", ""],
+    ["/\t/evil.test/a.png", ""],
+    ["https://user@evil.test/a.png", ""],
+    ["HTTPS://CDN.test/A.png", "https://cdn.test/A.png"],
   ])("normalizeAttachmentUrl(%j)", (input, expected) => {
     expect(g.normalizeAttachmentUrl(input)).toBe(expected);
   });

@@ -286,6 +286,26 @@ describe("action bar gates", () => {
       message: record,
     });
   });
+  it("asks the server rules once per redraw, with own and others' messages each gated right, and again on the next redraw", () => {
+    const records = [msg({ author_id: "2" }), msg({ author_id: "10" }), msg({ author_id: "2" }), msg({ author_id: "10" })];
+    g.renderMessages(records);
+    expect(articles().map(bar)).toEqual([
+      ["Reply", "+", "Edit", "Delete"],
+      ["Reply", "+"],
+      ["Reply", "+", "Edit", "Delete"],
+      ["Reply", "+"],
+    ]);
+    expect(g.canManageCurrentServer).toHaveBeenCalledTimes(3);
+    expect(g.canUseCurrentChannelPermission).toHaveBeenCalledTimes(1);
+
+    // Permissions that change between redraws count at the next one, and for single appends.
+    g.canManageCurrentServer = vi.fn((p: string) => p === "manageMessages");
+    g.renderMessages(records);
+    expect(articles().map(bar)[1]).toEqual(["Reply", "+", "Delete"]);
+    g.canManageCurrentServer = vi.fn(() => false);
+    g.appendMessage(msg({ author_id: "10" }));
+    expect(bar(articles().at(-1)!)).toEqual(["Reply", "+"]);
+  });
 });
 
 describe("scrolling", () => {
@@ -390,5 +410,63 @@ describe("renderMessages", () => {
     g.renderMessages([msg()], { welcome });
     expect(welcome).toHaveBeenCalledTimes(1);
     expect(list().querySelector(".server-welcome")).toBeNull();
+  });
+});
+
+describe("merging a fresh answer after a reconnection", () => {
+  const ids = () => articles().map((a) => a.dataset.messageId);
+  const grouped = () => articles().map((a) => a.dataset.canGroup);
+
+  it.each<[string, number[], number[], number[]]>([
+    // [case, on screen, in the answer, shown after]
+    ["a gap in the middle, a live one after it", [1, 2, 9], [1, 2, 3, 4, 5, 9], [1, 2, 3, 4, 5, 9]],
+    ["missed ones at the end", [1, 2], [1, 2, 3, 4], [1, 2, 3, 4]],
+    ["a live one newer than the answer stays last", [1, 2, 10], [1, 2, 3], [1, 2, 3, 10]],
+    ["older ones before everything on screen", [4, 5], [2, 3, 4, 5], [2, 3, 4, 5]],
+    ["nothing missing", [1, 2, 3], [1, 2, 3], [1, 2, 3]],
+    ["an empty list", [], [1, 2], [1, 2]],
+  ])("%s", (_label, shown, answer, expected) => {
+    const records = new Map<number, MessageRecord>();
+    const record = (n: number) => records.get(n) ?? records.set(n, msg({ id: `r${n}`, created_at: at(n * 1000), author_id: n % 2 ? "10" : "11" })).get(n)!;
+    for (const n of shown) g.appendMessage(record(n));
+    const added = g.mergeMessages(answer.map(record));
+    expect(ids()).toEqual(expected.map((n) => `r${n}`));
+    expect(added).toBe(expected.length - shown.length);
+    // Merging the same answer again shows nothing twice.
+    expect(g.mergeMessages(answer.map(record))).toBe(0);
+    expect(ids()).toEqual(expected.map((n) => `r${n}`));
+    expect(expected.every((n) => g.lastRenderedMessages.has(`r${n}`))).toBe(true);
+  });
+
+  it("regroups around what it puts in the middle, and never brings back a message removed after its deletion", () => {
+    const a = msg({ author_id: "10", created_at: at(0) });
+    const b = msg({ author_id: "10", created_at: at(1000) });
+    const c = msg({ author_id: "10", created_at: at(2000) });
+    const d = msg({ author_id: "11", created_at: at(3000) });
+    g.appendMessage(a);
+    g.appendMessage(d);
+    g.mergeMessages([a, b, c, d]);
+    expect(ids()).toEqual([a.id, b.id, c.id, d.id]);
+    expect(grouped()).toEqual(["0", "1", "1", "0"]);
+    expect(articles()[1].querySelector(".message-avatar")!.classList.contains("hidden-avatar")).toBe(true);
+
+    vi.useFakeTimers();
+    g.removeDeletedMessageSoon(articles()[1], 10);
+    vi.advanceTimersByTime(20);
+    g.mergeMessages([a, b, c, d]);
+    expect(ids()).toEqual([a.id, c.id, d.id]);
+  });
+
+  it("keeps a reader up in history where they are and tells them how many are new", () => {
+    const view = geometry(() => 2000);
+    const first = msg();
+    const last = msg();
+    g.appendMessage(first);
+    g.appendMessage(last);
+    view.scrollTo(300);
+    list().dispatchEvent(new WheelEvent("wheel", { deltaY: -10 }));
+    g.mergeMessages([first, msg(), msg(), last]);
+    expect(list().scrollTop).toBe(300);
+    expect(document.getElementById("newMessagesBar")!.textContent).toContain("2 new messages");
   });
 });

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/core/app-state";
+import { accentTextOn, contrastRatio, textOnAccent } from "../../../public/scripts/core/app-state/apply";
 import { installFakeDesktop, type FakeDesktopController } from "../../support/fake-desktop";
 
 const g = globalThis as any;
@@ -170,6 +171,46 @@ describe("appearance", () => {
     expect(g.mixThemeChannels("#6d7cff", -0.5)).toEqual([55, 62, 128]);
     expect(g.colorChannels("nonsense")).toEqual([17, 19, 24]);
     expect(g.mixThemeColor("#000000", 1)).toBe("rgb(255 255 255)");
+  });
+
+  it("picks the text on the accent by contrast against the accent applied", () => {
+    const dark = "rgb(13 15 18)";
+    const light = "rgb(255 255 255)";
+    const cases: Array<[string, string]> = [
+      ["#6d7cff", dark], // the default: white would read at 3.5:1 only
+      ["#ffd400", dark],
+      ["#1e3a8a", light],
+      ["#b91c1c", light],
+      ["#000000", light],
+      ["#ffffff", dark],
+    ];
+    for (const [accent, text] of cases) {
+      expect(textOnAccent(accent), accent).toBe(text);
+      const channels = text.match(/\d+/g)!.map(Number) as [number, number, number];
+      expect(contrastRatio(channels, g.colorChannels(accent)), accent).toBeGreaterThanOrEqual(4.5);
+    }
+    apply({ themeAccentColor: "#1e3a8a" });
+    expect(variable("--on-accent")).toBe(light);
+    apply({});
+    expect(variable("--on-accent")).toBe(dark);
+    expect(contrastRatio([255, 255, 255], [0, 0, 0])).toBeCloseTo(21);
+  });
+
+  it("keeps the accent as text readable on the panel, unchanged when it already is", () => {
+    const cases: Array<[string, string, string | null]> = [
+      ["#6d7cff", "#111318", "rgb(109 124 255)"], // the default reads at 5.3:1 as it is
+      ["#1e3a8a", "#111318", null], // too dark on a dark panel: lightened
+      ["#ffd400", "#ffffff", null], // too light on a light panel: darkened
+    ];
+    for (const [accent, panel, exact] of cases) {
+      const textColour = accentTextOn(accent, panel);
+      if (exact) expect(textColour, accent).toBe(exact);
+      else expect(textColour, accent).not.toBe(`rgb(${g.colorChannels(accent).join(" ")})`);
+      const channels = textColour.match(/\d+/g)!.map(Number) as [number, number, number];
+      expect(contrastRatio(channels, g.colorChannels(panel)), `${accent} on ${panel}`).toBeGreaterThanOrEqual(4.5);
+    }
+    apply({ themeAccentColor: "#1e3a8a" });
+    expect(variable("--accent-text")).toBe(accentTextOn("#1e3a8a", "#111318"));
   });
 });
 

@@ -78,6 +78,15 @@ describe("the DOM builder", () => {
     expect(click).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, unknown, string]>([
+    ["one name", "message", "message"],
+    ["names with spaces around them", "  a   b ", "a b"],
+    ["a list with gaps and repeats", ["a", false, null, "b a", ["c", ["a"]]], "a b c"],
+    ["an empty text", "", ""],
+  ])("takes classes as %s", (_case, value, expected) => {
+    expect(g.el("div", { class: value }).className).toBe(expected);
+  });
+
   it("skips empty children, flattens lists and takes a style text", () => {
     const node = g.el("p", { style: "margin: 0" }, null, undefined, false, ["a", ["b", g.el("b", null, "c")]], 0);
     expect(node.textContent).toBe("abc0");
@@ -117,8 +126,55 @@ describe("the DOM builder", () => {
     ["//evil.test/x", { allowRelative: true }, ""],
     ["relative/path.png", {}, ""],
     [null, {}, ""],
+    // What was checked is what loads: the parsed, normalised address.
+    ["http:evil.example/landing", {}, "http://evil.example/landing"],
+    ["http:api/servers", {}, "http://api/servers"],
+    ["https:/evil.example", {}, "https://evil.example/"],
+    ["//evil.example/x", {}, ""],
+    ["https:\\\\evil.example\\a", {}, "https://evil.example/a"],
+    ["/\\evil.example/x", { allowRelative: true }, ""],
+    ["/\t/evil.example/x", { allowRelative: true }, ""],
+    ["/api/../api/files/1?x=1#y", { allowRelative: true }, "/api/files/1?x=1#y"],
+    ["https://user:pw@example.test/", {}, ""],
+    ["https://app.example@evil.example/", {}, ""],
+    ["https://exa\tmple.test/a\nb", {}, "https://example.test/ab"],
+    ["https://example.test/a b", {}, "https://example.test/a%20b"],
+    ["https://exa mple.test/", {}, ""],
+    ["HTTPS://EXAMPLE.TEST/A", {}, "https://example.test/A"],
+    ["https://example.test:443/x", {}, "https://example.test/x"],
+    ["http://example.test:8080/x", {}, "http://example.test:8080/x"],
+    ["http://example.test:99999/x", {}, ""],
+    ["https://", {}, ""],
+    ["java\nscript:alert(1)", {}, ""],
+    ["blob:null/2f1c", { allowBlob: true }, ""],
   ])("safeUrl(%j, %j) gives %j", (value, options, expected) => {
     expect(g.safeUrl(value, options)).toBe(expected);
+  });
+
+  it("keeps only raster image types, set by the client, for object addresses of this origin", async () => {
+    const { RASTER_IMAGE_TYPES } = await import("../../../public/scripts/core/ui-core/raster-images");
+    expect([...RASTER_IMAGE_TYPES]).toEqual(["image/png", "image/jpeg", "image/gif", "image/webp", "image/avif"]);
+    expect(["IMAGE/PNG; charset=x", "image/avif", "image/svg+xml", "text/html", "application/pdf", "image/x-icon", "", 5].map(g.rasterImageType)).toEqual([
+      "image/png",
+      "image/avif",
+      "",
+      "",
+      "",
+      "",
+      "",
+      "",
+    ]);
+    const made: Blob[] = [];
+    const create = vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => {
+      made.push(blob as Blob);
+      return `blob:x/${made.length}`;
+    });
+    g.objectUrlFor(new Blob(["<svg><script>1</script></svg>"], { type: "image/svg+xml" }), "image/svg+xml");
+    g.objectUrlFor(new Blob(["<p>"], { type: "text/html" }), "image/png");
+    g.objectUrlFor(new Blob(["png"], { type: "image/png" }));
+    g.objectUrlFor(new Blob(["pdf"]), "application/pdf");
+    expect(made.map((blob) => blob.type)).toEqual(["application/octet-stream", "image/png", "image/png", "application/octet-stream"]);
+    create.mockRestore();
   });
 });
 
@@ -504,7 +560,9 @@ describe("image addresses", () => {
   it.each([
     ["  /api/files/1.png  ", "/api/files/1.png"],
     ["https://cdn.example.test/a.png?x=1", "https://cdn.example.test/a.png?x=1"],
-    ["http://cdn.example.test/a b.png", "http://cdn.example.test/a b.png"],
+    // As the browser reads it.
+    ["http://cdn.example.test/a b.png", "http://cdn.example.test/a%20b.png"],
+    ["/api/files/../x.png", "/api/x.png"],
     ["null", ""],
     ["undefined", ""],
     [null, ""],
@@ -520,6 +578,7 @@ describe("image addresses", () => {
     // Protocol-relative: another origin, not a path of this one.
     ["//tracker.test/pixel.png", ""],
     ["/\\tracker.test/pixel.png", ""],
+    ["/\t/tracker.test/pixel.png", ""],
   ])("normalizeImageUrl(%j) is %j", (value, expected) => {
     expect(g.normalizeImageUrl(value)).toBe(expected);
   });

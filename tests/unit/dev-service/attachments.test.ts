@@ -84,4 +84,14 @@ describe("serving and posting attachments", () => {
     const foreign = await call(service, "POST", `/api/channels/${general.id}/messages`, { content: "x", attachmentUrl: "https://elsewhere.example/a.png" }, owner.token);
     expect(foreign.status).toBe(400);
   });
+
+  it("files an SVG or any other type outside the raster list as a file, also when the message says image", async () => {
+    const { owner, general } = await room();
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
+    const { attachment } = await (await upload(new TextEncoder().encode(svg), { token: owner.token, type: "image/svg+xml", name: "logo.svg" })).json();
+    expect(attachment.messageType).toBe("file");
+    expect((await download(attachment.url, owner.token)).headers.get("content-disposition")).toMatch(/^attachment/);
+    const posted = await call(service, "POST", `/api/channels/${general.id}/messages`, { content: "logo.svg", attachmentUrl: attachment.url, messageType: "image" }, owner.token);
+    expect(posted.data.message.messageType).toBe("file");
+  });
 });

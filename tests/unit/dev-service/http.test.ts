@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevService } from "../../../dev-service/server";
+import { connect } from "node:net";
+import { contentSecurityPolicy } from "../../../dev-service/http";
 import { call, rawGet, startService } from "./harness";
 
 let service: DevService;
@@ -87,5 +89,79 @@ describe("API answers", () => {
       expect(answer).toMatchObject({ status: 404, data: { error: "Not found." } });
     }
     expect(plainService.store.users.size).toBe(0);
+  });
+});
+
+/** Bytes written as they are on one connection; resolves to what the service answered before closing. */
+function rawExchange(service: DevService, text: string, { endAfterWrite = false } = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(service.port, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk) => (answer += chunk));
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+    socket.write(text);
+    if (endAfterWrite) socket.end();
+  });
+}
+
+describe("request bodies", () => {
+  const login = '{"email":"nobody@example.test","password":"x"}';
+
+  it.each([
+    ["text/plain", 415],
+    ["application/x-www-form-urlencoded", 415],
+    ["multipart/form-data; boundary=x", 415],
+    ["application/json; charset=utf-8", 401],
+  ])("a login sent as %s is answered %s, and a refused one sets no cookie", async (type, status) => {
+    const res = await fetch(`${service.url}/api/auth/login`, { method: "POST", headers: { "Content-Type": type }, body: login });
+    expect(res.status).toBe(status);
+    expect(res.headers.get("set-cookie")).toBeNull();
+    if (status === 415) expect(await res.json()).toEqual({ error: "Send the request body as application/json." });
+  });
+
+  it("takes a request without a body and without a type", async () => {
+    expect((await call(service, "POST", "/api/auth/logout")).status).toBe(200);
+  });
+
+  it.each([
+    ["shorter", `Content-Length: ${login.length + 20}`],
+    ["longer", `Content-Length: ${login.length - 5}`],
+  ])("answers a body %s than its Content-Length with 400 and ends the connection", async (_label, length) => {
+    const answer = await rawExchange(service, `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${length}\r\n\r\n${login}`, { endAfterWrite: true });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).not.toMatch(/ 401 /);
+  });
+});
+
+describe("the app's pages", () => {
+  it("carry a content security policy; API answers do not need one", async () => {
+    const page = await rawGet(service, "/channels/1/2");
+    const policy = String(page.headers["content-security-policy"]);
+    const directives = Object.fromEntries(policy.split(/;\s*/).map((part) => [part.split(" ")[0], part.split(" ").slice(1).join(" ")]));
+    expect(directives).toMatchObject({
+      "default-src": "'self'",
+      "script-src": "'self'",
+      "object-src": "'none'",
+      "base-uri": "'self'",
+      "form-action": "'self'",
+      "worker-src": "'self'",
+      "img-src": "'self' blob: data: https:",
+      "frame-src": "https:",
+    });
+    expect(directives["connect-src"]).toContain(service.url.replace("http:", "ws:"));
+    expect(policy).not.toContain("unsafe-inline");
+    expect(policy).not.toContain("unsafe-eval");
+    expect(String((await call(service, "GET", "/api/no/such/thing")).headers.get("content-security-policy"))).not.toContain("script-src");
+  });
+
+  it.each([
+    ["localhost:8080", "connect-src 'self' blob: http://127.0.0.1:8080 ws://127.0.0.1:8080 http://localhost:8080 ws://localhost:8080;"],
+    ["x; script-src *", "connect-src 'self' blob: http://127.0.0.1:8080 ws://127.0.0.1:8080;"],
+    [undefined, "connect-src 'self' blob: http://127.0.0.1:8080 ws://127.0.0.1:8080;"],
+  ])("lets the page reach the service and its socket under the host it was opened as (%j), and nothing a header smuggles in", (host, connect) => {
+    const policy = contentSecurityPolicy("http://127.0.0.1:8080", host);
+    expect(policy).toContain(connect);
+    expect(policy.match(/script-src [^;]*/)![0]).toBe("script-src 'self'");
   });
 });

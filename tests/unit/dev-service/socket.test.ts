@@ -56,6 +56,22 @@ describe("opening", () => {
     await expect(openSocket(service, { token: opts.token, cookie, origin: opts.origin })).rejects.toThrow(status);
   });
 
+  it("takes only the cookie's own socket key, which is not the bearer token and opens no API route", async () => {
+    const user = await seedUser(service);
+    await expect(openSocket(service, { cookie: `kv_session=${user.token}`, origin: service.url })).rejects.toThrow("401");
+    const me = await call(service, "GET", "/api/auth/me", undefined, user.token);
+    const cookie = me.headers.get("set-cookie")!.split(";")[0];
+    const key = decodeURIComponent(cookie.slice("kv_session=".length));
+    expect(key).not.toBe(user.token);
+    expect((await call(service, "GET", "/api/auth/me", undefined, key)).status).toBe(401);
+    const socket = await openSocket(service, { cookie, origin: service.url });
+    socket.close();
+    // Every tab of the browser gets the same key back, so none of them loses its socket.
+    expect((await call(service, "GET", "/api/auth/me", undefined, user.token)).headers.get("set-cookie")!.split(";")[0]).toBe(cookie);
+    await call(service, "POST", "/api/auth/logout", { remoteToken: user.token });
+    await expect(openSocket(service, { cookie, origin: service.url })).rejects.toThrow("401");
+  });
+
   it("closes the connection when its session signs out", async () => {
     const user = await seedUser(service);
     const socket = await openSocket(service, { token: user.token });

@@ -296,6 +296,15 @@ describe("managing rights", () => {
     expect(menu).not.toHaveBeenCalled();
   });
 
+  it("keeps the keyboard focus on the same row when the list is drawn again", () => {
+    open(details(channels));
+    const before = row("kid");
+    before.focus();
+    open(details(channels));
+    expect(row("kid")).not.toBe(before);
+    expect(document.activeElement).toBe(row("kid"));
+  });
+
   it("lets manageRoles alone open menus but not drag", () => {
     const menu = vi.fn();
     g.openChannelContextMenu = menu;
@@ -304,14 +313,28 @@ describe("managing rights", () => {
     open(serverDetails);
     expect(row("kid").draggable).toBe(false);
     const button = row("kid").querySelector(".channel-menu-btn") as HTMLElement;
-    expect(button.getAttribute("aria-label")).toBe("Channel settings");
+    // No focusable control inside the row button: the row itself opens the menu from the keyboard.
+    expect(button.getAttribute("aria-hidden")).toBe("true");
+    expect(button.hasAttribute("tabindex")).toBe(false);
     const openChannel = vi.fn();
     g.openChannel = openChannel;
     button.click();
     expect(openChannel).not.toHaveBeenCalled();
     expect(menu).toHaveBeenLastCalledWith(expect.any(MouseEvent), expect.objectContaining({ id: "kid" }));
     expect(rightClick(row("kid")).defaultPrevented).toBe(true);
-    expect(menu).toHaveBeenCalledTimes(2);
+    for (const init of [{ key: "ContextMenu" }, { key: "F10", shiftKey: true }]) {
+      const press = new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true });
+      row("kid").dispatchEvent(press);
+      expect(press.defaultPrevented).toBe(true);
+    }
+    row("kid").dispatchEvent(new KeyboardEvent("keydown", { key: "F10", bubbles: true }));
+    expect(menu).toHaveBeenCalledTimes(4);
+    expect(openChannel).not.toHaveBeenCalled();
+    // A category's menu opens from its header's toggle the same way.
+    const toggle = list().querySelector(".channel-group-toggle") as HTMLElement;
+    toggle.dispatchEvent(new KeyboardEvent("keydown", { key: "ContextMenu", bubbles: true, cancelable: true }));
+    expect(menu).toHaveBeenCalledTimes(5);
+    expect(menu.mock.lastCall?.[1]).toEqual(expect.objectContaining({ type: "category" }));
   });
 
   it("makes rows and sections draggable for channel managers and opens the empty-space menu without a channel", () => {

@@ -3,6 +3,7 @@
 // that does not parse, has no token or has expired reads as no record and is removed.
 import type { RemoteSession, RememberedLogin } from "../../types/session";
 import { invalidateApiCache } from "./cache";
+import { isPlainObject } from "../../lib/records";
 
 const SESSION_KEY = "kv_remote_session";
 const REMEMBERED_LOGIN_KEY = "kv_remembered_login";
@@ -26,11 +27,15 @@ function readKey(kind: StoreKind, key: string): string | null {
   }
 }
 
-function writeKey(kind: StoreKind, key: string, value: string): void {
+/** True when the value was stored; a missing, full or blocked store keeps its old value. */
+function writeKey(kind: StoreKind, key: string, value: string): boolean {
   try {
-    pageStore(kind)?.setItem(key, value);
+    const store = pageStore(kind);
+    if (!store) return false;
+    store.setItem(key, value);
+    return true;
   } catch {
-    // a full or blocked store keeps its old value; the record still lives in the other stores
+    return false;
   }
 }
 
@@ -40,10 +45,6 @@ function removeKey(kind: StoreKind, key: string): void {
   } catch {
     // nothing to remove from a blocked store
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A usable record from stored JSON text or an object; null when it has no token. */
@@ -103,14 +104,26 @@ function readPageRecord(kind: StoreKind): RemoteSession | null {
   return null;
 }
 
+// A sign-in that no page store would take (the browser refuses storage): it lives in this page's
+// memory only, for as long as the tab is neither closed nor reloaded.
+let memoryRecord: RemoteSession | null = null;
+
+function readMemoryRecord(): RemoteSession | null {
+  if (memoryRecord && isSessionExpired(memoryRecord)) memoryRecord = null;
+  return memoryRecord;
+}
+
+/** Where a written sign-in record went: kept across visits, kept for the tab, or in this page's memory only. */
+export type RemoteSessionPlace = "remembered" | "tab" | "memory";
+
 /** The per-tab record when it has a token, else the local one, else null. The bearer token's only source. */
 export function readLocalRemoteSession(): RemoteSession | null {
-  return readPageRecord("session") || readPageRecord("local");
+  return readPageRecord("session") || readPageRecord("local") || readMemoryRecord();
 }
 
 /** The per-tab record (a sign-in that was not remembered), or null. */
 export function readTemporaryRemoteSession(): RemoteSession | null {
-  return readPageRecord("session");
+  return readPageRecord("session") || readMemoryRecord();
 }
 
 /** The desktop shell's secure copy, or null. A copy without a token is cleared. */
@@ -133,6 +146,7 @@ export async function readStoredRemoteSession(): Promise<RemoteSession | null> {
     let record: RemoteSession | null | typeof EXPIRED = pageRecordState("session");
     if (!record) record = await readDesktopRecord();
     if (!record) record = pageRecordState("local");
+    if (!record) record = readMemoryRecord();
     if (record === EXPIRED || (record && isSessionExpired(record))) {
       await clearStoredRemoteSession();
       return null;
@@ -151,26 +165,50 @@ function dropAnswersOfAnEarlierSignIn(): void {
   if (!readLocalRemoteSession()) invalidateApiCache();
 }
 
-/** A remembered sign-in: local storage plus the desktop copy; the per-tab key goes. */
-export async function writeStoredRemoteSession(record: RemoteSession | null | undefined): Promise<void> {
-  const usable = sessionRecordFrom(record);
-  if (!usable) return;
-  dropAnswersOfAnEarlierSignIn();
-  writeKey("local", SESSION_KEY, JSON.stringify(usable));
-  removeKey("session", SESSION_KEY);
-  const shell = globalThis.desktopAuth;
-  if (shell && typeof shell.write === "function") await quietShellCall(() => shell.write!(usable));
+/**
+ * Keeps the record for this tab when no page store takes it where it was meant to go: in per-tab
+ * storage, else in memory. Answers where it went.
+ */
+function keepForTab(text: string, usable: RemoteSession): RemoteSessionPlace {
+  if (writeKey("session", SESSION_KEY, text)) {
+    memoryRecord = null;
+    return "tab";
+  }
+  memoryRecord = usable;
+  return "memory";
 }
 
-/** A sign-in that is not remembered: this tab only; the local key and the desktop copy go. */
-export async function writeTemporaryRemoteSession(record: RemoteSession | null | undefined): Promise<void> {
+/**
+ * A remembered sign-in: local storage plus the desktop copy; the per-tab key goes. When the browser
+ * refuses local storage, the sign-in is kept for this tab; the answer says where it went.
+ */
+export async function writeStoredRemoteSession(record: RemoteSession | null | undefined): Promise<RemoteSessionPlace | null> {
   const usable = sessionRecordFrom(record);
-  if (!usable) return;
+  if (!usable) return null;
   dropAnswersOfAnEarlierSignIn();
-  writeKey("session", SESSION_KEY, JSON.stringify(usable));
+  const text = JSON.stringify(usable);
+  let place: RemoteSessionPlace = "remembered";
+  if (writeKey("local", SESSION_KEY, text)) {
+    removeKey("session", SESSION_KEY);
+    memoryRecord = null;
+  } else {
+    place = keepForTab(text, usable);
+  }
+  const shell = globalThis.desktopAuth;
+  if (shell && typeof shell.write === "function") await quietShellCall(() => shell.write!(usable));
+  return place;
+}
+
+/** A sign-in that is not remembered: this tab only (in memory when the browser refuses storage); the local key and the desktop copy go. */
+export async function writeTemporaryRemoteSession(record: RemoteSession | null | undefined): Promise<RemoteSessionPlace | null> {
+  const usable = sessionRecordFrom(record);
+  if (!usable) return null;
+  dropAnswersOfAnEarlierSignIn();
+  const place = keepForTab(JSON.stringify(usable), usable);
   removeKey("local", SESSION_KEY);
   const shell = globalThis.desktopAuth;
   if (shell && typeof shell.clear === "function") await quietShellCall(() => shell.clear!());
+  return place;
 }
 
 /**
@@ -180,6 +218,7 @@ export async function writeTemporaryRemoteSession(record: RemoteSession | null |
 export async function clearStoredRemoteSession(): Promise<void> {
   removeKey("local", SESSION_KEY);
   removeKey("session", SESSION_KEY);
+  memoryRecord = null;
   invalidateApiCache();
   const shell = globalThis.desktopAuth;
   if (shell && typeof shell.clear === "function") await quietShellCall(() => shell.clear!());

@@ -11,6 +11,7 @@ import type {
   TypingFrame,
   VoiceErrorFrame,
 } from "../../types/socket";
+import { isRecord } from "../../lib/records";
 
 export const TYPING_HIDE_DELAY_MS = 2200;
 export const SERVER_SYNC_DELAY_MS = 80;
@@ -22,10 +23,6 @@ type Handler = (...args: any[]) => unknown;
 if (globalThis.socketClientId === undefined) globalThis.socketClientId = null;
 
 // ---- small readers ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function present(id: unknown): id is string | number {
   return (typeof id === "string" && id !== "") || (typeof id === "number" && Number.isFinite(id));
@@ -164,6 +161,12 @@ export function handleSocketMessageDelete(message: SocketMessageRecord | SocketI
   const kind = record ? messageKind(record) : null;
   rememberDeleted(id, kind);
   dropCache("/messages");
+  // Replies quoting it lose its text even when the message itself is not on screen.
+  try {
+    globalThis.markReplyPreviewsDeleted?.(id, kind);
+  } catch (error) {
+    console.warn("Updating reply previews failed", error);
+  }
   const article = findArticle(id, kind);
   if (!article) return;
   if (record && kind === "direct") {
@@ -177,24 +180,24 @@ export function handleSocketMessageDelete(message: SocketMessageRecord | SocketI
   globalThis.showMessageDeletedBriefly?.(article);
 }
 
-/** Lets the encryption component open the message first, then runs the handler; failures vanish. */
+/**
+ * Lets the encryption component open the message first, then runs the handler. A message that
+ * cannot be opened is dropped quietly; a handler that fails reaches the dispatcher, which logs it.
+ */
 function withDecrypted(message: unknown, handler: (message: SocketMessageRecord | undefined) => void): unknown {
   const decrypt = globalThis.decryptE2EEMessage;
   if (!isRecord(message) || typeof decrypt !== "function") {
-    try {
-      handler(isRecord(message) ? (message as SocketMessageRecord) : undefined);
-    } catch {
-      /* a failing message handler ends this frame only */
-    }
+    handler(isRecord(message) ? (message as SocketMessageRecord) : undefined);
     return undefined;
   }
   return (async () => {
+    let opened: unknown;
     try {
-      const opened = await decrypt(message as SocketMessageRecord);
-      handler((isRecord(opened) ? opened : message) as SocketMessageRecord);
+      opened = await decrypt(message as SocketMessageRecord);
     } catch {
-      /* swallowed: the frame is dropped */
+      return;
     }
+    handler((isRecord(opened) ? opened : message) as SocketMessageRecord);
   })();
 }
 
@@ -237,6 +240,8 @@ interface PendingServerSync {
   frame: ServerSyncFrame;
   /** Some frame of the burst for this server changed what the channel view depends on. */
   reconcile: boolean;
+  /** Some frame of the burst may have changed the server's name or icon, which the rail shows too. */
+  relist: boolean;
 }
 
 // The burst not yet acted on: the latest frame per server ("" for frames without a server).
@@ -249,7 +254,11 @@ export function handleSocketServerSync(frame: ServerSyncFrame): void {
   if (serverId) dropCache(`/api/servers/${serverId}`);
   const earlier = pendingServerSyncs.get(serverId);
   pendingServerSyncs.delete(serverId);
-  pendingServerSyncs.set(serverId, { frame, reconcile: !!earlier?.reconcile || RECONCILE_TYPES.has(frame.type) });
+  pendingServerSyncs.set(serverId, {
+    frame,
+    reconcile: !!earlier?.reconcile || RECONCILE_TYPES.has(frame.type),
+    relist: !!earlier?.relist || frame.type === "server:update",
+  });
   if (serverSyncTimer !== null) clearTimeout(serverSyncTimer);
   serverSyncTimer = setTimeout(runServerSync, SERVER_SYNC_DELAY_MS);
 }
@@ -261,8 +270,10 @@ function runServerSync(): void {
   const openServerId = globalThis.activeServerId;
   let reloadList = false;
   for (const [serverId, pending] of burst) {
-    if (serverId && sameId(serverId, openServerId)) void refreshOpenServer(serverId, pending);
-    else reloadList = true;
+    if (serverId && sameId(serverId, openServerId)) {
+      void refreshOpenServer(serverId, pending);
+      if (pending.relist) reloadList = true;
+    } else reloadList = true;
   }
   if (reloadList) void quietly(() => globalThis.loadServers?.());
 }
@@ -351,6 +362,24 @@ interface Route {
   run: (frame: SocketFrame) => unknown;
 }
 
+// The connection whose "socket:ready" was last handled: each new one catches up once.
+let readyConnection: unknown = null;
+
+/**
+ * Frames sent while the socket was down never arrive: on the first "socket:ready" of every new
+ * connection the cached message lists are dropped, and the open channel or direct thread asks for
+ * its messages again and merges them.
+ */
+function catchUpAfterConnecting(): void {
+  const current = globalThis.socket;
+  if (!current || current === readyConnection) return;
+  readyConnection = current;
+  // Any list cached before the gap may lack what was posted during it.
+  dropCache("/messages");
+  const refresh = globalThis.refreshOpenMessages;
+  if (typeof refresh === "function") void refresh().catch(() => undefined);
+}
+
 const MESSAGE_FIELDS: Record<string, FieldKind> = { message: "record" };
 const SERVER_FIELDS: Record<string, FieldKind> = { serverId: "id" };
 const PEER_FIELDS: Record<string, FieldKind> = { socketId: "id", from: "id" };
@@ -402,6 +431,7 @@ const ROUTES: Record<string, Route> = {
     fields: { socketId: "id", users: "list", onlineUserIds: "list" },
     run: (frame) => {
       if (present(frame.socketId)) globalThis.socketClientId = String(frame.socketId);
+      catchUpAfterConnecting();
       if (Array.isArray(frame.users)) return globalThis.updateOnlineUsers?.(frame.users, frame.users);
       if (Array.isArray(frame.onlineUserIds)) return globalThis.updateOnlineUsers?.(frame.onlineUserIds);
       return undefined;
@@ -475,7 +505,7 @@ const ROUTES: Record<string, Route> = {
   "voice:error": { fields: { error: "text" }, run: (frame) => handleVoiceError(frame as VoiceErrorFrame) },
   "voice:signal": {
     fields: { from: "id" },
-    run: (frame) => quietly(() => globalThis.handleVoiceSignal?.(frame)),
+    run: (frame) => globalThis.handleVoiceSignal?.(frame),
   },
   "screen:share-start": forward("handleScreenShareStart"),
   "screen:share-stop": forward("handleScreenShareStop"),
@@ -513,8 +543,13 @@ export function readSocketFrame(data: unknown): SocketFrame | null {
   return parsed as SocketFrame;
 }
 
+/**
+ * Logs a handler's failure by the frame's type and the error's own text only: frames and the
+ * errors built from them can carry tokens, keys and signalling secrets.
+ */
 function reportHandlerFailure(type: string, error: unknown): void {
-  console.warn(`Realtime frame "${type}" failed`, error);
+  const reason = error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+  console.warn(`Realtime frame "${type}" failed (${reason})`);
 }
 
 /** The connection's message handler. A frame it cannot read, or whose handler fails, ends there. */

@@ -2,6 +2,7 @@
 // download links and an auto-delete badge. Service files need the user's token, so they are fetched
 // and handed over as object addresses rather than linked directly.
 import type { MessageRecord } from "../../types/message";
+import { asText as text } from "../../lib/records";
 
 const TYPE_LABELS: Record<string, string> = {
   "application/pdf": "PDF",
@@ -13,14 +14,8 @@ const TYPE_LABELS: Record<string, string> = {
   "image/webp": "WEBP",
   "image/gif": "GIF",
 };
-// Types a browser shows without running anything of the file; the rest is only ever downloaded.
-const VIEWABLE = /^(image\/(png|jpeg|gif|webp)|text\/plain|application\/pdf|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
 const SIZE_UNITS = ["B", "KB", "MB", "GB", "TB"];
 const BADGE_REFRESH_MS = 60000;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 export interface AttachmentMeta {
   name: string;
@@ -106,10 +101,8 @@ async function fetchServiceFile(url: string, mediaType: string): Promise<string>
   }
   const response = await fetch(url, { headers, credentials: "include" });
   if (!response.ok) throw new Error("Attachment unavailable.");
-  const blob = await response.blob();
-  // An object address runs on this page's origin: never let it be markup or script.
-  const type = VIEWABLE.test(blob.type.split(";")[0].trim()) ? blob.type : VIEWABLE.test(mediaType) ? mediaType : "application/octet-stream";
-  return URL.createObjectURL(new Blob([blob], { type }));
+  // An object address runs on this page's origin: only a raster image keeps an image type.
+  return globalThis.objectUrlFor(await response.blob(), mediaType);
 }
 
 function safeFileUrl(url: string): string {
@@ -172,8 +165,16 @@ export function renderMessageFileCard(
   const open = globalThis.el("a", { class: "message-file-link", text: "Open", attrs: { target: "_blank", rel: "noopener noreferrer" } }) as HTMLAnchorElement;
   const download = globalThis.el("a", { class: "message-file-link", text: "Download", attrs: { download: name, rel: "noopener noreferrer" } }) as HTMLAnchorElement;
   if (address && !service) {
-    open.href = address;
-    download.href = address;
+    if (address.startsWith("blob:")) {
+      open.href = address;
+      download.href = address;
+    } else {
+      // Another origin's file: browsers ignore "download" across origins and would replace the
+      // app's tab, so both links open a new tab, and ask first while the link warning is on.
+      download.removeAttribute("download");
+      globalThis.guardExternalLink(open, address);
+      globalThis.guardExternalLink(download, address);
+    }
   }
   const card = globalThis.el(
     "div",
@@ -202,6 +203,14 @@ export function renderMessageFileCard(
     download.href = address;
     open.addEventListener("click", (event) => {
       event.preventDefault();
+      // Only a raster image is shown from an object address; any other file is saved.
+      if (!globalThis.rasterImageType(meta.mediaType)) {
+        load().then(
+          (objectUrl) => saveAs(objectUrl, name),
+          () => globalThis.toast("Attachment unavailable.", "error"),
+        );
+        return;
+      }
       const popup = window.open("", "_blank");
       if (popup) popup.opener = null;
       load().then(
@@ -221,7 +230,8 @@ export function renderMessageFileCard(
         () => globalThis.toast("Attachment unavailable.", "error"),
       );
     });
-    if (meta.mediaType.startsWith("video/") || meta.mediaType.startsWith("audio/") || meta.mediaType === "application/pdf" || name.toLowerCase().endsWith(".pdf")) {
+    // Players read the bytes whatever the address's type; a document frame would only get a download.
+    if (meta.mediaType.startsWith("video/") || meta.mediaType.startsWith("audio/")) {
       load().then(
         (objectUrl) => {
           if (!paragraph.contains(card)) return;

@@ -29,7 +29,8 @@ function floatingMenu(id: string, label: string, extraClass: string): HTMLElemen
   menu.addEventListener("keydown", (event) => moveFocusWithin(menu, event));
   // Right-clicks inside a menu never open the page's own menu over it.
   menu.addEventListener("contextmenu", (event) => event.preventDefault());
-  document.body.appendChild(menu);
+  // Inside the chat's landmark, so the menu is part of the view it acts on.
+  (document.getElementById("chatView") ?? document.body).appendChild(menu);
   bindMenuClosing();
   return menu;
 }

@@ -33,6 +33,48 @@ export function mixThemeColor(hex: string, amount: number): string {
   return `rgb(${r} ${g} ${b})`;
 }
 
+const DARK_TEXT: Channels = [13, 15, 18];
+const LIGHT_TEXT: Channels = [255, 255, 255];
+
+function relativeLuminance(channels: Channels): number {
+  const [r, g, b] = channels.map((value) => {
+    const share = value / 255;
+    return share <= 0.03928 ? share / 12.92 : ((share + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(first: Channels, second: Channels): number {
+  const [light, dark] = [relativeLuminance(first), relativeLuminance(second)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The text colour for surfaces filled with the accent: dark or white, whichever keeps the better
+ * contrast on both the accent and its hover shade.
+ */
+export function textOnAccent(accent: string): string {
+  const surfaces = [colorChannels(accent), mixThemeChannels(accent, 0.12)];
+  const worst = (text: Channels) => Math.min(...surfaces.map((surface) => contrastRatio(text, surface)));
+  const text = worst(DARK_TEXT) >= worst(LIGHT_TEXT) ? DARK_TEXT : LIGHT_TEXT;
+  return `rgb(${text.join(" ")})`;
+}
+
+/**
+ * The accent as a text colour on the panels: the accent itself when it reads at 4.5:1 there,
+ * otherwise moved step by step toward white (on dark panels) or black (on light ones) until it does.
+ */
+export function accentTextOn(accent: string, panel: string): string {
+  const ground = colorChannels(panel);
+  const toward = relativeLuminance(ground) < 0.18 ? 1 : -1;
+  for (let step = 0; step <= 10; step += 1) {
+    const channels = mixThemeChannels(accent, (toward * step) / 10);
+    if (contrastRatio(channels, ground) >= 4.5) return `rgb(${channels.join(" ")})`;
+  }
+  return toward > 0 ? "rgb(255 255 255)" : "rgb(0 0 0)";
+}
+
 function withAlpha([r, g, b]: Channels, alpha: number): string {
   return `rgb(${r} ${g} ${b} / ${alpha})`;
 }
@@ -128,6 +170,8 @@ export function applyAppearancePreferences(): void {
     "--accent": accent,
     "--brand": accent,
     "--accent-hover": mixThemeColor(accent, 0.12),
+    "--on-accent": textOnAccent(accent),
+    "--accent-text": accentTextOn(accent, panel),
     "--switch-enabled": switchColor,
     "--bg": background,
     "--rail": withAlpha(colorChannels(panel), opacity),

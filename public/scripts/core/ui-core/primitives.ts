@@ -1,6 +1,7 @@
 // Small operations every renderer shares: the desktop zoom, the clipboard, floating placement,
 // image address rules, avatars with their initials and presence dots, and the online test.
 import type { PresenceView, UserRecord } from "../../types/user";
+import { safeUrl } from "./dom";
 
 export const APP_ZOOM_STORAGE_KEY = "kaltorvine:appZoom";
 const MIN_ZOOM = 0.75;
@@ -236,9 +237,9 @@ export function normalizeImageUrl(url: unknown): string {
     const compact = text.split("?")[0].replace(/\s+/g, "");
     return DATA_IMAGE_URL.test(compact) ? compact : "";
   }
-  if (text.startsWith("http://") || text.startsWith("https://")) return text;
-  // A path of this origin; "//host" and "/\\host" would name another origin.
-  if (text.startsWith("/") && !text.startsWith("//") && !text.startsWith("/\\")) return text;
+  // As the browser reads it; a path only while it stays on this origin ("//host", "/\\host", tabs).
+  if (text.startsWith("http://") || text.startsWith("https://")) return safeUrl(text);
+  if (text.startsWith("/")) return safeUrl(text, { allowRelative: true });
   return "";
 }
 
@@ -363,8 +364,10 @@ function presenceOf(user: unknown): { status: string; label: string; devices: un
 /** Draws the presence dot as the avatar's last child, replacing the one it had. */
 export function renderPresenceIndicator(avatar: Element | null | undefined, user: unknown = {}): void {
   if (!avatar) return;
-  for (const old of Array.from(avatar.children)) {
-    if (old.classList.contains("presence-indicator")) old.remove();
+  for (let node = avatar.firstElementChild; node; ) {
+    const next = node.nextElementSibling;
+    if (node.classList.contains("presence-indicator")) node.remove();
+    node = next;
   }
   const presence = presenceOf(user);
   const showDevices = Boolean((globalThis.preferences as { showDevicePresence?: unknown } | undefined)?.showDevicePresence);
@@ -400,7 +403,8 @@ export function renderAvatar(element: HTMLElement | null | undefined, user?: unk
   const fallback = initials(name);
 
   element.className = sizeClass || "small-avatar";
-  element.style.backgroundImage = "";
+  // Only an element that has inline style can hold an old picture; most avatars are new.
+  if (element.hasAttribute("style")) element.style.backgroundImage = "";
   element.textContent = fallback;
   element.removeAttribute("title");
 

@@ -2,6 +2,7 @@
 // the open channel or direct thread. Nothing is shown here: the message appears when the
 // service's create frame brings it back. A failed typed send puts its text back and says why.
 import type { MessageCreateBody, MessageId } from "../../types/message";
+import { isPlainObject } from "../../lib/records";
 
 const SEND_FAILED = "Unable to send message.";
 const SEND_REFUSED = "You cannot send messages in this channel.";
@@ -38,10 +39,6 @@ export interface UploadItemLike {
   channelId?: unknown;
   threadId?: unknown;
   [field: string]: unknown;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function composerField(): HTMLTextAreaElement | null {
@@ -250,6 +247,12 @@ function numberOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
+/** "image" only for a raster type a browser shows without running anything; SVG and the rest are files. */
+export function attachmentMessageType(answered: string | null, mediaType: string): string {
+  if (answered && answered !== "image") return answered;
+  return globalThis.rasterImageType(mediaType) ? "image" : "file";
+}
+
 /**
  * Uploads one queued file and posts it as a file message to the view it was queued for (a
  * thread's file encrypted first). Fails with a text the queue shows.
@@ -283,6 +286,31 @@ export async function sendAttachmentMessage(file: File, item: UploadItemLike): P
   const size = numberOrNull(attachment.size) ?? numberOrNull(file?.size);
   const fileType = typeof file?.type === "string" ? file.type : "";
 
+  let replyToMessageId: MessageId | null = null;
+  if (viewIsOpen(view)) {
+    removeWelcomeCards();
+    replyToMessageId = takeReplyTarget();
+  }
+  const body: AttachmentMessageBody = {
+    content: name,
+    attachmentName: name,
+    attachmentUrl: attachment.url,
+    attachmentSize: size,
+    attachmentMimeType: textOrNull(attachment.mimeType) || fileType || null,
+    attachmentExpiresAt: textOrNull(attachment.expiresAt),
+    messageType: attachmentMessageType(textOrNull(attachment.messageType), textOrNull(attachment.mimeType) || fileType),
+    e2eeAttachment: view.kind === "direct" ? e2eeAttachment : null,
+    replyToMessageId,
+  };
+
+  if (isPlainObject(item)) item.status = "posting";
+  globalThis.renderUploadQueue?.();
+  try {
+    await globalThis.api(viewAddress(view), { method: "POST", body });
+  } catch (error) {
+    throw new Error(serviceText(error) || failureText(error) || UPLOAD_FAILED, { cause: error });
+  }
+  // Only a file that reached its message counts as done (the queue records failures).
   if (view.kind === "channel") {
     const url = typeof attachment.url === "string" ? attachment.url : "";
     try {
@@ -296,31 +324,6 @@ export async function sendAttachmentMessage(file: File, item: UploadItemLike): P
     } catch (error) {
       console.warn("Unable to record the upload", error);
     }
-  }
-
-  let replyToMessageId: MessageId | null = null;
-  if (viewIsOpen(view)) {
-    removeWelcomeCards();
-    replyToMessageId = takeReplyTarget();
-  }
-  const body: AttachmentMessageBody = {
-    content: name,
-    attachmentName: name,
-    attachmentUrl: attachment.url,
-    attachmentSize: size,
-    attachmentMimeType: textOrNull(attachment.mimeType) || fileType || null,
-    attachmentExpiresAt: textOrNull(attachment.expiresAt),
-    messageType: textOrNull(attachment.messageType) || (fileType.startsWith("image/") ? "image" : "file"),
-    e2eeAttachment: view.kind === "direct" ? e2eeAttachment : null,
-    replyToMessageId,
-  };
-
-  if (isPlainObject(item)) item.status = "posting";
-  globalThis.renderUploadQueue?.();
-  try {
-    await globalThis.api(viewAddress(view), { method: "POST", body });
-  } catch (error) {
-    throw new Error(serviceText(error) || failureText(error) || UPLOAD_FAILED, { cause: error });
   }
 }
 

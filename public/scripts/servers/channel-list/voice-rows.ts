@@ -4,20 +4,13 @@
 
 import type { ChannelRecord, MemberRecord } from "../../types/server";
 import type { VoicePeer } from "../../types/voice";
+import { isRecord, asText as text } from "../../lib/records";
 
 export type { VoicePeer };
 
 type UserLike = Record<string, unknown>;
 
 const SVG_NS = "http://www.w3.org/2000/svg";
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function stateIcon(className: string, title: string, paths: string[]): HTMLElement {
   const svg = document.createElementNS(SVG_NS, "svg");

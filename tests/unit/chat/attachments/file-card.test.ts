@@ -76,7 +76,66 @@ describe("the card", () => {
   });
 });
 
+describe("outside files", () => {
+  function links(p: HTMLElement) {
+    return Array.from(p.querySelectorAll<HTMLAnchorElement>(".message-file-link"));
+  }
+
+  it("open both links in a new tab without opener or referrer, never in the app's tab, and ask while the warning is on", async () => {
+    g.preferences = { linkWarning: true };
+    g.confirmAction = vi.fn(async () => true);
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    const p = draw("https://CDN.example/files/report.zip", { attachmentName: "report.zip", attachmentMimeType: "application/zip" });
+    for (const link of links(p)) {
+      expect([link.textContent, link.getAttribute("href"), link.target, link.rel, link.hasAttribute("download")]).toEqual([
+        link.textContent,
+        "https://cdn.example/files/report.zip",
+        "_blank",
+        "noopener noreferrer",
+        false,
+      ]);
+      for (const event of [new MouseEvent("click", { cancelable: true }), new MouseEvent("auxclick", { cancelable: true, button: 1 })]) {
+        link.dispatchEvent(event);
+        expect(event.defaultPrevented).toBe(true);
+      }
+    }
+    expect(g.confirmAction).toHaveBeenCalledTimes(4);
+    expect(g.confirmAction).toHaveBeenCalledWith({ title: "Open external link?", message: "Domain: cdn.example", acceptText: "Open" });
+    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(4));
+    expect(open).toHaveBeenCalledWith("https://cdn.example/files/report.zip", "_blank", "noopener,noreferrer");
+
+    g.preferences = { linkWarning: false };
+    const quiet = draw("https://cdn.example/f.zip", { attachmentName: "f.zip" });
+    let askedToStop: boolean | null = null;
+    // The test stops the navigation itself, after reading whether the card did.
+    quiet.addEventListener("click", (event) => {
+      askedToStop = event.defaultPrevented;
+      event.preventDefault();
+    });
+    links(quiet)[1].dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+    expect(askedToStop).toBe(false);
+    expect(g.confirmAction).toHaveBeenCalledTimes(4);
+  });
+});
+
 describe("service files", () => {
+  it("open a file that is not a raster image as a download, never as a page of the app's origin", async () => {
+    g.fetch = vi.fn(async () => new Response(new Blob(["<svg><script>x</script></svg>"], { type: "image/svg+xml" })));
+    const made: Blob[] = [];
+    URL.createObjectURL = vi.fn((blob: Blob) => (made.push(blob), "blob:https://app/2"));
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    const clicked: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(`${this.getAttribute("href")} ${this.getAttribute("download")}`);
+    });
+    const p = draw("https://svc.example/api/attachments/8", { attachmentName: "logo.svg", attachmentMimeType: "image/svg+xml" });
+    p.querySelector<HTMLAnchorElement>(".message-file-link")!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(clicked).toEqual(["blob:https://app/2 logo.svg"]));
+    expect(open).not.toHaveBeenCalled();
+    expect(made.map((blob) => blob.type)).toEqual(["application/octet-stream"]);
+  });
+
+
   it("downloads through the token and hands over an object address that is never markup", async () => {
     const fetchMock = vi.fn(async () => new Response(new Blob(["<script>x</script>"], { type: "text/html" })));
     g.fetch = fetchMock;

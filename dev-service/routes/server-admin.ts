@@ -1,0 +1,555 @@
+// Server administration: renaming, icon and banner, privacy and its audit, discovery settings,
+// join requests, bans, storage figures, deleting and leaving. Every change is checked against the
+// caller's permissions and announced to the server's members with a "server:*" frame.
+//
+//   PATCH  /api/servers/:serverId {name}                        -> {server}    manageServer; "server:update"
+//   DELETE /api/servers/:serverId                               -> {ok}        owner; "server:update" {deleted}
+//   DELETE /api/servers/:serverId/leave                         -> {ok}        not the owner; "server:members"
+//   POST   /api/servers/:serverId/icon {iconUrl: data address}  -> {iconUrl}   manageServer; PNG, JPEG or WEBP up to 5 MB
+//   POST   /api/servers/:serverId/banner {bannerUrl}            -> {bannerUrl} the same rules
+//   GET    /api/servers/:serverId/icon | /banner                -> the image   members
+//   PATCH  /api/servers/:serverId/privacy {any privacy fields}  -> {privacy, welcome}   manageServer
+//   GET    /api/servers/:serverId/privacy/audit                 -> {risks}     manageServer
+//   PATCH  /api/servers/:serverId/discovery {published, description} -> {discovery}   manageServer
+//   GET    /api/servers/:serverId/join-requests                 -> {requests}  approveJoinRequests
+//   PATCH  /api/servers/:serverId/join-requests/:userId {approve}    -> {ok}   approveJoinRequests
+//   GET    /api/servers/:serverId/bans                          -> {bans}      banMembers
+//   DELETE /api/servers/:serverId/bans/:userId                  -> {ok}        banMembers
+//   GET    /api/servers/:serverId/storage                       -> {storage}   owner
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { badRequest, bearerFrom, forbidden, HttpError, notFound, route, sendJson, type Reply, type Route, type RouteContext } from "../http";
+import type { Hub } from "../realtime";
+import type { ServerRecord, Store, UserRecord } from "../store";
+import * as check from "../validation";
+import { serverSummary } from "../views";
+import { postMessage } from "./messages";
+import { memberServer } from "./servers";
+
+export const SERVER_NAME_MIN = 2;
+export const SERVER_NAME_MAX = 80;
+export const SERVER_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+const IMAGE_BODY_MAX_BYTES = 8 * 1024 * 1024;
+const DESCRIPTION_MAX = 180;
+const WELCOME_MAX = 10;
+const LIST_MAX = 200;
+const DISCOVERY_MEMBERS = 50;
+const DISCOVERY_DAYS = 7;
+const DISCOVERY_DESCRIPTION = 40;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const APP_ATTACHMENT_LIMIT = 10 * 1024 ** 3;
+const APP_DATA_LIMIT = 2 * 1024 ** 3;
+const APP_ATTACHMENT_TRIM = 8 * 1024 ** 3;
+
+interface StoredImage {
+  contentType: string;
+  bytes: Buffer;
+  version: number;
+}
+
+interface Automod {
+  enabled: boolean;
+  blockGifs: boolean;
+  blockAttachments: boolean;
+  blockedLinks: string[];
+  allowedLinks: string[];
+  /** The list kept while auto moderation is off; while it is on the server's own list is the one used. */
+  blockedWords: string[];
+  logChannelId: string | null;
+}
+
+export interface ServerAdmin {
+  bannerUrl: string;
+  images: Map<"icon" | "banner", StoredImage>;
+  showMemberList: boolean;
+  joinByAccept: boolean;
+  welcomeEnabled: boolean;
+  welcomeChannelId: string | null;
+  welcomeMessages: string[];
+  automod: Automod;
+  invitesPaused: boolean;
+  discovery: { published: boolean; approved: boolean; description: string };
+  /** Who waits for approval, with when they asked. */
+  joinRequests: Map<string, string>;
+  bans: Map<string, { username: string; bannedAt: string; reason: string }>;
+}
+
+const byStore = new WeakMap<Store, Map<string, ServerAdmin>>();
+
+export function adminOf(store: Store, server: ServerRecord): ServerAdmin {
+  let map = byStore.get(store);
+  if (!map) byStore.set(store, (map = new Map()));
+  let admin = map.get(server.id);
+  if (!admin) {
+    admin = {
+      bannerUrl: "",
+      images: new Map(),
+      showMemberList: true,
+      joinByAccept: false,
+      welcomeEnabled: false,
+      welcomeChannelId: null,
+      welcomeMessages: [],
+      automod: {
+        enabled: server.blockedWords.length > 0,
+        blockGifs: false,
+        blockAttachments: false,
+        blockedLinks: [],
+        allowedLinks: [],
+        blockedWords: [...server.blockedWords],
+        logChannelId: null,
+      },
+      invitesPaused: false,
+      discovery: { published: false, approved: false, description: "" },
+      joinRequests: new Map(),
+      bans: new Map(),
+    };
+    map.set(server.id, admin);
+  }
+  return admin;
+}
+
+function forgetServer(store: Store, serverId: string) {
+  byStore.get(store)?.delete(serverId);
+}
+
+// --- shared rules -------------------------------------------------------------------------
+
+export function isBanned(store: Store, server: ServerRecord, userId: string): boolean {
+  return adminOf(store, server).bans.has(userId);
+}
+
+/** Records a ban (moderation routes and tests); the user leaves the server. */
+export function banUser(store: Store, server: ServerRecord, user: UserRecord, reason = ""): void {
+  const admin = adminOf(store, server);
+  admin.bans.set(user.id, { username: user.username, bannedAt: new Date().toISOString(), reason });
+  admin.joinRequests.delete(user.id);
+  server.members = server.members.filter((member) => member.userId !== user.id);
+}
+
+/** Files a join request that waits for approval; the staff's invite tabs hear of it. */
+export function fileJoinRequest(store: Store, hub: Hub, server: ServerRecord, userId: string): void {
+  const admin = adminOf(store, server);
+  if (!admin.joinRequests.has(userId)) admin.joinRequests.set(userId, new Date().toISOString());
+  hub.emitServerChange(server.id, "server:invites", { joinRequest: true });
+}
+
+const DEFAULT_WELCOME = ["{user} joined the server.", "Welcome {user}.", "{user} is here."];
+
+/** Posts one random welcome line in the welcome channel, in the newcomer's name, when the server asks for it. */
+function welcomeNewMember(ctx: Pick<RouteContext, "store" | "hub">, server: ServerRecord, userId: string): void {
+  const admin = adminOf(ctx.store, server);
+  const channel = admin.welcomeChannelId ? ctx.store.channels.get(admin.welcomeChannelId) : undefined;
+  const user = ctx.store.users.get(userId);
+  if (!admin.welcomeEnabled || !channel || channel.serverId !== server.id || !user) return;
+  const templates = admin.welcomeMessages.length ? admin.welcomeMessages : DEFAULT_WELCOME;
+  const template = templates[Math.floor(Math.random() * templates.length)];
+  const content = template.replaceAll("{user}", `@${user.username}`).replaceAll("{server}", server.name).slice(0, 2000);
+  postMessage(ctx, channel, server, user, content, null);
+}
+
+function addAdmitted(ctx: Pick<RouteContext, "store" | "hub">, server: ServerRecord, userId: string): void {
+  ctx.store.addMember(server, userId);
+  ctx.hub.emitServerChange(server.id, "server:members", { userId });
+  ctx.hub.broadcastPresence(userId);
+  welcomeNewMember(ctx, server, userId);
+}
+
+/** Joins in place of an invite or an id: refused when banned, a request when the server asks for approval. */
+export function admitMember(ctx: Pick<RouteContext, "store" | "hub">, server: ServerRecord, userId: string, { approval = false } = {}): { pending: boolean } {
+  if (isBanned(ctx.store, server, userId)) throw forbidden("You are banned from this server.");
+  if (approval || adminOf(ctx.store, server).joinByAccept) {
+    fileJoinRequest(ctx.store, ctx.hub, server, userId);
+    return { pending: true };
+  }
+  addAdmitted(ctx, server, userId);
+  return { pending: false };
+}
+
+function privacyView(store: Store, server: ServerRecord) {
+  const admin = adminOf(store, server);
+  const automod = admin.automod;
+  return {
+    showMemberList: admin.showMemberList,
+    joinByAccept: admin.joinByAccept,
+    welcomeEnabled: admin.welcomeEnabled,
+    welcomeChannelId: admin.welcomeChannelId,
+    welcomeMessages: [...admin.welcomeMessages],
+    onboarding: { ...server.onboarding, rules: [...server.onboarding.rules], questions: [...server.onboarding.questions] },
+    automod: {
+      ...automod,
+      blockedLinks: [...automod.blockedLinks],
+      allowedLinks: [...automod.allowedLinks],
+      blockedWords: automod.enabled ? [...server.blockedWords] : [...automod.blockedWords],
+    },
+    everyonePermissions: { ...server.everyonePermissions },
+    invitesPaused: admin.invitesPaused,
+  };
+}
+
+function lastActivity(store: Store, server: ServerRecord): number {
+  let latest = 0;
+  for (const channel of store.serverChannels(server.id)) {
+    for (const message of store.messages.get(channel.id) ?? []) latest = Math.max(latest, Date.parse(message.createdAt) || 0);
+  }
+  return latest;
+}
+
+function eligibility(store: Store, server: ServerRecord) {
+  const admin = adminOf(store, server);
+  const members = server.members.length;
+  const days = Math.floor((Date.now() - Date.parse(server.createdAt)) / DAY_MS);
+  const length = admin.discovery.description.length;
+  const requirements = {
+    members: { passed: members >= DISCOVERY_MEMBERS, current: members, required: DISCOVERY_MEMBERS },
+    age: { passed: days >= DISCOVERY_DAYS, current: days, required: DISCOVERY_DAYS },
+    branding: { passed: Boolean(server.iconUrl && admin.bannerUrl) },
+    description: { passed: length >= DISCOVERY_DESCRIPTION, current: length, required: DISCOVERY_DESCRIPTION },
+    activity: { passed: Date.now() - lastActivity(store, server) <= DAY_MS },
+  };
+  return { eligible: Object.values(requirements).every((entry) => entry.passed), requirements };
+}
+
+function discoveryView(store: Store, server: ServerRecord) {
+  const admin = adminOf(store, server);
+  return { ...admin.discovery, eligibility: eligibility(store, server) };
+}
+
+/** What the details of a server carry beyond the basics: the whole privacy record, banner, discovery, welcome. */
+export function adminDetails(store: Store, server: ServerRecord, userId: string) {
+  const admin = adminOf(store, server);
+  const manager = store.can(server, userId, "manageServer");
+  return {
+    server: {
+      bannerUrl: admin.bannerUrl,
+      welcome: { enabled: admin.welcomeEnabled, channelId: admin.welcomeChannelId, messages: [...admin.welcomeMessages] },
+      ...(manager ? { discovery: discoveryView(store, server) } : {}),
+    },
+    privacy: manager ? privacyView(store, server) : { everyonePermissions: { ...server.everyonePermissions }, showMemberList: admin.showMemberList, invitesPaused: admin.invitesPaused },
+    capabilities: { storage: server.ownerId === userId },
+  };
+}
+
+function requirePermission(ctx: RouteContext, server: ServerRecord, user: UserRecord, permission: string, message: string) {
+  if (!ctx.store.can(server, user.id, permission)) throw forbidden(message);
+}
+
+function managedServer(ctx: RouteContext): { server: ServerRecord; user: UserRecord } {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  requirePermission(ctx, server, user, "manageServer", "You cannot manage this server.");
+  return { server, user };
+}
+
+export function serverName(value: unknown): string {
+  return check.requiredText(value, "Server name", SERVER_NAME_MAX, SERVER_NAME_MIN);
+}
+
+function textList(value: unknown, field: string, { maxItems = LIST_MAX, maxLength = 200 } = {}): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw badRequest(`${field} must be a list.`);
+  const out = value.map((item) => check.text(item)).filter(Boolean);
+  if (out.length > maxItems) throw badRequest(`${field} may hold at most ${maxItems} entries.`);
+  if (out.some((item) => item.length > maxLength)) throw badRequest(`Each entry of ${field} must be at most ${maxLength} characters.`);
+  return out;
+}
+
+function textChannelOf(ctx: RouteContext, server: ServerRecord, value: unknown, field: string): string | null {
+  if (value === null || value === undefined || value === "") return null;
+  const channelId = check.id(value);
+  const channel = channelId ? ctx.store.channels.get(channelId) : undefined;
+  if (!channel || channel.serverId !== server.id || channel.type !== "text") throw badRequest(`${field} must be a text channel of this server.`);
+  return channel.id;
+}
+
+// --- routes -------------------------------------------------------------------------------
+
+function renameServer(ctx: RouteContext): Reply {
+  const { server } = managedServer(ctx);
+  if (ctx.body.name !== undefined) server.name = serverName(ctx.body.name);
+  ctx.hub.emitServerChange(server.id, "server:update");
+  return { body: { server: serverSummary(server) } };
+}
+
+function deleteServer(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  if (server.ownerId !== user.id) throw forbidden("Only the server owner can delete this server.");
+  ctx.store.deleteServer(server.id);
+  forgetServer(ctx.store, server.id);
+  ctx.hub.emitServerChange(server.id, "server:update", { deleted: true });
+  return { body: { ok: true } };
+}
+
+function leaveServer(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  if (server.ownerId === user.id) throw badRequest("The owner cannot leave the server. Delete it instead.");
+  server.members = server.members.filter((member) => member.userId !== user.id);
+  ctx.hub.emitServerChange(server.id, "server:members", { userId: user.id, left: true });
+  ctx.hub.emitToUser(user.id, { type: "server:members", serverId: server.id, userId: user.id, left: true });
+  return { body: { ok: true } };
+}
+
+function updatePrivacy(ctx: RouteContext): Reply {
+  const { server } = managedServer(ctx);
+  const admin = adminOf(ctx.store, server);
+  const body = ctx.body;
+  // Everything is checked before anything is stored, so a refused field leaves the record as it was.
+  const next = {
+    showMemberList: body.showMemberList === undefined ? admin.showMemberList : check.bool(body.showMemberList),
+    joinByAccept: body.joinByAccept === undefined ? admin.joinByAccept : check.bool(body.joinByAccept),
+    welcomeEnabled: body.welcomeEnabled === undefined ? admin.welcomeEnabled : check.bool(body.welcomeEnabled),
+    welcomeChannelId: body.welcomeChannelId === undefined ? admin.welcomeChannelId : textChannelOf(ctx, server, body.welcomeChannelId, "Welcome channel"),
+    welcomeMessages: body.welcomeMessages === undefined ? admin.welcomeMessages : textList(body.welcomeMessages, "Welcome messages", { maxItems: WELCOME_MAX, maxLength: 300 }),
+  };
+  let onboarding = server.onboarding;
+  if (body.onboarding !== undefined) {
+    const raw = check.object(body.onboarding);
+    onboarding = {
+      enabled: check.bool(raw.enabled),
+      title: check.text(raw.title).slice(0, 80),
+      message: check.text(raw.message).slice(0, 600),
+      rules: textList(raw.rules, "Rules", { maxLength: 500 }),
+      questions: textList(raw.questions, "Join questions", { maxLength: 500 }),
+    };
+  }
+  let automod = admin.automod;
+  if (body.automod !== undefined) {
+    const raw = check.object(body.automod);
+    automod = {
+      enabled: check.bool(raw.enabled),
+      blockGifs: check.bool(raw.blockGifs),
+      blockAttachments: check.bool(raw.blockAttachments),
+      blockedLinks: textList(raw.blockedLinks, "Blocked links"),
+      allowedLinks: textList(raw.allowedLinks, "Allowed links"),
+      blockedWords: textList(raw.blockedWords, "Blocked words"),
+      logChannelId: textChannelOf(ctx, server, raw.logChannelId, "Log channel"),
+    };
+  }
+  Object.assign(admin, next);
+  server.onboarding = onboarding;
+  admin.automod = automod;
+  if (body.automod !== undefined) server.blockedWords = automod.enabled ? [...automod.blockedWords] : [];
+  ctx.hub.emitServerChange(server.id, "server:update");
+  return { body: { privacy: privacyView(ctx.store, server), welcome: { messages: [...admin.welcomeMessages] } } };
+}
+
+function privacyAudit(ctx: RouteContext): Reply {
+  const { server } = managedServer(ctx);
+  const admin = adminOf(ctx.store, server);
+  const risks: Array<{ level: string; title: string; detail: string }> = [];
+  const invites = [...ctx.store.invites.values()].filter((invite) => invite.serverId === server.id && ctx.store.inviteUsable(invite));
+  const permanent = invites.filter((invite) => invite.expiresAt === null && invite.maxUses === null).length;
+  if (permanent) {
+    risks.push({ level: "medium", title: "Permanent invite links", detail: `${permanent} active invite link${permanent === 1 ? "" : "s"} never expire and have no use limit.` });
+  }
+  if (admin.discovery.published && !admin.joinByAccept) {
+    risks.push({ level: "high", title: "Open entry from discovery", detail: "Anyone who finds the server in discovery joins without approval." });
+  }
+  if (server.everyonePermissions.mentionEveryone) risks.push({ level: "medium", title: "Everyone can mention everyone", detail: "Every member may ping the whole server." });
+  if (!admin.automod.enabled) risks.push({ level: "low", title: "Auto moderation is off", detail: "Messages are not checked before they are posted." });
+  return { body: { risks } };
+}
+
+function updateDiscovery(ctx: RouteContext): Reply {
+  const { server } = managedServer(ctx);
+  const admin = adminOf(ctx.store, server);
+  const description = ctx.body.description === undefined ? admin.discovery.description : check.text(ctx.body.description);
+  if (description.length > DESCRIPTION_MAX) throw badRequest(`Description must be at most ${DESCRIPTION_MAX} characters.`);
+  const published = ctx.body.published === undefined ? admin.discovery.published : check.bool(ctx.body.published);
+  const previous = admin.discovery.description;
+  admin.discovery.description = description;
+  // Withdrawing is always allowed; publishing needs every requirement.
+  if (published && !admin.discovery.published && !eligibility(ctx.store, server).eligible) {
+    admin.discovery.description = previous;
+    throw badRequest("This server does not meet every discovery requirement yet.");
+  }
+  if (!published) admin.discovery.approved = false;
+  admin.discovery.published = published;
+  ctx.hub.emitServerChange(server.id, "server:update");
+  return { body: { discovery: discoveryView(ctx.store, server) } };
+}
+
+function listJoinRequests(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  requirePermission(ctx, server, user, "approveJoinRequests", "You cannot review join requests in this server.");
+  const requests = [...adminOf(ctx.store, server).joinRequests].map(([userId, requestedAt]) => {
+    const found = ctx.store.users.get(userId);
+    return { userId, username: found?.username ?? "", displayName: found?.displayName ?? "", requestedAt };
+  });
+  return { body: { requests } };
+}
+
+function decideJoinRequest(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  requirePermission(ctx, server, user, "approveJoinRequests", "You cannot review join requests in this server.");
+  const admin = adminOf(ctx.store, server);
+  const userId = ctx.params.userId;
+  if (!admin.joinRequests.has(userId)) throw notFound("Join request not found.");
+  admin.joinRequests.delete(userId);
+  if (check.bool(ctx.body.approve) && ctx.store.users.has(userId) && !admin.bans.has(userId)) {
+    addAdmitted(ctx, server, userId);
+    // The new member is not in the server's room yet: tell them apart, so their list reloads.
+    ctx.hub.emitToUser(userId, { type: "server:members", serverId: server.id, userId, joined: true });
+  } else {
+    ctx.hub.emitServerChange(server.id, "server:invites", { joinRequest: true });
+  }
+  return { body: { ok: true } };
+}
+
+function listBans(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  requirePermission(ctx, server, user, "banMembers", "You cannot manage bans in this server.");
+  const bans = [...adminOf(ctx.store, server).bans].map(([userId, ban]) => ({ userId, username: ban.username, bannedAt: ban.bannedAt, reason: ban.reason }));
+  return { body: { bans } };
+}
+
+function liftBan(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  requirePermission(ctx, server, user, "banMembers", "You cannot manage bans in this server.");
+  if (!adminOf(ctx.store, server).bans.delete(ctx.params.userId)) throw notFound("Ban not found.");
+  ctx.hub.emitServerChange(server.id, "server:members", { userId: ctx.params.userId, unbanned: true });
+  return { body: { ok: true } };
+}
+
+function storageFigures(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  if (server.ownerId !== user.id) throw forbidden("Only the server owner can view storage.");
+  const channelIds = new Set(ctx.store.serverChannels(server.id).map((channel) => channel.id));
+  let messages = 0;
+  let attachments = 0;
+  let attachmentBytes = 0;
+  let appAttachmentBytes = 0;
+  let dataBytes = 0;
+  for (const [channelId, list] of ctx.store.messages) {
+    for (const message of list) {
+      const size = message.attachment ? message.attachment.attachmentSize : 0;
+      appAttachmentBytes += size;
+      dataBytes += Buffer.byteLength(message.content);
+      if (!channelIds.has(channelId)) continue;
+      messages += 1;
+      if (message.attachment) {
+        attachments += 1;
+        attachmentBytes += size;
+      }
+    }
+  }
+  return {
+    body: {
+      storage: {
+        server: { attachments, attachmentBytes, deletedAttachments: 0, deletedAttachmentBytes: 0, messages, deletedMessages: 0 },
+        app: {
+          attachmentBytes: appAttachmentBytes,
+          attachmentLimitBytes: APP_ATTACHMENT_LIMIT,
+          dataBytes,
+          dataLimitBytes: APP_DATA_LIMIT,
+          attachmentTrimToBytes: APP_ATTACHMENT_TRIM,
+        },
+      },
+    },
+  };
+}
+
+export const serverAdminRoutes: Route[] = [
+  route("PATCH", "/api/servers/:serverId", renameServer),
+  route("DELETE", "/api/servers/:serverId", deleteServer),
+  route("DELETE", "/api/servers/:serverId/leave", leaveServer),
+  route("PATCH", "/api/servers/:serverId/privacy", updatePrivacy),
+  route("GET", "/api/servers/:serverId/privacy/audit", privacyAudit),
+  route("PATCH", "/api/servers/:serverId/discovery", updateDiscovery),
+  route("GET", "/api/servers/:serverId/join-requests", listJoinRequests),
+  route("PATCH", "/api/servers/:serverId/join-requests/:userId", decideJoinRequest),
+  route("GET", "/api/servers/:serverId/bans", listBans),
+  route("DELETE", "/api/servers/:serverId/bans/:userId", liftBan),
+  route("GET", "/api/servers/:serverId/storage", storageFigures),
+];
+
+// --- icon and banner: bodies past the JSON limit, and the stored bytes served back --------
+
+const IMAGE_PATH = /^\/api\/servers\/(?<serverId>[0-9]+)\/(?<kind>icon|banner)\/?$/;
+const DATA_ADDRESS = /^data:(image\/(?:png|jpeg|webp));base64,([A-Za-z0-9+/]*={0,2})$/i;
+
+/** The type the bytes really are, whatever was declared. */
+function sniffImage(bytes: Buffer): string | null {
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "image/png";
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (bytes.length >= 12 && bytes.toString("latin1", 0, 4) === "RIFF" && bytes.toString("latin1", 8, 12) === "WEBP") return "image/webp";
+  return null;
+}
+
+async function readImageBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  // Only a script can send JSON across sites after asking first; a plain form cannot.
+  const type = String(req.headers["content-type"] || "").split(";")[0].trim().toLowerCase();
+  if (type !== "application/json") throw new HttpError(415, "Send the image as JSON.");
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > IMAGE_BODY_MAX_BYTES) throw new HttpError(413, "Image must be 5 MB or smaller.");
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > IMAGE_BODY_MAX_BYTES) throw new HttpError(413, "Image must be 5 MB or smaller.");
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
+    return check.object(parsed);
+  } catch {
+    throw badRequest("Malformed JSON body.");
+  }
+}
+
+function decodeImage(value: unknown, label: string): { contentType: string; bytes: Buffer } {
+  const match = typeof value === "string" ? DATA_ADDRESS.exec(value) : null;
+  if (!match) throw badRequest(`${label} must be PNG, JPEG, or WEBP.`);
+  const bytes = Buffer.from(match[2], "base64");
+  if (bytes.length > SERVER_IMAGE_MAX_BYTES) throw badRequest(`${label} must be 5 MB or smaller.`);
+  const real = sniffImage(bytes);
+  if (!real) throw badRequest(`${label} must be PNG, JPEG, or WEBP.`);
+  return { contentType: real, bytes };
+}
+
+function signedInUser(store: Store, req: IncomingMessage): UserRecord | null {
+  const session = store.sessionForToken(bearerFrom(req));
+  return session ? (store.users.get(session.userId) ?? null) : null;
+}
+
+export async function handleServerImageRequest(store: Store, hub: Hub, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
+  const match = IMAGE_PATH.exec(pathname);
+  if (!match?.groups) return false;
+  const { serverId, kind } = match.groups as { serverId: string; kind: "icon" | "banner" };
+  const method = (req.method || "GET").toUpperCase();
+  if (method !== "GET" && method !== "POST") return sendJson(res, 405, { error: "Method not allowed." }), true;
+  const user = signedInUser(store, req);
+  if (!user) throw new HttpError(401, "Sign in to continue.");
+  const server = store.servers.get(serverId);
+  if (!server || !store.member(server, user.id)) throw notFound("Server not found.");
+  const admin = adminOf(store, server);
+  if (method === "GET") {
+    const image = admin.images.get(kind);
+    if (!image) throw notFound("No image.");
+    res.statusCode = 200;
+    res.setHeader("Content-Type", image.contentType);
+    res.setHeader("Content-Length", String(image.bytes.length));
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("Content-Security-Policy", "default-src 'none'; sandbox");
+    res.setHeader("Cache-Control", "private, max-age=300");
+    res.end(image.bytes);
+    return true;
+  }
+  if (!store.can(server, user.id, "manageServer")) throw forbidden("You cannot manage this server.");
+  const body = await readImageBody(req);
+  const label = kind === "icon" ? "Server icon" : "Server banner";
+  const image = decodeImage(kind === "icon" ? (body.iconUrl ?? body.icon_url) : (body.bannerUrl ?? body.banner_url), label);
+  const version = (admin.images.get(kind)?.version ?? 0) + 1;
+  admin.images.set(kind, { ...image, version });
+  const url = `/api/servers/${server.id}/${kind}?v=${version}`;
+  if (kind === "icon") server.iconUrl = url;
+  else admin.bannerUrl = url;
+  hub.emitServerChange(server.id, "server:update");
+  sendJson(res, 200, kind === "icon" ? { iconUrl: url } : { bannerUrl: url });
+  return true;
+}

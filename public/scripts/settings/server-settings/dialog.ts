@@ -1,0 +1,245 @@
+// The server settings dialog's frame: who may open which tab, which tab opens first, switching
+// tabs and their loads, filling every tab from the open server, and the refresh after a change.
+import type { UnsavedTracker } from "../../core/ui-core/unsaved-bar";
+import { fillAutomodTab } from "./automod";
+import { fillDiscoveryTab } from "./discovery";
+import { renderInvites, renderJoinRequests } from "./invites";
+import { renderServerPrivacyAudit, fillPrivacyTab } from "./privacy";
+import { fillProfileTab } from "./profile";
+import { renderServerBans, renderServerStorage } from "./bans-storage";
+import { byId, can, details, isRecord, isSettingsOwner, textOf } from "./util";
+
+export const SERVER_SETTINGS_TABS = [
+  "profile",
+  "discovery",
+  "invites",
+  "members",
+  "roles",
+  "automod",
+  "moderation",
+  "bans",
+  "audit",
+  "privacy",
+  "storage",
+  "danger",
+] as const;
+
+export type ServerSettingsTab = (typeof SERVER_SETTINGS_TABS)[number];
+
+const TAB_PERMISSIONS: Record<ServerSettingsTab, readonly string[]> = {
+  profile: ["manageServer"],
+  discovery: ["manageServer"],
+  invites: ["manageInvites", "approveJoinRequests"],
+  members: ["manageMembers", "manageRoles"],
+  roles: ["manageRoles", "manageRolePermissions"],
+  automod: ["manageServer"],
+  moderation: ["viewModerationHistory", "manageMembers", "banMembers"],
+  bans: ["banMembers"],
+  audit: ["viewAuditLog", "manageAuditLog"],
+  privacy: ["manageServer"],
+  storage: [],
+  danger: ["manageServer"],
+};
+
+// Discovery comes late here, unlike in the navigation.
+const FIRST_TAB_ORDER: readonly ServerSettingsTab[] = [
+  "profile",
+  "invites",
+  "members",
+  "roles",
+  "automod",
+  "moderation",
+  "bans",
+  "audit",
+  "privacy",
+  "storage",
+  "discovery",
+  "danger",
+];
+
+function isTab(tab: unknown): tab is ServerSettingsTab {
+  return typeof tab === "string" && (SERVER_SETTINGS_TABS as readonly string[]).includes(tab);
+}
+
+export function canOpenServerSettingsTab(tab: string): boolean {
+  if (!isTab(tab)) return false;
+  if (isSettingsOwner()) return true;
+  return TAB_PERMISSIONS[tab].some(can);
+}
+
+export function firstAllowedServerSettingsTab(): ServerSettingsTab | null {
+  return FIRST_TAB_ORDER.find(canOpenServerSettingsTab) ?? null;
+}
+
+function dialog(): HTMLDialogElement | null {
+  return byId<HTMLDialogElement>("serverSettingsDialog");
+}
+
+function tabButtons(): HTMLElement[] {
+  return Array.from(dialog()?.querySelectorAll<HTMLElement>("[data-server-settings-tab]") ?? []);
+}
+
+export function currentServerSettingsTab(): ServerSettingsTab {
+  const active = tabButtons().find((button) => button.classList.contains("active"));
+  const tab = active?.dataset.serverSettingsTab;
+  return isTab(tab) ? tab : "profile";
+}
+
+/** Parts of a later stage (roles, members, moderation, audit) are called by name when present. */
+function startOptional(name: string, ...args: unknown[]): void {
+  const operation = (globalThis as unknown as Record<string, unknown>)[name];
+  if (typeof operation !== "function") return;
+  try {
+    void Promise.resolve(operation(...args)).catch((error: unknown) => console.warn(`${name} failed:`, error));
+  } catch (error) {
+    console.warn(`${name} failed:`, error);
+  }
+}
+
+function startLoad(run: () => Promise<void>): void {
+  void run().catch((error: unknown) => console.warn("Server settings load failed:", error));
+}
+
+const TAB_LOADS: Partial<Record<ServerSettingsTab, () => void>> = {
+  roles: () => startOptional("renderServerRoles"),
+  moderation: () => startOptional("renderServerModerationCenter"),
+  bans: () => startLoad(renderServerBans),
+  audit: () => startOptional("renderAuditLog"),
+  privacy: () => startLoad(renderServerPrivacyAudit),
+  storage: () => startLoad(renderServerStorage),
+};
+
+export function setServerSettingsTab(tab: string): void {
+  const wanted = canOpenServerSettingsTab(tab) ? (tab as ServerSettingsTab) : firstAllowedServerSettingsTab();
+  if (!wanted) return;
+  const root = dialog();
+  if (!root) return;
+  root.classList.toggle("roles-layout", wanted === "roles");
+  const close = byId("closeServerSettingsBtn");
+  if (close) close.hidden = wanted === "roles";
+  for (const button of tabButtons()) {
+    const active = button.dataset.serverSettingsTab === wanted;
+    button.classList.toggle("active", active);
+    if (active) button.setAttribute("aria-current", "page");
+    else button.removeAttribute("aria-current");
+  }
+  for (const panel of Array.from(root.querySelectorAll<HTMLElement>("[data-server-settings-panel]"))) {
+    panel.hidden = panel.dataset.serverSettingsPanel !== wanted;
+  }
+  TAB_LOADS[wanted]?.();
+}
+
+// --- unsaved-changes trackers -------------------------------------------------------------
+
+export type ServerTrackerKey = "profile" | "privacy" | "automod" | "discovery";
+
+export const serverSettingsTrackers: Partial<Record<ServerTrackerKey, UnsavedTracker>> = {};
+
+export function trackerIsDirty(tracker: UnsavedTracker | undefined): boolean {
+  return Boolean(tracker && !tracker.bar.bar.hidden);
+}
+
+export interface SyncOptions {
+  /** Leave a form with unsaved edits as the user has it (a refresh from a change frame). */
+  keepEdits?: boolean;
+}
+
+const TAB_FILLS: ReadonlyArray<readonly [ServerTrackerKey, () => void]> = [
+  ["profile", fillProfileTab],
+  ["privacy", fillPrivacyTab],
+  ["discovery", fillDiscoveryTab],
+  ["automod", fillAutomodTab],
+];
+
+export function syncServerSettingsDialog(options: SyncOptions = {}): void {
+  const found = details();
+  if (!found) return;
+  const server = isRecord(found.server) ? found.server : null;
+  const heading = byId("serverSettingsKicker");
+  if (heading) heading.textContent = textOf(server?.name) || "Server";
+  const kept: ServerTrackerKey[] = [];
+  for (const [key, fill] of TAB_FILLS) {
+    if (options.keepEdits && trackerIsDirty(serverSettingsTrackers[key])) {
+      kept.push(key);
+      continue;
+    }
+    fill();
+  }
+  startOptional("renderSettingsMembers");
+  startOptional("populateServerModerationMemberFilter");
+  startLoad(renderInvites);
+  startLoad(renderJoinRequests);
+  startOptional("renderServerRoles");
+  for (const button of tabButtons()) button.hidden = !canOpenServerSettingsTab(button.dataset.serverSettingsTab || "");
+  for (const [key] of TAB_FILLS) if (!kept.includes(key)) serverSettingsTrackers[key]?.remember();
+}
+
+export function isServerSettingsOpen(): boolean {
+  return dialog()?.open === true;
+}
+
+export function openServerSettings(): void {
+  if (!details()) return;
+  const first = firstAllowedServerSettingsTab();
+  if (!first) return;
+  const root = dialog();
+  if (!root) return;
+  syncServerSettingsDialog();
+  setServerSettingsTab(first);
+  if (!root.open) {
+    try {
+      root.showModal();
+    } catch {
+      root.setAttribute("open", "");
+    }
+  }
+  root.querySelector<HTMLElement>(".settings-nav-item.active")?.focus();
+}
+
+export function closeServerSettings(): void {
+  const root = dialog();
+  if (root?.open) root.close();
+}
+
+/** Re-reads the open server (the answer may come from the cache that every change drops). */
+export async function refreshActiveServerDetails(): Promise<void> {
+  const serverId = globalThis.activeServerId;
+  if (serverId === null || serverId === undefined || serverId === "") return;
+  const answer = await globalThis.api(`/api/servers/${encodeURIComponent(String(serverId))}`);
+  // The user may have moved on while the request ran.
+  if (String(globalThis.activeServerId) !== String(serverId)) return;
+  if (isRecord(answer) && isRecord(answer.server)) globalThis.activeServerDetails = answer as typeof globalThis.activeServerDetails;
+  try {
+    globalThis.renderServerPanel(globalThis.activeServerDetails);
+  } catch (error) {
+    console.warn("Server panel redraw failed:", error);
+  }
+}
+
+/** After a change frame: refreshes an open dialog in place; false when there is none to refresh. */
+export async function refreshOpenServerSettingsPanel(): Promise<boolean> {
+  if (!isServerSettingsOpen() || !globalThis.activeServerId) return false;
+  const tab = currentServerSettingsTab();
+  const role = (globalThis as unknown as { selectedRole?: unknown }).selectedRole;
+  const roleId = isRecord(role) ? String(role.id ?? "") : "";
+  try {
+    await refreshActiveServerDetails();
+  } catch (error) {
+    // A server that is gone or out of reach has nothing left to configure.
+    if (isRecord(error) && (error.status === 404 || error.status === 403)) closeServerSettings();
+    throw error;
+  }
+  if (roleId) {
+    const roles = details()?.roles;
+    const again = (Array.isArray(roles) ? roles : []).find((entry) => isRecord(entry) && String(entry.id) === roleId);
+    if (again) (globalThis as unknown as { selectedRole?: unknown }).selectedRole = again;
+  }
+  syncServerSettingsDialog({ keepEdits: true });
+  setServerSettingsTab(tab);
+  try {
+    globalThis.refreshOpenChannelSettingsFromServer?.();
+  } catch {
+    // The channel dialog redraws on its own next change; the server panel already refreshed.
+  }
+  return true;
+}
