@@ -121,10 +121,8 @@ test("two members hear each other, see a mute, and both connections close on lea
 
   // Ann mutes: Bob sees the icon, and what reaches Bob from Ann carries no sound any more.
   expect(await energyOver(bobPage, 2500)).toBeGreaterThan(0);
-  await annPage.evaluate(() => {
-    globalThis.micMuted = true;
-    globalThis.applyVoiceDeviceState();
-  });
+  await annPage.locator("#micToggleBtn").click();
+  await expect(annPage.locator("#micToggleBtn")).toHaveAttribute("aria-pressed", "true");
   const annRow = bobPage.locator(".voice-channel-user", { hasText: "Ann Voice" });
   await expect(annRow.locator(".voice-state-muted")).toBeVisible();
   await expect.poll(() => energyOver(bobPage, 1500), { timeout: 10_000 }).toBeLessThan(1e-6);

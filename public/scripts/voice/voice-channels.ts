@@ -4,16 +4,9 @@
 import type { ChannelRecord } from "../types/server";
 import type { SocketFrame } from "../types/socket";
 import type { VoicePeer } from "../types/voice";
+import { asText as textOf, isRecord } from "../lib/records";
 
 export const VOICE_CLOCK_TICK_MS = 1000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 function firstName(...values: unknown[]): string {
   for (const value of values) if (typeof value === "string" && value.trim()) return value;

@@ -3,14 +3,7 @@
 // client. The service checks every permission again; these answers only decide what is offered.
 import type { ChannelRecord, PermissionMap, RoleRecord, ServerDetails } from "../types/server";
 import type { SocketFrame } from "../types/socket";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function idOf(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
+import { asText as idOf, isRecord } from "../lib/records";
 
 function openDetails(): ServerDetails | null {
   return isRecord(globalThis.activeServerDetails) ? globalThis.activeServerDetails : null;

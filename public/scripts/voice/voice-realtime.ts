@@ -4,6 +4,7 @@
 import type { SocketFrame, SocketId } from "../types/socket";
 import type { VoicePeer, VoiceSignal } from "../types/voice";
 import { configuredIceServers } from "./voice-realtime/ice-servers";
+import { asText as textOf, isRecord } from "../lib/records";
 
 export const SPEAKING_CHECK_MS = 240;
 export const SPEAKING_THRESHOLD = 0.035;
@@ -13,14 +14,6 @@ export const HELD_SENDERS_LIMIT = 16;
 export const HELD_SIGNALS_PER_SENDER = 64;
 export const QUEUED_CANDIDATES_LIMIT = 200;
 const MAX_SDP_LENGTH = 60_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 // ---- negotiation state per connection ----
 

@@ -2,6 +2,7 @@
 // someone to join. Each warning becomes one small modal dialog whose answer goes back to the
 // service. At most one such dialog shows; a new one replaces it.
 import type { SocketFrame } from "../types/socket";
+import { asText as textOf, isRecord } from "../lib/records";
 
 export interface ResourceDialogAction {
   label: string;
@@ -37,14 +38,6 @@ interface PendingWait {
 let openDialog: ResourceDialog | null = null;
 let pendingWait: PendingWait | null = null;
 let dialogCount = 0;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 function roomIdOf(frame: unknown): string {
   return isRecord(frame) ? textOf(frame.roomId) : "";
