@@ -130,6 +130,7 @@ test("two members hear each other, see a mute, and both connections close on lea
   // Ann leaves: her panel hides and every connection closes, on her side and on Bob's.
   await annPage.locator("#leaveVoicePanelBtn").click();
   await expect(annPage.locator("#voiceConnectionPanel")).toBeHidden();
+  await expect(voiceRow(annPage, "Lounge")).toBeFocused();
   expect(await annPage.evaluate(() => globalThis.voicePeers.size + (globalThis.localVoiceStream ? 1 : 0))).toBe(0);
   await expect(annPage.locator("audio[data-voice-peer]")).toHaveCount(0);
   await expect.poll(async () => (await audioStats(bobPage)).connections).toBe(0);

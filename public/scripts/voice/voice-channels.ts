@@ -439,12 +439,23 @@ function disconnectEveryone(): void {
   }
 }
 
+/** Leaving hides the panel under the focus: it moves to the channel left, else the microphone button. */
+async function leaveFromPanel(): Promise<void> {
+  const channelId = textOf(globalThis.activeVoiceChannelId);
+  await globalThis.leaveVoiceChannel();
+  const panel = document.getElementById("voiceConnectionPanel");
+  if (panel && document.activeElement && document.activeElement !== document.body && !panel.contains(document.activeElement)) return;
+  const rows = Array.from(document.querySelectorAll<HTMLElement>("#channelList .channel-item[data-channel-id]"));
+  const row = rows.find((entry) => entry.dataset.channelId === channelId);
+  (row ?? document.getElementById("micToggleBtn"))?.focus();
+}
+
 // The panel's buttons keep their element across drawings, so one delegated listener serves them.
 document.addEventListener("click", (event) => {
   const target = event.target instanceof Element ? event.target : null;
   const button = target?.closest("#leaveVoicePanelBtn, #voiceTempRenameBtn, #voiceTempDisconnectAllBtn");
   if (!button) return;
-  if (button.id === "leaveVoicePanelBtn") void globalThis.leaveVoiceChannel?.();
+  if (button.id === "leaveVoicePanelBtn") void leaveFromPanel();
   else if (button.id === "voiceTempRenameBtn") renameTempRoom();
   else disconnectEveryone();
 });
