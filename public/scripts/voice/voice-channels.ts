@@ -147,7 +147,7 @@ function reportJoinFailure(error: unknown): void {
 
 export async function joinVoiceChannel(channel: ChannelRecord | null | undefined): Promise<void> {
   try {
-    if (!isRecord(channel) || !textOf(channel.id)) return;
+    if (!isRecord(channel) || !textOf(channel.id) || (channel.type !== "voice" && channel.type !== "stage")) return;
     if (!textOf(globalThis.activeServerId)) return;
     if (!globalThis.canUseVoicePermission?.("viewChannels", channel)) return;
     const channelId = textOf(channel.id);
