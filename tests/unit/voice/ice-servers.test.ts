@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { configuredIceServers, DEFAULT_ICE_SERVERS } from "../../../public/scripts/voice/voice-realtime/ice-servers";
+// @ts-expect-error plain ES module without types
 import { iceServersSetting } from "../../../tools/build.mjs";
 
 const g = globalThis as any;
