@@ -330,6 +330,11 @@ export async function banFromServer(server: Id, user: Id, reason = "") {
   return serviceRequest("POST", `/__test__/servers/${idOf(server)}/bans`, { userId: idOf(user), reason });
 }
 
+/** Issues a safety warning on `user`'s account, as staff would. */
+export async function warnAccount(user: Id, warning: { reason: string; severity?: "medium" | "high" | "critical"; source?: string }) {
+  return serviceRequest("POST", `/__test__/users/${idOf(user)}/warnings`, warning);
+}
+
 /** Every voice room the service holds, with its list of peers. */
 export async function voiceRooms(): Promise<Record<string, Array<Record<string, any>>>> {
   return (await serviceRequest("GET", "/__test__/voice/rooms")).rooms;
