@@ -328,3 +328,24 @@ test("where streaming is denied the share button says so; a channel one may not 
   await expect(share).toBeDisabled();
   await expect(share).toHaveAttribute("title", "You cannot stream in this channel.");
 });
+
+test("the voice settings list the devices by name and keep the chosen microphone for the next join", async ({ browser }) => {
+  const ann = await createUser({ displayName: "Ann Devices" });
+  const server = await voiceServer(ann, []);
+  const page = await signedIn(browser, ann, server);
+  await expect(page.locator('#userSettingsDialog [data-settings-tab="voice"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await page.locator("#openUserSettingsBtn").click();
+  await page.locator('#userSettingsDialog .settings-nav [data-settings-tab="voice"]').click();
+  await page.locator("#refreshVoiceDevicesBtn").click();
+  await expect(page.locator("#voiceDeviceStatus")).toHaveText("Voice devices are saved on this device.");
+  const input = page.locator("#voiceInputDeviceSelect");
+  await expect.poll(() => input.locator("option").count()).toBeGreaterThan(1);
+  await expect(input.locator("option").first()).toHaveText("System default");
+  const chosen = await input.locator("option").nth(1).getAttribute("value");
+  await input.selectOption(chosen!);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("kv_audio_input"))).toBe(chosen);
+
+  await page.keyboard.press("Escape");
+  await join(page, "Lounge");
+  expect(await page.evaluate(() => globalThis.localVoiceStream!.getAudioTracks()[0].getSettings().deviceId)).toBe(chosen);
+});
