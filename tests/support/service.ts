@@ -365,3 +365,13 @@ export async function signUpPage(page: Page, name: string, password: string): Pr
   await expect(page.locator("#appShell")).toBeVisible();
   return page.evaluate(() => String(globalThis.me?.id));
 }
+
+/** Every voice room the service holds, with its list of peers. */
+export async function voiceRooms(): Promise<Record<string, Array<Record<string, any>>>> {
+  return (await serviceRequest("GET", "/__test__/voice/rooms")).rooms;
+}
+
+/** Idle timings of these users' voice sockets (`null` restores the defaults). */
+export async function setVoiceIdle(users: Id[], timings: { warnAfterMs?: number; disconnectAfterMs?: number } | null) {
+  await serviceRequest("POST", "/__test__/voice/idle", { userIds: users.map(idOf), ...(timings ?? { reset: true }) });
+}
