@@ -10,6 +10,7 @@ import { gifRoutes, handleGifMediaRequest } from "./routes/gifs";
 import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
 import { commandRoutes } from "./routes/commands";
+import { developerRoutes } from "./routes/developer";
 import { discoveryRoutes, discoveryTestRoutes } from "./routes/discovery";
 import { directThreadRoutes, directThreadTestRoutes } from "./routes/direct-threads";
 import { e2eeRoutes } from "./routes/e2ee";
@@ -74,6 +75,7 @@ const API_ROUTES: Route[] = [
   ...e2eeRoutes,
   ...directThreadRoutes,
   ...gifRoutes,
+  ...developerRoutes,
 ];
 
 export async function startDevService({

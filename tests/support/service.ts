@@ -329,3 +329,13 @@ export async function storedDirectMessages(threadId: string): Promise<Array<Reco
 export async function banFromServer(server: Id, user: Id, reason = "") {
   return serviceRequest("POST", `/__test__/servers/${idOf(server)}/bans`, { userId: idOf(user), reason });
 }
+
+/** A request of the bot API, signed with a bot token ("Authorization: Bot <token>"). */
+export async function botRequest<T = any>(method: string, path: string, botToken: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { Authorization: `Bot ${botToken}` };
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  const res = await fetch(baseUrl() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const data = await res.json().catch(() => ({}));
+  if (!res.ok) throw new Error(`${method} ${path} -> ${res.status}: ${data?.error || "Request failed."}`);
+  return data as T;
+}
