@@ -30,8 +30,12 @@ export interface SecretOptions {
   copyLabel?: string;
 }
 
+function serviceOrigin(): string {
+  return globalThis.API_BASE || globalThis.location?.origin || "";
+}
+
 /** The documentation entries, their samples naming the configured service origin. */
-export const developerDocs: DeveloperDoc[] = buildDeveloperDocs(globalThis.API_BASE || globalThis.location?.origin || "");
+export const developerDocs: DeveloperDoc[] = buildDeveloperDocs(serviceOrigin());
 
 // --- addresses ---
 
@@ -216,7 +220,7 @@ export function renderDeveloperDocs(): void {
     el(
       "div",
       { className: "developer-docs" },
-      developerDocs.map((doc) =>
+      buildDeveloperDocs(serviceOrigin()).map((doc) =>
         el(
           "article",
           { className: "developer-doc" },
@@ -331,7 +335,7 @@ async function copySecret(): Promise<void> {
 
 // --- binder ---
 
-let bound = false;
+let followingHistory = false;
 
 function onLink(id: string, action: () => void): void {
   byId(id)?.addEventListener("click", (event) => {
@@ -345,8 +349,10 @@ function onLink(id: string, action: () => void): void {
 
 /** Binds the portal's controls and the entry buttons, then enters portal mode when the address asks for it. */
 export function bindDeveloperPortalEvents(): void {
-  if (bound) return;
-  bound = true;
+  // Bound once per page: the fragment's elements carry the mark.
+  const marker = byId("developerPortal") ?? byId("openDeveloperPortalBtn");
+  if (!marker || marker.dataset.developerBound) return;
+  marker.dataset.developerBound = "true";
   byId("openDeveloperPortalBtn")?.addEventListener("click", () => {
     void globalThis.guarded(() => openDeveloperPortalInBrowser(), "Unable to open Developer Portal in your browser.");
   });
@@ -376,7 +382,11 @@ export function bindDeveloperPortalEvents(): void {
   document.body.classList.add(HIDE_OVERLAYS_CLASS);
   portalWindow.hidden = false;
   void globalThis.guarded(() => globalThis.loadDeveloperApplications(), "Unable to load applications.");
-  globalThis.addEventListener("popstate", () => applyDeveloperRoute());
+  if (followingHistory) return;
+  followingHistory = true;
+  globalThis.addEventListener("popstate", () => {
+    if (document.body.classList.contains(HIDE_OVERLAYS_CLASS)) applyDeveloperRoute();
+  });
 }
 
 Object.assign(globalThis, {
