@@ -133,11 +133,19 @@ function setPortalFrame(view: PortalView, application?: DeveloperApplication | n
   byId("developerContent")?.classList.toggle("developer-grid", view === "list");
 }
 
+// Set when a redraw takes away the element that had focus: the next drawn view gives it to its title.
+let focusLostToRedraw = false;
+
+function noteFocusInContent(content: HTMLElement): void {
+  if (content.contains(document.activeElement)) focusLostToRedraw = true;
+}
+
 /** Focus that a redraw took away goes to the view's title. */
 function keepFocusInPortal(): void {
+  if (!focusLostToRedraw) return;
+  focusLostToRedraw = false;
   const active = document.activeElement;
   if (active && active !== document.body && active.isConnected) return;
-  if (!document.body.classList.contains(HIDE_OVERLAYS_CLASS)) return;
   byId("developerTitle")?.focus({ preventScroll: true });
 }
 
@@ -155,6 +163,7 @@ function installationCount(application: DeveloperApplication): number {
 export async function loadDeveloperApplications(): Promise<void> {
   const content = byId("developerContent");
   if (!content) return;
+  noteFocusInContent(content);
   replaceChildrenWith(content, el("p", { className: "developer-loading", text: "Loading applications..." }));
   const [applicationsAnswer, serversAnswer] = await Promise.all([
     globalThis.api("/api/developer-applications", { noCache: true }),
@@ -196,6 +205,7 @@ export function renderDeveloperApplications(): void {
   if (!content) return;
   const selected = portal.applications.find((app) => idText(app.id) === portal.selectedId) ?? null;
   if (!selected) portal.selectedId = null;
+  noteFocusInContent(content);
   setPortalFrame(selected ? "application" : "list", selected);
   if (selected) replaceChildrenWith(content, globalThis.renderDeveloperApplication(selected));
   else if (!portal.applications.length)
@@ -214,6 +224,7 @@ export function renderDeveloperDocs(): void {
   const content = byId("developerContent");
   if (!content) return;
   portal.selectedId = null;
+  noteFocusInContent(content);
   setPortalFrame("docs");
   replaceChildrenWith(
     content,
