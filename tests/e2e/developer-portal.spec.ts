@@ -111,3 +111,18 @@ test("the documentation opens at its address and another user's application addr
   await expect(page.locator("#developerTitle")).toHaveText("Applications");
   await expect(page.getByRole("link", { name: "Applications" })).toHaveAttribute("aria-current", "page");
 });
+
+test("the rail's button opens the portal in a new tab, and an undecodable portal address shows the list", async ({ page }) => {
+  const user = await createUser();
+  await signInPage(page, user, { path: "/home" });
+  await expect(page.locator("#developerPortal")).toHaveAttribute("data-developer-bound", "true");
+  await expect(page.locator("#developerPortal")).toBeHidden();
+  const [portal] = await Promise.all([page.context().waitForEvent("page"), page.locator("#openDeveloperPortalBtn").click()]);
+  await expect(portal).toHaveURL(/\/developers$/);
+  await expect(portal.locator("#developerPortal")).toBeVisible();
+  await expect(portal.locator("#developerContent")).toContainText("No applications yet");
+
+  await portal.goto("/developers/applications/%E0%A4%A/information");
+  await expect(portal.locator("#developerTitle")).toHaveText("Applications");
+  await expect(portal.locator("#developerContent")).toContainText("No applications yet");
+});
