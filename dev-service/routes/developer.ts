@@ -18,6 +18,9 @@
 //   POST /api/bots/@me/heartbeat                 -> {ok}   online for a minute after each
 //   PUT  /api/bots/@me/commands {commands}        -> {commands}   offered in every server the bot is in
 //   GET  /api/bots/@me/events                     -> {events}   drains the bot's queue ("COMMAND" events)
+//   POST /api/bots/@me/messages {serverId, channelId, content, embed, components} -> 201 {message}
+//        into a text channel of a server the bot is installed in with "sendMessages"
+//   GET, PUT /api/bots/@me/guilds/:serverId/storage/:key {value} -> {value}   per server, JSON up to 64 KB
 //
 // Another user's application answers as a missing one. Tokens and client secrets are handed out once;
 // only their digests are kept.
@@ -27,6 +30,7 @@ import type { ChannelRecord, MessageRecord, ServerRecord, Store } from "../store
 import * as check from "../validation";
 import { addCommandSource, cleanCommands, type BotCommand } from "./commands";
 import { installDiscoveryBot } from "./discovery";
+import { messageView } from "../views";
 
 export const BOT_PERMISSIONS = [
   "viewChannels",
@@ -105,6 +109,8 @@ interface Application {
   commands: BotCommand[];
   lastHeartbeatAt: number | null;
   events: BotEvent[];
+  /** Per server id: key to JSON text. */
+  storage: Map<string, Map<string, string>>;
   createdAt: string;
 }
 
@@ -232,6 +238,7 @@ function createApplication(ctx: RouteContext): Reply {
     commands: [],
     lastHeartbeatAt: null,
     events: [],
+    storage: new Map(),
     createdAt: new Date().toISOString(),
   };
   if ([...apps.values()].filter((entry) => entry.ownerId === user.id).length >= MAX_APPLICATIONS) throw badRequest(`You can own at most ${MAX_APPLICATIONS} applications.`);
@@ -328,6 +335,7 @@ function uninstallApplication(ctx: RouteContext): Reply {
   const before = app.installations.length;
   app.installations = app.installations.filter((entry) => entry.serverId !== serverId);
   if (app.installations.length === before) throw notFound("The bot is not in this server.");
+  app.storage.delete(serverId);
   queueEvent(app, { type: "GUILD_DELETE", serverId, channelId: "" });
   return { body: { ok: true } };
 }
@@ -373,6 +381,70 @@ function takeEvents(ctx: RouteContext): Reply {
   return { body: { events } };
 }
 
+function installationOf(app: Application, serverId: unknown): Installation {
+  const installation = app.installations.find((entry) => entry.serverId === String(serverId ?? ""));
+  if (!installation) throw notFound("The bot is not in this server.");
+  return installation;
+}
+
+const MAX_MESSAGE = 2000;
+const MAX_COMPONENTS = 5;
+
+function botMessage(ctx: RouteContext): Reply {
+  const app = botFromToken(ctx);
+  const installation = installationOf(app, ctx.body.serverId);
+  const channel = ctx.store.channels.get(check.text(ctx.body.channelId));
+  if (!channel || channel.serverId !== installation.serverId || channel.type !== "text") throw notFound("Channel not found.");
+  if (!installation.permissions.includes("sendMessages")) throw forbidden("The bot may not send messages in this server.");
+  const content = boundedText(ctx.body.content, "Content", MAX_MESSAGE);
+  const embed = ctx.body.embed === undefined || ctx.body.embed === null ? null : check.object(ctx.body.embed);
+  if (ctx.body.components !== undefined && !Array.isArray(ctx.body.components)) throw badRequest("Components must be a list.");
+  const components = Array.isArray(ctx.body.components) ? ctx.body.components.slice(0, MAX_COMPONENTS).map((entry) => check.object(entry)) : [];
+  if (!content && !embed) throw badRequest("Message cannot be empty.");
+  const message: MessageRecord = {
+    id: ctx.store.nextId(),
+    channelId: channel.id,
+    serverId: channel.serverId,
+    authorId: app.id,
+    authorUsername: app.botUsername,
+    authorDisplayName: app.botUsername,
+    content,
+    messageType: "text",
+    replyToMessageId: null,
+    mentionsEveryone: false,
+    createdAt: new Date().toISOString(),
+    editedAt: null,
+    authorBot: true,
+    embed,
+    components,
+  };
+  ctx.store.channelMessages(channel.id).push(message);
+  const view = messageView(ctx.store, message);
+  ctx.hub.emitChannelMessage(channel, { type: "message:created", message: view });
+  return { status: 201, body: { message: view } };
+}
+
+const MAX_STORAGE_CHARS = 64 * 1024;
+
+function readStorage(ctx: RouteContext): Reply {
+  const app = botFromToken(ctx);
+  installationOf(app, ctx.params.serverId);
+  const stored = app.storage.get(ctx.params.serverId)?.get(ctx.params.key);
+  return { body: { value: stored === undefined ? null : JSON.parse(stored) } };
+}
+
+function writeStorage(ctx: RouteContext): Reply {
+  const app = botFromToken(ctx);
+  installationOf(app, ctx.params.serverId);
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(ctx.params.key)) throw badRequest("Storage keys use letters, digits, dots, dashes and underscores.");
+  const json = JSON.stringify(ctx.body.value ?? null);
+  if (json.length > MAX_STORAGE_CHARS) throw badRequest("A stored value is at most 64 KB.");
+  const server = app.storage.get(ctx.params.serverId) ?? new Map<string, string>();
+  server.set(ctx.params.key, json);
+  app.storage.set(ctx.params.serverId, server);
+  return { body: { value: JSON.parse(json) } };
+}
+
 function installedIn(store: Store, serverId: string): Application[] {
   return [...applicationsOf(store).values()].filter((app) => app.installations.some((entry) => entry.serverId === serverId));
 }
@@ -410,4 +482,7 @@ export const developerRoutes: Route[] = [
   route("POST", "/api/bots/@me/heartbeat", heartbeat),
   route("PUT", "/api/bots/@me/commands", registerCommands),
   route("GET", "/api/bots/@me/events", takeEvents),
+  route("POST", "/api/bots/@me/messages", botMessage),
+  route("GET", "/api/bots/@me/guilds/:serverId/storage/:key", readStorage),
+  route("PUT", "/api/bots/@me/guilds/:serverId/storage/:key", writeStorage),
 ];

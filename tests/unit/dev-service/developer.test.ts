@@ -133,6 +133,10 @@ describe("developer applications", () => {
     expect((await call(service, "POST", `${path}/install`, { serverId: theirs }, dev.token)).status).toBe(403);
     expect((await call(service, "POST", `${path}/install`, { serverId: mine }, other.token)).status).toBe(404);
     expect((await call(service, "POST", `${path}/install`, { serverId: mine, permissions: ["sendMessages"], placeRoleFirst: true }, dev.token)).status).toBe(200);
+    const quiet = await ownedServer(dev.user.id, "Quiet");
+    await call(service, "POST", `${path}/install`, { serverId: quiet, permissions: [] }, dev.token);
+    const quietChannel = (await call(service, "GET", `/api/servers/${quiet}`, undefined, dev.token)).data.channels.find((c: { type: string }) => c.type === "text");
+    expect((await bot("POST", "/api/bots/@me/messages", token, { serverId: quiet, channelId: quietChannel.id, content: "x" })).status).toBe(403);
     expect((await call(service, "POST", `${path}/install`, { serverId: mine }, dev.token)).status).toBe(409);
 
     const registered = await bot("PUT", "/api/bots/@me/commands", token, { commands: [{ name: "ping", description: "Check whether the bot is online" }] });
@@ -147,6 +151,15 @@ describe("developer applications", () => {
     const events = await bot("GET", "/api/bots/@me/events", token);
     expect(events.data.events).toEqual([expect.objectContaining({ type: "COMMAND", serverId: mine, channelId: channel.id, command: expect.objectContaining({ name: "ping" }) })]);
     expect((await bot("GET", "/api/bots/@me/events", token)).data.events).toEqual([]);
+
+    const reply = await bot("POST", "/api/bots/@me/messages", token, { serverId: mine, channelId: channel.id, content: "Pong!", embed: { title: "Up" } });
+    expect(reply.status).toBe(201);
+    const messages = (await call(service, "GET", `/api/channels/${channel.id}/messages`, undefined, dev.token)).data.messages;
+    expect(messages.at(-1)).toMatchObject({ content: "Pong!", authorBot: true, authorUsername: "helper", embed: { title: "Up" } });
+    expect((await bot("POST", "/api/bots/@me/messages", token, { serverId: theirs, channelId: channel.id, content: "x" })).status).toBe(404);
+    expect((await bot("PUT", `/api/bots/@me/guilds/${mine}/storage/settings`, token, { value: { prefix: "!" } })).data).toEqual({ value: { prefix: "!" } });
+    expect((await bot("GET", `/api/bots/@me/guilds/${mine}/storage/settings`, token)).data).toEqual({ value: { prefix: "!" } });
+    expect((await bot("GET", `/api/bots/@me/guilds/${theirs}/storage/settings`, token)).status).toBe(404);
 
     expect((await call(service, "DELETE", `${path}/install/${mine}`, undefined, dev.token)).status).toBe(200);
     expect((await call(service, "GET", `/api/servers/${mine}/bot-commands`, undefined, dev.token)).data.commands).toEqual([]);
