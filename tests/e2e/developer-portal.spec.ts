@@ -81,6 +81,18 @@ test("a developer creates an application, installs its bot and its registered co
   await expect(picker).toBeVisible();
   await expect(picker.locator(".slash-command-name")).toHaveText([`/ping${id}`]);
   await expect(picker.locator(".slash-command-bot")).toHaveText([`helper${id}`.slice(0, 32)]);
+
+  // The command reaches the bot as an event, and its answer shows in the channel.
+  await picker.locator(`[data-command="ping${id}"]`).click();
+  await expect(input).toHaveValue(`/ping${id}`);
+  await input.press("Enter");
+  await expect(page.locator("#messages .message").last()).toContainText(`/ping${id}`);
+  let events: Array<Record<string, any>> = [];
+  await expect.poll(async () => (events = (await botRequest("GET", "/api/bots/@me/events", token)).events).length).toBeGreaterThan(0);
+  const command = events.find((event) => event.type === "COMMAND");
+  expect(command?.command.name).toBe(`ping${id}`);
+  await botRequest("POST", "/api/bots/@me/messages", token, { serverId: command?.serverId, channelId: command?.channelId, content: "Pong!" });
+  await expect(page.locator("#messages .message").last()).toContainText("Pong!");
 });
 
 test("the documentation opens at its address and another user's application address shows only the list", async ({ page }) => {
