@@ -4,6 +4,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { botRequest, createServer, createUser, serviceRequest, signInPage } from "../support/service";
 
+const PIXEL = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+
 function tag(): string {
   return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 }
@@ -50,6 +52,14 @@ test("a developer creates an application, installs its bot and its registered co
   await expect(page).toHaveURL(/\/developers\/applications\/\d+\/information$/);
   await expect(page.locator("#developerTitle")).toHaveText(`Helper <b>${id}</b>`);
   await expect(page.locator(".developer-badge")).toHaveText("Private bot");
+
+  // A file that is not an image is refused; a picture is scaled down and saved.
+  const picture = page.locator(".developer-file-input");
+  await picture.setInputFiles({ name: "bot.png", mimeType: "text/html", buffer: Buffer.from("<script>alert(1)</script>") });
+  await expect(page.locator(".toast-error")).toHaveText("Unable to update bot picture.");
+  await picture.setInputFiles({ name: "bot.png", mimeType: "image/png", buffer: PIXEL });
+  await expect(page.locator(".developer-picture")).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+  await expect(page.getByRole("button", { name: "Remove picture" })).toBeVisible();
 
   await page.getByRole("tab", { name: "Installation" }).click();
   const select = page.locator(".developer-server-select");

@@ -330,6 +330,11 @@ export async function banFromServer(server: Id, user: Id, reason = "") {
   return serviceRequest("POST", `/__test__/servers/${idOf(server)}/bans`, { userId: idOf(user), reason });
 }
 
+/** Issues a safety warning on `user`'s account, as staff would. */
+export async function warnAccount(user: Id, warning: { reason: string; severity?: "medium" | "high" | "critical"; source?: string }) {
+  return serviceRequest("POST", `/__test__/users/${idOf(user)}/warnings`, warning);
+}
+
 /** A request of the bot API, signed with a bot token ("Authorization: Bot <token>"). */
 export async function botRequest<T = any>(method: string, path: string, botToken: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = { Authorization: `Bot ${botToken}` };

@@ -367,7 +367,9 @@ export function bindDeveloperPortalEvents(): void {
   byId("openDeveloperPortalBtn")?.addEventListener("click", () => {
     void globalThis.guarded(() => openDeveloperPortalInBrowser(), "Unable to open Developer Portal in your browser.");
   });
-  byId("settingsDeveloperPortalBtn")?.addEventListener("click", () => globalThis.location.assign("/developers"));
+  // The settings' entry loads "/developers" as a new page; a link does that by itself.
+  const settingsEntry = byId("settingsDeveloperPortalBtn");
+  if (settingsEntry && !(settingsEntry instanceof HTMLAnchorElement)) settingsEntry.addEventListener("click", () => globalThis.location.assign("/developers"));
   const portalWindow = byId("developerPortal");
   if (!portalWindow) return;
   onLink("developerApplicationsLink", () => openDeveloperRoute("/developers"));

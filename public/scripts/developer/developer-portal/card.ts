@@ -141,10 +141,7 @@ function changePicture(application: DeveloperApplication, input: HTMLInputElemen
   if (!file) return;
   void portalAction("Unable to update bot picture.", async () => {
     if (!PICTURE_TYPES.includes(file.type)) throw new Error("The bot picture is not a PNG, JPEG or WEBP image.");
-    // The settings' own downscale; absent until the user settings have loaded.
-    const downscale = (globalThis as { imageFileToAvatarDataUrl?: (file: Blob) => Promise<string> }).imageFileToAvatarDataUrl;
-    if (typeof downscale !== "function") throw new Error("Pictures cannot be read yet.");
-    const avatarUrl = await downscale(file);
+    const avatarUrl = await globalThis.imageFileToAvatarDataUrl(file);
     await globalThis.api(applicationEndpoint(application), { method: "PATCH", body: { avatarUrl } });
   });
 }
