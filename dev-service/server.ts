@@ -12,6 +12,7 @@ import { gifRoutes, handleGifMediaRequest } from "./routes/gifs";
 import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
 import { commandRoutes } from "./routes/commands";
+import { developerRoutes } from "./routes/developer";
 import { discoveryRoutes, discoveryTestRoutes } from "./routes/discovery";
 import { directThreadRoutes, directThreadTestRoutes } from "./routes/direct-threads";
 import { friendRoutes, friendTestRoutes } from "./routes/friends";
@@ -83,6 +84,7 @@ const API_ROUTES: Route[] = [
   ...friendRoutes,
   ...gifRoutes,
   ...notificationRoutes,
+  ...developerRoutes,
 ];
 
 export async function startDevService({

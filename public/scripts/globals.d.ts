@@ -832,6 +832,32 @@ declare var moveQuickSwitcherSelection: typeof import("./quick-switcher/quick-sw
 declare var runActiveQuickSwitcherItem: typeof import("./quick-switcher/quick-switcher").runActiveQuickSwitcherItem;
 declare var openQuickSwitcher: typeof import("./quick-switcher/quick-switcher").openQuickSwitcher;
 
+// --- developer/developer-portal ---
+declare var botPermissionLabels: typeof import("./developer/developer-portal/card").botPermissionLabels;
+declare var botEventTypes: typeof import("./developer/developer-portal/card").botEventTypes;
+declare var developerDocs: typeof import("./developer/developer-portal").developerDocs;
+declare var developerRoutePath: typeof import("./developer/developer-portal").developerRoutePath;
+declare var developerApplicationPath: typeof import("./developer/developer-portal").developerApplicationPath;
+declare var applyDeveloperRoute: typeof import("./developer/developer-portal").applyDeveloperRoute;
+declare var openDeveloperRoute: typeof import("./developer/developer-portal").openDeveloperRoute;
+declare var openDeveloperPortalInBrowser: typeof import("./developer/developer-portal").openDeveloperPortalInBrowser;
+declare var loadDeveloperApplications: typeof import("./developer/developer-portal").loadDeveloperApplications;
+declare var renderDeveloperApplications: typeof import("./developer/developer-portal").renderDeveloperApplications;
+declare var renderDeveloperApplicationTile: typeof import("./developer/developer-portal").renderDeveloperApplicationTile;
+declare var renderDeveloperApplication: typeof import("./developer/developer-portal/card").renderDeveloperApplication;
+declare var developerPermissionControls: typeof import("./developer/developer-portal/card").developerPermissionControls;
+declare var developerEventControls: typeof import("./developer/developer-portal/card").developerEventControls;
+declare var developerAvatarUrl: typeof import("./developer/developer-portal/card").developerAvatarUrl;
+declare var developerServerSelect: typeof import("./developer/developer-portal/installations").developerServerSelect;
+declare var renderDeveloperInstallations: typeof import("./developer/developer-portal/installations").renderDeveloperInstallations;
+declare var renderDeveloperActivity: typeof import("./developer/developer-portal/installations").renderDeveloperActivity;
+declare var renderDeveloperDocs: typeof import("./developer/developer-portal").renderDeveloperDocs;
+declare var openDeveloperCreateDialog: typeof import("./developer/developer-portal").openDeveloperCreateDialog;
+declare var closeDeveloperCreateDialog: typeof import("./developer/developer-portal").closeDeveloperCreateDialog;
+declare var showDeveloperToken: typeof import("./developer/developer-portal").showDeveloperToken;
+/** Run by the loader once the deferred group has loaded. */
+declare var bindDeveloperPortalEvents: typeof import("./developer/developer-portal").bindDeveloperPortalEvents;
+
 // --- core/app-router ---
 declare var parseAppRoute: typeof import("./core/app-router").parseAppRoute;
 declare var applyCurrentRoute: typeof import("./core/app-router").applyCurrentRoute;

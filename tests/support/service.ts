@@ -375,3 +375,13 @@ export async function voiceRooms(): Promise<Record<string, Array<Record<string, 
 export async function setVoiceIdle(users: Id[], timings: { warnAfterMs?: number; disconnectAfterMs?: number } | null) {
   await serviceRequest("POST", "/__test__/voice/idle", { userIds: users.map(idOf), ...(timings ?? { reset: true }) });
 }
+
+/** A request of the bot API, signed with a bot token ("Authorization: Bot <token>"). */
+export async function botRequest<T = any>(method: string, path: string, botToken: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { Authorization: `Bot ${botToken}` };
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  const res = await fetch(baseUrl() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const data = await res.json().catch(() => ({}));
+  if (!res.ok) throw new Error(`${method} ${path} -> ${res.status}: ${data?.error || "Request failed."}`);
+  return data as T;
+}
