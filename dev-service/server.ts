@@ -6,6 +6,8 @@ import path from "node:path";
 import { bearerFrom, contentSecurityPolicy, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
 import { Hub } from "./realtime";
 import { handleAttachmentRequest } from "./routes/attachments";
+import { accountRoutes } from "./routes/account";
+import { profileEditRoutes } from "./routes/profile-edit";
 import { gifRoutes, handleGifMediaRequest } from "./routes/gifs";
 import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
@@ -15,6 +17,7 @@ import { directThreadRoutes, directThreadTestRoutes } from "./routes/direct-thre
 import { friendRoutes, friendTestRoutes } from "./routes/friends";
 import { e2eeRoutes } from "./routes/e2ee";
 import { messageRoutes } from "./routes/messages";
+import { notificationRoutes, notificationTestRoutes } from "./routes/notifications";
 import { messageActionRoutes } from "./routes/message-actions";
 import { profileRoutes } from "./routes/profile";
 import { preferenceRoutes } from "./routes/preferences";
@@ -75,7 +78,10 @@ const API_ROUTES: Route[] = [
   ...e2eeRoutes,
   ...directThreadRoutes,
   ...friendRoutes,
+  ...accountRoutes,
+  ...profileEditRoutes,
   ...gifRoutes,
+  ...notificationRoutes,
 ];
 
 export async function startDevService({
@@ -90,7 +96,9 @@ export async function startDevService({
   if (testMode) setChangelogs(store, []);
   let origin = "";
   const hub = new Hub(store, () => origin);
-  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...friendTestRoutes] : API_ROUTES;
+  const routes = testMode
+    ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...friendTestRoutes, ...notificationTestRoutes]
+    : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.

@@ -330,6 +330,11 @@ export async function banFromServer(server: Id, user: Id, reason = "") {
   return serviceRequest("POST", `/__test__/servers/${idOf(server)}/bans`, { userId: idOf(user), reason });
 }
 
+/** Issues a safety warning on `user`'s account, as staff would. */
+export async function warnAccount(user: Id, warning: { reason: string; severity?: "medium" | "high" | "critical"; source?: string }) {
+  return serviceRequest("POST", `/__test__/users/${idOf(user)}/warnings`, warning);
+}
+
 /** Makes two users friends at once; both get "friend:accepted". */
 export async function makeFriends(a: Id, b: Id): Promise<void> {
   await serviceRequest("POST", "/__test__/friends", { userIds: [idOf(a), idOf(b)] });
