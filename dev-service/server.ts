@@ -16,6 +16,7 @@ import { discoveryRoutes, discoveryTestRoutes } from "./routes/discovery";
 import { directThreadRoutes, directThreadTestRoutes } from "./routes/direct-threads";
 import { e2eeRoutes } from "./routes/e2ee";
 import { messageRoutes } from "./routes/messages";
+import { notificationRoutes, notificationTestRoutes } from "./routes/notifications";
 import { messageActionRoutes } from "./routes/message-actions";
 import { profileRoutes } from "./routes/profile";
 import { preferenceRoutes } from "./routes/preferences";
@@ -79,6 +80,7 @@ const API_ROUTES: Route[] = [
   ...accountRoutes,
   ...profileEditRoutes,
   ...gifRoutes,
+  ...notificationRoutes,
 ];
 
 export async function startDevService({
@@ -94,7 +96,9 @@ export async function startDevService({
   let origin = "";
   const hub = new Hub(store, () => origin);
   installVoiceRooms(store, hub);
-  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...voiceTestRoutes] : API_ROUTES;
+  const routes = testMode
+    ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes, ...voiceTestRoutes]
+    : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.
