@@ -181,12 +181,12 @@ export async function chooseThemeBackground(file: File | null | undefined): Prom
     // Storage refused the image (full): the old wallpaper stays.
     values.themeBackgroundImage = previous;
     console.warn("Unable to store wallpaper", error);
-    setStatus("Unable to save wallpaper.");
     try {
       globalThis.applyPreferences();
     } catch {
       // the page keeps its last theme
     }
+    setStatus("Unable to save wallpaper.");
   }
 }
 

@@ -158,4 +158,23 @@ describe("wallpaper", () => {
     expect(stored().themeBackgroundImage).toBe("");
     expect(byId("themeBackgroundStatus").textContent).toBe("No custom wallpaper selected.");
   });
+
+  it("keeps the old wallpaper when storage refuses the new one", async () => {
+    g.preferences.themeBackgroundImage = "data:image/webp;base64,T0xE";
+    const compress = g.compressThemeBackground;
+    const write = g.writePreferences;
+    g.compressThemeBackground = async () => "data:image/webp;base64,TkVX";
+    g.writePreferences = () => {
+      throw new DOMException("full", "QuotaExceededError");
+    };
+    try {
+      await g.chooseThemeBackground(new File(["x"], "a.png", { type: "image/png" }));
+    } finally {
+      g.compressThemeBackground = compress;
+      g.writePreferences = write;
+    }
+    expect(g.preferences.themeBackgroundImage).toBe("data:image/webp;base64,T0xE");
+    expect(byId("themeBackgroundStatus").textContent).toBe("Unable to save wallpaper.");
+    expect(variable("--theme-wallpaper")).toBe('url("data:image/webp;base64,T0xE")');
+  });
 });
