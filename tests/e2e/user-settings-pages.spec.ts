@@ -42,6 +42,10 @@ async function pickColor(page: Page, id: string, color: string) {
 }
 
 test("an accent and a surface hold over a reload, and \"Reset theme\" restores them", async ({ page }) => {
+  await page.addInitScript(() => {
+    (globalThis as any).policyViolations = [];
+    document.addEventListener("securitypolicyviolation", (event) => (globalThis as any).policyViolations.push(event.violatedDirective));
+  });
   await openApp(page);
   await openSettings(page, "appearance");
   await pickColor(page, "themeAccentColorInput", "#ffd84a");
@@ -64,6 +68,7 @@ test("an accent and a surface hold over a reload, and \"Reset theme\" restores t
   await expect(page.locator("#themeSurfaceOpacityValue")).toHaveText("92%");
   await expect(page.locator("#themeAccentColorInput")).toHaveValue("#6d7cff");
   expect(await rootVariable(page, "--accent")).toBe("#6d7cff");
+  expect(await page.evaluate(() => (globalThis as any).policyViolations)).toEqual([]);
 });
 
 test("a recorded keybind works at once", async ({ page }) => {
