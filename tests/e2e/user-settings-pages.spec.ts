@@ -8,26 +8,16 @@ async function openApp(page: Page) {
   await expect(page.locator("body")).not.toHaveClass(/booting/);
 }
 
-/** Shows a tab of the settings dialog once its deferred pages are bound. */
+/** Shows a tab through the dialog's navigation. */
 async function showTab(page: Page, tab: string) {
-  await page.evaluate((key) => {
-    const g = globalThis as any;
-    if (typeof g.setUserSettingsTab === "function") return g.setUserSettingsTab(key);
-    for (const section of Array.from(document.querySelectorAll<HTMLElement>("[data-settings-panel]"))) section.hidden = section.dataset.settingsPanel !== key;
-  }, tab);
+  await page.locator(`#userSettingsDialog .settings-nav [data-settings-tab="${tab}"]`).click();
   await expect(page.locator(`[data-settings-panel="${tab}"]`)).toBeVisible();
 }
 
+/** Opens the settings dialog once the deferred binder has bound its pages, then shows a tab. */
 async function openSettings(page: Page, tab: string) {
-  await page.waitForFunction(() => typeof (globalThis as any).bindAppearanceCustomization === "function");
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    if (typeof g.bindUserSettingsEvents !== "function") {
-      for (const bind of ["bindAppearanceCustomization", "bindSafetySettings", "bindKeybindSettings", "bindSettingsTransfer", "bindLocalCacheClearing"]) g[bind]();
-    }
-    if (typeof g.openUserSettings === "function") g.openUserSettings("account");
-    else (document.getElementById("userSettingsDialog") as HTMLDialogElement).showModal();
-  });
+  await expect(page.locator("#themePresetList button").first()).toBeAttached();
+  await page.evaluate(() => (globalThis as any).openUserSettings("account"));
   await showTab(page, tab);
 }
 
@@ -89,7 +79,8 @@ test("a recorded keybind works at once", async ({ page }) => {
   await page.keyboard.press("Alt+Shift+N");
   await expect(mute).toHaveValue("Alt+Shift+N");
 
-  await page.evaluate(() => (document.getElementById("userSettingsDialog") as HTMLDialogElement).close());
+  await page.locator("#closeUserSettingsBtn").click();
+  await expect(page.locator("#userSettingsDialog")).toBeHidden();
   await page.locator("body").click({ position: { x: 5, y: 5 } });
   const mic = page.locator("#micToggleBtn");
   const before = await mic.getAttribute("aria-pressed");
@@ -170,4 +161,37 @@ test("a chosen wallpaper is compressed, shown behind the app and removed again",
   await page.getByRole("button", { name: "Remove", exact: true }).click();
   await expect(page.locator("#themeBackgroundStatus")).toHaveText("No custom wallpaper selected.");
   await expect(page.locator("html")).not.toHaveClass(/has-custom-wallpaper/);
+});
+
+test("the Data & Privacy tab saves through the unsaved-changes bar and keeps the edits when a save fails", async ({ page }) => {
+  await openApp(page);
+  await openSettings(page, "privacy");
+  const tab = page.locator('[data-settings-panel="privacy"]');
+  const bar = tab.getByRole("region", { name: "Unsaved changes" });
+  await expect(bar).toBeHidden();
+  await tab.getByLabel("Who can message me").selectOption("none");
+  await tab.getByLabel("Allowed friend IDs").fill("12, 34\n56");
+  await expect(bar).toBeVisible();
+  await expect(bar).toContainText("Careful - you have unsaved changes!");
+
+  await page.route("**/api/profile/privacy", (route) => route.fulfill({ status: 503, contentType: "application/json", body: '{"error":"Privacy is resting."}' }));
+  await bar.getByRole("button", { name: "Save Changes" }).click();
+  await expect(page.locator(".toast-text", { hasText: "Privacy is resting." }).first()).toBeVisible();
+  await expect(bar).toBeVisible();
+  await expect(tab.getByLabel("Who can message me")).toHaveValue("none");
+  await page.unroute("**/api/profile/privacy");
+
+  const saved = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/profile/privacy" && r.request().method() === "PATCH");
+  await bar.getByRole("button", { name: "Save Changes" }).click();
+  const response = await saved;
+  expect(response.ok()).toBe(true);
+  expect(response.request().postDataJSON()).toMatchObject({ dmPrivacy: "none", mutualFriendAllowList: ["12", "34", "56"] });
+  await expect(bar).toBeHidden();
+
+  await page.reload();
+  await expect(page.locator("#appShell")).toBeVisible();
+  await openSettings(page, "privacy");
+  await expect(tab.getByLabel("Who can message me")).toHaveValue("none");
+  await expect(tab.getByLabel("Allowed friend IDs")).toHaveValue("12\n34\n56");
+  await expect(bar).toBeHidden();
 });
