@@ -111,7 +111,7 @@ export async function startDevService({
     const found = matchRoute(routes, method, url.pathname);
     if (found === null) return sendJson(res, 404, { error: "Not found." });
     if (found === "method") return sendJson(res, 405, { error: "Method not allowed." });
-    const body = method === "GET" || method === "HEAD" ? {} : await readJsonBody(req);
+    const body = method === "GET" || method === "HEAD" ? {} : await readJsonBody(req, found.route.maxBodyBytes);
     const ctx: RouteContext = {
       req,
       url,

@@ -1050,6 +1050,35 @@ declare var serverPrivacySettingsTracker: import("./core/ui-core/unsaved-bar").U
 declare var serverAutomodSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 declare var serverDiscoverySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 
+// events/user-settings-events: the settings pages that the binder binds (deferred group)
+declare var APPEARANCE_PRESETS: typeof import("./events/user-settings-events/appearance").APPEARANCE_PRESETS | undefined;
+declare var saveAppearancePreference: typeof import("./events/user-settings-events/appearance").saveAppearancePreference | undefined;
+declare var themeColorDistance: typeof import("./events/user-settings-events/appearance").themeColorDistance | undefined;
+declare var warnIfSwitchColorHardToSee: typeof import("./events/user-settings-events/appearance").warnIfSwitchColorHardToSee | undefined;
+declare var applyAppearancePreset: typeof import("./events/user-settings-events/appearance").applyAppearancePreset | undefined;
+declare var resetAppearanceTheme: typeof import("./events/user-settings-events/appearance").resetAppearanceTheme | undefined;
+/** Replaceable: the wallpaper reader and compressor are called through their global names. */
+declare var loadThemeImage: typeof import("./events/user-settings-events/appearance").loadThemeImage;
+declare var compressThemeBackground: typeof import("./events/user-settings-events/appearance").compressThemeBackground;
+declare var chooseThemeBackground: typeof import("./events/user-settings-events/appearance").chooseThemeBackground | undefined;
+declare var bindAppearanceCustomization: typeof import("./events/user-settings-events/appearance").bindAppearanceCustomization | undefined;
+declare var saveSafetySettings: typeof import("./events/user-settings-events/privacy").saveSafetySettings | undefined;
+declare var bindSafetySettings: typeof import("./events/user-settings-events/privacy").bindSafetySettings | undefined;
+/** The Data & Privacy tab's tracker; the dialog's opening takes a new baseline through it. */
+declare var safetySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var keybindFromEvent: typeof import("./lib/keys").keybindFromEvent | undefined;
+declare var normalizeKeybindText: typeof import("./lib/keys").normalizeKeybindText | undefined;
+declare var bindKeybindSettings: typeof import("./events/user-settings-events/keybinds").bindKeybindSettings | undefined;
+declare var exportUserSettings: typeof import("./events/user-settings-events/transfer").exportUserSettings;
+declare var importUserSettings: typeof import("./events/user-settings-events/transfer").importUserSettings;
+declare var importSettingsFile: typeof import("./events/user-settings-events/transfer").importSettingsFile | undefined;
+declare var resetAllUserSettings: typeof import("./events/user-settings-events/transfer").resetAllUserSettings;
+declare var bindSettingsTransfer: typeof import("./events/user-settings-events/transfer").bindSettingsTransfer | undefined;
+declare var LOCAL_CACHE_GROUPS: typeof import("./events/user-settings-events/local-cache").LOCAL_CACHE_GROUPS | undefined;
+declare var chooseLocalCacheGroups: typeof import("./events/user-settings-events/local-cache").chooseLocalCacheGroups | undefined;
+declare var clearLocalAppCache: typeof import("./events/user-settings-events/local-cache").clearLocalAppCache;
+declare var bindLocalCacheClearing: typeof import("./events/user-settings-events/local-cache").bindLocalCacheClearing | undefined;
+
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
 // its line into its own section, typed from the implementation.
