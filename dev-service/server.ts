@@ -27,6 +27,7 @@ import { invitePreviewRoutes } from "./routes/invite-preview";
 import { channelAdminRoutes } from "./routes/channel-admin";
 import { webhookRoutes } from "./routes/webhooks";
 import { testRoutes } from "./routes/test";
+import { peopleRoutes } from "./routes/people";
 import { serveStatic } from "./static";
 import { Store } from "./store";
 
@@ -74,6 +75,7 @@ const API_ROUTES: Route[] = [
   ...webhookRoutes,
   ...e2eeRoutes,
   ...directThreadRoutes,
+  ...peopleRoutes,
 ];
 
 export async function startDevService({

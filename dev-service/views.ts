@@ -1,5 +1,6 @@
 // What the service sends: camelCase records built from the store, never the stored secrets.
 import type { ChannelRecord, InviteRecord, LivePresence, MemberRecord, MessageRecord, RoleRecord, ServerRecord, Store, UserRecord } from "./store";
+import { memberProfileFields, staffFields } from "./routes/people";
 
 /**
  * A user as others see them: the presence is the live one (offline while no connection shows, an
@@ -25,6 +26,7 @@ export function publicUser(user: UserRecord, { self = false, live = null as Live
     out.twoFactorEnabled = Boolean(user.twoFactorSecret);
     out.hasRecoveryPhrase = Boolean(user.recoveryPhraseHash);
   }
+  Object.assign(out, staffFields(user));
   return out;
 }
 
@@ -91,6 +93,7 @@ export function memberView(store: Store, server: ServerRecord, member: MemberRec
     isOwner: member.userId === server.ownerId,
     bot: false,
     joinedAt: member.joinedAt,
+    ...memberProfileFields(store, member.userId),
   };
 }
 

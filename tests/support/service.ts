@@ -329,3 +329,22 @@ export async function storedDirectMessages(threadId: string): Promise<Array<Reco
 export async function banFromServer(server: Id, user: Id, reason = "") {
   return serviceRequest("POST", `/__test__/servers/${idOf(server)}/bans`, { userId: idOf(user), reason });
 }
+
+/** Makes a user platform staff ("owner" or "moderator"), or takes the role with null. */
+export async function setStaffRole(user: Id, role: "owner" | "moderator" | null): Promise<void> {
+  await serviceRequest("POST", `/__test__/users/${idOf(user)}/staff`, { role });
+}
+
+export interface SeedProfile {
+  bio?: string;
+  pronouns?: string;
+  bannerUrl?: string;
+  accentColor?: string;
+  profilePrivacy?: { status?: string; bio?: string; pronouns?: string };
+  privacySettings?: Record<string, unknown>;
+}
+
+/** Stores profile fields as given, as if the user had saved them. */
+export async function seedProfile(user: Id, profile: SeedProfile): Promise<void> {
+  await serviceRequest("PATCH", `/__test__/users/${idOf(user)}/profile`, profile);
+}
