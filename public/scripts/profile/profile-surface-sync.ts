@@ -2,12 +2,9 @@
 // cards opened from it show the new name, picture, texts and privacy choices at once.
 import type { MemberRecord } from "../types/server";
 import type { UserRecord } from "../types/user";
+import { asText as idText } from "../lib/records";
 
 type AnyRecord = Record<string, unknown>;
-
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 function memberId(member: AnyRecord): string {
   return idText(member.userId ?? member.user_id ?? member.id);

@@ -1,16 +1,9 @@
 // Who the client knows, and the small readers of user and member records the profile code shares.
 import type { MemberRecord, RoleRecord } from "../../types/server";
 import type { UserRecord } from "../../types/user";
+import { isRecord, asText as textOf } from "../../lib/records";
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 /** A user id from a profile record: `id`, else `userId`, else `user_id`, as text. */
 export function userIdOf(user: unknown): string {

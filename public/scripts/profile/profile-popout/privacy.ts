@@ -2,15 +2,12 @@
 // and the reduced permission questions of the popout (roles and moderation history).
 import type { RoleRecord } from "../../types/server";
 import { activeMember, activeRoles, findKnownUser, isSelf, knownFriend, memberIdOf, roleIdsOf, userIdOf } from "./known-users";
+import { isRecord } from "../../lib/records";
 
 type AnyRecord = Record<string, unknown>;
 
 export type ProfileField = "status" | "bio" | "pronouns";
 export type ViewerType = "self" | "friends" | "server" | "everyone";
-
-function isRecord(value: unknown): value is AnyRecord {
-  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
-}
 
 export function profileViewerType(userId: unknown): ViewerType {
   const id = userId === null || userId === undefined ? "" : String(userId);

@@ -1,5 +1,6 @@
 // What the user menu knows about the user it opens for, worked out afresh at every opening.
 import type { MemberRecord } from "../../types/server";
+import { isRecord, asText as textOf } from "../../lib/records";
 
 type AnyRecord = Record<string, unknown>;
 
@@ -38,14 +39,6 @@ export interface UserMenuFacts {
   /** The platform staff role of the signed-in user and of the user ("owner", "moderator" or ""). */
   myStaffRole: string;
   userStaffRole: string;
-}
-
-function isRecord(value: unknown): value is AnyRecord {
-  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 /** A user id as the menu reads it: `userId`, else `user_id`, else `id`. */

@@ -218,9 +218,12 @@ function entryElement(entry: UserMenuEntry): HTMLElement {
   button.addEventListener("click", (event) => {
     event.stopPropagation();
     if (!entry.keepOpen) closeUserActionMenus();
-    void Promise.resolve()
-      .then(() => entry.run?.(button, event))
-      .catch((error) => console.error("User menu action failed.", error));
+    try {
+      const result = entry.run?.(button, event);
+      if (result instanceof Promise) result.catch((error) => console.error("User menu action failed.", error));
+    } catch (error) {
+      console.error("User menu action failed.", error);
+    }
   });
   if (entry.hover) button.addEventListener("pointerenter", () => entry.hover?.(button));
   return button;

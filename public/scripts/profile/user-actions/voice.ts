@@ -2,6 +2,7 @@
 import type { ChannelRecord } from "../../types/server";
 import type { UserMenuContext, UserMenuFacts, VoicePeerRecord } from "./facts";
 import type { UserMenuEntry } from "./menu";
+import { asText as textOf } from "../../lib/records";
 
 /** The voice operations this section calls; each may be absent while voice has not loaded. */
 interface VoiceOperations {
@@ -13,10 +14,6 @@ interface VoiceOperations {
 }
 
 const voice = globalThis as unknown as VoiceOperations;
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 /** The open server's channel that a voice room names: "voice:{id}", or a hub's "voice:temp:{hubId}:...". */
 export function voiceRoomChannel(roomId: string): ChannelRecord | null {
