@@ -283,8 +283,14 @@ export function openUserActionMenu(event: MouseEvent | Event, user: AnyRecord | 
   });
 
   const pointer = event as MouseEvent;
+  let point = { clientX: Number(pointer.clientX) || 0, clientY: Number(pointer.clientY) || 0 };
+  // A menu opened from the keyboard has no pointer: it opens at the element instead.
+  if (!point.clientX && !point.clientY && ctx.anchor) {
+    const box = ctx.anchor.getBoundingClientRect();
+    point = { clientX: box.left, clientY: box.top };
+  }
   globalThis.positionFloatingElement(element, {
-    event: { clientX: Number(pointer.clientX) || 0, clientY: Number(pointer.clientY) || 0 },
+    event: point,
     width: 270,
     height: 520,
     margin: 8,
