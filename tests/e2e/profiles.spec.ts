@@ -136,3 +136,17 @@ test("a platform owner gives a staff badge from the user menu; the badge shows o
   await expect(reason).toBeHidden();
   await expect(serviceRequest("GET", "/api/auth/me", undefined, bob.token)).resolves.toBeTruthy();
 });
+
+test("an address ending in #user- and an id opens that member's profile at start", async ({ browser }) => {
+  const ann = await createUser({ displayName: "Ann" });
+  const bob = await createUser({ displayName: "Linked Bob" });
+  const server = await createServer(ann, { members: [bob] });
+  const context = await browser.newContext();
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const page = await context.newPage();
+  await signInPage(page, ann, { path: `/channels/${server.id}/${server.channel("general").id}#user-${bob.id}` });
+  await expect(popout(page).locator(".profile-card-name")).toHaveText("Linked Bob");
+  await popout(page).locator('[data-profile-action="copy-link"]').click();
+  await expect(page.locator(".toast-text", { hasText: "Profile link copied." })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`/channels/[0-9]+/[0-9]+#user-${bob.id}$`));
+});
