@@ -1,7 +1,7 @@
 // Profiles between two people: the popout from a member row and from a message author, the card's
 // privacy rules, a private note that survives a reload, the user menu and its staff actions.
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { createServer, createUser, postMessage, seedProfile, serviceRequest, setStaffRole, signInPage, type TestServer, type TestUser } from "../support/service";
+import { createRole, createServer, createUser, postMessage, seedProfile, serviceRequest, setStaffRole, signInPage, type TestServer, type TestUser } from "../support/service";
 
 async function openPage(browser: Browser, user: TestUser, server: TestServer): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -149,4 +149,31 @@ test("an address ending in #user- and an id opens that member's profile at start
   await popout(page).locator('[data-profile-action="copy-link"]').click();
   await expect(page.locator(".toast-text", { hasText: "Profile link copied." })).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`/channels/[0-9]+/[0-9]+#user-${bob.id}$`));
+});
+
+test("the owner takes a role away in the popout, which reopens in place with one chip fewer; a chip opens the role", async ({ browser }) => {
+  const ann = await createUser({ displayName: "Ann" });
+  const bob = await createUser({ displayName: "Bob" });
+  const server = await createServer(ann, { members: [bob] });
+  const crew = await createRole(server, { name: "Crew <i>x</i>", color: "#22c55e", members: [bob] });
+  await createRole(server, { name: "Keepers", members: [bob] });
+  const page = await openPage(browser, ann, server);
+
+  await rowOf(page, bob).click();
+  const chips = popout(page).locator(".profile-role-chip");
+  await expect(chips).toHaveCount(2);
+  await chips.filter({ hasText: "Keepers" }).locator(".profile-role-name").click();
+  await expect(popout(page).locator(".profile-role-title")).toHaveText("Keepers");
+  await expect(popout(page).locator(".profile-date-row dd")).toHaveText("1");
+
+  await rowOf(page, bob).click();
+  const before = await popout(page).boundingBox();
+  await popout(page).locator(`[data-role-id="${crew.id}"] .profile-role-remove`).click();
+  await expect(chips).toHaveCount(1);
+  await expect(chips).toHaveText(/Keepers/);
+  const after = await popout(page).boundingBox();
+  expect(Math.round(after!.x)).toBe(Math.round(before!.x));
+  expect(Math.round(after!.y)).toBe(Math.round(before!.y));
+  const details = await serviceRequest("GET", `/api/servers/${server.id}`, undefined, ann.token);
+  expect(details.members.find((m: any) => m.userId === bob.id).roleIds).not.toContain(crew.id);
 });

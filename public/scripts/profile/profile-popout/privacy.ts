@@ -282,7 +282,9 @@ export async function removeProfileRole(targetUser: unknown, role: RoleRecord | 
     body: { roleIds },
   });
   await globalThis.openServer(serverId);
-  const refreshed = activeMember(userId) ?? { ...(targetUser as AnyRecord), roleIds, role_ids: roleIds };
+  // A reload overtaken by another one (a change frame) can leave the old record: the list sent wins then.
+  const reloaded = activeMember(userId) as AnyRecord | undefined;
+  const refreshed = reloaded && !roleIdsOf(reloaded).includes(String(role.id)) ? reloaded : { ...(reloaded ?? (targetUser as AnyRecord)), roleIds, role_ids: roleIds };
   globalThis.openUserProfilePopout?.(refreshed, anchor ?? document.body, {
     fixedRect: box ? { left: box.left, top: box.top, height: box.height } : undefined,
   });
