@@ -159,6 +159,14 @@ describe("banner and bio", () => {
     for (const link of Array.from(target.querySelectorAll("a"))) expect(link.rel).toBe("noopener noreferrer");
   });
 
+  it("draws a 10,000-character bio of unclosed markers whole, as text", () => {
+    const target = document.createElement("div");
+    const bio = "**_" + "[h".repeat(5000) + "\u202Eend";
+    g.renderBioMarkdown(target, bio);
+    expect(target.textContent).toBe(bio);
+    expect(target.children).toHaveLength(0);
+  });
+
   it("shows hostile bios, names and pronouns as text", () => {
     for (const hostile of HOSTILE_TEXTS) {
       const root = document.createElement("div");

@@ -62,9 +62,10 @@ function link(href: string, label: Node | string): HTMLAnchorElement {
 
 type Rule = { re: RegExp; build: (match: RegExpExecArray) => Node };
 
-const BARE = /^https?:\/\/[^\s<]+/;
-const LABELLED = /^\[([^\]]+)\]\((https?:\/\/[^)\s]+)\)/;
-const CODE = /^`([^`]+)`/;
+// Sticky: each is tried at one place of the line, never scanning ahead.
+const BARE = /https?:\/\/[^\s<]+/y;
+const LABELLED = /\[([^\]]+)\]\((https?:\/\/[^)\s]+)\)/y;
+const CODE = /`([^`]+)`/y;
 
 /** Code, labelled links and bare addresses: what bold text may contain. */
 function scanLinks(text: string, target: Node): void {
@@ -77,44 +78,48 @@ function scanLinks(text: string, target: Node): void {
 
 const RULES: Rule[] = [
   {
-    re: /^\*\*(.+?)\*\*|^__(.+?)__/,
+    re: /\*\*(.+?)\*\*|__(.+?)__/y,
     build: (m) => {
       const strong = el("strong");
       scanLinks(m[1] ?? m[2], strong);
       return strong;
     },
   },
-  { re: /^\*([^*]+)\*|^_([^_]+)_/, build: (m) => el("em", { text: m[1] ?? m[2] }) },
+  { re: /\*([^*]+)\*|_([^_]+)_/y, build: (m) => el("em", { text: m[1] ?? m[2] }) },
   { re: CODE, build: (m) => el("code", { text: m[1] }) },
   { re: LABELLED, build: (m) => link(m[2], m[1]) },
   { re: BARE, build: (m) => link(m[0], m[0]) },
 ];
 
+/** Characters a token can begin with; every other place is plain text at once. */
+const TOKEN_START = new Set(["*", "_", "`", "[", "h"]);
+
 function scan(text: string, target: Node, rules: Rule[]): void {
-  let plain = "";
+  let plainFrom = 0;
   let index = 0;
   while (index < text.length) {
-    const rest = text.slice(index);
     let matched: RegExpExecArray | null = null;
     let rule: Rule | undefined;
-    for (const candidate of rules) {
-      matched = candidate.re.exec(rest);
-      if (matched) {
-        rule = candidate;
-        break;
+    if (TOKEN_START.has(text[index])) {
+      for (const candidate of rules) {
+        candidate.re.lastIndex = index;
+        matched = candidate.re.exec(text);
+        if (matched) {
+          rule = candidate;
+          break;
+        }
       }
     }
     if (!matched || !rule) {
-      plain += text[index];
       index += 1;
       continue;
     }
-    if (plain) target.appendChild(document.createTextNode(plain));
-    plain = "";
+    if (index > plainFrom) target.appendChild(document.createTextNode(text.slice(plainFrom, index)));
     target.appendChild(rule.build(matched));
     index += matched[0].length;
+    plainFrom = index;
   }
-  if (plain) target.appendChild(document.createTextNode(plain));
+  if (text.length > plainFrom) target.appendChild(document.createTextNode(text.slice(plainFrom)));
 }
 
 /** Draws a bio: bold, italic, code, labelled links and bare web addresses; everything else as text. */
