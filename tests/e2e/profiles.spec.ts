@@ -135,6 +135,16 @@ test("a platform owner gives a staff badge from the user menu; the badge shows o
   await reason.getByRole("button", { name: "Cancel" }).click();
   await expect(reason).toBeHidden();
   await expect(serviceRequest("GET", "/api/auth/me", undefined, bob.token)).resolves.toBeTruthy();
+
+  // With a reason the ban goes out and the banned user's sessions end.
+  await rowOf(page, bob).click({ button: "right" });
+  await page.locator('#userActionMenu [data-action="global-ban"]').click();
+  await page.getByRole("dialog", { name: "KALTORVINE ban?" }).getByRole("button", { name: "Global ban" }).click();
+  await page.locator("#promptInput").fill("abuse");
+  const ban = page.waitForResponse((res) => res.url().endsWith("/api/admin/bans"));
+  await page.getByRole("dialog", { name: "Global ban reason" }).getByRole("button", { name: "Ban" }).click();
+  expect((await ban).status()).toBe(201);
+  await expect(serviceRequest("GET", "/api/auth/me", undefined, bob.token)).rejects.toMatchObject({ status: 401 });
 });
 
 test("an address ending in #user- and an id opens that member's profile at start", async ({ browser }) => {
