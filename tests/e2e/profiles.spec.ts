@@ -187,3 +187,33 @@ test("the owner takes a role away in the popout, which reopens in place with one
   const details = await serviceRequest("GET", `/api/servers/${server.id}`, undefined, ann.token);
   expect(details.members.find((m: any) => m.userId === bob.id).roleIds).not.toContain(crew.id);
 });
+
+test("B's bio under \"friends\" shows to A only once they are friends; the user menu's Message opens their conversation", async ({ browser }) => {
+  const ann = await createUser({ displayName: "Ann" });
+  const bob = await createUser({ displayName: "Bob" });
+  await seedProfile(bob, { bio: "for friends only", profilePrivacy: { bio: "friends" } });
+  const server = await createServer(ann, { members: [bob] });
+  const page = await openPage(browser, ann, server);
+
+  await rowOf(page, bob).click();
+  await expect(popout(page).locator(".profile-card-name")).toHaveText("Bob");
+  await expect(popout(page).locator('[data-profile-slot="bio"]')).toBeHidden();
+  await page.keyboard.press("Escape");
+
+  // The rest needs the friends list; it runs wherever that component is part of the build.
+  test.skip(!(await page.evaluate(() => typeof (globalThis as any).loadFriends === "function")), "the friends list is not part of this build");
+  await serviceRequest("POST", "/api/friends/requests", { username: bob.username }, ann.token);
+  const { incoming } = await serviceRequest("GET", "/api/friends", undefined, bob.token);
+  await serviceRequest("POST", `/api/friends/requests/${incoming[0].id}/accept`, {}, bob.token);
+  await page.evaluate(() => (globalThis as any).loadFriends({ force: true }));
+
+  await rowOf(page, bob).click();
+  await expect(popout(page).locator(".profile-card-bio")).toHaveText("for friends only");
+  await expect(popout(page).locator(".profile-date-row dt")).toContainText(["Friends since"]);
+  await page.keyboard.press("Escape");
+
+  await rowOf(page, bob).click({ button: "right" });
+  await expect(page.locator("#userActionMenu .user-menu-subtitle")).toHaveText("Friend");
+  await page.locator('#userActionMenu [data-action="message"]').click();
+  await expect(page.locator("#contentTitle")).toHaveText(bob.username);
+});
