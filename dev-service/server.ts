@@ -6,6 +6,8 @@ import path from "node:path";
 import { bearerFrom, contentSecurityPolicy, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
 import { Hub } from "./realtime";
 import { handleAttachmentRequest } from "./routes/attachments";
+import { accountRoutes } from "./routes/account";
+import { profileEditRoutes } from "./routes/profile-edit";
 import { gifRoutes, handleGifMediaRequest } from "./routes/gifs";
 import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
@@ -14,6 +16,7 @@ import { discoveryRoutes, discoveryTestRoutes } from "./routes/discovery";
 import { directThreadRoutes, directThreadTestRoutes } from "./routes/direct-threads";
 import { e2eeRoutes } from "./routes/e2ee";
 import { messageRoutes } from "./routes/messages";
+import { notificationRoutes, notificationTestRoutes } from "./routes/notifications";
 import { messageActionRoutes } from "./routes/message-actions";
 import { profileRoutes } from "./routes/profile";
 import { preferenceRoutes } from "./routes/preferences";
@@ -74,8 +77,11 @@ const API_ROUTES: Route[] = [
   ...webhookRoutes,
   ...e2eeRoutes,
   ...directThreadRoutes,
+  ...accountRoutes,
+  ...profileEditRoutes,
   ...gifRoutes,
   ...peopleRoutes,
+  ...notificationRoutes,
 ];
 
 export async function startDevService({
@@ -90,7 +96,7 @@ export async function startDevService({
   if (testMode) setChangelogs(store, []);
   let origin = "";
   const hub = new Hub(store, () => origin);
-  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes] : API_ROUTES;
+  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes] : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.

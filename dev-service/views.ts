@@ -1,6 +1,6 @@
 // What the service sends: camelCase records built from the store, never the stored secrets.
 import type { ChannelRecord, InviteRecord, LivePresence, MemberRecord, MessageRecord, RoleRecord, ServerRecord, Store, UserRecord } from "./store";
-import { memberProfileFields, staffFields } from "./routes/people";
+import { staffFields } from "./routes/people";
 
 /**
  * A user as others see them: the presence is the live one (offline while no connection shows, an
@@ -18,15 +18,37 @@ export function publicUser(user: UserRecord, { self = false, live = null as Live
     statusText: self ? user.statusText : (live?.statusText ?? ""),
     activityText: self ? user.activityText : (live?.activityText ?? ""),
     createdAt: user.createdAt,
+    ...profileExtras(user),
   };
+  if (!self) Object.assign(out, sharedPrivacy(user));
   if (self) {
+    if (user.privacySettings) out.privacySettings = { ...user.privacySettings };
     out.statusTexts = { ...user.statusTexts };
-    out.profilePerks = { presenceMode: user.presenceMode };
+    out.profilePerks = { ...(out.profilePerks as Record<string, unknown> | undefined), presenceMode: user.presenceMode };
     out.email = user.email;
     out.twoFactorEnabled = Boolean(user.twoFactorSecret);
     out.hasRecoveryPhrase = Boolean(user.recoveryPhraseHash);
   }
   Object.assign(out, staffFields(user));
+  return out;
+}
+
+/** Of the privacy record, only the choices another user's profile card needs to apply them. */
+function sharedPrivacy(user: UserRecord): Record<string, unknown> {
+  const privacy = user.privacySettings;
+  if (!privacy) return {};
+  const shown: Record<string, unknown> = {};
+  for (const key of ["mutualVisibility", "mutualFriendAllowList", "mutualServerAllowList", "showLastActive"]) if (privacy[key] !== undefined) shown[key] = privacy[key];
+  return { privacySettings: shown };
+}
+
+/** The profile card's fields; each only once the user has set it. */
+function profileExtras(user: UserRecord): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (user.pronouns !== undefined) out.pronouns = user.pronouns;
+  if (user.bannerUrl !== undefined) out.bannerUrl = user.bannerUrl;
+  if (user.accentColor !== undefined) out.accentColor = user.accentColor;
+  if (user.profilePrivacy) out.profilePerks = { profilePrivacy: { ...user.profilePrivacy } };
   return out;
 }
 
@@ -93,7 +115,7 @@ export function memberView(store: Store, server: ServerRecord, member: MemberRec
     isOwner: member.userId === server.ownerId,
     bot: false,
     joinedAt: member.joinedAt,
-    ...memberProfileFields(store, member.userId),
+    ...(user ? { bio: user.bio, createdAt: user.createdAt, ...profileExtras(user), ...sharedPrivacy(user), ...staffFields(user) } : {}),
   };
 }
 

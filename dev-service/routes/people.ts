@@ -18,16 +18,8 @@ import { moderationOf } from "./message-actions";
 export const STAFF_ROLES = new Set(["owner", "moderator"]);
 export const REPORT_REASON_MAX = 1000;
 
-/** The profile fields a user may set, where the profile routes keep them on the account. */
-export type ProfileUser = UserRecord & {
-  pronouns?: string;
-  bannerUrl?: string;
-  accentColor?: string;
-  profilePrivacy?: { status?: string; bio?: string; pronouns?: string };
-  privacySettings?: Record<string, unknown>;
-  /** The platform staff role: "owner" or "moderator"; absent for everyone else. */
-  globalStaffRole?: string;
-};
+/** An account with its platform staff role: "owner" or "moderator"; absent for everyone else. */
+export type StaffUser = UserRecord & { globalStaffRole?: string };
 
 export interface UserReport {
   id: string;
@@ -62,11 +54,11 @@ function stateOf(store: Store): PeopleState {
 }
 
 export function staffRoleOf(store: Store, userId: string): string {
-  return (store.users.get(userId) as ProfileUser | undefined)?.globalStaffRole ?? "";
+  return (store.users.get(userId) as StaffUser | undefined)?.globalStaffRole ?? "";
 }
 
 export function setStaffRole(store: Store, userId: string, role: string | null): void {
-  const user = store.users.get(userId) as ProfileUser | undefined;
+  const user = store.users.get(userId) as StaffUser | undefined;
   if (!user) return;
   if (role) user.globalStaffRole = role;
   else delete user.globalStaffRole;
@@ -87,27 +79,8 @@ export function userBanned(store: Store, userId: string): boolean {
 
 /** The staff role of every user record the service sends; absent for users without one. */
 export function staffFields(user: UserRecord): Record<string, unknown> {
-  const role = (user as ProfileUser).globalStaffRole;
+  const role = (user as StaffUser).globalStaffRole;
   return role ? { globalStaffRole: role } : {};
-}
-
-/** What a profile card shows of a user to others: texts, banner, privacy choices and staff role. */
-export function memberProfileFields(store: Store, userId: string): Record<string, unknown> {
-  const user = store.users.get(userId) as ProfileUser | undefined;
-  if (!user) return {};
-  const out: Record<string, unknown> = { bio: user.bio, createdAt: user.createdAt, ...staffFields(user) };
-  if (user.pronouns !== undefined) out.pronouns = user.pronouns;
-  if (user.bannerUrl !== undefined) out.bannerUrl = user.bannerUrl;
-  if (user.accentColor !== undefined) out.accentColor = user.accentColor;
-  if (user.profilePrivacy) out.profilePerks = { profilePrivacy: { ...user.profilePrivacy } };
-  const privacy = user.privacySettings;
-  if (privacy) {
-    // Only the choices a card needs to apply them; the rest of the record stays the owner's.
-    const shown: Record<string, unknown> = {};
-    for (const key of ["mutualVisibility", "mutualFriendAllowList", "mutualServerAllowList", "showLastActive"]) if (privacy[key] !== undefined) shown[key] = privacy[key];
-    out.privacySettings = shown;
-  }
-  return out;
 }
 
 function targetUser(ctx: RouteContext, value: unknown): UserRecord {

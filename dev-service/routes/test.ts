@@ -46,7 +46,8 @@ import { setChangelogs } from "./changelogs";
 import { emitMessageUpdate } from "./reactions";
 import { seedServerCommands } from "./commands";
 import { banUser } from "./server-admin";
-import { setStaffRole, STAFF_ROLES, type ProfileUser } from "./people";
+import { setStaffRole, STAFF_ROLES } from "./people";
+import { addAccountWarning } from "./profile-edit";
 
 const unique = () => `${Date.now().toString(36)}${randomBytes(3).toString("hex")}`;
 
@@ -296,6 +297,11 @@ export const testRoutes: Route[] = [
     banUser(ctx.store, serverParam(ctx, ctx.params.serverId), userParam(ctx, ctx.body.userId), check.text(ctx.body.reason));
     return { status: 201, body: { ok: true } };
   }),
+  route("POST", "/__test__/users/:userId/warnings", (ctx) => {
+    const user = userParam(ctx, ctx.params.userId);
+    const warning = addAccountWarning(ctx.store, user.id, { reason: check.text(ctx.body.reason), severity: check.text(ctx.body.severity), source: check.text(ctx.body.source) });
+    return { status: 201, body: { warning } };
+  }),
   route("POST", "/__test__/users/:userId/staff", (ctx) => {
     const user = userParam(ctx, ctx.params.userId);
     const role = ctx.body.role === null || ctx.body.role === undefined ? "" : check.text(ctx.body.role).toLowerCase();
@@ -304,9 +310,9 @@ export const testRoutes: Route[] = [
     return { body: { globalStaffRole: role || null } };
   }),
   route("PATCH", "/__test__/users/:userId/profile", (ctx) => {
-    const user = userParam(ctx, ctx.params.userId) as ProfileUser;
+    const user = userParam(ctx, ctx.params.userId);
     for (const key of ["bio", "pronouns", "bannerUrl", "accentColor"] as const) if (typeof ctx.body[key] === "string") user[key] = ctx.body[key] as string;
-    if (ctx.body.profilePrivacy !== undefined) user.profilePrivacy = check.object(ctx.body.profilePrivacy) as ProfileUser["profilePrivacy"];
+    if (ctx.body.profilePrivacy !== undefined) user.profilePrivacy = check.object(ctx.body.profilePrivacy) as NonNullable<typeof user.profilePrivacy>;
     if (ctx.body.privacySettings !== undefined) user.privacySettings = check.object(ctx.body.privacySettings);
     return { body: { ok: true } };
   }),

@@ -17,11 +17,23 @@ declare var desktopSecurity: import("./types/desktop").DesktopSecurity | undefin
 // --- partials-loader ---
 declare var syncRuntimeClass: typeof import("../partials-loader").syncRuntimeClass;
 
+// --- updates/update-overlay (loaded by the start page beside the loader) ---
+declare var renderUpdateSettings: typeof import("./updates/update-overlay").renderUpdateSettings;
+declare var runAppUpdaterAction: typeof import("./updates/update-overlay").runAppUpdaterAction;
+declare var setUpdateOverlay: typeof import("./updates/update-overlay").setUpdateOverlay;
+
 // --- mobile/android-runtime ---
+// Set only inside the Android shell.
 declare var KALTORVINE_ANDROID: boolean | undefined;
+declare var KALTORVINE_ANDROID_PUSH_ENABLED: boolean | undefined;
+declare var androidQrScanner: typeof import("./mobile/android-runtime").androidQrScanner | undefined;
+declare var androidPlugin: typeof import("./mobile/android-runtime").androidPlugin;
+
+// --- mobile/android-updater ---
+declare var mobileUpdater: typeof import("./mobile/android-updater").mobileUpdater;
 
 // --- mobile/mobile-panel-swipe ---
-declare var mobilePanels: typeof import("./mobile/mobile-panel-swipe").mobilePanels & { syncControls?: () => void };
+declare var mobilePanels: typeof import("./mobile/mobile-panel-swipe").mobilePanels;
 
 // --- core/app-state ---
 // Shared state (initial values set by core/app-state; each part has one writer subsystem).
@@ -230,6 +242,30 @@ declare var showPolicyGate: typeof import("./policy/policy-gate").showPolicyGate
 
 // --- notifications/mention-notifications ---
 declare var getMentionReason: typeof import("./notifications/mention-notifications").getMentionReason;
+declare var hasMention: typeof import("./notifications/mention-notifications").hasMention;
+declare var getMyRoleIds: typeof import("./notifications/mention-notifications").getMyRoleIds;
+
+// --- notifications/notification-center ---
+declare var maybeNotifyForMessage: typeof import("./notifications/notification-center/delivery").maybeNotifyForMessage;
+declare var openNotificationTarget: typeof import("./notifications/notification-center/delivery").openNotificationTarget;
+declare var ensureNotificationPermission: typeof import("./notifications/notification-center/delivery").ensureNotificationPermission;
+declare var shouldShowDesktopNotification: typeof import("./notifications/notification-center/delivery").shouldShowDesktopNotification;
+declare var isQuietHoursActive: typeof import("./notifications/notification-center/delivery").isQuietHoursActive;
+declare var notificationTitle: typeof import("./notifications/notification-center/delivery").notificationTitle;
+declare var notificationBody: typeof import("./notifications/notification-center/delivery").notificationBody;
+declare var pushNotificationCenterItem: typeof import("./notifications/notification-center").pushNotificationCenterItem;
+declare var renderNotificationCenter: typeof import("./notifications/notification-center").renderNotificationCenter;
+declare var protectNotificationCenterContent: typeof import("./notifications/notification-center").protectNotificationCenterContent;
+declare var toggleNotificationMute: typeof import("./notifications/notification-center").toggleNotificationMute;
+declare var bindNotificationCenter: typeof import("./notifications/notification-center").bindNotificationCenter;
+
+// --- notifications/notification-platform ---
+declare var notificationPlatform: typeof import("./notifications/notification-platform").notificationPlatform;
+
+// --- notifications/push-registration ---
+declare var setupPushNotifications: typeof import("./notifications/push-registration").setupPushNotifications;
+/** Never fails. */
+declare var disablePushNotifications: typeof import("./notifications/push-registration").disablePushNotifications;
 
 // --- profile/profile-popout ---
 declare var bindProfileBadgeTooltip: typeof import("./profile/profile-popout").bindProfileBadgeTooltip;
@@ -666,11 +702,53 @@ declare var mergeProfileIntoActiveServerMember: typeof import("./profile/profile
 declare var refreshActiveServerMemberProfile: typeof import("./profile/profile-surface-sync").refreshActiveServerMemberProfile;
 
 // --- profile/profile-settings ---
-declare var currentProfilePayload: typeof import("./profile/profile-settings").currentProfilePayload;
-declare var saveQuickPresence: typeof import("./profile/profile-settings").saveQuickPresence;
-declare var renderAudioState: typeof import("./profile/profile-settings").renderAudioState;
-declare var renderUserControls: typeof import("./profile/profile-settings").renderUserControls;
-declare var restartApp: typeof import("./profile/profile-settings").restartApp;
+declare var currentProfilePayload: typeof import("./profile/profile-settings/presence").currentProfilePayload;
+declare var saveQuickPresence: typeof import("./profile/profile-settings/presence").saveQuickPresence;
+declare var renderAudioState: typeof import("./profile/profile-settings/presence").renderAudioState;
+declare var openUserSettings: typeof import("./profile/profile-settings/dialog").openUserSettings;
+declare var setUserSettingsTab: typeof import("./profile/profile-settings/dialog").setUserSettingsTab;
+declare var closeUserSettings: typeof import("./profile/profile-settings/dialog").closeUserSettings;
+declare var restartApp: typeof import("./profile/profile-settings/dialog").restartApp;
+declare var renderUserControls: typeof import("./profile/profile-settings/identity").renderUserControls;
+declare var toggleProfileMenu: typeof import("./profile/profile-settings/identity").toggleProfileMenu;
+declare var bindAccountAndProfileForms: typeof import("./profile/profile-settings/forms").bindAccountAndProfileForms;
+declare var openAvatarCropper: typeof import("./profile/profile-settings/profile-page").openAvatarCropper;
+declare var imageFileToAvatarDataUrl: typeof import("./profile/profile-settings/profile-page").imageFileToAvatarDataUrl;
+declare var readFileAsDataUrl: typeof import("./profile/profile-settings/profile-page").readFileAsDataUrl;
+declare var savePendingAvatar: typeof import("./profile/profile-settings/profile-page").savePendingAvatar;
+declare var pendingAvatarDataUrl: typeof import("./profile/profile-settings/profile-page").pendingAvatarDataUrl;
+declare var clearPendingAvatar: typeof import("./profile/profile-settings/profile-page").clearPendingAvatar;
+declare var clearPendingBanner: typeof import("./profile/profile-settings/profile-page").clearPendingBanner;
+declare var choosePendingAvatar: typeof import("./profile/profile-settings/profile-page").choosePendingAvatar;
+declare var choosePendingBanner: typeof import("./profile/profile-settings/profile-page").choosePendingBanner;
+declare var removeProfileBanner: typeof import("./profile/profile-settings/profile-page").removeProfileBanner;
+declare var saveProfileFromSettings: typeof import("./profile/profile-settings/profile-page").saveProfileFromSettings;
+declare var profileBannerPayload: typeof import("./profile/profile-settings/profile-page").profileBannerPayload;
+declare var profileSnapshot: typeof import("./profile/profile-settings/profile-page").profileSnapshot;
+declare var refreshProfileSurfaces: typeof import("./profile/profile-settings/profile-page").refreshProfileSurfaces;
+declare var setProfileSaveStatus: typeof import("./profile/profile-settings/profile-page").setProfileSaveStatus;
+declare var saveAccountSecurityFromSettings: typeof import("./profile/profile-settings/account-security").saveAccountSecurityFromSettings;
+declare var renderAccountSessions: typeof import("./profile/profile-settings/account-security").renderAccountSessions;
+declare var renderSecurityAlerts: typeof import("./profile/profile-settings/account-security").renderSecurityAlerts;
+declare var renderRecoveryPhraseStatus: typeof import("./profile/profile-settings/account-security").renderRecoveryPhraseStatus;
+declare var revealRecoveryPhrase: typeof import("./profile/profile-settings/account-security").revealRecoveryPhrase;
+declare var revealedRecoveryPhrase: typeof import("./profile/profile-settings/account-security").revealedRecoveryPhrase;
+declare var renderAccountWarnings: typeof import("./profile/profile-settings/account-security").renderAccountWarnings;
+declare var renderTwoFactorStatus: typeof import("./profile/profile-settings/account-security").renderTwoFactorStatus;
+declare var toggleTwoFactorSetup: typeof import("./profile/profile-settings/account-security").toggleTwoFactorSetup;
+declare var beginTwoFactorSetup: typeof import("./profile/profile-settings/account-security").beginTwoFactorSetup;
+declare var confirmTwoFactorSetup: typeof import("./profile/profile-settings/account-security").confirmTwoFactorSetup;
+declare var submitTwoFactorSetup: typeof import("./profile/profile-settings/account-security").submitTwoFactorSetup;
+declare var cancelTwoFactorSetup: typeof import("./profile/profile-settings/account-security").cancelTwoFactorSetup;
+declare var disableTwoFactor: typeof import("./profile/profile-settings/account-security").disableTwoFactor;
+declare var clearAccountSecrets: typeof import("./profile/profile-settings/account-security").clearAccountSecrets;
+declare var sessionRowLabels: typeof import("./profile/profile-settings/account-security").sessionRowLabels;
+declare var renderLegalPolicySettings: typeof import("./profile/profile-settings/legal").renderLegalPolicySettings;
+declare var policySections: typeof import("./profile/profile-settings/legal").policySections;
+declare var renderLegalPolicyDocument: typeof import("./profile/profile-settings/legal").renderLegalPolicyDocument;
+// The unsaved-changes trackers of the account and profile tabs; absent until the profile binder has run.
+declare var accountSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var profileDetailsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 
 // --- profile/presence-controls ---
 // When the user last gave input (ms); the load time at start.
@@ -861,15 +939,6 @@ declare var serverDiscoverySettingsTracker: import("./core/ui-core/unsaved-bar")
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
 // its line into its own section, typed from the implementation.
-// notifications/notification-center
-/** Decides whether the message alerts (reason "direct" or "mention", else worked out) and alerts. */
-declare var maybeNotifyForMessage: ((message: import("./types/message").MessageRecord, reason?: "direct" | "mention") => Promise<void>) | undefined;
-// notifications/notification-platform
-declare var notificationPlatform: { syncBadge?: (totals: import("./types/message").TrayUnreadTotals) => void } | undefined;
-// notifications/push-registration
-declare var setupPushNotifications: (() => Promise<boolean>) | undefined;
-/** Never fails. */
-declare var disablePushNotifications: (() => Promise<void>) | undefined;
 // servers/server-state (the voice state)
 /** "voice:" and a channel id, "voice:temp:..." or "voice:direct:" and a thread id; none when not in voice. */
 declare var activeVoiceRoomId: string | null | undefined;
@@ -924,10 +993,6 @@ declare var renderDirectMessageList: ((friends?: Record<string, unknown>[] | nul
 declare var readPinnedDmIds: (() => string[]) | undefined;
 declare var togglePinnedDm: ((friendId: string) => void) | undefined;
 declare var loadFriends: ((options?: { force?: boolean }) => Promise<void>) | undefined;
-// profile/profile-settings
-/** Opens the user settings dialog on a tab ("account" by default). */
-declare var openUserSettings: ((tab?: string) => void) | undefined;
-declare var toggleProfileMenu: ((open?: boolean) => void) | undefined;
 // settings/server-settings (the server section of the user menu: settings, roles, member moderation)
 /** Adds the server entries to the user menu; the menu draws them in its server section. */
 declare var appendServerModerationActions:
@@ -947,5 +1012,9 @@ declare var stopScreenShare: (() => Promise<void>) | undefined;
 declare var minimizeScreenLayer: (() => void) | undefined;
 declare var handleScreenShareStart: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
 declare var handleScreenShareStop: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
-// events/user-settings-events (run by the loader once the deferred group has loaded)
-declare var bindUserSettingsEvents: (() => void) | undefined;
+// events/user-settings-events (deferred: absent until the deferred group has loaded)
+declare var bindUserSettingsEvents: typeof import("./events/user-settings-events").bindUserSettingsEvents | undefined;
+declare var handlePreferenceToggle: typeof import("./events/user-settings-events").handlePreferenceToggle | undefined;
+declare var filterSettingsNavigation: typeof import("./events/user-settings-events").filterSettingsNavigation | undefined;
+declare var autoIdleMinutesValue: typeof import("./events/user-settings-events").autoIdleMinutesValue | undefined;
+declare var scanQrLogin: typeof import("./events/user-settings-events").scanQrLogin | undefined;

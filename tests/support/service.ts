@@ -330,6 +330,11 @@ export async function banFromServer(server: Id, user: Id, reason = "") {
   return serviceRequest("POST", `/__test__/servers/${idOf(server)}/bans`, { userId: idOf(user), reason });
 }
 
+/** Issues a safety warning on `user`'s account, as staff would. */
+export async function warnAccount(user: Id, warning: { reason: string; severity?: "medium" | "high" | "critical"; source?: string }) {
+  return serviceRequest("POST", `/__test__/users/${idOf(user)}/warnings`, warning);
+}
+
 /** Makes a user platform staff ("owner" or "moderator"), or takes the role with null. */
 export async function setStaffRole(user: Id, role: "owner" | "moderator" | null): Promise<void> {
   await serviceRequest("POST", `/__test__/users/${idOf(user)}/staff`, { role });
