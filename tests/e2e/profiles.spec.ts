@@ -217,3 +217,25 @@ test("B's bio under \"friends\" shows to A only once they are friends; the user 
   await page.locator('#userActionMenu [data-action="message"]').click();
   await expect(page.locator("#contentTitle")).toHaveText(bob.username);
 });
+
+test("a saved profile shows at once on the own card opened from the member list", async ({ browser }) => {
+  const ann = await createUser({ displayName: "Ann" });
+  const bob = await createUser({ displayName: "Bob" });
+  const server = await createServer(ann, { members: [bob] });
+  const page = await openPage(browser, ann, server);
+  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
+
+  await page.locator("#openUserSettingsBtn").click();
+  await page.locator('#userSettingsDialog [data-settings-tab="profile"]').click();
+  await page.locator("#profilePronounsInput").fill("she/her");
+  await page.locator("#profileBioInput").fill("Fresh **bio**");
+  await page.locator("#profileSettingsSection .settings-unsaved-save").click();
+  await expect(page.locator("#profileSaveStatus")).toHaveText("Saved. Your profile is updated.");
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#userSettingsDialog")).toBeHidden();
+
+  await rowOf(page, ann).click();
+  await expect(popout(page).locator(".profile-card-pronouns")).toHaveText("she/her");
+  await expect(popout(page).locator(".profile-card-bio")).toHaveText("Fresh bio");
+  await expect(popout(page).locator(".profile-card-bio strong")).toHaveText("bio");
+});
