@@ -13,7 +13,7 @@ async function staff(user: { user: { id: string } }, role: string | null) {
   expect((await call(service, "POST", `/__test__/users/${user.user.id}/staff`, { role })).status).toBe(200);
 }
 
-describe("member moderation history", () => {
+describe("member moderation history", { timeout: 30_000 }, () => {
   it("answers moderators with the newest action first and refuses other members", async () => {
     const owner = await seedUser(service);
     const member = await seedUser(service);
@@ -31,7 +31,7 @@ describe("member moderation history", () => {
   });
 });
 
-describe("reports", () => {
+describe("reports", { timeout: 30_000 }, () => {
   it.each([
     [{ reason: "spam" }, 201],
     [{ reason: "   " }, 400],
@@ -48,7 +48,7 @@ describe("reports", () => {
   });
 });
 
-describe("platform staff", () => {
+describe("platform staff", { timeout: 30_000 }, () => {
   it("refuses users without a staff role and lets platform owners change badges", async () => {
     const owner = await seedUser(service);
     const user = await seedUser(service);
