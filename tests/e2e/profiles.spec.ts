@@ -1,5 +1,6 @@
 // Profiles between two people: the popout from a member row and from a message author, the card's
 // privacy rules, a private note that survives a reload, the user menu and its staff actions.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { createRole, createServer, createUser, postMessage, seedProfile, serviceRequest, setStaffRole, signInPage, type TestServer, type TestUser } from "../support/service";
 
@@ -238,4 +239,26 @@ test("a saved profile shows at once on the own card opened from the member list"
   await expect(popout(page).locator(".profile-card-pronouns")).toHaveText("she/her");
   await expect(popout(page).locator(".profile-card-bio")).toHaveText("Fresh bio");
   await expect(popout(page).locator(".profile-card-bio strong")).toHaveText("bio");
+});
+
+test("the popout with removable roles and the user menu pass axe", async ({ browser }) => {
+  const ann = await createUser({ displayName: "Ann" });
+  const bob = await createUser({ displayName: "Bob" });
+  await seedProfile(bob, { bio: "Hi **there**", pronouns: "he/him" });
+  await setStaffRole(bob, "owner");
+  const server = await createServer(ann, { members: [bob] });
+  await createRole(server, { name: "Crew", color: "#22c55e", members: [bob] });
+  const page = await openPage(browser, ann, server);
+  const serious = async (include: string) =>
+    (await new AxeBuilder({ page }).include(include).analyze()).violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+
+  await rowOf(page, bob).click();
+  await expect(popout(page).locator(".profile-role-remove")).toHaveCount(1);
+  expect(await serious("#profilePopout")).toEqual([]);
+  await page.keyboard.press("Escape");
+  await rowOf(page, bob).click({ button: "right" });
+  await expect(page.locator("#userActionMenu")).toBeVisible();
+  expect(await serious("#userActionMenu")).toEqual([]);
 });

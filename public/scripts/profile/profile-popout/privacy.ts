@@ -240,29 +240,21 @@ export function renderUserRolesSection(roleWrap: HTMLElement | null | undefined,
   const removable = canManageProfileRoles(user);
   for (const role of roles.slice(0, 8)) {
     const name = typeof role.name === "string" ? role.name : "";
-    const chip = el("button", {
-      type: "button",
-      class: ["profile-role-chip", roleColourClass(role)],
-      attrs: { role: "listitem" },
-      dataset: { roleId: String(role.id) },
-    });
-    chip.append(el("span", { class: "profile-role-dot", attrs: { "aria-hidden": "true" } }), el("span", { class: "profile-role-name", text: name }));
-    chip.addEventListener("click", () => globalThis.openRoleProfilePopout?.(String(role.id), chip));
+    // A list item holding the role's button and, for role managers, the remove button beside it.
+    const chip = el("span", { class: ["profile-role-chip", roleColourClass(role)], attrs: { role: "listitem" }, dataset: { roleId: String(role.id) } });
+    const open = el(
+      "button",
+      { type: "button", class: "profile-role-open" },
+      el("span", { class: "profile-role-dot", attrs: { "aria-hidden": "true" } }),
+      el("span", { class: "profile-role-name", text: name }),
+    );
+    open.addEventListener("click", () => globalThis.openRoleProfilePopout?.(String(role.id), chip));
+    chip.appendChild(open);
     if (removable) {
-      const cross = el("span", {
-        class: "profile-role-remove",
-        text: "×",
-        title: "Remove role",
-        attrs: { role: "button", tabindex: "0", "aria-label": "Remove role" },
-      });
-      const remove = (event: Event) => {
-        event.preventDefault();
+      const cross = el("button", { type: "button", class: "profile-role-remove", text: "×", title: "Remove role", attrs: { "aria-label": "Remove role" } });
+      cross.addEventListener("click", (event) => {
         event.stopPropagation();
         void globalThis.guarded(() => removeProfileRole(user, role, chip), "Unable to remove role.");
-      };
-      cross.addEventListener("click", remove);
-      cross.addEventListener("keydown", (event) => {
-        if ((event as KeyboardEvent).key === "Enter" || (event as KeyboardEvent).key === " ") remove(event);
       });
       chip.appendChild(cross);
     }
