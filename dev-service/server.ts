@@ -12,8 +12,10 @@ import { gifRoutes, handleGifMediaRequest } from "./routes/gifs";
 import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
 import { commandRoutes } from "./routes/commands";
+import { developerRoutes } from "./routes/developer";
 import { discoveryRoutes, discoveryTestRoutes } from "./routes/discovery";
 import { directThreadRoutes, directThreadTestRoutes } from "./routes/direct-threads";
+import { friendRoutes, friendTestRoutes } from "./routes/friends";
 import { e2eeRoutes } from "./routes/e2ee";
 import { messageRoutes } from "./routes/messages";
 import { notificationRoutes, notificationTestRoutes } from "./routes/notifications";
@@ -30,6 +32,7 @@ import { invitePreviewRoutes } from "./routes/invite-preview";
 import { channelAdminRoutes } from "./routes/channel-admin";
 import { webhookRoutes } from "./routes/webhooks";
 import { testRoutes } from "./routes/test";
+import { installVoiceRooms, voiceTestRoutes } from "./routes/voice";
 import { peopleRoutes } from "./routes/people";
 import { serveStatic } from "./static";
 import { Store } from "./store";
@@ -79,9 +82,11 @@ const API_ROUTES: Route[] = [
   ...directThreadRoutes,
   ...accountRoutes,
   ...profileEditRoutes,
+  ...friendRoutes,
   ...gifRoutes,
   ...peopleRoutes,
   ...notificationRoutes,
+  ...developerRoutes,
 ];
 
 export async function startDevService({
@@ -96,7 +101,8 @@ export async function startDevService({
   if (testMode) setChangelogs(store, []);
   let origin = "";
   const hub = new Hub(store, () => origin);
-  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes] : API_ROUTES;
+  installVoiceRooms(store, hub);
+  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes, ...friendTestRoutes, ...voiceTestRoutes] : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.

@@ -9,10 +9,11 @@
 //   POST   /api/servers/:serverId/members/:userId/warn {reason}  -> {warning}   needs `warnMembers`
 //   POST   /api/servers/:serverId/members/:userId/timeout {minutes, reason}  -> {timeout}   needs `timeoutMembers`;
 //          1 to 10080 whole minutes. Neither the owner nor oneself can be warned or timed out.
-// Direct threads are not served by this service: a "direct" kind answers as a missing message.
+// Edits and deletes of kind "direct" go to the direct threads.
 import { badRequest, forbidden, HttpError, notFound, route, type Reply, type Route, type RouteContext } from "../http";
 import type { ChannelRecord, MessageRecord, ServerRecord, Store, UserRecord } from "../store";
 import { messageView } from "../views";
+import { deleteDirectMessage, editDirectMessage } from "./direct-threads";
 import { blockedWordIn, MESSAGE_MAX_LENGTH } from "./messages";
 
 export const MAX_REASON_LENGTH = 512;
@@ -93,6 +94,7 @@ export function emitUpdated(ctx: Pick<RouteContext, "store" | "hub">, channel: C
 }
 
 function editMessage(ctx: RouteContext): Reply {
+  if (ctx.body.kind === "direct") return editDirectMessage(ctx);
   const { user } = ctx.auth();
   const { message, channel, server } = visibleMessage(ctx, user);
   if (message.authorId !== user.id) throw forbidden("You can only edit your own messages.");
@@ -112,6 +114,7 @@ function editMessage(ctx: RouteContext): Reply {
 }
 
 function deleteMessage(ctx: RouteContext): Reply {
+  if (ctx.body.kind === "direct") return deleteDirectMessage(ctx);
   const { user } = ctx.auth();
   const { message, list, channel } = visibleMessage(ctx, user);
   if (message.authorId !== user.id && !ctx.store.canInChannel(channel, user.id, "manageMessages")) {
