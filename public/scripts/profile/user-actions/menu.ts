@@ -22,14 +22,6 @@ export interface UserMenuEntry {
 
 export type UserMenuSection = "default" | "friend" | "voice" | "server" | "staff";
 
-/** The operations of the friends list this menu calls; absent until that component has loaded. */
-interface FriendOperations {
-  removeFriend?: (user: unknown) => Promise<void>;
-  toggleBlockedUser?: (user: unknown) => Promise<boolean> | boolean;
-}
-
-const friends = globalThis as unknown as FriendOperations;
-
 export const FRIEND_NAME_KEY_PREFIX = "kaltorvine:friendName:";
 
 let menu: HTMLElement | null = null;
@@ -184,12 +176,12 @@ function friendEntries(facts: UserMenuFacts): UserMenuEntry[] {
         }, "Unable to add friend."),
     });
   } else {
-    entries.push({ key: "remove-friend", label: "Remove Friend", danger: true, run: () => globalThis.guarded(() => friends.removeFriend?.(facts.user), "Unable to remove friend.") });
+    entries.push({ key: "remove-friend", label: "Remove Friend", danger: true, run: () => globalThis.guarded(() => globalThis.removeFriend(facts.user), "Unable to remove friend.") });
   }
   entries.push(
     { key: "friend-note", label: "Change Friend Name", run: () => changeFriendName(facts) },
     { key: "report-user", label: "Report User", run: () => reportUser(facts) },
-    { key: "block", label: facts.blocked ? "Unblock" : "Block", danger: true, run: () => globalThis.guarded(() => friends.toggleBlockedUser?.(facts.user)) },
+    { key: "block", label: facts.blocked ? "Unblock" : "Block", danger: true, run: () => globalThis.guarded(() => globalThis.toggleBlockedUser(facts.user)) },
   );
   return entries;
 }
