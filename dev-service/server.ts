@@ -33,6 +33,7 @@ import { channelAdminRoutes } from "./routes/channel-admin";
 import { webhookRoutes } from "./routes/webhooks";
 import { testRoutes } from "./routes/test";
 import { installVoiceRooms, voiceTestRoutes } from "./routes/voice";
+import { peopleRoutes } from "./routes/people";
 import { serveStatic } from "./static";
 import { Store } from "./store";
 
@@ -83,6 +84,7 @@ const API_ROUTES: Route[] = [
   ...profileEditRoutes,
   ...friendRoutes,
   ...gifRoutes,
+  ...peopleRoutes,
   ...notificationRoutes,
   ...developerRoutes,
 ];

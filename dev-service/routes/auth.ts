@@ -1,11 +1,12 @@
 // Sign-in family: register, login (with the two-factor step), recovery, refresh, own user, logout, deletion.
 // Every answer that starts a session also sets the HttpOnly session cookie that the WebSocket upgrade reads:
 // a random key of the session's own, never the bearer token.
-import { badRequest, clearedSessionCookie, conflict, route, sessionCookie, unauthorized, type Reply, type Route, type RouteContext } from "../http";
+import { badRequest, clearedSessionCookie, conflict, forbidden, route, sessionCookie, unauthorized, type Reply, type Route, type RouteContext } from "../http";
 import { hashSecret, normalizeRecoveryPhrase, verifySecret, verifyTotp } from "../secrets";
 import type { UserRecord } from "../store";
 import * as check from "../validation";
 import { publicUser } from "../views";
+import { userBanned } from "./people";
 import { noteNewSession } from "./account";
 
 const WRONG_LOGIN = "Invalid email or password.";
@@ -38,6 +39,7 @@ async function login(ctx: RouteContext): Promise<Reply> {
   const user = ctx.store.userByEmail(email);
   const ok = await verifySecret(password, user?.passwordHash);
   if (!user || !ok) throw unauthorized(WRONG_LOGIN);
+  if (userBanned(ctx.store, user.id)) throw forbidden("This account is banned from KALTORVINE.");
   if (user.twoFactorSecret) {
     return { body: { requiresTwoFactor: true, loginChallenge: ctx.store.createLoginChallenge(user.id) } };
   }

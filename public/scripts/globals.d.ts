@@ -269,6 +269,45 @@ declare var setupPushNotifications: typeof import("./notifications/push-registra
 /** Never fails. */
 declare var disablePushNotifications: typeof import("./notifications/push-registration").disablePushNotifications;
 
+// --- profile/profile-popout ---
+declare var bindProfileBadgeTooltip: typeof import("./profile/profile-popout").bindProfileBadgeTooltip;
+declare var bindProfileNoteDisclosure: typeof import("./profile/profile-popout").bindProfileNoteDisclosure;
+declare var canManageProfileRoles: typeof import("./profile/profile-popout").canManageProfileRoles;
+declare var canSeeProfileField: typeof import("./profile/profile-popout").canSeeProfileField;
+declare var canShowMutualInfo: typeof import("./profile/profile-popout").canShowMutualInfo;
+declare var canViewModerationHistory: typeof import("./profile/profile-popout").canViewModerationHistory;
+declare var createProfileBadgeElement: typeof import("./profile/profile-popout").createProfileBadgeElement;
+declare var currentFriends: typeof import("./profile/profile-popout").currentFriends;
+declare var displayNameOf: typeof import("./profile/profile-popout").displayNameOf;
+declare var findKnownUser: typeof import("./profile/profile-popout").findKnownUser;
+declare var formatProfileDate: typeof import("./profile/profile-popout").formatProfileDate;
+declare var friendSince: typeof import("./profile/profile-popout").friendSince;
+declare var getProfilePopout: typeof import("./profile/profile-popout").getProfilePopout;
+declare var hideProfilePopout: typeof import("./profile/profile-popout").hideProfilePopout;
+declare var memberSince: typeof import("./profile/profile-popout").memberSince;
+declare var mutualProfileText: typeof import("./profile/profile-popout").mutualProfileText;
+declare var mutualServerNames: typeof import("./profile/profile-popout").mutualServerNames;
+declare var openProfileFromHash: typeof import("./profile/profile-popout").openProfileFromHash;
+declare var openRoleProfilePopout: typeof import("./profile/profile-popout").openRoleProfilePopout;
+declare var openUserProfilePopout: typeof import("./profile/profile-popout").openUserProfilePopout;
+declare var popoutPosition: typeof import("./profile/profile-popout").popoutPosition;
+declare var profileActivityText: typeof import("./profile/profile-popout").profileActivityText;
+declare var profileBannerBackground: typeof import("./profile/profile-popout").profileBannerBackground;
+declare var profileLink: typeof import("./profile/profile-popout").profileLink;
+declare var profileRolePermissions: typeof import("./profile/profile-popout").profileRolePermissions;
+declare var profileViewerType: typeof import("./profile/profile-popout").profileViewerType;
+declare var readProfileNote: typeof import("./profile/profile-popout").readProfileNote;
+declare var readRecentProfileActivity: typeof import("./profile/profile-popout").readRecentProfileActivity;
+declare var rememberProfileActivity: typeof import("./profile/profile-popout").rememberProfileActivity;
+declare var removeProfileRole: typeof import("./profile/profile-popout").removeProfileRole;
+declare var renderBioMarkdown: typeof import("./profile/profile-popout").renderBioMarkdown;
+declare var renderProfileCardTemplate: typeof import("./profile/profile-popout").renderProfileCardTemplate;
+declare var renderUserRolesSection: typeof import("./profile/profile-popout").renderUserRolesSection;
+declare var rolesForUser: typeof import("./profile/profile-popout").rolesForUser;
+declare var staffBadgeInfo: typeof import("./profile/profile-popout").staffBadgeInfo;
+declare var userIdOf: typeof import("./profile/profile-popout").userIdOf;
+declare var writeProfileNote: typeof import("./profile/profile-popout").writeProfileNote;
+
 // --- boot/boot-socket/socket ---
 declare var socketAddress: typeof import("./boot/boot-socket/socket").socketAddress;
 declare var connectSocket: typeof import("./boot/boot-socket/socket").connectSocket;
@@ -762,6 +801,10 @@ declare var renderSyncedStatus: typeof import("./profile/status-sync").renderSyn
 declare var sendPresenceUpdate: typeof import("./profile/status-sync").sendPresenceUpdate;
 declare var syncSelfStatus: typeof import("./profile/status-sync").syncSelfStatus;
 
+// --- profile/profile-surface-sync ---
+declare var mergeProfileIntoActiveServerMember: typeof import("./profile/profile-surface-sync").mergeProfileIntoActiveServerMember;
+declare var refreshActiveServerMemberProfile: typeof import("./profile/profile-surface-sync").refreshActiveServerMemberProfile;
+
 // --- profile/profile-settings ---
 declare var currentProfilePayload: typeof import("./profile/profile-settings/presence").currentProfilePayload;
 declare var saveQuickPresence: typeof import("./profile/profile-settings/presence").saveQuickPresence;
@@ -831,6 +874,13 @@ declare var renderQuickSwitcher: typeof import("./quick-switcher/quick-switcher"
 declare var moveQuickSwitcherSelection: typeof import("./quick-switcher/quick-switcher").moveQuickSwitcherSelection;
 declare var runActiveQuickSwitcherItem: typeof import("./quick-switcher/quick-switcher").runActiveQuickSwitcherItem;
 declare var openQuickSwitcher: typeof import("./quick-switcher/quick-switcher").openQuickSwitcher;
+
+// --- profile/user-actions ---
+declare var closeUserActionMenus: typeof import("./profile/user-actions").closeUserActionMenus;
+declare var insertMentionText: typeof import("./profile/user-actions").insertMentionText;
+declare var openUserActionMenu: typeof import("./profile/user-actions").openUserActionMenu;
+declare var userMenuFacts: typeof import("./profile/user-actions").userMenuFacts;
+declare var userOfElement: typeof import("./profile/user-actions").userOfElement;
 
 // --- developer/developer-portal ---
 declare var botPermissionLabels: typeof import("./developer/developer-portal/card").botPermissionLabels;
@@ -1082,25 +1132,14 @@ declare var bindLocalCacheClearing: typeof import("./events/user-settings-events
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
 // its line into its own section, typed from the implementation.
-// profile/profile-popout
-declare var findKnownUser: ((userIdOrName: unknown) => import("./types/user").UserRecord | null) | undefined;
-declare var openUserProfilePopout: ((userIdOrName: unknown, anchor: HTMLElement, options?: { toggle?: boolean }) => void) | undefined;
-declare var openRoleProfilePopout: ((roleIdOrName: string, anchor: HTMLElement) => void) | undefined;
-/** Fills the shared profile card; none when the element, the user or the card template is missing. */
-declare var renderProfileCardTemplate:
+// settings/server-settings (the server section of the user menu: settings, roles, member moderation)
+/** Adds the server entries to the user menu; the menu draws them in its server section. */
+declare var appendServerModerationActions:
   | ((
-      root: HTMLElement,
-      user: import("./types/user").UserRecord,
-      options?: { includeRoles?: boolean; includeModHistory?: boolean; noteHtml?: string; actionsHtml?: string },
-    ) => { root: HTMLElement; user: import("./types/user").UserRecord; userId: string } | null)
-  | undefined;
-declare var readProfileNote: ((userId: string) => string) | undefined;
-declare var rememberProfileActivity: ((message: import("./types/message").MessageRecord) => void) | undefined;
-declare var openProfileFromHash: (() => void) | undefined;
-// profile/user-actions
-declare var closeUserActionMenus: (() => void) | undefined;
-declare var openUserActionMenu:
-  | ((event: MouseEvent, user: Record<string, unknown>, options?: { source?: string; socketId?: string; anchor?: HTMLElement }) => void)
+      entries: import("./profile/user-actions").UserMenuEntry[],
+      facts: import("./profile/user-actions").UserMenuFacts,
+      context: import("./profile/user-actions").UserMenuContext,
+    ) => void)
   | undefined;
 // settings/server-settings (its roles, members and moderation tabs)
 declare var closeRoleListContextMenu: (() => void) | undefined;

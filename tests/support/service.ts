@@ -385,3 +385,22 @@ export async function botRequest<T = any>(method: string, path: string, botToken
   if (!res.ok) throw new Error(`${method} ${path} -> ${res.status}: ${data?.error || "Request failed."}`);
   return data as T;
 }
+
+/** Makes a user platform staff ("owner" or "moderator"), or takes the role with null. */
+export async function setStaffRole(user: Id, role: "owner" | "moderator" | null): Promise<void> {
+  await serviceRequest("POST", `/__test__/users/${idOf(user)}/staff`, { role });
+}
+
+export interface SeedProfile {
+  bio?: string;
+  pronouns?: string;
+  bannerUrl?: string;
+  accentColor?: string;
+  profilePrivacy?: { status?: string; bio?: string; pronouns?: string };
+  privacySettings?: Record<string, unknown>;
+}
+
+/** Stores profile fields as given, as if the user had saved them. */
+export async function seedProfile(user: Id, profile: SeedProfile): Promise<void> {
+  await serviceRequest("PATCH", `/__test__/users/${idOf(user)}/profile`, profile);
+}
