@@ -26,6 +26,9 @@ import { inviteRoutes } from "./routes/invites";
 import { invitePreviewRoutes } from "./routes/invite-preview";
 import { channelAdminRoutes } from "./routes/channel-admin";
 import { webhookRoutes } from "./routes/webhooks";
+import { auditLogRoutes } from "./routes/audit-log";
+import { roleRoutes } from "./routes/roles";
+import { moderationRoutes } from "./routes/moderation";
 import { testRoutes } from "./routes/test";
 import { serveStatic } from "./static";
 import { Store } from "./store";
@@ -74,6 +77,9 @@ const API_ROUTES: Route[] = [
   ...webhookRoutes,
   ...e2eeRoutes,
   ...directThreadRoutes,
+  ...auditLogRoutes,
+  ...roleRoutes,
+  ...moderationRoutes,
 ];
 
 export async function startDevService({
