@@ -4,9 +4,9 @@
 //
 //   DELETE /api/servers/:serverId/members/:userId                    kickMembers   -> {ok}
 //   POST   /api/servers/:serverId/members/:userId/ban {reason, deleteMessageHours}   banMembers -> {ok}
-//   POST   /api/servers/:serverId/members/:userId/timeout {minutes, reason}         timeoutMembers -> {ok, expiresAt}
-//   POST   /api/servers/:serverId/members/:userId/warn {reason}      warnMembers   -> {ok}
-//   POST   /api/servers/:serverId/members/:userId/notes {note}       manageMembers -> {ok}
+//   POST   /api/servers/:serverId/members/:userId/timeout {minutes, reason}         timeoutMembers -> 201 {ok, expiresAt}
+//   POST   /api/servers/:serverId/members/:userId/warn {reason}      warnMembers   -> 201 {ok}
+//   POST   /api/servers/:serverId/members/:userId/notes {note}       manageMembers -> 201 {ok}
 //   GET    /api/servers/:serverId/members/:userId/moderation         viewModerationHistory -> {actions}
 //   GET    /api/servers/:serverId/moderation?actionType&userId       viewModerationHistory, manageMembers or banMembers -> {actions}
 //   POST   /api/servers/:serverId/members/:userId/transfer-ownership {password, serverName}   owner -> {ok}
@@ -98,6 +98,7 @@ function acting(ctx: RouteContext, permission: string, message: string, { rank =
   if (!ctx.store.can(server, user.id, permission)) throw forbidden(message);
   const targetId = String(ctx.params.userId);
   if (member && !ctx.store.member(server, targetId)) throw notFound("Member not found.");
+  if (rank && targetId === user.id) throw badRequest("You cannot moderate yourself.");
   if (rank && !mayActOnMember(ctx.store, server, user.id, targetId)) throw forbidden("You cannot moderate a member ranked at or above you.");
   return { server, user, targetId };
 }
@@ -111,7 +112,8 @@ function reasonOf(value: unknown): string {
 function removeMember(ctx: RouteContext, server: ServerRecord, targetId: string, how: "kicked" | "banned") {
   server.members = server.members.filter((entry) => entry.userId !== targetId);
   ctx.hub.emitServerChange(server.id, "server:members", { userId: targetId, [how]: true });
-  ctx.hub.emitToUser(targetId, { type: "server:members", serverId: server.id, userId: targetId, left: true });
+  // The removed member is no longer in the server's room: their server list changes as for a deleted server.
+  ctx.hub.emitToUser(targetId, { type: "server:update", serverId: server.id, userId: targetId, removed: true });
 }
 
 function kick(ctx: RouteContext): Reply {
@@ -161,7 +163,7 @@ function timeout(ctx: RouteContext): Reply {
   recordModeration(ctx.store, server, user, "timeout", targetId, { reason, expiresAt, metadata: { minutes } });
   recordAudit(ctx, server, user, "member.timeout", { id: targetId, type: "member" }, { ...(reason ? { reason } : {}), expiresAt });
   ctx.hub.emitServerChange(server.id, "server:members", { userId: targetId, timedOut: true });
-  return { body: { ok: true, expiresAt } };
+  return { status: 201, body: { ok: true, expiresAt } };
 }
 
 function warn(ctx: RouteContext): Reply {
@@ -170,7 +172,7 @@ function warn(ctx: RouteContext): Reply {
   if (!reason) throw badRequest("Say why you warn this member.");
   recordModeration(ctx.store, server, user, "warn", targetId, { reason });
   recordAudit(ctx, server, user, "member.warn", { id: targetId, type: "member" }, { reason });
-  return { body: { ok: true } };
+  return { status: 201, body: { ok: true } };
 }
 
 function note(ctx: RouteContext): Reply {
@@ -181,7 +183,7 @@ function note(ctx: RouteContext): Reply {
   if (text.length > NOTE_MAX) throw badRequest(`Notes must be at most ${NOTE_MAX} characters.`);
   recordModeration(ctx.store, server, user, "note", targetId, { reason: text });
   recordAudit(ctx, server, user, "member.note", { id: targetId, type: "member" });
-  return { body: { ok: true } };
+  return { status: 201, body: { ok: true } };
 }
 
 function mayReadHistory(store: Store, server: ServerRecord, userId: string): boolean {

@@ -782,6 +782,27 @@ declare var serverProfileSettingsTracker: import("./core/ui-core/unsaved-bar").U
 declare var serverPrivacySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 declare var serverAutomodSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 declare var serverDiscoverySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var roleSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var renderServerRoles: typeof import("./settings/server-settings/roles").renderServerRoles | undefined;
+declare var selectRole: typeof import("./settings/server-settings/roles").selectRole | undefined;
+declare var closeRoleListContextMenu: typeof import("./settings/server-settings/roles").closeRoleListContextMenu | undefined;
+declare var selectedRole: typeof import("./settings/server-settings/role-rank").selectedRole | undefined;
+declare var canEditRoleFromList: typeof import("./settings/server-settings/role-rank").canEditRoleFromList | undefined;
+declare var renderRoleEditor: typeof import("./settings/server-settings/role-editor").renderRoleEditor | undefined;
+declare var setRoleEditorTab: typeof import("./settings/server-settings/role-editor").setRoleEditorTab | undefined;
+declare var openRoleMemberPicker: typeof import("./settings/server-settings/role-editor").openRoleMemberPicker | undefined;
+declare var renderSettingsMembers: typeof import("./settings/server-settings/members").renderSettingsMembers | undefined;
+declare var closeSettingsMemberActions: typeof import("./settings/server-settings/members").closeSettingsMemberActions | undefined;
+declare var renderServerModerationCenter: typeof import("./settings/server-settings/moderation").renderServerModerationCenter | undefined;
+declare var renderServerModerationList: typeof import("./settings/server-settings/moderation").renderServerModerationList | undefined;
+declare var populateServerModerationMemberFilter: typeof import("./settings/server-settings/moderation").populateServerModerationMemberFilter | undefined;
+/** The server section of the user menu: appends a separator and its entries; false when there are none. */
+declare var appendServerModerationActions: typeof import("./settings/server-settings/member-actions").appendServerModerationActions | undefined;
+declare var serverModerationEntries: typeof import("./settings/server-settings/member-actions").serverModerationEntries | undefined;
+declare var closeServerModerationMenus: typeof import("./settings/server-settings/member-actions").closeServerModerationMenus | undefined;
+
+// --- settings/audit-log/audit-log (deferred: absent until the deferred group has loaded) ---
+declare var renderAuditLog: typeof import("./settings/audit-log/audit-log").renderAuditLog | undefined;
 
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
@@ -877,9 +898,6 @@ declare var bindProfileEvents: (() => void) | undefined;
 declare var bindFriendsEvents: (() => void) | undefined;
 // events/chat/gifs
 declare var openGifPicker: (() => void) | undefined;
-// settings/server-settings (its roles, members and moderation tabs)
-declare var closeRoleListContextMenu: (() => void) | undefined;
-declare var closeSettingsMemberActions: (() => void) | undefined;
 // screen-share/screen-share
 declare var stopScreenShare: (() => Promise<void>) | undefined;
 declare var minimizeScreenLayer: (() => void) | undefined;
