@@ -151,7 +151,7 @@ export function contentSecurityPolicy(serviceOrigin: string, pageHost?: string):
     "img-src 'self' blob: data: https:",
     "media-src 'self' blob: data: https:",
     "font-src 'self' data:",
-    `connect-src 'self' ${connect.join(" ")}`,
+    `connect-src 'self' blob: ${connect.join(" ")}`,
     "frame-src https:",
     "worker-src 'self'",
     "manifest-src 'self'",

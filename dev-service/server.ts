@@ -6,6 +6,7 @@ import path from "node:path";
 import { bearerFrom, contentSecurityPolicy, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
 import { Hub } from "./realtime";
 import { handleAttachmentRequest } from "./routes/attachments";
+import { gifRoutes, handleGifMediaRequest } from "./routes/gifs";
 import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
 import { commandRoutes } from "./routes/commands";
@@ -14,7 +15,6 @@ import { directThreadRoutes, directThreadTestRoutes } from "./routes/direct-thre
 import { e2eeRoutes } from "./routes/e2ee";
 import { messageRoutes } from "./routes/messages";
 import { messageActionRoutes } from "./routes/message-actions";
-import { pinRoutes } from "./routes/pins";
 import { profileRoutes } from "./routes/profile";
 import { preferenceRoutes } from "./routes/preferences";
 import { usageRoutes } from "./routes/usage";
@@ -68,7 +68,6 @@ const API_ROUTES: Route[] = [
   ...messageRoutes,
   ...messageActionRoutes,
   ...reactionRoutes,
-  ...pinRoutes,
   ...changelogRoutes,
   ...preferenceRoutes,
   ...usageRoutes,
@@ -77,6 +76,7 @@ const API_ROUTES: Route[] = [
   ...webhookRoutes,
   ...e2eeRoutes,
   ...directThreadRoutes,
+  ...gifRoutes,
   ...auditLogRoutes,
   ...roleRoutes,
   ...moderationRoutes,
@@ -100,6 +100,7 @@ export async function startDevService({
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.
     if (await handleAttachmentRequest(store, req, res, url.pathname)) return;
     if (await handleServerImageRequest(store, hub, req, res, url.pathname)) return;
+    if (handleGifMediaRequest(req, res, url.pathname)) return;
     const method = (req.method || "GET").toUpperCase();
     const found = matchRoute(routes, method, url.pathname);
     if (found === null) return sendJson(res, 404, { error: "Not found." });

@@ -4,6 +4,7 @@ import { build } from "esbuild";
 import { cp, mkdir, readFile, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { checkLibModules } from "./lib-check.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const publicDir = path.join(root, "public");
@@ -25,6 +26,8 @@ export function findSharedModules(metafile, entryOf) {
     if (!info.entryPoint) continue;
     for (const input of Object.keys(info.inputs)) {
       if (input === info.entryPoint || input.includes("node_modules/") || input.startsWith("<")) continue;
+      // Pure helpers (checked by checkLibModules) may be bundled into any number of components.
+      if (/(^|\/)public\/scripts\/lib\//.test(input)) continue;
       const list = owners.get(input) || [];
       list.push(entryOf(info.entryPoint, output));
       owners.set(input, list);
@@ -72,6 +75,7 @@ export async function buildClient() {
     ...(await listTopLevelEntries()),
     ...components.map((c) => path.join(publicDir, "scripts", `${c}.ts`)),
   ];
+  await checkLibModules(path.join(publicDir, "scripts", "lib"));
   const apiBase = (process.env.KALTORVINE_API_BASE || "").replace(/\/+$/, "");
   if (apiBase && !/^https?:\/\/[^/]+$/i.test(apiBase)) {
     throw new Error(`KALTORVINE_API_BASE must be an origin such as https://chat.example.com (got "${apiBase}")`);

@@ -16,7 +16,7 @@
 //   PATCH /__test__/channels/:channelId {name?, permissionOverwrites?}  -> {channel}   (sends "server:channels")
 //   POST /__test__/roles {serverId, name, color?, permissions?, displaySeparately?, memberIds?} -> {role}
 //   POST /__test__/messages {channelId, authorId, content, replyToMessageId?,
-//        authorBot?, embed?: {color, title, description, fields, footer, url, image, thumbnail},
+//        authorBot?, embed?: {color, title, description, fields, footer},
 //        components?: [{type: "button", customId, label, style, disabled}], reactions?: [{emoji, userIds}]}
 //        -> {message}   stored and fanned out like a real post, without the sender's permission checks;
 //        with extras the message is then sent again as "message:updated" carrying them

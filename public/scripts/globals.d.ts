@@ -259,6 +259,8 @@ declare var reconcileActiveChannelAfterServerSync: typeof import("./boot/boot-so
 // --- boot/boot-socket/boot ---
 declare var boot: typeof import("./boot/boot-socket/boot").boot;
 declare var loadApp: typeof import("./boot/boot-socket/boot").loadApp;
+declare var abandonStart: typeof import("./boot/boot-socket/boot").abandonStart;
+declare var whenStartsSettled: typeof import("./boot/boot-socket/boot").whenStartsSettled;
 
 // --- servers/channel-permissions ---
 declare var PERMISSION_GROUPS: typeof import("./servers/channel-permissions").PERMISSION_GROUPS;
@@ -285,6 +287,7 @@ declare var canManageCurrentServer: typeof import("./servers/channel-permissions
 declare var loadServers: typeof import("./servers/server-rail").loadServers;
 declare var renderServerRail: typeof import("./servers/server-rail").renderServerRail;
 declare var renderServerIcon: typeof import("./servers/server-rail").renderServerIcon;
+declare var clearServerIconSources: typeof import("./servers/server-rail").clearServerIconSources;
 declare var releaseServerIcon: typeof import("./servers/server-rail").releaseServerIcon;
 declare var serverIconUrl: typeof import("./servers/server-rail").serverIconUrl;
 declare var loadPrivateImageUrl: typeof import("./servers/server-rail").loadPrivateImageUrl;
@@ -371,6 +374,7 @@ declare var toggleServerMenu: typeof import("./servers/server-menu").toggleServe
 declare var closeServerMenu: typeof import("./servers/server-menu").closeServerMenu;
 declare var isServerMenuOpen: typeof import("./servers/server-menu").isServerMenuOpen;
 declare var openServerMenuAt: typeof import("./servers/server-menu").openServerMenuAt;
+declare var canCurrentUser: typeof import("./servers/server-menu").canCurrentUser;
 declare var placeFloatingServerMenu: typeof import("./servers/server-menu").placeFloatingServerMenu;
 declare var refreshServerMenuForOpenServer: typeof import("./servers/server-menu").refreshServerMenuForOpenServer;
 declare var serverMenuTargetId: typeof import("./servers/server-menu").serverMenuTargetId;
@@ -532,6 +536,7 @@ declare var mergeMessages: typeof import("./chat/message-renderer").mergeMessage
 
 // --- chat/message-renderer/extras ---
 declare var renderReplyPreview: typeof import("./chat/message-renderer/extras").renderReplyPreview;
+declare var markReplyPreviewsDeleted: typeof import("./chat/message-renderer/extras").markReplyPreviewsDeleted;
 declare var renderBotEmbed: typeof import("./chat/message-renderer/extras").renderBotEmbed;
 declare var renderBotComponents: typeof import("./chat/message-renderer/extras").renderBotComponents;
 declare var renderReactions: typeof import("./chat/message-renderer/extras").renderReactions;
@@ -622,6 +627,7 @@ declare var currentProfilePayload: typeof import("./profile/profile-settings").c
 declare var saveQuickPresence: typeof import("./profile/profile-settings").saveQuickPresence;
 declare var renderAudioState: typeof import("./profile/profile-settings").renderAudioState;
 declare var renderUserControls: typeof import("./profile/profile-settings").renderUserControls;
+declare var restartApp: typeof import("./profile/profile-settings").restartApp;
 
 // --- profile/presence-controls ---
 // When the user last gave input (ms); the load time at start.
@@ -661,6 +667,13 @@ declare var decodeRoutePart: typeof import("./core/app-router").decodeRoutePart;
 // --- events/* ---
 // --- events/app-events ---
 declare var runBinder: typeof import("./events/app-events").runBinder;
+// --- features/feature-patches ---
+declare var handleFeatureKeydown: typeof import("./features/feature-patches").handleFeatureKeydown;
+declare var installFeatureKeyListener: typeof import("./features/feature-patches").installFeatureKeyListener;
+// --- events/profile-events ---
+declare var bindProfileEvents: typeof import("./events/profile-events").bindProfileEvents;
+declare var toggleMicrophone: typeof import("./events/profile-events").toggleMicrophone;
+declare var toggleDeafen: typeof import("./events/profile-events").toggleDeafen;
 // --- events/auth-events ---
 declare var bindAuthEvents: typeof import("./events/auth-events").bindAuthEvents;
 declare var setAuthTab: typeof import("./events/auth-events").setAuthTab;
@@ -734,6 +747,18 @@ declare var hideMentionSuggestions: typeof import("./events/chat/mentions").hide
 declare var sendComposerMessage: typeof import("./events/chat/send").sendComposerMessage;
 declare var sendAttachmentMessage: typeof import("./events/chat/send").sendAttachmentMessage;
 declare var activeSendView: typeof import("./events/chat/send").activeSendView;
+// --- events/chat/gifs ---
+declare var GIF_FAVORITES_KEY: typeof import("./events/chat/gifs").GIF_FAVORITES_KEY;
+declare var normalizeGif: typeof import("./events/chat/gifs").normalizeGif;
+declare var getFavoriteGifs: typeof import("./events/chat/gifs").getFavoriteGifs;
+declare var saveFavoriteGifs: typeof import("./events/chat/gifs").saveFavoriteGifs;
+declare var isFavoriteGif: typeof import("./events/chat/gifs").isFavoriteGif;
+declare var toggleFavoriteGif: typeof import("./events/chat/gifs").toggleFavoriteGif;
+declare var openGifPicker: typeof import("./events/chat/gifs").openGifPicker;
+declare var setGifTab: typeof import("./events/chat/gifs").setGifTab;
+declare var searchGifs: typeof import("./events/chat/gifs").searchGifs;
+declare var renderGifGrid: typeof import("./events/chat/gifs").renderGifGrid;
+declare var renderFavoriteGifs: typeof import("./events/chat/gifs").renderFavoriteGifs;
 // --- events/chat-events ---
 declare var bindChatEvents: typeof import("./events/chat-events").bindChatEvents;
 
@@ -844,6 +869,9 @@ declare var voiceRoomPeersByRoom:
   | undefined;
 // servers/server-navigation (opening a direct thread)
 declare var openDirectThread: ((friend: Record<string, unknown>, options?: { skipRoute?: boolean }) => Promise<void>) | undefined;
+// voice (the local device state)
+/** Applies `micMuted` and `deafened` to the microphone and the peers' audio, then redraws the buttons. */
+declare var applyVoiceDeviceState: ((options?: { announce?: boolean }) => unknown) | undefined;
 // voice/voice-permissions
 declare var handleVoiceModerated: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
 // voice/voice-channels
@@ -886,18 +914,13 @@ declare var loadFriends: ((options?: { force?: boolean }) => Promise<void>) | un
 /** Opens the user settings dialog on a tab ("account" by default). */
 declare var openUserSettings: ((tab?: string) => void) | undefined;
 declare var toggleProfileMenu: ((open?: boolean) => void) | undefined;
-declare var restartApp: (() => unknown) | undefined;
 // profile/user-actions
 declare var closeUserActionMenus: (() => void) | undefined;
 declare var openUserActionMenu:
   | ((event: MouseEvent, user: Record<string, unknown>, options?: { source?: string; socketId?: string; anchor?: HTMLElement }) => void)
   | undefined;
-// events/profile-events
-declare var bindProfileEvents: (() => void) | undefined;
 // events/friends-events
 declare var bindFriendsEvents: (() => void) | undefined;
-// events/chat/gifs
-declare var openGifPicker: (() => void) | undefined;
 // screen-share/screen-share
 declare var stopScreenShare: (() => Promise<void>) | undefined;
 declare var minimizeScreenLayer: (() => void) | undefined;

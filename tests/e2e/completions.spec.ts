@@ -62,9 +62,14 @@ test("typing / lists the server's commands, picking one fills the composer, and 
   await expect(page.locator("#messages")).toContainText("Commands on this server:");
   await expect(input).toHaveValue("");
 
-  // The keyboard way: a prefix, then Tab takes the highlighted command.
+  // The keyboard way: Tab reaches the entries, which are buttons; the composer's own keys stay its own.
   await input.pressSequentially("/ro");
   await expect(picker.locator(".slash-command-name")).toHaveText(["/roll"]);
+  await input.press("ArrowDown");
+  await expect(input).toHaveValue("/ro");
   await input.press("Tab");
+  await expect(picker.locator('[data-command="roll"]')).toBeFocused();
+  await page.keyboard.press("Enter");
   await expect(input).toHaveValue("/roll");
+  await expect(input).toBeFocused();
 });

@@ -142,3 +142,51 @@ test("a plain member is offered no edit or delete of someone else's message", as
   await expect(article).toHaveClass(/message-pinned/);
   await Promise.all([annPage.context().close(), bobPage.context().close()]);
 });
+
+test("ArrowUp in the empty composer edits the own last message, and only then", async ({ browser }) => {
+  const { ann, bob, general, annPage, bobPage } = await setUp(browser);
+  const older = await postMessage(general, ann, "first of mine");
+  const latest = await postMessage(general, ann, "last of mine");
+  await postMessage(general, bob, "someone else's, newer");
+  await expect(articleOf(annPage, latest.id).locator(".message-content")).toHaveText("last of mine");
+  await expect(annPage.locator("#messages article.message")).toHaveCount(3);
+
+  // With text in the composer the key just moves the caret.
+  const composer = annPage.locator("#messageInput");
+  await composer.fill("draft");
+  await composer.press("ArrowUp");
+  await expect(annPage.locator(".inline-message-editor")).toHaveCount(0);
+
+  await composer.fill("");
+  await composer.press("ArrowUp");
+  const field = articleOf(annPage, latest.id).locator(".inline-message-editor textarea");
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue("last of mine");
+  await expect(articleOf(annPage, older.id).locator(".inline-message-editor")).toHaveCount(0);
+  await field.fill("last of mine, edited");
+  await field.press("Enter");
+  await expect(articleOf(bobPage, latest.id).locator(".message-content")).toHaveText("last of mine, edited");
+  await Promise.all([annPage.context().close(), bobPage.context().close()]);
+});
+
+test("the mute and deafen keys press the user bar's buttons outside fields only", async ({ browser }) => {
+  const { annPage, bobPage } = await setUp(browser);
+  const mic = annPage.locator("#micToggleBtn");
+  const deafen = annPage.locator("#deafenToggleBtn");
+  await expect(mic).toHaveAttribute("aria-pressed", "false");
+
+  // In the composer the keys are typing.
+  await annPage.locator("#messageInput").press("Alt+m");
+  await expect(mic).toHaveAttribute("aria-pressed", "false");
+
+  await annPage.locator("#contentTitle").click();
+  await annPage.keyboard.press("Alt+m");
+  await expect(mic).toHaveAttribute("aria-pressed", "true");
+  await expect(mic).toHaveAttribute("aria-label", "Unmute microphone");
+  await annPage.keyboard.press("Alt+m");
+  await expect(mic).toHaveAttribute("aria-pressed", "false");
+  await annPage.keyboard.press("Alt+d");
+  await expect(deafen).toHaveAttribute("aria-pressed", "true");
+  await expect(mic).toHaveAttribute("aria-pressed", "true");
+  await Promise.all([annPage.context().close(), bobPage.context().close()]);
+});

@@ -44,3 +44,37 @@ test("a signed-in device approves the code of a signed-out one, which then signs
     await approving.close();
   }
 });
+
+test("a signed-out device opened at the approval address keeps it through the sign-in and is then asked", async ({ browser, baseURL }) => {
+  const user = await createUser();
+  const waiting = await browser.newContext({ baseURL });
+  const approving = await browser.newContext({ baseURL });
+  try {
+    const device1 = await waiting.newPage();
+    await device1.addInitScript(({ key, version }) => localStorage.setItem(key, version), { key: POLICY_ACCEPTANCE_KEY, version: POLICY_VERSION });
+    const started = device1.waitForResponse((response) => response.url().endsWith("/api/auth/qr/start"));
+    await device1.goto("/");
+    const address = new URL((await (await started).json()).qrUrl);
+
+    const device2 = await approving.newPage();
+    await device2.addInitScript(({ key, version }) => localStorage.setItem(key, version), { key: POLICY_ACCEPTANCE_KEY, version: POLICY_VERSION });
+    await device2.goto(address.pathname + address.search);
+    await expect(device2.locator("#authShell")).toBeVisible();
+    // The sign-in screen cleaned the path but kept the approval.
+    const kept = new URLSearchParams({ qrLogin: address.searchParams.get("qrLogin")!, approve: address.searchParams.get("approve")! });
+    await expect.poll(() => device2.evaluate(() => location.pathname + location.search)).toBe(`/home?${kept}`);
+
+    const form = device2.locator("#loginForm");
+    await form.locator('input[name="email"]').fill(user.email);
+    await form.locator('input[name="password"]').fill(user.password);
+    await device2.locator("#loginSubmitBtn").click();
+    const dialog = device2.locator("#confirmDialog");
+    await expect(dialog.locator("#confirmTitle")).toHaveText("Approve QR login?");
+    await dialog.locator("#confirmAcceptBtn").click();
+    await expect(device2.getByText("QR login approved.")).toBeVisible();
+    await expect(device1.locator("#appShell")).toBeVisible({ timeout: 6000 });
+  } finally {
+    await waiting.close();
+    await approving.close();
+  }
+});

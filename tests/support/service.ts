@@ -191,7 +191,7 @@ export async function updateServer(server: Id, changes: { name?: string; everyon
 export interface SeedMessageExtras {
   /** Marks the author as a bot on this message. */
   authorBot?: boolean;
-  /** Stored as given: {color, title, description, fields: [{name, value, inline}], footer, url, image, thumbnail}. */
+  /** Stored as given: {color, title, description, fields: [{name, value, inline}], footer}. */
   embed?: Record<string, unknown> | null;
   /** Stored as given: [{type: "button", customId, label, style, disabled}]. */
   components?: Array<Record<string, unknown>>;

@@ -30,6 +30,7 @@ import {
   writeStoredRemoteSession,
   writeTemporaryRemoteSession,
 } from "./api-session/session";
+import { isPlainObject } from "../lib/records";
 
 export interface ApiRequestOptions {
   /** Any case; "GET" by default. */
@@ -52,10 +53,6 @@ type ResponseHook = (path: string, data: unknown) => unknown;
 function optionalHook<T>(name: keyof typeof globalThis): T | undefined {
   const hook: unknown = globalThis[name];
   return typeof hook === "function" ? (hook as T) : undefined;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------

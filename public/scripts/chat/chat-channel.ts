@@ -5,6 +5,7 @@
 import type { ChannelRecord, RecordId } from "../types/server";
 import type { MessageListResponse } from "../types/message";
 import type { UserRecord } from "../types/user";
+import { idText, isRecord } from "../lib/records";
 
 export interface OpenChannelOptions {
   /** Keep the address unchanged. */
@@ -14,16 +15,6 @@ export interface OpenChannelOptions {
 }
 
 const OPEN_FAILURE = "Unable to open channel.";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function idText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
 
 function quietly(run: () => unknown): void {
   try {

@@ -3,6 +3,7 @@
 // by the server menu and read by the notification decision).
 import type { MessageRecord } from "../types/message";
 import type { ChannelRecord, RecordId } from "../types/server";
+import { idText, isRecord, stringField as text } from "../lib/records";
 
 export const CHANNEL_NOTIFICATIONS_KEY = "kaltorvine.channelNotifications";
 export type NotificationMode = "mute" | "default";
@@ -12,20 +13,6 @@ const JUMP_HIGHLIGHT_MS = 1100;
 const HIT = "message-search-hit";
 const CURRENT = "message-search-current";
 const IMAGE_ADDRESS = /\.(png|jpe?g|gif|webp|avif)$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function idText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -45,8 +32,6 @@ function quietly(run: () => unknown): void {
 let toolMessages: MessageRecord[] = [];
 let searchResults: HTMLElement[] = [];
 let searchIndex = -1;
-// Bumped by every view switch: a late pinned-list answer for an earlier view is dropped.
-let viewVersion = 0;
 
 /** The tools' copy of the view's messages (for tests and the other tools). */
 export function chatToolMessages(): MessageRecord[] {
@@ -223,7 +208,6 @@ function forgetResults(): void {
 
 /** Resets the tools for a newly opened view; no channel and no direct thread hides them. */
 export function syncChatTools(channel?: ChannelRecord | null, messages?: MessageRecord[] | null): void {
-  viewVersion += 1;
   toolMessages = Array.isArray(messages) ? messages.filter(isRecord) : [];
   forgetResults();
   const pinnedDialog = byId<HTMLDialogElement>("pinnedMessagesDialog");
@@ -403,37 +387,6 @@ function fillPinnedList(dialog: HTMLDialogElement, pinned: MessageRecord[]): voi
   dialog.querySelector(".pinned-message-list")?.replaceChildren(...pinned.map((message) => pinnedRow(dialog, message)));
 }
 
-function messageOrder(a: MessageRecord, b: MessageRecord): number {
-  const x = messageId(a);
-  const y = messageId(b);
-  if (/^\d+$/.test(x) && /^\d+$/.test(y)) return x.length - y.length || (x < y ? -1 : x > y ? 1 : 0);
-  return 0;
-}
-
-/**
- * The loaded list holds only the newest messages of a channel; the service's pin list adds the
- * older pinned ones. Shown in message order, loaded records first for the same id.
- */
-async function addServicePins(dialog: HTMLDialogElement, version: number, channelId: string): Promise<void> {
-  if (typeof globalThis.api !== "function") return;
-  let answer: unknown;
-  try {
-    answer = await globalThis.api(`/api/channels/${encodeURIComponent(channelId)}/pins`, { noCache: true });
-  } catch {
-    return;
-  }
-  if (version !== viewVersion || !dialog.open || !isRecord(answer) || !Array.isArray(answer.messages)) return;
-  const byMessage = new Map<string, MessageRecord>();
-  for (const message of answer.messages) if (isRecord(message) && messageId(message) && isPinnedMessage(message)) byMessage.set(messageId(message), message);
-  for (const message of toolMessages) {
-    const id = messageId(message);
-    if (!id) continue;
-    if (isPinnedMessage(message)) byMessage.set(id, message);
-    else byMessage.delete(id); // unpinned since the service answered? the live record wins
-  }
-  fillPinnedList(dialog, [...byMessage.values()].sort(messageOrder));
-}
-
 export function openPinnedMessagesPanel(): void {
   const pinned = toolMessages.filter(isPinnedMessage);
   if (!pinned.length) return;
@@ -446,8 +399,6 @@ export function openPinnedMessagesPanel(): void {
       dialog.setAttribute("open", "");
     }
   }
-  const channelId = globalThis.activeDirectThreadId ? "" : idText(globalThis.activeChannelId);
-  if (channelId) void addServicePins(dialog, viewVersion, channelId);
 }
 
 // ---- mutes from the controls ----

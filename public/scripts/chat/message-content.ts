@@ -3,6 +3,7 @@
 // with mention chips. Everything from a message, a user or the service goes in as text; addresses
 // become href/src only after their scheme has been checked.
 import type { MentionCandidate, MessageRecord } from "../types/message";
+import { idText, isRecord, text } from "../lib/records";
 
 export const SEALED_PREFIX = "kv-e2ee-v1:";
 const DECRYPTING_TEXT = "Decrypting message...";
@@ -11,20 +12,6 @@ const UNAVAILABLE_TEXT = "Encrypted message unavailable on this device.";
 const BODY_MARKS = ["blocked-message-copy", "deleted-message-copy", "encrypted-message-pending"];
 
 // ---- small readers ----
-
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : text(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 export function messageKindOf(message: MessageRecord): "channel" | "direct" {
   const kind = message.message_kind || message.messageKind;

@@ -2,6 +2,7 @@
 // "kv_" code) a card with the server's icon, name and member counts and a button to join it. The
 // preview is asked once per code at a time; codes found invalid are remembered for the page.
 import type { MessageRecord } from "../types/message";
+import { isRecord, text } from "../lib/records";
 
 export interface InvitePreview {
   code?: unknown;
@@ -30,19 +31,9 @@ export const invalidInviteCodes = new Set<string>();
 /** Code to the preview request under way. */
 export const invitePreviewRequests = new Map<string, Promise<InvitePreviewAnswer>>();
 
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
 function count(value: unknown): number {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
 // ---- finding the codes ----

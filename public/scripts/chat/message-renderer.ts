@@ -6,6 +6,7 @@
 import type { ChannelRecord } from "../types/server";
 import type { MessageRecord } from "../types/message";
 import "./message-renderer/extras";
+import { idText, isRecord, text } from "../lib/records";
 
 export const GROUP_WINDOW_MS = 300_000;
 export const DELETED_REMOVAL_DELAY_MS = 4000;
@@ -30,20 +31,6 @@ export interface RenderMessagesOptions {
 }
 
 // ---- small readers ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : text(value);
-}
 
 function explicitKind(message: MessageRecord): "channel" | "direct" | "" {
   const kind = message.message_kind || message.messageKind;

@@ -3,6 +3,7 @@
 // composer, first asking for its options when it has any. It sends nothing itself. Every text from
 // the service (names, descriptions, bot names, choices) goes in as text.
 import type { MemberRecord } from "../types/server";
+import { isRecord } from "../lib/records";
 
 export interface SlashCommandChoice {
   label: string;
@@ -35,16 +36,9 @@ const NON_TEXT_CHANNEL_TYPES = new Set(["voice", "stage", "category"]);
 /** The commands last fetched, with the server they belong to. */
 let held: { serverId: string; commands: SlashCommand[] } = { serverId: "", commands: [] };
 const pending = new Map<string, Promise<SlashCommand[]>>();
-/** The commands on show and the highlighted one, while the list (not a form) shows. */
-let listed: SlashCommand[] = [];
-let highlighted = 0;
 let bound = false;
 
 // ---- small readers ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (typeof value === "string") return value;
@@ -154,8 +148,6 @@ export function slashCommandValue(value: unknown): string {
 
 export function hideSlashCommandPicker(): void {
   const element = picker();
-  listed = [];
-  highlighted = 0;
   if (!element) return;
   const hadFocus = element.contains(document.activeElement);
   element.hidden = true;
@@ -172,11 +164,6 @@ function composerField(): HTMLTextAreaElement | null {
   const field = document.getElementById("messageInput");
   if (field instanceof HTMLTextAreaElement) return field;
   return document.querySelector<HTMLTextAreaElement>('#messageForm [name="content"]');
-}
-
-function pickerShown(): boolean {
-  const element = picker();
-  return !!element && !element.hidden;
 }
 
 /** Writes the command text into the composer; the draft and the typing signal wait for the next input. */
@@ -206,33 +193,17 @@ function botPicture(command: SlashCommand): HTMLImageElement {
   return image;
 }
 
-function highlight(index: number): void {
-  const element = picker();
-  if (!element || !listed.length) return;
-  highlighted = ((index % listed.length) + listed.length) % listed.length;
-  element.querySelectorAll<HTMLElement>(".slash-command-item").forEach((entry, i) => {
-    const on = i === highlighted;
-    entry.classList.toggle("active", on);
-    entry.setAttribute("aria-selected", on ? "true" : "false");
-    if (on) entry.scrollIntoView?.({ block: "nearest" });
-  });
-}
-
-function commandEntry(field: HTMLTextAreaElement, command: SlashCommand, index: number): HTMLElement {
+/** One command as a button: reached with the pointer, or with Tab from the composer (which keeps its own keys). */
+function commandEntry(field: HTMLTextAreaElement, command: SlashCommand): HTMLElement {
   return globalThis.el(
     "button",
     {
       type: "button",
       class: "slash-command-item",
-      tabIndex: -1,
-      attrs: { role: "option", "aria-selected": "false" },
       dataset: { command: command.name },
       on: {
         // The field keeps the focus, so its blur does not hide the list under the click.
         mousedown: (event: Event) => event.preventDefault(),
-        mousemove: () => {
-          if (highlighted !== index) highlight(index);
-        },
         click: () => choose(field, command),
       },
     },
@@ -263,16 +234,12 @@ export function renderSlashCommandPicker(field: HTMLTextAreaElement): void {
     hideSlashCommandPicker();
     return;
   }
-  const keep = listed.length ? listed[highlighted]?.name : undefined;
-  listed = commands;
   element.classList.remove("slash-command-form-open");
   element.replaceChildren(
     globalThis.el("div", { class: "slash-command-heading", text: query ? "Matching commands" : "Available commands" }),
-    ...commands.map((command, i) => commandEntry(field, command, i)),
+    ...commands.map((command) => commandEntry(field, command)),
   );
   showPicker(element);
-  const kept = keep === undefined ? -1 : commands.findIndex((command) => command.name === keep);
-  highlight(kept >= 0 ? kept : 0);
 }
 
 // ---- the option form ----
@@ -351,7 +318,6 @@ function optionControl(command: SlashCommand, option: SlashCommandOption, contro
 export function renderSlashCommandForm(field: HTMLTextAreaElement, command: SlashCommand): void {
   const element = picker();
   if (!element) return;
-  listed = [];
   const controls: Array<HTMLInputElement | HTMLSelectElement> = [];
   const rows = command.options.map((option, index) => {
     const controlId = `slashCommandOption-${index}`;
@@ -442,49 +408,6 @@ function onBlur(): void {
   }, SLASH_PICKER_BLUR_DELAY_MS);
 }
 
-/** Arrows move the highlight, Enter or Tab take the highlighted command, Escape closes the list. */
-export function handleSlashCommandKeydown(event: KeyboardEvent, field: HTMLTextAreaElement): boolean {
-  if (!pickerShown() || !listed.length || event.isComposing) return false;
-  // The text changed without an input (a view switch restored another draft): the list is stale.
-  if (!PICKER_TEXT.test(field.value) || !inServerView()) {
-    hideSlashCommandPicker();
-    return false;
-  }
-  const take = () => {
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    return true;
-  };
-  switch (event.key) {
-    case "ArrowDown":
-      highlight(highlighted + 1);
-      return take();
-    case "ArrowUp":
-      highlight(highlighted - 1);
-      return take();
-    case "Escape":
-      hideSlashCommandPicker();
-      return take();
-    case "Enter":
-    case "Tab": {
-      if (event.ctrlKey || event.altKey || event.metaKey) return false;
-      if (event.key === "Enter" && event.shiftKey) return false;
-      const command = listed[highlighted];
-      if (!command) return false;
-      // The whole command already typed, with nothing to ask: Enter sends it as typed.
-      if (event.key === "Enter" && !command.options.length && field.value === `/${command.name}`) {
-        hideSlashCommandPicker();
-        return false;
-      }
-      take();
-      choose(field, command);
-      return true;
-    }
-    default:
-      return false;
-  }
-}
-
 export function bindSlashCommandPicker(): void {
   if (bound) return;
   const field = composerField();
@@ -494,10 +417,14 @@ export function bindSlashCommandPicker(): void {
     void onInput(event);
   });
   field.addEventListener("blur", onBlur);
-  field.addEventListener("keydown", (event) => {
-    handleSlashCommandKeydown(event, field);
+  const element = picker();
+  element?.addEventListener("focusout", onBlur);
+  // Escape inside the list closes it and gives the composer its focus back.
+  element?.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || element.classList.contains("slash-command-form-open")) return;
+    event.preventDefault();
+    hideSlashCommandPicker();
   });
-  picker()?.addEventListener("focusout", onBlur);
 }
 
 Object.assign(globalThis, {

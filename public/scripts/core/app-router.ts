@@ -188,10 +188,22 @@ function replaceAddress(path: string): void {
   }
 }
 
-/** Replaces the address by "/home" unless it is an invite address (shown with the sign-in screen). */
+/**
+ * Replaces the address by "/home" unless it is an invite address (shown with the sign-in screen).
+ * A QR sign-in approval in the query stays, so that it is offered once the user has signed in.
+ */
 export function cleanProtectedRouteForAuth(): void {
   if (parseAppRoute().type === "invite") return;
-  replaceAddress("/home");
+  let kept = "";
+  try {
+    const query = new URLSearchParams(window.location.search);
+    const requestId = query.get("qrLogin");
+    const approvalToken = query.get("approve");
+    if (requestId && approvalToken) kept = `?${new URLSearchParams({ qrLogin: requestId, approve: approvalToken })}`;
+  } catch {
+    kept = "";
+  }
+  replaceAddress(`/home${kept}`);
 }
 
 function failureText(error: unknown): string {

@@ -225,10 +225,17 @@ function requireSession(data: SignInAnswer): RemoteSession {
  */
 export async function finishLogin(data: SignInAnswer, { email, password, rememberDevice }: LoginValues): Promise<void> {
   const session = requireSession(data);
+  // A start under way (a QR approval) finishes before this sign-in writes its record.
+  await globalThis.whenStartsSettled?.();
   globalThis.writeRememberedLogin({ email, rememberDevice: !!rememberDevice });
   const place = rememberDevice ? await globalThis.writeStoredRemoteSession(session) : await globalThis.writeTemporaryRemoteSession(session);
   globalThis.me = data.user ?? null;
-  await optional("initializeE2EE")?.(password);
+  try {
+    await optional("initializeE2EE")?.(password);
+  } catch (error) {
+    await globalThis.abandonStart?.(error);
+    throw error;
+  }
   globalThis.clearTwoFactorLogin();
   forgetSecrets(byId<HTMLFormElement>("loginForm"), ["password", "twoFactorCode"]);
   await globalThis.boot();

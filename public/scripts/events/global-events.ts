@@ -1,6 +1,7 @@
 // Page-wide clicks and keys that belong to no single screen: a click outside an open menu closes
 // it, Escape closes the context menus, and the keybinds restart the app and open the quick switcher.
 // (Mute, deafen and editing the last message are handled by the late-extension key listener.)
+import { keyCombo, takesTyping } from "../lib/keys";
 import type { KeybindPreferences } from "../types/preferences";
 
 type KeybindName = "quickSwitcherKeybind" | "restartKeybind";
@@ -9,14 +10,7 @@ const KEYBIND_DEFAULTS: Record<KeybindName, string> = { quickSwitcherKeybind: "C
 
 /** The key combination text of a key event: "Ctrl", "Alt", "Shift" (held, in this order) and the key, joined by "+". */
 export function globalKeyCombo(event: Pick<KeyboardEvent, "key" | "ctrlKey" | "altKey" | "shiftKey">): string {
-  const parts: string[] = [];
-  if (event.ctrlKey) parts.push("Ctrl");
-  if (event.altKey) parts.push("Alt");
-  if (event.shiftKey) parts.push("Shift");
-  const key = String(event.key ?? "");
-  // A key that produces one character is written as that character in upper case ("K", "+").
-  parts.push(Array.from(key).length === 1 ? key.toUpperCase() : key);
-  return parts.join("+");
+  return keyCombo(event);
 }
 
 function defaultKeybindsOn(): boolean {
@@ -29,14 +23,6 @@ function keybind(name: KeybindName): string {
   if (typeof stored === "string" && stored) return stored;
   const fallback = (globalThis.preferenceDefaults as Partial<KeybindPreferences> | undefined)?.[name];
   return typeof fallback === "string" && fallback ? fallback : KEYBIND_DEFAULTS[name];
-}
-
-/** A multi-line text field, an input field or a selection list (or editable content). */
-function takesTyping(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return false;
-  const tag = target.tagName;
-  if (tag === "TEXTAREA" || tag === "INPUT" || tag === "SELECT") return true;
-  return target instanceof HTMLElement && target.isContentEditable;
 }
 
 /**

@@ -1,4 +1,4 @@
-// The own identity outside the profile cards: the user control bar (avatar with presence, name,
+// The own identity outside the profile cards and restarting the application: the user control bar (avatar with presence, name,
 // status line and the voice buttons' pressed state), and the quick change of the own presence
 // with the full profile body it sends.
 
@@ -144,19 +144,21 @@ export async function saveQuickPresence(presenceStatus: unknown, statusText?: un
   return saved;
 }
 
-/** The own status line, the voice buttons' pressed state and the desktop tray status. */
+function markPressed(id: string, pressed: boolean, labels: [string, string]): void {
+  const button = document.getElementById(id);
+  if (!button) return;
+  button.classList.toggle("active", pressed);
+  button.setAttribute("aria-pressed", pressed ? "true" : "false");
+  const label = pressed ? labels[1] : labels[0];
+  button.setAttribute("aria-label", label);
+  button.title = label;
+}
+
+/** Redraws the own status line, the pressed state of the microphone and deafen buttons, and the tray status. */
 export function renderAudioState(): void {
   quietly(() => globalThis.renderSyncedStatus?.());
-  const pressed: Array<[string, boolean]> = [
-    ["micToggleBtn", Boolean(globalThis.micMuted)],
-    ["deafenToggleBtn", Boolean(globalThis.deafened)],
-  ];
-  for (const [id, on] of pressed) {
-    const button = document.getElementById(id);
-    if (!button) continue;
-    button.classList.toggle("active", on);
-    button.setAttribute("aria-pressed", on ? "true" : "false");
-  }
+  markPressed("micToggleBtn", Boolean(globalThis.micMuted), ["Mute microphone", "Unmute microphone"]);
+  markPressed("deafenToggleBtn", Boolean(globalThis.deafened), ["Deafen", "Undeafen"]);
   quietly(() => globalThis.syncDesktopTrayStatus?.());
 }
 
@@ -180,4 +182,19 @@ export function renderUserControls(): void {
   renderAudioState();
 }
 
-Object.assign(globalThis, { currentProfilePayload, saveQuickPresence, renderAudioState, renderUserControls });
+/** The desktop shell restarts its window when it can; anywhere else the page reloads. */
+export function restartApp(): void {
+  const shell = globalThis.desktopWindow;
+  if (shell && typeof shell.restart === "function") {
+    try {
+      const result = shell.restart();
+      if (result && typeof (result as Promise<unknown>).catch === "function") (result as Promise<unknown>).catch(() => {});
+      return;
+    } catch {
+      // A shell that cannot restart falls back to the reload.
+    }
+  }
+  globalThis.location.reload();
+}
+
+Object.assign(globalThis, { currentProfilePayload, saveQuickPresence, renderAudioState, renderUserControls, restartApp });

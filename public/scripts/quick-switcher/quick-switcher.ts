@@ -1,6 +1,7 @@
 // The quick switcher: a modal search box that jumps to home, a settings page, one of the user's
 // servers or a text channel of the open server.
 import type { ChannelRecord, RecordId } from "../types/server";
+import { isRecord } from "../lib/records";
 
 export interface QuickSwitcherItem {
   label: string;
@@ -14,10 +15,6 @@ const NON_TEXT_TYPES = new Set(["voice", "stage", "category"]);
 // The rows on screen and the highlighted one (-1 with no rows).
 let shownItems: QuickSwitcherItem[] = [];
 let activeIndex = -1;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function dialog(): HTMLDialogElement | null {
   const node = document.getElementById("quickSwitcherDialog");

@@ -6,6 +6,7 @@
 import type { ChannelRecord, OverwriteMap, ServerDetails } from "../types/server";
 import "./channel-list/voice-rows";
 import "./channel-list/reorder";
+import { isRecord } from "../lib/records";
 
 export const COLLAPSED_CATEGORIES_KEY = "kaltorvine.collapsedCategories";
 
@@ -24,10 +25,6 @@ const LIST_PERMISSION_ALIASES: ReadonlyMap<string, string> = new Map([
 ]);
 
 // --- reading records ---------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function channelType(channel: ChannelRecord): string {
   return typeof channel.type === "string" ? channel.type : "text";

@@ -11,6 +11,7 @@ import type {
   RoleRecord,
   ServerDetails,
 } from "../types/server";
+import { isPlainObject } from "../lib/records";
 
 export interface PermissionGroup {
   id: "general" | "membership" | "text" | "voice" | "danger";
@@ -110,10 +111,6 @@ export function normalizeAppPermissionKey(key: unknown): string {
 }
 
 // --- reading records --------------------------------------------------------------------
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Sets a key on a result map; a key that would reach the prototype is never written. */
 function setKey(map: PermissionMap, key: string, value: boolean): void {

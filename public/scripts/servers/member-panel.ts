@@ -4,6 +4,7 @@
 
 import type { MemberRecord, RoleRecord, ServerDetails } from "../types/server";
 import type { PresenceView } from "../types/user";
+import { isRecord } from "../lib/records";
 
 export const MEMBER_PANEL_PREFS_KEY = "kv_member_panel_preferences_v1";
 
@@ -65,10 +66,6 @@ export function saveMemberPanelPrefs(): void {
 }
 
 // --- reading records ---------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function openDetails(): ServerDetails | null {
   const details = globalThis.activeServerDetails;

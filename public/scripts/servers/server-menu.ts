@@ -3,6 +3,7 @@
 // entry acts on the floating menu's server when there is one, else on the open server.
 
 import type { RecordId, ServerDetails, ServerSummary } from "../types/server";
+import { isPlainObject } from "../lib/records";
 
 /** An invite as the service sends it; only these fields are read here. */
 export interface ServerInvite {
@@ -22,10 +23,6 @@ const FLOATING_WIDTH = 220;
 const FLOATING_HEIGHT = 260;
 const INVITE_FAILURE = "Unable to create invite.";
 const OPEN_FAILURE = "Unable to open server.";
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -176,9 +173,43 @@ export function refreshServerMenuForOpenServer(): void {
   if (typeof globalThis.syncServerOwnerActions === "function") callOptional(() => globalThis.syncServerOwnerActions?.());
 }
 
+function rolePermissions(role: Record<string, unknown>): Record<string, unknown> {
+  if (isPlainObject(role.permissions)) return role.permissions;
+  const json = role.permissions_json ?? role.permissionsJson;
+  if (typeof json !== "string") return {};
+  try {
+    const parsed: unknown = JSON.parse(json);
+    return isPlainObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
 /**
- * Fills the menu for a server that is not open. Only its summary is known here, so the entries
- * that need server rights show for its owner; the others learn their rights once it opens.
+ * The floating menu's permission test. It asks about the open server whichever server the menu
+ * is for: the owner may, and a member whose roles grant the key or `administrator`; the @everyone
+ * defaults grant nothing here.
+ */
+export function canCurrentUser(permission: string): boolean {
+  const details: unknown = globalThis.activeServerDetails;
+  const id = myId();
+  if (!isPlainObject(details) || !isPlainObject(details.server) || !id) return false;
+  if (idText(details.server.owner_id ?? details.server.ownerId) === id) return true;
+  const members = Array.isArray(details.members) ? details.members.filter(isPlainObject) : [];
+  const member = members.find((entry) => idText(entry.userId ?? entry.user_id ?? entry.id) === id);
+  if (!member) return false;
+  const roleIds = new Set((Array.isArray(member.roleIds) ? member.roleIds : Array.isArray(member.role_ids) ? member.role_ids : []).map(idText));
+  const roles = Array.isArray(details.roles) ? details.roles.filter(isPlainObject) : [];
+  return roles.some((role) => {
+    if (!roleIds.has(idText(role.id))) return false;
+    const granted = rolePermissions(role);
+    return granted.administrator === true || granted[permission] === true;
+  });
+}
+
+/**
+ * Fills the menu for a server that is not open, from its summary; the entries that need server
+ * rights follow `canCurrentUser`, and each checks again once the server has opened.
  */
 function fillForOtherServer(serverId: string, server: ServerSummary | null): void {
   const summary = summaryOf(serverId) ?? server;
@@ -187,11 +218,12 @@ function fillForOtherServer(serverId: string, server: ServerSummary | null): voi
   setText("menuServerMeta", "Right-click menu");
   drawIcon(summary);
   setText("menuLeaveServerBtn", owner ? "Delete Server" : "Leave Server");
-  setShown("menuServerSettingsBtn", owner);
+  const manages = canCurrentUser("manageServer");
+  setShown("menuServerSettingsBtn", manages);
   const settings = byId("menuServerSettingsBtn");
   if (settings instanceof HTMLButtonElement) settings.disabled = false;
   setShown("menuInviteBtn", true);
-  setShown("menuPrivacyBtn", owner);
+  setShown("menuPrivacyBtn", manages);
   setShown("menuServerNotificationsBtn", true);
   setShown("menuMarkServerReadBtn", true);
   setShown("menuCopyServerIdSeparator", owner);
@@ -249,19 +281,14 @@ export function closeServerMenu(): void {
 }
 
 /**
- * Places the floating menu at the pointer, kept inside the window: at most the window width
- * minus its width and the window height minus its height (at least 8 px from every edge).
+ * Places the floating menu at the pointer: left at most the window width minus 240, top at most
+ * the window height minus 260 (and never off the top or left edge).
  */
 export function placeFloatingServerMenu(menu: HTMLElement, x: number, y: number): void {
-  const height = menu.offsetHeight || FLOATING_HEIGHT;
   const pointX = Number.isFinite(x) ? x : 0;
   const pointY = Number.isFinite(y) ? y : 0;
-  if (typeof globalThis.positionFloatingElement === "function") {
-    globalThis.positionFloatingElement(menu, { event: { clientX: pointX, clientY: pointY }, width: FLOATING_WIDTH, height, margin: 8, align: "top" });
-    return;
-  }
-  const left = Math.max(8, Math.min(pointX, window.innerWidth - FLOATING_WIDTH - 20));
-  const top = Math.max(8, Math.min(pointY, window.innerHeight - height - 8));
+  const left = Math.max(0, Math.min(pointX, window.innerWidth - FLOATING_WIDTH - 20));
+  const top = Math.max(0, Math.min(pointY, window.innerHeight - FLOATING_HEIGHT));
   menu.style.position = "fixed";
   menu.style.left = `${Math.round(left)}px`;
   menu.style.top = `${Math.round(top)}px`;
@@ -452,7 +479,7 @@ export async function leaveServerFromMenu(): Promise<void> {
     await globalThis.deleteActiveServer?.();
     return;
   }
-  // Leaving acts at once: an invite brings the user back.
+  // Leaving acts at once; only deleting asks first.
   await globalThis.leaveActiveServer?.();
 }
 
@@ -464,6 +491,7 @@ Object.assign(globalThis, {
   closeServerMenu,
   isServerMenuOpen,
   openServerMenuAt,
+  canCurrentUser,
   placeFloatingServerMenu,
   refreshServerMenuForOpenServer,
   serverMenuTargetId,

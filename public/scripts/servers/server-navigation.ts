@@ -4,6 +4,7 @@
 
 import type { ChannelRecord, RecordId, ServerDetails } from "../types/server";
 import "./server-navigation/discovery";
+import { isPlainObject } from "../lib/records";
 
 const LAST_CHANNEL_KEY = "kv_last_server_channel_v1";
 const OPEN_SERVER_FAILURE = "Unable to open server.";
@@ -24,10 +25,6 @@ function bumpOpenVersion(): number {
   const current = Number.isFinite(globalThis.directThreadOpenVersion) ? globalThis.directThreadOpenVersion : 0;
   globalThis.directThreadOpenVersion = current + 1;
   return globalThis.directThreadOpenVersion;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Calls an optional operation of another component; its failure must not stop a view switch. */

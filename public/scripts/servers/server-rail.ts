@@ -3,13 +3,10 @@
 // every view that draws one, and authenticated loading of private images.
 
 import type { ServerListResponse, ServerSummary } from "../types/server";
+import { isPlainObject } from "../lib/records";
 
 const SERVER_ICONS_KEY = "kv_server_icons";
 const PRIVATE_IMAGE_FAILURE = "Unable to load private image.";
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function errorText(error: unknown, fallback: string): string {
   const data = isPlainObject(error) && isPlainObject((error as { data?: unknown }).data) ? (error as { data: Record<string, unknown> }).data : null;
@@ -61,9 +58,51 @@ export async function loadPrivateImageUrl(url: unknown): Promise<string> {
 const iconDrawings = new WeakMap<Element, number>();
 let drawingCounter = 0;
 
+// Icons already downloaded, by address: a redraw shows the same picture without fetching it
+// again. Their object addresses stay alive while cached; the oldest go past the limit.
+const ICON_SOURCE_LIMIT = 200;
+const iconSources = new Map<string, Promise<string>>();
+const keptIconSources = new Set<string>();
+
+function forgetIconSource(address: string): void {
+  const cached = iconSources.get(address);
+  iconSources.delete(address);
+  cached?.then((src) => {
+    keptIconSources.delete(src);
+    releasePrivateImageUrl(src);
+  }, () => {});
+}
+
+function iconSource(address: string): Promise<string> {
+  let source = iconSources.get(address);
+  if (source) return source;
+  source = loadPrivateImageUrl(address);
+  iconSources.set(address, source);
+  source.then(
+    (src) => {
+      if (!src) iconSources.delete(address);
+      else if (iconSources.get(address) === source) keptIconSources.add(src);
+    },
+    () => iconSources.delete(address),
+  );
+  while (iconSources.size > ICON_SOURCE_LIMIT) forgetIconSource(iconSources.keys().next().value as string);
+  return source;
+}
+
+/** Drops every downloaded icon (the local cache clearing, and a signed-out page). */
+export function clearServerIconSources(): void {
+  for (const address of Array.from(iconSources.keys())) forgetIconSource(address);
+}
+
+/** Releases a drawn icon's object address, unless the icon cache keeps it for the next drawing. */
+function releaseIconImage(src: string | null): void {
+  if (src && keptIconSources.has(src)) return;
+  releasePrivateImageUrl(src);
+}
+
 function releaseImagesIn(element: Element): void {
   for (const image of Array.from(element.querySelectorAll("img"))) {
-    releasePrivateImageUrl(image.getAttribute("src"));
+    releaseIconImage(image.getAttribute("src"));
   }
 }
 
@@ -133,7 +172,9 @@ export function renderServerIcon(element: HTMLElement | null | undefined, server
   const showFallback = () => {
     if (failed) return;
     failed = true;
-    releasePrivateImageUrl(image.getAttribute("src"));
+    // A cached source that does not decode is dropped, so the next drawing tries again.
+    if (keptIconSources.has(image.getAttribute("src") || "")) forgetIconSource(address);
+    else releasePrivateImageUrl(image.getAttribute("src"));
     image.remove();
     if (iconDrawings.get(element) !== drawing) return;
     element.classList.remove("image-avatar");
@@ -141,12 +182,12 @@ export function renderServerIcon(element: HTMLElement | null | undefined, server
   };
   image.addEventListener("error", showFallback, { once: true });
   // Once decoded the picture stays; its object address is not needed any more.
-  image.addEventListener("load", () => releasePrivateImageUrl(image.getAttribute("src")), { once: true });
+  image.addEventListener("load", () => releaseIconImage(image.getAttribute("src")), { once: true });
 
-  loadPrivateImageUrl(address).then(
+  iconSource(address).then(
     (src) => {
       if (iconDrawings.get(element) !== drawing || !image.isConnected || failed) {
-        releasePrivateImageUrl(src);
+        releaseIconImage(src);
         return;
       }
       if (!src) {
@@ -317,6 +358,7 @@ Object.assign(globalThis, {
   loadServers,
   renderServerRail,
   renderServerIcon,
+  clearServerIconSources,
   releaseServerIcon,
   serverIconUrl,
   loadPrivateImageUrl,

@@ -236,6 +236,44 @@ describe("persisted part", () => {
   });
 });
 
+describe("a partial drop", () => {
+  it("also drops the requests under way for the keys it names, and only those", async () => {
+    signIn();
+    const pending = heldFetch();
+    const stale = g.api("/api/channels/7/messages");
+    const kept = g.api("/api/friends");
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    g.invalidateApiCache("/api/channels/7");
+
+    // A caller after the drop does not join the old request: it asks again.
+    const fresh = g.api("/api/channels/7/messages");
+    await vi.waitFor(() => expect(pending).toHaveLength(3));
+    pending[0].resolve(answer(200, { messages: ["before the drop"] }));
+    expect(await stale).toEqual({ messages: ["before the drop"] });
+    pending[2].resolve(answer(200, { messages: ["after the drop"] }));
+    expect(await fresh).toEqual({ messages: ["after the drop"] });
+    pending[1].resolve(answer(200, { friends: [] }));
+    await kept;
+
+    fetchMock.mockImplementation(async () => answer(500, {}));
+    // The late old answer was not stored over the new one; the other key was cached as usual.
+    expect(await g.api("/api/channels/7/messages")).toEqual({ messages: ["after the drop"] });
+    expect(await g.api("/api/friends")).toEqual({ friends: [] });
+  });
+
+  it("does not store an old answer that lands after the drop when nobody asked again", async () => {
+    signIn();
+    const pending = heldFetch();
+    const stale = g.api("/api/channels/8/messages");
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    g.invalidateApiCache((key: string) => key.includes("/api/channels/8"));
+    pending[0].resolve(answer(200, { messages: ["old"] }));
+    await stale;
+    fetchMock.mockImplementation(async () => answer(200, { messages: ["new"] }));
+    expect(await g.api("/api/channels/8/messages")).toEqual({ messages: ["new"] });
+  });
+});
+
 describe("sign-out drops the requests under way", () => {
   it("neither stores nor shares an answer that arrives after the sign-out", async () => {
     signIn("first-user");

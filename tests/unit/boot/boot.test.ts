@@ -130,12 +130,12 @@ describe("the sign-in record at start", () => {
     expect(g.showAuth).toHaveBeenCalledWith(false);
   });
 
-  it("shows the sign-in screen and keeps the record when the user cannot be loaded", async () => {
+  it("shows the sign-in screen with the reason and keeps the record when the user cannot be loaded", async () => {
     storeRecord("local", { token: "old-token" });
     routes["GET /api/auth/me"] = { status: 500, body: {} };
     await g.boot();
     expect(g.me).toBeNull();
-    expect(g.forceAuthScreen).toHaveBeenCalledWith("");
+    expect(g.forceAuthScreen).toHaveBeenCalledWith("Unable to load your account. Your sign-in is kept: try again.");
     expect(storedToken("local")).toBe("new-token");
   });
 
@@ -214,11 +214,40 @@ describe("gates and missing pieces", () => {
     expect(g.openProfileFromHash).toHaveBeenCalled();
   });
 
-  it("fails when the view the address names cannot be opened", async () => {
+  it.each([
+    ["a view the address names that cannot be opened", { applyCurrentRoute: async () => { throw new Error("GET /api/servers/9 -> 403: Missing access."); } }, "GET /api/servers/9 -> 403: Missing access.", true],
+    ["a socket that cannot connect", { connectSocket: async () => { throw new Error("offline"); } }, "offline", true],
+    ["a refusal by the service", { hydrateSyncedPreferences: async () => { throw Object.assign(new Error("401: Sign in to continue."), { status: 401 }); } }, "401: Sign in to continue.", false],
+  ])("fails on %s and leaves no half start", async (_label, overrides, message, keepsRecord) => {
     storeRecord("local", { token: "old-token" });
-    install({ applyCurrentRoute: async () => { throw new Error("GET /api/servers/9 -> 403: Missing access."); } });
-    await expect(g.boot()).rejects.toThrow("GET /api/servers/9 -> 403: Missing access.");
-    expect(g.me).toMatchObject({ id: "7" });
+    install(overrides);
+    await expect(g.boot()).rejects.toThrow(message);
+    expect(g.me).toBeNull();
+    expect(g.closeSocket).toHaveBeenCalled();
+    expect(g.syncDesktopDevToolsAccess).toHaveBeenLastCalledWith(null);
+    expect(storedToken("local")).toBe(keepsRecord ? "new-token" : null);
+  });
+
+  it("runs one start at a time: a second start waits for the running one", async () => {
+    storeRecord("local", { token: "old-token" });
+    let release!: () => void;
+    install({ connectSocket: () => new Promise<void>((resolve) => (release = resolve)) });
+    const first = g.boot();
+    const second = g.boot();
+    await vi.waitFor(() => expect(order).toContain("connectSocket"));
+    const settled = vi.fn();
+    void g.whenStartsSettled().then(settled);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The second has not begun while the first waits for its socket.
+    expect(order.filter((name) => name === "hydrateDesktopPreferences")).toHaveLength(1);
+    expect(settled).not.toHaveBeenCalled();
+    release();
+    await first;
+    await vi.waitFor(() => expect(order.filter((name) => name === "connectSocket")).toHaveLength(2));
+    release();
+    await second;
+    await g.whenStartsSettled();
+    expect(settled).toHaveBeenCalled();
   });
 });
 

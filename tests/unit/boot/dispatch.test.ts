@@ -31,6 +31,7 @@ const NEIGHBOURS = [
   "leaveVoiceChannel",
   "stopScreenShare",
   "handleVoiceSignal",
+  "markReplyPreviewsDeleted",
 ] as const;
 type Spies = Record<(typeof NEIGHBOURS)[number], ReturnType<typeof vi.fn>>;
 let spy: Spies;
@@ -111,6 +112,26 @@ describe("bad input", () => {
 
     frame({ type: "message:created", message: { id: 50, channel_id: 9 } });
     expect(spy.appendMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a plain frame", "presence:update", { onlineUserIds: [11], token: "SECRET-TOKEN" }, "updateOnlineUsers"],
+    ["a message frame", "message:created", { message: { id: 1, channel_id: 9, content: "SECRET-TEXT" } }, "appendMessage"],
+  ])("logs %s whose handler throws, without its contents", async (_label, type, body, handler) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    spy[handler as "appendMessage"].mockImplementation(() => {
+      throw new TypeError("broke");
+    });
+    frame({ type, ...body });
+    expect(warn.mock.calls).toEqual([[`Realtime frame "${type}" failed (TypeError: broke)`]]);
+    // The same after the encryption component opened the message.
+    if (type !== "message:created") return;
+    warn.mockClear();
+    g.decryptE2EEMessage = vi.fn(async (m: unknown) => m);
+    frame({ type, ...body, message: { id: 2, channel_id: 9, content: "SECRET-TEXT" } });
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
+    expect(JSON.stringify(warn.mock.calls)).not.toContain("SECRET");
+    delete g.decryptE2EEMessage;
   });
 
   it("keeps dispatching after a handler throws", () => {
@@ -233,6 +254,8 @@ describe("message frames", () => {
   ])("%s", (_label, deleted, shownId) => {
     frame(deleted);
     expect(spy.invalidateApiCache).toHaveBeenCalledWith("/messages");
+    // Replies quoting it drop its text whether or not the message itself shows.
+    expect(spy.markReplyPreviewsDeleted).toHaveBeenCalledTimes(1);
     if (shownId === null) expect(spy.showMessageDeletedBriefly).not.toHaveBeenCalled();
     else expect(spy.showMessageDeletedBriefly).toHaveBeenCalledWith(document.querySelector(`[data-message-id="${shownId}"]`));
   });
@@ -411,14 +434,14 @@ describe("friend and voice frames", () => {
     expect(spy.stopScreenShare).toHaveBeenCalledTimes(stopsShare ? 1 : 0);
   });
 
-  it("ignores a failing voice signal handler and frames of components not loaded", async () => {
-    const warn = vi.spyOn(console, "warn");
+  it("logs a failing voice signal handler without the frame, and ignores frames of components not loaded", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     spy.handleVoiceSignal.mockRejectedValue(new Error("bad sdp"));
-    frame({ type: "voice:signal", from: "b", signal: { type: "offer" } });
+    frame({ type: "voice:signal", from: "b", signal: { type: "offer", sdp: "a=ice-pwd:SECRET-PWD" } });
     frame({ type: "screen:share-start", from: "b" });
     await Promise.resolve();
     await Promise.resolve();
     expect(spy.handleVoiceSignal).toHaveBeenCalledTimes(1);
-    expect(warn).not.toHaveBeenCalled();
+    expect(warn.mock.calls).toEqual([['Realtime frame "voice:signal" failed (Error: bad sdp)']]);
   });
 });

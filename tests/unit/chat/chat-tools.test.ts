@@ -234,26 +234,21 @@ describe("pinned list", () => {
     }
   });
 
-  it("does nothing without pins, and adds older pins the service lists, live records winning", async () => {
+  it("does nothing without pins, and lists the loaded pinned messages without any request", async () => {
     open([{ id: 5, content: "loose" }]);
     g.openPinnedMessagesPanel();
     expect(document.getElementById("pinnedMessagesDialog")).toBeNull();
 
-    g.api = vi.fn(async () => ({
-      messages: [
-        { id: 2, author_username: "old", content: "older pin", pinned: true },
-        { id: 30, author_username: "bob", content: "unpinned since", pinned: true },
-        { id: "<b>", content: "not pinned", pinned: false },
-      ],
-    }));
+    g.api = vi.fn(async () => ({}));
     open([
-      { id: 30, author_username: "bob", content: "unpinned since" },
+      { id: 30, author_username: "bob", content: "not pinned" },
       { id: 31, author_username: "ann", content: "pinned now", pinned: true },
+      { id: 32, author_username: "cy", content: "pinned too", pinnedAt: "2026-01-01T00:00:00Z" },
     ]);
     g.openPinnedMessagesPanel();
-    expect(rows().map((r) => r.dataset.messageId)).toEqual(["31"]);
-    await vi.waitFor(() => expect(rows().map((r) => r.dataset.messageId)).toEqual(["2", "31"]));
-    expect(g.api).toHaveBeenCalledWith("/api/channels/7/pins", { noCache: true });
+    expect(rows().map((r) => r.dataset.messageId)).toEqual(["31", "32"]);
+    await Promise.resolve();
+    expect(g.api).not.toHaveBeenCalled();
   });
 });
 

@@ -337,7 +337,7 @@ describe("inline editor", () => {
     expect(g.api).toHaveBeenCalledWith("/api/messages/e3", { method: "PATCH", body: { content: "new", kind: "direct", threadId: "t9" } });
   });
 
-  it("does nothing for blank text, stays open after a failed save, and Shift+Enter is no submit", async () => {
+  it("does nothing for blank text, stays open and says so after a failed save, and Shift+Enter is no submit", async () => {
     g.appendMessage(msg({ id: "e4", content: "keep" }));
     g.editMessage("e4", "channel", "keep");
     field("e4").value = "  \n ";
@@ -345,15 +345,22 @@ describe("inline editor", () => {
     key(field("e4"), "Enter", true);
     await flush();
     expect(g.api).not.toHaveBeenCalled();
-    g.api = vi.fn(async () => {
-      throw new Error("offline");
-    });
+    // A failed save says so, with the service's reason when it gives one, and keeps the editor.
+    g.api = vi
+      .fn()
+      .mockRejectedValueOnce(new Error("offline"))
+      .mockRejectedValueOnce(Object.assign(new Error("403"), { status: 403, data: { error: "You can only edit your own messages." } }));
     field("e4").value = "changed";
     key(field("e4"), "Enter");
     await flush();
     expect(article("e4").classList.contains("message-editing")).toBe(true);
     expect(field("e4").value).toBe("changed");
-    expect(notices()).toEqual([]);
+    expect(g.toast.mock.calls).toEqual([["Unable to save your edit. Try again.", "error"]]);
+    key(field("e4"), "Enter");
+    await flush();
+    expect(g.toast).toHaveBeenLastCalledWith("You can only edit your own messages.", "error");
+    expect(field("e4").value).toBe("changed");
+    expect(field("e4").dataset.saving).toBeUndefined();
   });
 
   it("refuses more than 2000 characters without sending", async () => {

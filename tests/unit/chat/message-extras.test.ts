@@ -171,28 +171,20 @@ describe("bot embed", () => {
   });
 
   it.each([
+    ["https://example.test/page"],
     ["javascript:window.__hostile=1"],
-    ["data:text/html,<script>window.__hostile=1</script>"],
-    ["//127.0.0.1:9/x"],
-    ["vbscript:msgbox(1)"],
-    ["blob:http://127.0.0.1/x"],
     ["data:image/png;base64,AAAA"],
-  ])("drops the unsafe address %s from link, image and thumbnail", (address) => {
-    const area = part(show(msg({ embed: { title: "t", url: address, image: address, thumbnail: { url: address } } })), ".message-embed");
+  ])("shows no link or picture for the address %s: an embed is colour, title, description, fields and footer", (address) => {
+    const area = part(show(msg({ embed: { title: "t", url: address, image: { url: address }, thumbnail: address } })), ".message-embed");
     expect(area.querySelector("a, img")).toBeNull();
     expect(part(area, ".embed-title").textContent).toBe("t");
+    expect(part(area, ".embed-title").tagName).toBe("DIV");
   });
 
-  it("links the title and shows image and thumbnail from http and https addresses", () => {
-    const area = part(
-      show(msg({ embed: { title: "t", url: "https://example.test/page", image: { url: "https://example.test/a.png" }, thumbnail: "http://example.test/b.png" } })),
-      ".message-embed",
-    );
-    const link = area.querySelector<HTMLAnchorElement>("a.embed-title")!;
-    expect(link.getAttribute("href")).toBe("https://example.test/page");
-    expect(link.rel).toContain("noopener");
-    expect(area.querySelector<HTMLImageElement>(".embed-image")!.getAttribute("src")).toBe("https://example.test/a.png");
-    expect(area.querySelector<HTMLImageElement>(".embed-thumbnail")!.getAttribute("src")).toBe("http://example.test/b.png");
+  it("shows nothing for an embed that only carries addresses", () => {
+    const area = part(show(msg({ embed: { url: "https://example.test/", image: "https://example.test/a.png" } })), ".message-embed");
+    expect(area.hidden).toBe(true);
+    expect(area.childElementCount).toBe(0);
   });
 });
 
@@ -299,6 +291,17 @@ describe("bot buttons", () => {
     delete g.activeTextChannel;
   });
 
+  it("refuses a press when no channel is known, with a notice and no request", () => {
+    g.activeTextChannel = () => null;
+    const record: MessageRecord = { id: "m6", author_id: "10", content: "x", components: [{ type: "button", customId: "k" }] };
+    const button = part(show(record), ".bot-button") as HTMLButtonElement;
+    button.click();
+    expect(g.api).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(["Open the message's channel to use this control."]);
+    expect(button.disabled).toBe(false);
+    delete g.activeTextChannel;
+  });
+
   it("keeps a redrawn button locked while its press runs, and a disabled one locked after", async () => {
     const answer = deferred();
     g.api.mockReturnValue(answer.promise);
@@ -311,6 +314,33 @@ describe("bot buttons", () => {
     answer.resolve({});
     await settle();
     expect(redrawn.disabled).toBe(true);
+  });
+});
+
+describe("a quoted message deleted", () => {
+  it("drops its text from every reply quoting it at once, and a redraw does not bring it back", () => {
+    const quoted = { id: "q1", author_username: "ann", content: "the secret plan" };
+    const reply = msg({ reply_to: { ...quoted } });
+    const other = msg({ reply_to: { id: "q2", author_username: "cy", content: "keep me" } });
+    const article = show(reply);
+    show(other);
+    expect(part(article, ".reply-content").textContent).toBe("the secret plan");
+
+    g.markReplyPreviewsDeleted("q1", "channel");
+    expect(part(article, ".reply-content").textContent).toBe("[deleted]");
+    expect(part(article, ".reply-author").textContent).toBe("ann");
+    expect(part(article, ".message-reply-preview").classList.contains("reply-deleted")).toBe(true);
+    expect(document.body.textContent).not.toContain("the secret plan");
+    expect(document.body.textContent).toContain("keep me");
+
+    g.renderMessageArticle(article, g.lastRenderedMessages.get(reply.id));
+    expect(part(article, ".reply-content").textContent).toBe("[deleted]");
+  });
+
+  it("leaves replies of the other kind alone", () => {
+    const article = show(msg({ reply_to: { id: "q1", author_username: "ann", content: "hello" } }));
+    g.markReplyPreviewsDeleted("q1", "direct");
+    expect(part(article, ".reply-content").textContent).toBe("hello");
   });
 });
 

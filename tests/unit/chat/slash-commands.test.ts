@@ -180,23 +180,23 @@ describe("choosing", () => {
     expect(document.activeElement).toBe(field());
   });
 
-  it("arrows, Tab and Enter pick from the list; Enter on a fully typed command passes on; Escape closes", async () => {
+  it("takes no keys of the composer: Enter sends as typed, the entries are buttons in the tab order", async () => {
     await type("/ban");
-    key("ArrowDown");
-    expect(picker().querySelector(".slash-command-item.active")!.getAttribute("data-command")).toBe("banlist");
-    key("ArrowDown");
-    expect(picker().querySelector(".slash-command-item.active")!.getAttribute("data-command")).toBe("ban");
-    key("ArrowUp");
-    const tab = key("Tab");
-    expect(tab.defaultPrevented).toBe(true);
+    for (const name of ["ArrowDown", "ArrowUp", "Tab", "Enter", "Escape"]) expect(key(name).defaultPrevented, name).toBe(false);
+    expect(field().value).toBe("/ban");
+    const entries = Array.from(picker().querySelectorAll<HTMLButtonElement>(".slash-command-item"));
+    expect(entries.map((entry) => entry.tagName)).toEqual(["BUTTON", "BUTTON"]);
+    expect(entries.every((entry) => entry.tabIndex === 0 && entry.type === "button")).toBe(true);
+    expect(picker().querySelector(".active, [aria-selected]")).toBeNull();
+    // A focused entry takes Enter as a click; Escape there closes the list and returns to the composer.
+    entries[1].focus();
+    entries[1].click();
     expect(field().value).toBe("/banlist");
-    await type("/banlist");
-    expect(key("Enter").defaultPrevented).toBe(false);
+    await type("/ban");
+    picker().querySelector<HTMLButtonElement>(".slash-command-item")!.focus();
+    picker().querySelector(".slash-command-item")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
     expect(picker().hidden).toBe(true);
-    await type("/ro");
-    expect(key("Escape").defaultPrevented).toBe(true);
-    expect(picker().hidden).toBe(true);
-    expect(key("ArrowDown").defaultPrevented).toBe(false);
+    expect(document.activeElement).toBe(field());
   });
 
   it("asks for options: users without bots, text channels, booleans, choices; submits only with the required ones", async () => {
@@ -216,7 +216,7 @@ describe("choosing", () => {
       ],
     };
     await type("/set");
-    key("Enter");
+    (picker().querySelector('[data-command="setup"]') as HTMLElement).click();
     const form = picker().querySelector("form")!;
     expect(form.querySelector(".slash-command-heading")!.textContent).toBe("/setup");
     expect(Array.from(form.querySelectorAll("label")).map((l) => l.textContent)).toEqual(["who *", "where", "loud", "mode", "count", "note"]);

@@ -149,6 +149,17 @@ describe("setAppRoute and cleanProtectedRouteForAuth", () => {
     cleanProtectedRouteForAuth();
     expect(window.location.href).toBe("http://127.0.0.1:8080/home");
   });
+
+  it.each([
+    ["/home?qrLogin=req%201&approve=tok&x=1#f", "/home?qrLogin=req+1&approve=tok"],
+    ["/channels/1/2?approve=tok&qrLogin=r", "/home?qrLogin=r&approve=tok"],
+    ["/home?qrLogin=r", "/home"],
+    ["/home?approve=&qrLogin=r", "/home"],
+  ])("keeps a QR sign-in approval in the query: %s becomes %s", (address, cleaned) => {
+    go(address);
+    cleanProtectedRouteForAuth();
+    expect(window.location.pathname + window.location.search + window.location.hash).toBe(cleaned);
+  });
 });
 
 describe("applyCurrentRoute", () => {

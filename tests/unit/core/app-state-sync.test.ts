@@ -132,7 +132,8 @@ describe("merging the account copy at start-up", () => {
     expect(g.preferences.deafenKeybind).toBe("Ctrl+2");
     expect(g.preferences.notAKey).toBeUndefined();
     expect(g.preferences.themeAccentColor).toBe("#abcdef");
-    expect(g.preferences.themeBackgroundImage).toBeNull();
+    // A null on the account keeps the device's value.
+    expect(g.preferences.themeBackgroundImage).toBe("");
     expect(g.preferences.serverOrder).toEqual(["12", "7"]);
     expect(stored().muteKeybind).toBe("Ctrl+9");
     expect(g.applyPreferences).toHaveBeenCalled();
@@ -141,6 +142,25 @@ describe("merging the account copy at start-up", () => {
     expect(patches()).toHaveLength(1);
     expect(Object.keys(patches()[0]).sort()).toEqual(["appSettings", "keybinds", "notifications", "serverOrder", "sync", "theme"]);
     expect(status()).toBe("Settings loaded from your account.");
+  });
+
+  it("keeps the device's value where the account holds null, and a failed update of the account is no failed load", async () => {
+    await loadState({ syncSettings: true, muteKeybind: "Ctrl+1", deafenKeybind: "Ctrl+2", themeAccentColor: "#111111" });
+    accountAnswer = () => ({
+      preferences: { sync: { enabled: true }, keybinds: { muteKeybind: null, deafenKeybind: "Ctrl+8" }, theme: { themeAccentColor: null } },
+    });
+    api.mockImplementation(async (_path: string, options: Record<string, any> = {}) => {
+      if ((options.method ?? "GET") === "GET") return accountAnswer();
+      throw new Error("offline");
+    });
+    await g.hydrateSyncedPreferences();
+    expect(g.preferences.muteKeybind).toBe("Ctrl+1");
+    expect(g.preferences.deafenKeybind).toBe("Ctrl+8");
+    expect(g.preferences.themeAccentColor).toBe("#111111");
+    expect(stored().deafenKeybind).toBe("Ctrl+8");
+    expect(patches()).toHaveLength(1);
+    expect(status()).toBe("Could not save settings. Check your connection and try again.");
+    expect(console.warn).not.toHaveBeenCalledWith("Preference sync could not load.", expect.anything());
   });
 
   it("does not send when the account holds every group the device syncs", async () => {

@@ -156,9 +156,9 @@ describe("the app's pages", () => {
   });
 
   it.each([
-    ["localhost:8080", "connect-src 'self' http://127.0.0.1:8080 ws://127.0.0.1:8080 http://localhost:8080 ws://localhost:8080;"],
-    ["x; script-src *", "connect-src 'self' http://127.0.0.1:8080 ws://127.0.0.1:8080;"],
-    [undefined, "connect-src 'self' http://127.0.0.1:8080 ws://127.0.0.1:8080;"],
+    ["localhost:8080", "connect-src 'self' blob: http://127.0.0.1:8080 ws://127.0.0.1:8080 http://localhost:8080 ws://localhost:8080;"],
+    ["x; script-src *", "connect-src 'self' blob: http://127.0.0.1:8080 ws://127.0.0.1:8080;"],
+    [undefined, "connect-src 'self' blob: http://127.0.0.1:8080 ws://127.0.0.1:8080;"],
   ])("lets the page reach the service and its socket under the host it was opened as (%j), and nothing a header smuggles in", (host, connect) => {
     const policy = contentSecurityPolicy("http://127.0.0.1:8080", host);
     expect(policy).toContain(connect);

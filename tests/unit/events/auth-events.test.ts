@@ -117,9 +117,16 @@ describe("sign-in", () => {
     (globalThis as any).initializeE2EE = vi.fn(async () => {
       throw new Error("Account password is required to unlock encrypted messages.");
     });
+    (globalThis as any).abandonStart = vi.fn(async () => {
+      globalThis.me = null;
+    });
     await fillAndSubmit("loginForm", { email: "ada@example.com", password: "secret", rememberDevice: false });
 
     expect((globalThis as any).initializeE2EE).toHaveBeenCalledWith("secret");
+    // No half start: the user is forgotten again.
+    expect((globalThis as any).abandonStart).toHaveBeenCalledTimes(1);
+    expect(globalThis.me).toBeNull();
+    delete (globalThis as any).abandonStart;
     expect(authError()).toBe("Account password is required to unlock encrypted messages.");
     expect(localStorage.getItem("kv_remote_session")).toBeNull();
     expect(JSON.parse(sessionStorage.getItem("kv_remote_session")!).token).toBe("tab-token");

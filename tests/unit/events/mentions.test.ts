@@ -152,12 +152,10 @@ describe("suggestions", () => {
     expect(shown()).toBe(false);
   });
 
-  it("does not offer the everyone words where the channel denies mentioning everyone", () => {
+  it("offers the everyone words also where the channel denies mentioning everyone (the send refuses them)", () => {
     g.activeServerDetails = details(MEMBERS, [], { mentionEveryone: false });
     type("@every");
-    expect(shown()).toBe(false);
-    type("@");
-    expect(labels()).not.toContain("everyone");
+    expect(labels()).toEqual(["everybody", "everyone"]);
   });
 
   it("shows hostile names as text and completes them as typed", () => {

@@ -325,6 +325,17 @@ describe("a file message", () => {
     expect(attachmentMessageType(answered, type)).toBe(expected);
   });
 
+  it("records the file as done only after its message was posted", async () => {
+    openView("c1");
+    const file = new File(["x"], "cat.png", { type: "image/png" });
+    g.api.mockImplementation(async () => {
+      expect(g.recordUploadHistory).not.toHaveBeenCalled();
+      throw apiError(403, { error: "You cannot send messages here." });
+    });
+    await expect(g.sendAttachmentMessage(file, { view: { kind: "channel", id: "c1" } })).rejects.toThrow("You cannot send messages here.");
+    expect(g.recordUploadHistory).not.toHaveBeenCalled();
+  });
+
   it("refuses a file where uploads are not allowed in the open view", async () => {
     openView("c3");
     await expect(g.sendAttachmentMessage(new File(["x"], "a.txt"), { view: { kind: "channel", id: "c3" } })).rejects.toThrow("You cannot upload files in this channel.");

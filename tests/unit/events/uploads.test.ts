@@ -168,12 +168,18 @@ describe("failures", () => {
     expect(rows()[0].dataset.status).toBe("uploading");
   });
 
-  it("a service text with 'cancel' makes the entry cancelled, not failed, and records nothing", async () => {
+  it.each([
+    ["a service text with 'cancel'", () => FakeRequest.all[0].answer(400, { error: "Upload was Cancelled by policy" }), "Upload was Cancelled by policy"],
+    ["a post that fails with 'cancel' in its text", null, "Subscription cancelled."],
+  ])("%s is a failure, not a cancel, and is recorded", async (_label, answer, shown) => {
+    if (!answer) g.sendAttachmentMessage = vi.fn(async () => Promise.reject(new Error(shown)));
     g.enqueueAttachmentUploads([file("a.txt")]);
-    FakeRequest.all[0].answer(400, { error: "Upload was Cancelled by policy" });
+    answer?.();
     await flush();
-    expect(rows()[0].dataset.status).toBe("cancelled");
-    expect(g.recordUploadHistory).not.toHaveBeenCalled();
+    expect(rows()[0].dataset.status).toBe("failed");
+    expect(statusLine()).toBe(shown);
+    expect(g.recordUploadHistory).toHaveBeenCalledWith({ name: "a.txt", size: 2048, status: "failed", error: shown });
+    expect(button(0, "retry").hidden).toBe(false);
   });
 });
 

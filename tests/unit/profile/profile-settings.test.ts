@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/primitives";
 import "../../../public/scripts/core/ui-core/notices";
 import "../../../public/scripts/chat/presence";
@@ -116,5 +116,25 @@ describe("the user control bar", () => {
     expect(g.autoIdleApplied).toBe(false);
     g.renderUserControls();
     expect(g.writePreferences).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("restartApp", () => {
+  afterEach(() => {
+    delete (globalThis as any).desktopWindow;
+  });
+
+  it.each([
+    ["the shell's restart when it offers one", { restart: vi.fn() }, false],
+    ["the shell's restart, ignoring its later failure", { restart: vi.fn(() => Promise.reject(new Error("no"))) }, false],
+    ["a reload when the shell's restart throws", { restart: vi.fn(() => { throw new Error("no"); }) }, true],
+    ["a reload in the browser", undefined, true],
+  ])("uses %s", async (_label, shell, reloads) => {
+    const reload = vi.spyOn(g.location, "reload").mockImplementation(() => {});
+    g.desktopWindow = shell;
+    g.restartApp();
+    await Promise.resolve();
+    if (shell) expect(shell.restart).toHaveBeenCalledTimes(1);
+    expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
   });
 });

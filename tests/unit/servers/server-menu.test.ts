@@ -219,15 +219,38 @@ describe("floating menu", () => {
     expect(byId("serverTitleMenuBtn").getAttribute("aria-expanded")).toBe("false");
   });
 
-  it("shows the owner's entries for a server the user owns, by the summary", () => {
+  it("shows the owner's entries for a server the user owns by the summary; settings follow canCurrentUser", () => {
     g.activeServerId = "A";
     g.activeServerDetails = details("A");
     g.updateServerNotificationButton = vi.fn();
     rightClick(40, 60, g.servers[1]);
     expect(byId("menuServerName").textContent).toBe("Bravo");
-    expect(shownEntries()).toEqual(ENTRY_IDS.slice());
+    expect(shownEntries()).toEqual(ENTRY_IDS.filter((id) => id !== "menuServerSettingsBtn" && id !== "menuPrivacyBtn"));
     expect(byId("menuLeaveServerBtn").textContent).toBe("Delete Server");
     expect(g.updateServerNotificationButton).toHaveBeenLastCalledWith("B");
+    // A manager of the open server sees them, also on another server's menu.
+    openAsMember("A", { manageServer: true });
+    rightClick(40, 60, g.servers[2]);
+    expect(byId("menuServerSettingsBtn").hidden).toBe(false);
+    expect(byId("menuPrivacyBtn").hidden).toBe(false);
+  });
+
+  it.each<[string, () => void, string, boolean]>([
+    ["no open server", () => {}, "manageServer", false],
+    ["the open server's owner", () => { g.activeServerDetails = details("A", { owner: "me" }); }, "manageServer", true],
+    ["the owner by owner_id", () => { g.activeServerDetails = { ...details("A"), server: { id: "A", owner_id: "me" } }; }, "manageServer", true],
+    ["a role granting the key", () => openAsMember("A", { manageServer: true }), "manageServer", true],
+    ["a role granting administrator", () => openAsMember("A", { administrator: true }), "banMembers", true],
+    ["a role granting another key", () => openAsMember("A", { manageRoles: true }), "manageServer", false],
+    ["no alias for the snake_case key", () => openAsMember("A", { manage_server: true }), "manageServer", false],
+    ["the @everyone defaults", () => openAsMember("A", {}, { manageServer: true }), "manageServer", false],
+    ["permissions as JSON text", () => { g.activeServerDetails = details("A", { roles: [{ id: 5, name: "J", permissions_json: '{"manageServer":true}' } as any], members: [{ user_id: "me", role_ids: ["5"] } as any] }); }, "manageServer", true],
+    ["unreadable JSON text", () => { g.activeServerDetails = details("A", { roles: [{ id: "r", name: "J", permissionsJson: "{oops" } as any], members: [{ id: "me", roleIds: ["r"] } as any] }); }, "manageServer", false],
+    ["signed out", () => { openAsMember("A", { manageServer: true }); g.me = null; }, "manageServer", false],
+  ])("canCurrentUser with %s", (_label, setUp, permission, expected) => {
+    g.activeServerDetails = null;
+    setUp();
+    expect(g.canCurrentUser(permission)).toBe(expected);
   });
 
   it("uses the open server's summary and gates for a right-click on the open server", () => {
@@ -245,9 +268,9 @@ describe("floating menu", () => {
 
   it.each([
     [100, 120, 100, 120],
-    [995, 120, 772, 120], // 1000 - 220 - 8
-    [100, 690, 100, 432], // 700 - 260 - 8
-    [-20, -5, 8, 8],
+    [995, 120, 760, 120], // 1000 - 240
+    [100, 690, 100, 440], // 700 - 260
+    [-20, -5, 0, 0],
   ])("places the menu at the pointer (%i, %i) inside the window", (x, y, left, top) => {
     rightClick(x, y, g.servers[0]);
     expect(menu().style.position).toBe("fixed");
@@ -427,7 +450,7 @@ describe("entries", () => {
     expect(toasts()).toEqual([]);
   });
 
-  it("deletes a server the user owns and leaves any other at once", async () => {
+  it("deletes a server the user owns and leaves any other at once, without a question", async () => {
     g.deleteActiveServer = vi.fn(async () => {});
     g.leaveActiveServer = vi.fn(async () => {});
     g.isActiveServerOwner = () => String(g.activeServerDetails.server.ownerId) === "me";

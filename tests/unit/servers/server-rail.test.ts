@@ -204,6 +204,8 @@ describe("buttons", () => {
 });
 
 describe("server icons", () => {
+  beforeEach(() => g.clearServerIconSources());
+
   it.each([
     [{ id: "x", name: "alpha beta" }, "AB"],
     [{ id: "x" }, "K"],
@@ -238,7 +240,7 @@ describe("server icons", () => {
     await expect(loadPrivateImageUrl("javascript:alert(1)")).resolves.toBe("");
   });
 
-  it("fetches /api/ icons with the bearer token into object addresses and releases them", async () => {
+  it("fetches /api/ icons once with the bearer token, and redraws reuse the picture", async () => {
     g.readLocalRemoteSession = () => ({ token: "tok" });
     const fetchMock = vi.spyOn(globalThis, "fetch").mockImplementation(async () => new Response(new Blob(["png"])));
     let made = 0;
@@ -253,23 +255,27 @@ describe("server icons", () => {
     expect((init.headers as Record<string, string>).Authorization).toBe("Bearer tok");
     expect(init.credentials).toBe("include");
     expect(buttons()[0].querySelector("img")?.getAttribute("src")).toBe("blob:http://127.0.0.1:8080/1");
+    buttons()[0].querySelector("img")?.dispatchEvent(new Event("load"));
 
-    // A redraw removes the image: its object address goes with it.
+    // Redraws show the same picture without downloading it again, and keep its object address.
     renderServerRail();
-    expect(revoke).toHaveBeenCalledWith("blob:http://127.0.0.1:8080/1");
+    renderServerIcon(buttons()[0], g.servers[0]);
     await flush();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(buttons()[0].querySelector("img")?.getAttribute("src")).toBe("blob:http://127.0.0.1:8080/1");
+    expect(revoke).not.toHaveBeenCalled();
 
-    // Drawing the same element again replaces the image and releases the one it replaces.
-    const element = buttons()[0];
-    renderServerIcon(element, g.servers[0]);
-    expect(revoke).toHaveBeenCalledWith("blob:http://127.0.0.1:8080/2");
+    // A new icon address is a new picture; clearing the icons releases what they kept.
+    g.servers = [{ id: "A", name: "Alpha", iconUrl: "/api/servers/A/icon?v=2" }];
+    renderServerRail();
     await flush();
-
-    // Once the picture has decoded, its object address is released too (and only once).
-    element.querySelector("img")?.dispatchEvent(new Event("load"));
-    expect(revoke).toHaveBeenCalledWith("blob:http://127.0.0.1:8080/3");
-    renderServerIcon(element, { id: "A", name: "Alpha" });
-    expect(revoke).toHaveBeenCalledTimes(3);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    g.clearServerIconSources();
+    await flush();
+    expect(revoke.mock.calls.map((call) => call[0]).sort()).toEqual(["blob:http://127.0.0.1:8080/1", "blob:http://127.0.0.1:8080/2"]);
+    renderServerRail();
+    await flush();
+    expect(fetchMock).toHaveBeenCalledTimes(3);
   });
 
   it.each([
@@ -284,9 +290,39 @@ describe("server icons", () => {
     expect(made.map((blob) => blob.type)).toEqual([expected]);
   });
 
-  it("releases an object address that arrives after its image was replaced", async () => {
+  it("gives an outside icon one version mark, so redraws hit the browser's cache", async () => {
+    const element = document.createElement("span");
+    document.body.appendChild(element);
+    renderServerIcon(element, { id: "A", name: "Alpha", iconUrl: "https://cdn.example/a.png" });
+    await flush();
+    const first = element.querySelector("img")?.getAttribute("src");
+    expect(first).toMatch(/^https:\/\/cdn\.example\/a\.png\?v=\d+$/);
+    await new Promise((resolve) => setTimeout(resolve, 3));
+    renderServerIcon(element, { id: "A", name: "Alpha", iconUrl: "https://cdn.example/a.png" });
+    await flush();
+    expect(element.querySelector("img")?.getAttribute("src")).toBe(first);
+  });
+
+  it("tries again at the next drawing after a picture that does not decode", async () => {
+    const fetchMock = vi.spyOn(globalThis, "fetch").mockImplementation(async () => new Response(new Blob(["png"])));
+    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:http://127.0.0.1:8080/bad");
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const element = document.createElement("span");
+    document.body.appendChild(element);
+    renderServerIcon(element, { id: "A", name: "Alpha", iconUrl: "/api/servers/A/icon" });
+    await flush();
+    element.querySelector("img")?.dispatchEvent(new Event("error"));
+    await flush();
+    expect(element.textContent).toBe("A");
+    expect(revoke).toHaveBeenCalledWith("blob:http://127.0.0.1:8080/bad");
+    renderServerIcon(element, { id: "A", name: "Alpha", iconUrl: "/api/servers/A/icon" });
+    await flush();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it("does not show a picture that arrives after its drawing was replaced, but keeps it for the next", async () => {
     let finish: (response: Response) => void = () => {};
-    vi.spyOn(globalThis, "fetch").mockImplementation(() => new Promise<Response>((resolve) => (finish = resolve)));
+    const fetchMock = vi.spyOn(globalThis, "fetch").mockImplementation(() => new Promise<Response>((resolve) => (finish = resolve)));
     vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:http://127.0.0.1:8080/late");
     const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
     const element = document.createElement("span");
@@ -296,8 +332,12 @@ describe("server icons", () => {
     finish(new Response(new Blob(["png"])));
     await flush();
     await flush();
-    expect(revoke).toHaveBeenCalledWith("blob:http://127.0.0.1:8080/late");
     expect(element.textContent).toBe("A");
+    expect(revoke).not.toHaveBeenCalled();
+    renderServerIcon(element, { id: "A", name: "Alpha", iconUrl: "/api/servers/A/icon" });
+    await flush();
+    expect(element.querySelector("img")?.getAttribute("src")).toBe("blob:http://127.0.0.1:8080/late");
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -6,11 +6,11 @@ import { buildRecord, findSharedModules } from "../../../tools/build.mjs";
 const entry = (entryPoint: string, inputs: string[]) => ({ entryPoint, inputs: Object.fromEntries(inputs.map((i) => [i, {}])) });
 
 describe("build", () => {
-  it("reports a runtime module bundled into two components, and only that", () => {
+  it("reports a runtime module bundled into two components, and only that (lib helpers may be)", () => {
     const metafile = {
       outputs: {
-        "dist/scripts/a.js": entry("public/scripts/a.ts", ["public/scripts/a.ts", "public/scripts/a/private.ts", "public/scripts/shared.ts", "<define:__X__>"]),
-        "dist/scripts/b.js": entry("public/scripts/b.ts", ["public/scripts/b.ts", "public/scripts/shared.ts", "<define:__X__>"]),
+        "dist/scripts/a.js": entry("public/scripts/a.ts", ["public/scripts/a.ts", "public/scripts/a/private.ts", "public/scripts/shared.ts", "public/scripts/lib/records.ts", "<define:__X__>"]),
+        "dist/scripts/b.js": entry("public/scripts/b.ts", ["public/scripts/b.ts", "public/scripts/shared.ts", "public/scripts/lib/records.ts", "<define:__X__>"]),
         "dist/scripts/a.js.map": { inputs: {} },
       },
     };

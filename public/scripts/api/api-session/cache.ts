@@ -3,6 +3,7 @@
 // signed out never meet; a full drop (sign-out, any write to the sign-in family) starts a new
 // generation, and an answer of an older generation is neither stored nor shared.
 import { servicePath } from "./address";
+import { isPlainObject } from "../../lib/records";
 
 export interface ApiCachePolicy {
   /** Time to live in milliseconds. */
@@ -89,14 +90,17 @@ function storeApiCacheEntry(key: string, data: unknown, policy: ApiCachePolicy):
   if (policy.persist) writeApiDiskCache();
 }
 
+// Requests under way whose keys a partial drop named: their answers are neither stored nor shared.
+const droppedRequests = new WeakSet<Promise<unknown>>();
+
 /**
  * Registers a request under its key so that later callers join it, and stores its answer when
  * it succeeds, unless the cache was fully dropped meanwhile.
  */
 export function shareApiRequest(key: string, policy: ApiCachePolicy, request: Promise<unknown>): Promise<unknown> {
   const startedIn = generation;
-  const shared = request.then((data) => {
-    if (startedIn === generation) storeApiCacheEntry(key, data, policy);
+  const shared: Promise<unknown> = request.then((data) => {
+    if (startedIn === generation && !droppedRequests.has(shared)) storeApiCacheEntry(key, data, policy);
     return data;
   });
   apiInFlight.set(key, shared);
@@ -123,8 +127,9 @@ function matcher(match: Exclude<ApiCacheMatch, null | undefined>): (key: string)
 }
 
 /**
- * Drops the entries whose key contains `match` (text) or satisfies it (a test). Without a match
- * everything goes, the requests under way included: their answers are no longer stored or shared.
+ * Drops the entries whose key contains `match` (text) or satisfies it (a test), and the requests
+ * under way for those keys: their answers are no longer stored or shared. Without a match
+ * everything goes.
  */
 export function invalidateApiCache(match?: ApiCacheMatch): void {
   if (match === undefined || match === null || match === "") {
@@ -135,6 +140,11 @@ export function invalidateApiCache(match?: ApiCacheMatch): void {
     return;
   }
   const test = matcher(match);
+  for (const [key, running] of [...apiInFlight]) {
+    if (!test(key)) continue;
+    droppedRequests.add(running);
+    apiInFlight.delete(key);
+  }
   let dropped = false;
   for (const key of [...apiMemoryCache.keys()]) {
     if (test(key)) {
@@ -191,10 +201,6 @@ export function writeApiDiskCache(): void {
       // storage is gone altogether
     }
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The persisted part; text that does not parse, or is not an object, reads as empty and is removed. */

@@ -3,6 +3,7 @@
 // that does not parse, has no token or has expired reads as no record and is removed.
 import type { RemoteSession, RememberedLogin } from "../../types/session";
 import { invalidateApiCache } from "./cache";
+import { isPlainObject } from "../../lib/records";
 
 const SESSION_KEY = "kv_remote_session";
 const REMEMBERED_LOGIN_KEY = "kv_remembered_login";
@@ -44,10 +45,6 @@ function removeKey(kind: StoreKind, key: string): void {
   } catch {
     // nothing to remove from a blocked store
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A usable record from stored JSON text or an object; null when it has no token. */

@@ -67,22 +67,62 @@ async function refreshRecord(stored: RemoteSession): Promise<RemoteSession | nul
   return stored;
 }
 
-async function loadOwnUser(): Promise<UserRecord | null> {
+const OWN_USER_FAILED = "Unable to load your account. Your sign-in is kept: try again.";
+
+/** The signed-in user, or none; `failure` says why when the service could not answer (not after a 401). */
+async function loadOwnUser(): Promise<{ user: UserRecord | null; failure: string }> {
   try {
     const answer = await globalThis.api("/api/auth/me");
     const user = answer?.user;
-    return user && typeof user === "object" && !Array.isArray(user) ? (user as UserRecord) : null;
+    return { user: user && typeof user === "object" && !Array.isArray(user) ? (user as UserRecord) : null, failure: "" };
   } catch (error) {
-    if (globalThis.isExpectedUnauthorized(error)) await globalThis.clearStoredRemoteSession();
-    return null;
+    if (globalThis.isExpectedUnauthorized(error)) {
+      await globalThis.clearStoredRemoteSession();
+      return { user: null, failure: "" };
+    }
+    return { user: null, failure: OWN_USER_FAILED };
   }
+}
+
+/**
+ * Undoes a start that failed once a user was known: no user, no socket, and the stored sign-in
+ * record dropped only when the service refused it (a passing failure is no sign-out). The caller
+ * shows the sign-in screen with the reason.
+ */
+export async function abandonStart(error?: unknown): Promise<void> {
+  globalThis.me = null;
+  await quietStep("closeSocket");
+  await quietStep("syncDesktopDevToolsAccess", null);
+  try {
+    if (error !== undefined && globalThis.isExpectedUnauthorized(error)) await globalThis.clearStoredRemoteSession();
+  } catch {
+    // the record stays; the next start asks the service again
+  }
+}
+
+// Starts run one after another: a start asked for while one runs (a QR approval during a
+// password sign-in) waits for it, so two never interleave their steps.
+let startQueue: Promise<void> = Promise.resolve();
+
+/** Resolves once every start asked for so far has ended, however it ended. */
+export function whenStartsSettled(): Promise<void> {
+  return startQueue;
 }
 
 /**
  * Shows the sign-in screen or brings the signed-in app up. Runs at start and after every
  * completed sign-in; a failure reaches the caller.
  */
-export async function boot(): Promise<void> {
+export function boot(): Promise<void> {
+  const run = startQueue.then(runStart);
+  startQueue = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+async function runStart(): Promise<void> {
   await step("hydrateDesktopPreferences");
   await step("applyPreferences");
   globalThis.applyRememberedLogin();
@@ -96,26 +136,33 @@ export async function boot(): Promise<void> {
   if (record?.token) record = await refreshRecord(record);
 
   let user: UserRecord | null = null;
-  if (record?.token || globalThis.readLocalRemoteSession()?.token) user = await loadOwnUser();
+  let failure = "";
+  if (record?.token || globalThis.readLocalRemoteSession()?.token) ({ user, failure } = await loadOwnUser());
 
   globalThis.me = user;
   await quietStep("syncDesktopDevToolsAccess", user);
 
   if (!user) {
     await step("closeSocket");
-    await step("forceAuthScreen", "");
+    // A passing failure keeps the record (the next start tries again) and says why the form shows.
+    await step("forceAuthScreen", failure);
     return;
   }
 
-  await step("hydrateSyncedPreferences");
-  await quietStep("approveQrLoginFromUrl");
-  // Until the terms gate has loaded there is nothing to accept, so the gate counts as passed.
-  const policyGate = operation("ensurePolicyAccepted");
-  if (policyGate && (await policyGate()) !== true) return;
+  try {
+    await step("hydrateSyncedPreferences");
+    await quietStep("approveQrLoginFromUrl");
+    // Until the terms gate has loaded there is nothing to accept, so the gate counts as passed.
+    const policyGate = operation("ensurePolicyAccepted");
+    if (policyGate && (await policyGate()) !== true) return;
 
-  await step("showAuth", false);
-  await step("connectSocket");
-  await globalThis.loadApp();
+    await step("showAuth", false);
+    await step("connectSocket");
+    await globalThis.loadApp();
+  } catch (error) {
+    await abandonStart(error);
+    throw error;
+  }
   startInBackground("showLatestChangelogIfNeeded");
 }
 
@@ -143,4 +190,4 @@ export async function loadApp(): Promise<void> {
   await step("openProfileFromHash");
 }
 
-Object.assign(globalThis, { boot, loadApp });
+Object.assign(globalThis, { boot, loadApp, abandonStart, whenStartsSettled });

@@ -11,6 +11,7 @@ import type {
   TypingFrame,
   VoiceErrorFrame,
 } from "../../types/socket";
+import { isRecord } from "../../lib/records";
 
 export const TYPING_HIDE_DELAY_MS = 2200;
 export const SERVER_SYNC_DELAY_MS = 80;
@@ -22,10 +23,6 @@ type Handler = (...args: any[]) => unknown;
 if (globalThis.socketClientId === undefined) globalThis.socketClientId = null;
 
 // ---- small readers ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function present(id: unknown): id is string | number {
   return (typeof id === "string" && id !== "") || (typeof id === "number" && Number.isFinite(id));
@@ -164,6 +161,12 @@ export function handleSocketMessageDelete(message: SocketMessageRecord | SocketI
   const kind = record ? messageKind(record) : null;
   rememberDeleted(id, kind);
   dropCache("/messages");
+  // Replies quoting it lose its text even when the message itself is not on screen.
+  try {
+    globalThis.markReplyPreviewsDeleted?.(id, kind);
+  } catch (error) {
+    console.warn("Updating reply previews failed", error);
+  }
   const article = findArticle(id, kind);
   if (!article) return;
   if (record && kind === "direct") {
@@ -177,24 +180,24 @@ export function handleSocketMessageDelete(message: SocketMessageRecord | SocketI
   globalThis.showMessageDeletedBriefly?.(article);
 }
 
-/** Lets the encryption component open the message first, then runs the handler; failures vanish. */
+/**
+ * Lets the encryption component open the message first, then runs the handler. A message that
+ * cannot be opened is dropped quietly; a handler that fails reaches the dispatcher, which logs it.
+ */
 function withDecrypted(message: unknown, handler: (message: SocketMessageRecord | undefined) => void): unknown {
   const decrypt = globalThis.decryptE2EEMessage;
   if (!isRecord(message) || typeof decrypt !== "function") {
-    try {
-      handler(isRecord(message) ? (message as SocketMessageRecord) : undefined);
-    } catch {
-      /* a failing message handler ends this frame only */
-    }
+    handler(isRecord(message) ? (message as SocketMessageRecord) : undefined);
     return undefined;
   }
   return (async () => {
+    let opened: unknown;
     try {
-      const opened = await decrypt(message as SocketMessageRecord);
-      handler((isRecord(opened) ? opened : message) as SocketMessageRecord);
+      opened = await decrypt(message as SocketMessageRecord);
     } catch {
-      /* swallowed: the frame is dropped */
+      return;
     }
+    handler((isRecord(opened) ? opened : message) as SocketMessageRecord);
   })();
 }
 
@@ -500,7 +503,7 @@ const ROUTES: Record<string, Route> = {
   "voice:error": { fields: { error: "text" }, run: (frame) => handleVoiceError(frame as VoiceErrorFrame) },
   "voice:signal": {
     fields: { from: "id" },
-    run: (frame) => quietly(() => globalThis.handleVoiceSignal?.(frame)),
+    run: (frame) => globalThis.handleVoiceSignal?.(frame),
   },
   "screen:share-start": forward("handleScreenShareStart"),
   "screen:share-stop": forward("handleScreenShareStop"),
@@ -538,8 +541,13 @@ export function readSocketFrame(data: unknown): SocketFrame | null {
   return parsed as SocketFrame;
 }
 
+/**
+ * Logs a handler's failure by the frame's type and the error's own text only: frames and the
+ * errors built from them can carry tokens, keys and signalling secrets.
+ */
 function reportHandlerFailure(type: string, error: unknown): void {
-  console.warn(`Realtime frame "${type}" failed`, error);
+  const reason = error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+  console.warn(`Realtime frame "${type}" failed (${reason})`);
 }
 
 /** The connection's message handler. A frame it cannot read, or whose handler fails, ends there. */

@@ -2,6 +2,7 @@
 // download links and an auto-delete badge. Service files need the user's token, so they are fetched
 // and handed over as object addresses rather than linked directly.
 import type { MessageRecord } from "../../types/message";
+import { asText as text } from "../../lib/records";
 
 const TYPE_LABELS: Record<string, string> = {
   "application/pdf": "PDF",
@@ -15,10 +16,6 @@ const TYPE_LABELS: Record<string, string> = {
 };
 const SIZE_UNITS = ["B", "KB", "MB", "GB", "TB"];
 const BADGE_REFRESH_MS = 60000;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-}
 
 export interface AttachmentMeta {
   name: string;

@@ -1,4 +1,5 @@
 // The inline editor: an own message's content paragraph turns into a small form in place.
+import { requestErrorText } from "../../lib/errors";
 import type { MessageRecord } from "../../types/message";
 import { contentParagraphOf, findMessageArticle, idText, isRecord, signedInUserId, text } from "./shared";
 
@@ -51,6 +52,8 @@ export function closeInlineMessageEditor(article: HTMLElement | null | undefined
   if (editor) putBack(article, editor.paragraph);
 }
 
+const EDIT_FAILED = "Unable to save your edit. Try again.";
+
 async function save(article: HTMLElement, id: string, kind: string, field: HTMLTextAreaElement, saveButton: HTMLButtonElement): Promise<void> {
   const editor = openEditors.get(article);
   if (!editor || field.dataset.saving === "1") return;
@@ -72,10 +75,11 @@ async function save(article: HTMLElement, id: string, kind: string, field: HTMLT
   let answer: { message?: MessageRecord; content?: unknown } | null = null;
   try {
     answer = await globalThis.api(`/api/messages/${encodeURIComponent(id)}`, { method: "PATCH", body });
-  } catch {
-    // A failed save is silent: the text stays for another try or a cancel.
+  } catch (error) {
+    // The editor stays open with the text, for another try or a cancel.
     delete field.dataset.saving;
     saveButton.disabled = false;
+    globalThis.toast(requestErrorText(error, EDIT_FAILED), "error");
     if (openEditors.get(article) === editor) field.focus();
     return;
   }

@@ -3,6 +3,8 @@
 // redrawn from the record at every render; every text goes in as text, and addresses and colours
 // from the record are checked before they reach an attribute or a style.
 import type { BotComponent, BotEmbed, BotEmbedField, MessageReaction, MessageRecord, MessageReplyRef } from "../../types/message";
+import { requestErrorText } from "../../lib/errors";
+import { idText, isRecord, text } from "../../lib/records";
 
 export const REPLY_PREVIEW_LENGTH = 140;
 export const JUMP_HIGHLIGHT_MS = 1100;
@@ -16,41 +18,16 @@ const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 
 // ---- small readers ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : text(value);
-}
-
 function kindText(value: unknown): "channel" | "direct" {
   return value === "direct" ? "direct" : "channel";
 }
 
 /** The service's own error sentence, else the fallback (never the request line). */
-function requestErrorText(error: unknown, fallback: string): string {
-  const data = isRecord(error) ? error.data : null;
-  if (isRecord(data) && typeof data.error === "string" && data.error.trim()) return data.error.trim();
-  return fallback;
-}
-
 /** A colour the embed may use: hex notation only, so nothing else can reach the style. */
 export function safeEmbedColor(value: unknown): string {
   if (typeof value !== "string") return "";
   const color = value.trim();
   return HEX_COLOR.test(color) ? color : "";
-}
-
-function imageAddress(value: unknown): string {
-  const address = isRecord(value) ? value.url : value;
-  return typeof address === "string" ? globalThis.safeUrl(address) : "";
 }
 
 /** The article of a message on the page; with a kind, one of that kind is preferred. */
@@ -107,6 +84,29 @@ function bindPreview(preview: HTMLElement, article: HTMLElement): void {
   });
 }
 
+/**
+ * A deleted message's text leaves every reply preview that quotes it at once, on screen and in
+ * the kept records (so that a redraw does not bring it back).
+ */
+export function markReplyPreviewsDeleted(messageId: unknown, kind?: string | null): void {
+  const id = idText(messageId);
+  if (!id) return;
+  const records = globalThis.lastRenderedMessages;
+  if (records instanceof Map) {
+    for (const record of records.values()) {
+      const ref = isRecord(record) ? replyRefOf(record) : null;
+      if (ref && idText(ref.id) === id) ref.content = "";
+    }
+  }
+  for (const preview of Array.from(document.querySelectorAll<HTMLElement>(".message-reply-preview"))) {
+    if (preview.dataset.replyMessageId !== id) continue;
+    const article = preview.closest<HTMLElement>("article[data-message-id]");
+    if (!article || (kind && article.dataset.messageKind && article.dataset.messageKind !== kind)) continue;
+    const name = preview.querySelector(".reply-author")?.textContent || "user";
+    globalThis.renderReplyPreview(article, { reply_to: { id, author_username: name, content: "" } } as MessageRecord);
+  }
+}
+
 /** The preview of the answered message; hidden and empty when the record answers none. */
 export function renderReplyPreview(article: HTMLElement, message: MessageRecord): void {
   const preview = article?.querySelector<HTMLElement>(".message-reply-preview");
@@ -151,7 +151,7 @@ function embedField(field: BotEmbedField): HTMLElement {
   );
 }
 
-/** A bot's embed: accent, title (a link when its address is safe), description, fields, image, footer. */
+/** A bot's embed: accent colour, title, description, fields and footer, all as text. */
 export function renderBotEmbed(article: HTMLElement, message: MessageRecord): void {
   const area = article?.querySelector<HTMLElement>(".message-embed");
   if (!area || !isRecord(message)) return;
@@ -167,26 +167,15 @@ export function renderBotEmbed(article: HTMLElement, message: MessageRecord): vo
   const description = text(record.description);
   const footer = text(isRecord(record.footer) ? record.footer.text : record.footer).trim();
   const fields = Array.isArray(record.fields) ? record.fields.filter(isRecord).slice(0, MAX_EMBED_FIELDS) : [];
-  const link = typeof record.url === "string" ? globalThis.safeUrl(record.url) : "";
-  const thumbnail = imageAddress(record.thumbnail);
-  const image = imageAddress(record.image);
 
   const main = el("div", { class: "embed-main" });
-  if (title) {
-    main.appendChild(
-      link
-        ? el("a", { class: "embed-title", href: link, target: "_blank", rel: "noopener noreferrer nofollow", text: title })
-        : el("div", { class: "embed-title", text: title }),
-    );
-  }
+  if (title) main.appendChild(el("div", { class: "embed-title", text: title }));
   if (description.trim()) main.appendChild(el("div", { class: "embed-description", text: description }));
   if (fields.length) main.appendChild(el("div", { class: "embed-fields" }, fields.map((field) => embedField(field as BotEmbedField))));
-  if (image) main.appendChild(el("img", { class: "embed-image", src: image, alt: "", loading: "lazy", decoding: "async", referrerPolicy: "no-referrer" }));
   if (footer) main.appendChild(el("div", { class: "embed-footer", text: footer }));
-  if (!main.childElementCount && !thumbnail) return;
+  if (!main.childElementCount) return;
 
   area.appendChild(main);
-  if (thumbnail) area.appendChild(el("img", { class: "embed-thumbnail", src: thumbnail, alt: "", loading: "lazy", decoding: "async", referrerPolicy: "no-referrer" }));
   const accent = safeEmbedColor(record.color);
   if (accent) area.style.setProperty("--embed-accent", accent);
   area.classList.add("bot-embed");
@@ -198,11 +187,13 @@ export function renderBotEmbed(article: HTMLElement, message: MessageRecord): vo
 // Presses still waiting for the service, by message and control, so that a redraw meanwhile
 // cannot offer the same press again.
 const pendingPresses = new Set<string>();
+const NO_CHANNEL_FOR_PRESS = "Open the message's channel to use this control.";
 
 function pressKey(messageId: string, customId: string): string {
   return `${messageId}\u0000${customId}`;
 }
 
+/** The press's address; empty without a channel, which the service could only refuse. */
 function componentAddress(message: MessageRecord, messageId: string, customId: string): string {
   const serverId = idText(message.serverId ?? message.server_id) || idText(globalThis.activeServerId);
   let channelId = idText(message.channelId ?? message.channel_id);
@@ -213,6 +204,7 @@ function componentAddress(message: MessageRecord, messageId: string, customId: s
       channelId = "";
     }
   }
+  if (!channelId) return "";
   const part = encodeURIComponent;
   return `/api/developer-applications/servers/${part(serverId)}/channels/${part(channelId)}/messages/${part(messageId)}/components/${part(customId)}`;
 }
@@ -229,10 +221,15 @@ async function pressBotButton(article: HTMLElement, message: MessageRecord, comp
   const customId = text(component.customId);
   const key = pressKey(messageId, customId);
   if (pendingPresses.has(key)) return;
+  const address = componentAddress(message, messageId, customId);
+  if (!address) {
+    globalThis.toast(NO_CHANNEL_FOR_PRESS, "error");
+    return;
+  }
   pendingPresses.add(key);
   button.disabled = true;
   try {
-    await globalThis.api(componentAddress(message, messageId, customId), { method: "POST" });
+    await globalThis.api(address, { method: "POST" });
   } catch (error) {
     globalThis.toast(requestErrorText(error, "Unable to use this message control."), "error");
   } finally {
@@ -359,6 +356,7 @@ export async function toggleMessageReaction(messageId: unknown, kind: unknown, e
 
 Object.assign(globalThis, {
   renderReplyPreview,
+  markReplyPreviewsDeleted,
   renderBotEmbed,
   renderBotComponents,
   renderReactions,

@@ -5,6 +5,7 @@
 // the first one's counts or message ids.
 import type { DirectUnreadEntry, MessageRecord, TrayUnreadTotals, UnreadEntry } from "../../types/message";
 import type { ServerDetails } from "../../types/server";
+import { idText, isRecord } from "../../lib/records";
 
 export const CHANNEL_UNREAD_KEY = "kaltorvine.channelUnread";
 export const DIRECT_UNREAD_KEY = "kaltorvine.directUnread";
@@ -13,16 +14,6 @@ const MAX_MENTIONS = 99;
 const MAX_TOTAL = 999;
 const JUMP_HIGHLIGHT_MS = 1100;
 const STORE_VERSION = 2;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function idText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
 
 function quietly(run: () => unknown): void {
   try {

@@ -1,9 +1,12 @@
 // Recent uploads, kept on this device so a file's address can be copied again and failures stay visible.
+import { stringField as text } from "../../lib/records";
 const STORAGE_KEY = "kaltorvine.uploadHistory";
 const LIMIT = 40;
 
 export interface UploadHistoryEntry {
   id: string;
+  /** The signed-in account that uploaded it: one device may serve several accounts. */
+  accountId: string;
   name: string;
   url: string;
   size: number;
@@ -13,22 +16,44 @@ export interface UploadHistoryEntry {
   error: string;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
+function accountOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
 }
 
-export function readUploadHistory(): UploadHistoryEntry[] {
+function currentAccountId(): string {
+  const me: unknown = globalThis.me;
+  return me && typeof me === "object" ? accountOf((me as { id?: unknown }).id) : "";
+}
+
+/** Every stored entry, of every account. */
+function readAllEntries(): UploadHistoryEntry[] {
   try {
     const parsed: unknown = JSON.parse(localStorage.getItem(STORAGE_KEY) || "[]");
-    return Array.isArray(parsed) ? parsed.filter((entry) => entry && typeof entry === "object") : [];
+    return Array.isArray(parsed) ? parsed.filter((entry) => entry && typeof entry === "object" && !Array.isArray(entry)) : [];
   } catch {
     return [];
   }
 }
 
+function mine(entry: UploadHistoryEntry, account: string): boolean {
+  return accountOf(entry.accountId) === account;
+}
+
+/** The signed-in account's uploads, newest first; entries of other accounts (or of none) stay hidden. */
+export function readUploadHistory(): UploadHistoryEntry[] {
+  const account = currentAccountId();
+  if (!account) return [];
+  return readAllEntries().filter((entry) => mine(entry, account));
+}
+
+/** Stores the signed-in account's list (at most 40), keeping the other accounts' entries as they are. */
 export function writeUploadHistory(list: UploadHistoryEntry[]): void {
+  const account = currentAccountId();
+  const others = readAllEntries().filter((entry) => !mine(entry, account));
+  const own = list.slice(0, LIMIT).map((entry) => ({ ...entry, accountId: account }));
   try {
-    localStorage.setItem(STORAGE_KEY, JSON.stringify(list.slice(0, LIMIT)));
+    localStorage.setItem(STORAGE_KEY, JSON.stringify([...own, ...others]));
   } catch (error) {
     console.warn("Unable to store the upload history", error);
   }
@@ -39,9 +64,13 @@ export function clearUploadHistory(): void {
 }
 
 export function recordUploadHistory(entry: Record<string, unknown>): void {
+  const account = currentAccountId();
+  // Without a signed-in account nobody could ever see it.
+  if (!account) return;
   const size = Number(entry.size);
   const record: UploadHistoryEntry = {
     id: text(entry.id) || `up_${Date.now()}`,
+    accountId: account,
     name: text(entry.name) || "Attachment",
     url: text(entry.url),
     size: Number.isFinite(size) && size > 0 ? size : 0,

@@ -2,6 +2,7 @@
 // settings, notifications, keybinds and server order. Sends 600 ms after the last change; at each
 // start-up the account's copy wins key by key, and the device fills in the groups the account lacks.
 import type { Preferences } from "../../types/preferences";
+import { isRecord } from "../../lib/records";
 
 const PREFERENCES_KEY = "kv_preferences";
 const SYNC_PATH = "/api/profile/sync-preferences";
@@ -60,10 +61,6 @@ function groupKeys(group: GroupName): readonly string[] {
     case "keybinds":
       return globalThis.syncedKeybindPreferenceKeys;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
 function prefs(): Preferences {
@@ -166,8 +163,11 @@ interface MergeOptions {
   forced?: ReadonlySet<keyof SyncRecord>;
 }
 
-/** Merges the account copy; true when it ended early (no status change). */
-async function mergeAccountCopy({ forced }: MergeOptions): Promise<boolean> {
+/** How a merge ended: early (no status change), loaded, or loaded but the account copy could not be updated. */
+type MergeOutcome = "early" | "loaded" | "unsaved";
+
+/** Merges the account copy; a failed load rejects, a failed update of the account copy does not. */
+async function mergeAccountCopy({ forced }: MergeOptions): Promise<MergeOutcome> {
   const answer: unknown = await globalThis.api(SYNC_PATH, { noCache: true });
   const account: Record<string, unknown> = isRecord(answer) && isRecord(answer.preferences) ? answer.preferences : {};
   const values = prefValues();
@@ -181,9 +181,9 @@ async function mergeAccountCopy({ forced }: MergeOptions): Promise<boolean> {
       storeQuietly();
       applyQuietly();
     }
-    return true;
+    return "early";
   }
-  if (!forced && !values.syncSettings && !accountOn) return true;
+  if (!forced && !values.syncSettings && !accountOn) return "early";
 
   let changed = false;
   const set = (key: string, value: unknown) => {
@@ -206,7 +206,8 @@ async function mergeAccountCopy({ forced }: MergeOptions): Promise<boolean> {
     const saved = account[group];
     if (isRecord(saved)) {
       for (const key of groupKeys(group)) {
-        if (!Object.prototype.hasOwnProperty.call(saved, key)) continue;
+        // An absent or null value on the account keeps what this device has.
+        if (!Object.prototype.hasOwnProperty.call(saved, key) || saved[key] === null || saved[key] === undefined) continue;
         values[key] = copyOf(saved[key]);
         changed = true;
       }
@@ -233,17 +234,26 @@ async function mergeAccountCopy({ forced }: MergeOptions): Promise<boolean> {
     for (const [group, value] of Object.entries(missing)) {
       if (group in record) (record as unknown as Record<string, unknown>)[group] = value;
     }
-    await sendRecord(record);
+    try {
+      await sendRecord(record);
+    } catch (error) {
+      console.warn("Preference sync could not update the account copy.", error);
+      return "unsaved";
+    }
   }
-  return false;
+  return "loaded";
+}
+
+function showMergeOutcome(outcome: MergeOutcome): void {
+  if (outcome === "early") return;
+  setStatus(outcome === "unsaved" ? SAVE_FAILED_TEXT : LOADED_TEXT);
 }
 
 /** Loads the account copy and merges it into the device's preferences. */
 export async function hydrateSyncedPreferences(): Promise<void> {
   if (!signedIn()) return;
   try {
-    if (await mergeAccountCopy({})) return;
-    setStatus(LOADED_TEXT);
+    showMergeOutcome(await mergeAccountCopy({}));
   } catch (error) {
     setStatus(LOAD_FAILED_TEXT);
     console.warn("Preference sync could not load.", error);
@@ -268,8 +278,7 @@ export async function enablePreferenceSync(kind: string): Promise<void> {
   }
   if (signedIn()) {
     try {
-      await mergeAccountCopy({ forced });
-      setStatus(LOADED_TEXT);
+      showMergeOutcome(await mergeAccountCopy({ forced }));
     } catch (error) {
       setStatus(LOAD_FAILED_TEXT);
       console.warn("Preference sync could not load.", error);

@@ -32,6 +32,7 @@ const TEXT_WAITING = "Waiting for approval. This code expires in 5 minutes.";
 const TEXT_EXPIRED = "This code expired. Create a new one.";
 const TEXT_UNAVAILABLE = "QR login is not available yet.";
 const TEXT_FAILED = "Unable to create QR login.";
+const TEXT_START_FAILED = "Signed in with the code, but the app could not start. Try again.";
 
 let qrLoginRequest: QrLoginRequest | null = null;
 let qrLoginPollTimer: ReturnType<typeof setInterval> | null = null;
@@ -132,15 +133,29 @@ export async function pollQrLogin(): Promise<void> {
   if (answer?.status !== "approved" || !session || typeof session.token !== "string" || !session.token) return;
   const secret = request.transferSecret;
   globalThis.stopQrLogin?.();
-  const place = await globalThis.writeStoredRemoteSession(session as RemoteSession);
-  globalThis.me = answer.user ?? null;
   try {
-    await globalThis.acceptQrIdentityTransfer?.(answer.e2eeTransfer ?? null, secret);
-  } catch {
-    // Signed in all the same; sealed direct messages wait for another way to the identity.
+    // A password sign-in under way finishes first; this one then starts on its own record.
+    await globalThis.whenStartsSettled?.();
+    const place = await globalThis.writeStoredRemoteSession(session as RemoteSession);
+    globalThis.me = answer.user ?? null;
+    try {
+      await globalThis.acceptQrIdentityTransfer?.(answer.e2eeTransfer ?? null, secret);
+    } catch {
+      // Signed in all the same; sealed direct messages wait for another way to the identity.
+    }
+    await globalThis.boot();
+    announceSessionPlace(place, true);
+  } catch (error) {
+    if (globalThis.me) await globalThis.abandonStart?.(error);
+    const reason = errorText(error, TEXT_START_FAILED);
+    statusLine(reason);
+    const line = document.getElementById("authError");
+    if (line) {
+      line.textContent = reason;
+      line.dataset.kind = "error";
+    }
+    globalThis.showAuth?.(true);
   }
-  await globalThis.boot();
-  announceSessionPlace(place, true);
 }
 
 export async function approveQrLoginRequest(requestId: string, approvalToken: string): Promise<boolean> {

@@ -3,6 +3,7 @@
 // whether the user may send or upload in the open view and bring the composer in line.
 import type { ChannelRecord, RecordId } from "../../types/server";
 import type { TypingStartFrame } from "../../types/socket";
+import { isPlainObject } from "../../lib/records";
 
 export const DRAFTS_KEY = "kaltorvine.messageDrafts";
 export const DRAFT_RETENTION_DAYS = 30;
@@ -28,10 +29,6 @@ export type DraftStore = Record<string, DraftEntry | string | unknown>;
 const directDraftsMemory = new Map<string, string>();
 let directDraftsOwner = "";
 let lastTypingSentAt = 0;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function currentUserId(): string {
   return idText(globalThis.me?.id);

@@ -40,21 +40,13 @@ export function mentionQueryAtCursor(field: Field | null | undefined): MentionQu
   return { query: match[2].toLowerCase(), start: match.index + match[1].length, end: caret };
 }
 
-function mayMentionEveryone(): boolean {
-  try {
-    return globalThis.canMentionEveryoneInActiveView("@everyone") !== false;
-  } catch {
-    return true;
-  }
-}
-
 /**
  * The first entry of each kind-and-id pair (the list runs longest label first, so a user keeps their
- * longest name), then those whose label holds the query, at most eight.
+ * longest name), then those whose label holds the query, at most eight. The everyone words are
+ * offered everywhere: where mentioning everyone is not allowed, the send refuses it with a reason.
  */
 export function mentionSuggestionsFor(query: string, candidates: MentionCandidate[]): MentionCandidate[] {
   const wanted = query.toLowerCase();
-  const everyoneAllowed = mayMentionEveryone();
   const seen = new Set<string>();
   const out: MentionCandidate[] = [];
   for (const candidate of candidates) {
@@ -64,8 +56,6 @@ export function mentionSuggestionsFor(query: string, candidates: MentionCandidat
     const key = `${candidate.type}\u0000${id || `\u0000${candidate.label}`}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    // Where the send would refuse an everyone mention, do not offer one.
-    if (candidate.type === "everyone" && !everyoneAllowed) continue;
     if (wanted && !candidate.label.toLowerCase().includes(wanted)) continue;
     out.push(candidate);
     if (out.length >= MENTION_SUGGESTION_LIMIT) break;

@@ -2,6 +2,7 @@
 // the open channel or direct thread. Nothing is shown here: the message appears when the
 // service's create frame brings it back. A failed typed send puts its text back and says why.
 import type { MessageCreateBody, MessageId } from "../../types/message";
+import { isPlainObject } from "../../lib/records";
 
 const SEND_FAILED = "Unable to send message.";
 const SEND_REFUSED = "You cannot send messages in this channel.";
@@ -38,10 +39,6 @@ export interface UploadItemLike {
   channelId?: unknown;
   threadId?: unknown;
   [field: string]: unknown;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function composerField(): HTMLTextAreaElement | null {
@@ -289,21 +286,6 @@ export async function sendAttachmentMessage(file: File, item: UploadItemLike): P
   const size = numberOrNull(attachment.size) ?? numberOrNull(file?.size);
   const fileType = typeof file?.type === "string" ? file.type : "";
 
-  if (view.kind === "channel") {
-    const url = typeof attachment.url === "string" ? attachment.url : "";
-    try {
-      globalThis.recordUploadHistory?.({
-        name,
-        url: globalThis.normalizeAttachmentUrl?.(url) || url,
-        size: size ?? 0,
-        expiresAt: textOrNull(attachment.expiresAt),
-        status: "done",
-      });
-    } catch (error) {
-      console.warn("Unable to record the upload", error);
-    }
-  }
-
   let replyToMessageId: MessageId | null = null;
   if (viewIsOpen(view)) {
     removeWelcomeCards();
@@ -327,6 +309,21 @@ export async function sendAttachmentMessage(file: File, item: UploadItemLike): P
     await globalThis.api(viewAddress(view), { method: "POST", body });
   } catch (error) {
     throw new Error(serviceText(error) || failureText(error) || UPLOAD_FAILED, { cause: error });
+  }
+  // Only a file that reached its message counts as done (the queue records failures).
+  if (view.kind === "channel") {
+    const url = typeof attachment.url === "string" ? attachment.url : "";
+    try {
+      globalThis.recordUploadHistory?.({
+        name,
+        url: globalThis.normalizeAttachmentUrl?.(url) || url,
+        size: size ?? 0,
+        expiresAt: textOrNull(attachment.expiresAt),
+        status: "done",
+      });
+    } catch (error) {
+      console.warn("Unable to record the upload", error);
+    }
   }
 }
 

@@ -196,6 +196,17 @@ export function enqueueAttachmentUploads(files: Iterable<File | null | undefined
   void processUploadQueue();
 }
 
+/** The failure of an upload the user stopped; told apart by its kind, never by its wording. */
+function cancelledError(): Error {
+  const error = new Error(CANCELLED);
+  error.name = "AbortError";
+  return error;
+}
+
+function isCancellation(error: unknown): boolean {
+  return error instanceof Error && error.name === "AbortError";
+}
+
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === "string" ? error : "";
@@ -214,7 +225,7 @@ export async function processUploadQueue(): Promise<void> {
       try {
         await globalThis.sendAttachmentMessage(item.file, item);
         if (generation !== queueGeneration) return;
-        if ((item.status as UploadStatus) === "cancelled") throw new Error(CANCELLED);
+        if ((item.status as UploadStatus) === "cancelled") throw cancelledError();
         item.status = "done";
         item.loaded = item.total || item.file?.size || 0;
         globalThis.renderUploadQueue?.();
@@ -222,7 +233,7 @@ export async function processUploadQueue(): Promise<void> {
       } catch (error) {
         if (generation !== queueGeneration) return;
         const message = errorText(error);
-        if (message.toLowerCase().includes("cancel") || (item.status as UploadStatus) === "cancelled") {
+        if (isCancellation(error) || (item.status as UploadStatus) === "cancelled") {
           item.status = "cancelled";
           pruneFinishedUpload(item, 500);
         } else {
@@ -265,7 +276,7 @@ function apiBase(): string {
 export function uploadAttachmentFile(file: File, itemLike: UploadItemLike): Promise<unknown> {
   const item = itemLike as UploadItem;
   // A file cancelled while it waited (or was being sealed) is never sent.
-  if (item.status === "cancelled") return Promise.reject(new Error(CANCELLED));
+  if (item.status === "cancelled") return Promise.reject(cancelledError());
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     activeRequest = request;
@@ -316,7 +327,7 @@ export function uploadAttachmentFile(file: File, itemLike: UploadItemLike): Prom
     };
     request.onabort = () => {
       release();
-      reject(new Error(CANCELLED));
+      reject(cancelledError());
     };
     request.send(file);
   });

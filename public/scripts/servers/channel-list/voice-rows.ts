@@ -3,6 +3,7 @@
 // state of their own, so a redraw after every voice change is all it takes to stay current.
 
 import type { ChannelRecord, MemberRecord } from "../../types/server";
+import { isRecord, asText as text } from "../../lib/records";
 
 /** One participant of a voice room as the voice state holds it. */
 export interface VoicePeer {
@@ -22,14 +23,6 @@ export interface VoicePeer {
 type UserLike = Record<string, unknown>;
 
 const SVG_NS = "http://www.w3.org/2000/svg";
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function stateIcon(className: string, title: string, paths: string[]): HTMLElement {
   const svg = document.createElementNS(SVG_NS, "svg");

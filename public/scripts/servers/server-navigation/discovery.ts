@@ -2,6 +2,7 @@
 // join, bot install into an owned server and bot reports.
 
 import type { ServerSummary } from "../../types/server";
+import { asText as text } from "../../lib/records";
 
 type Row = Record<string, unknown>;
 type Section = "servers" | "bots";
@@ -46,10 +47,6 @@ const boundViews = new WeakSet<HTMLElement>();
 
 function isRow(value: unknown): value is Row {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 }
 
 /** The text as sent when it has anything to show, else the fallback. */
@@ -220,7 +217,12 @@ export function renderDiscoveryCards(servers: unknown, targetId = SERVERS_GRID):
   grid.replaceChildren(...list.map((server, index) => serverCard(server, index)));
 }
 
+// The last load started wins: an older answer arriving later never draws over a newer search.
+let serverLoads = 0;
+let botLoads = 0;
+
 export async function loadDiscoveryServers(): Promise<void> {
+  const load = ++serverLoads;
   show("discoveryPinnedSection", false);
   byId(PINNED_GRID)?.replaceChildren();
   statusCard(SERVERS_GRID, "Loading public servers...");
@@ -229,8 +231,10 @@ export async function loadDiscoveryServers(): Promise<void> {
   let list: Row[];
   try {
     const answer = (await globalThis.api(withQuery("/api/servers/discovery", query))) as Row | null;
+    if (load !== serverLoads) return;
     list = (isRow(answer) && Array.isArray(answer.servers) ? answer.servers : []).filter(isRow);
   } catch {
+    if (load !== serverLoads) return;
     return statusCard(SERVERS_GRID, "Discovery is not ready yet", "Live server discovery will come in Beta.");
   }
   if (!list.length) return statusCard(SERVERS_GRID, "No public servers yet", "Only servers published from Server Settings -> Discovery will appear here.");
@@ -327,12 +331,15 @@ export function renderDiscoveryBotCards(bots: unknown): void {
 }
 
 export async function loadDiscoveryBots(): Promise<void> {
+  const load = ++botLoads;
   statusCard(BOTS_GRID, "Loading public bots...");
   try {
     if (!Array.isArray(globalThis.servers) || !globalThis.servers.length) await globalThis.loadServers();
     const answer = (await globalThis.api(withQuery("/api/discovery/bots", searchText()))) as Row | null;
+    if (load !== botLoads) return;
     globalThis.renderDiscoveryBotCards(isRow(answer) && Array.isArray(answer.bots) ? answer.bots : []);
   } catch {
+    if (load !== botLoads) return;
     statusCard(BOTS_GRID, "Unable to load bots", "Try again shortly.");
   }
 }

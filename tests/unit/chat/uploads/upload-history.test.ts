@@ -16,6 +16,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   localStorage.clear();
+  g.me = { id: 7, username: "ann" };
   document.body.replaceChildren();
   g.copyTextToClipboard = vi.fn(async () => true);
   HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
@@ -27,12 +28,35 @@ describe("the stored list", () => {
   it("fills defaults, keeps newest first and at most 40", () => {
     vi.spyOn(Date, "now").mockReturnValue(1234);
     g.recordUploadHistory({});
-    expect(stored()[0]).toMatchObject({ id: "up_1234", name: "Attachment", url: "", size: 0, status: "done", expiresAt: null, error: "" });
+    expect(stored()[0]).toMatchObject({ id: "up_1234", accountId: "7", name: "Attachment", url: "", size: 0, status: "done", expiresAt: null, error: "" });
     vi.restoreAllMocks();
     for (let i = 1; i <= 40; i += 1) g.recordUploadHistory({ id: `u${i}`, name: `f${i}` });
     expect(stored()).toHaveLength(40);
     expect(stored()[0].id).toBe("u40");
     expect(stored().some((entry: any) => entry.id === "up_1234")).toBe(false);
+  });
+
+  it("records the account, shows only its entries and leaves the others' untouched", () => {
+    g.recordUploadHistory({ id: "a1", name: "ann.txt" });
+    g.me = { id: "8", username: "bo" };
+    expect(g.readUploadHistory()).toEqual([]);
+    g.recordUploadHistory({ id: "b1", name: "bo.txt" });
+    for (let i = 1; i <= 45; i += 1) g.recordUploadHistory({ id: `b${i + 1}` });
+    expect(g.readUploadHistory()).toHaveLength(40);
+    g.openUploadHistory();
+    expect(dialog().textContent).not.toContain("ann.txt");
+    buttonOf(dialog(), "Clear list").click();
+    expect(g.readUploadHistory()).toEqual([]);
+
+    g.me = { id: 7 };
+    expect(g.readUploadHistory().map((entry: any) => entry.id)).toEqual(["a1"]);
+    // Entries without an account, and nobody signed in, show nothing.
+    localStorage.setItem(KEY, JSON.stringify([{ id: "old", name: "legacy.txt" }, ...stored()]));
+    expect(g.readUploadHistory().map((entry: any) => entry.id)).toEqual(["a1"]);
+    g.me = null;
+    expect(g.readUploadHistory()).toEqual([]);
+    g.recordUploadHistory({ id: "x" });
+    expect(stored().map((entry: any) => entry.id)).toEqual(["old", "a1"]);
   });
 
   it.each(["{not json", '{"a":1}', "42"])("reads the unreadable value %j as empty", (value) => {

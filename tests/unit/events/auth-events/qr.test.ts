@@ -92,6 +92,36 @@ describe("the waiting device's QR panel", () => {
     expect(polls()).toBe(3);
   });
 
+  it("waits for a start under way, and says so when the start after the approval fails", async () => {
+    let settle!: () => void;
+    const abandon = vi.fn(async () => {
+      (globalThis as any).me = null;
+    });
+    Object.assign(globalThis, {
+      whenStartsSettled: vi.fn(() => new Promise<void>((resolve) => (settle = resolve))),
+      abandonStart: abandon,
+      showAuth: vi.fn(),
+      boot: vi.fn(async () => {
+        throw Object.assign(new Error("GET /api/auth/me -> 503: Service is down."), { status: 503, data: { error: "Service is down." } });
+      }),
+    });
+    serve(REQUEST, [{ status: "approved", remoteSession: SESSION, user: USER }]);
+    await globalThis.startQrLogin!();
+    await vi.advanceTimersByTimeAsync(1800);
+    // A password sign-in is still starting: nothing is written yet.
+    expect(globalThis.writeStoredRemoteSession).not.toHaveBeenCalled();
+    settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(globalThis.writeStoredRemoteSession).toHaveBeenCalledWith(SESSION);
+    expect(globalThis.boot).toHaveBeenCalledTimes(1);
+    expect(abandon).toHaveBeenCalledTimes(1);
+    expect(status()).toBe("Service is down.");
+    expect(document.getElementById("authError")!.textContent).toBe("Service is down.");
+    expect((globalThis as any).showAuth).toHaveBeenCalledWith(true);
+    delete (globalThis as any).whenStartsSettled;
+    delete (globalThis as any).abandonStart;
+  });
+
   it.each([
     ["an answer without an image", { ...REQUEST, qrDataUrl: undefined }, "QR login is not available yet."],
     ["an image address that is not an image", { ...REQUEST, qrDataUrl: "javascript:alert(1)" }, "QR login is not available yet."],

@@ -195,6 +195,29 @@ describe("server cards", () => {
     expect(g.hasAdultSearchContent(term)).toBe(false);
   });
 
+  it.each([
+    ["servers", "GET /api/servers/discovery", "loadDiscoveryServers", "discoveryServers", (name: string) => ({ servers: [{ id: name, name }] }), "serverId"],
+    ["bots", "GET /api/discovery/bots", "loadDiscoveryBots", "discoveryBots", (name: string) => ({ bots: [{ id: name, name }] }), "botId"],
+  ])("draws the last %s load started, not the last to finish", async (_label, key, load, grid, answer, field) => {
+    const pending: Array<(value: unknown) => void> = [];
+    answers[key] = () => new Promise((resolve) => pending.push(resolve));
+    const api = g.api.getMockImplementation();
+    g.api.mockImplementation(async (address: string, options: Record<string, any> = {}) => {
+      const found = answers[`${options.method || "GET"} ${address.split("?")[0]}`];
+      return typeof found === "function" ? (found as () => unknown)() : api(address, options);
+    });
+    const first = g[load]();
+    await flush();
+    const second = g[load]();
+    await flush();
+    pending[1](answer("new"));
+    await flush();
+    pending[0](answer("old"));
+    await Promise.all([first, second]);
+    const shown = cards(grid).map((card) => card.dataset[field as string]);
+    expect(shown).toEqual(["new"]);
+  });
+
   it("shows the failure card when the list cannot be loaded", async () => {
     answers["GET /api/servers/discovery"] = new Error("down");
     await g.showDiscovery();
