@@ -64,7 +64,7 @@ function clearDropMarkers(list: HTMLElement): void {
 function bindDrag(item: HTMLElement, role: RoleRecord): void {
   const roleId = idOf(role.id);
   if (canEditRoleFromList(role)) {
-    item.draggable = true;
+    item.setAttribute("draggable", "true");
     item.addEventListener("dragstart", (event) => {
       draggedRoleId = roleId;
       if (event.dataTransfer) {
