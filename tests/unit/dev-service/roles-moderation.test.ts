@@ -18,7 +18,8 @@ async function seeded() {
   const server = made.data.server as { id: string; name: string };
   const mods = (await call(service, "POST", "/__test__/roles", { serverId: server.id, name: "Mods", permissions: { kickMembers: true, banMembers: true, manageRoles: true, timeoutMembers: true }, memberIds: [b.user.id] })).data.role;
   const low = (await call(service, "POST", "/__test__/roles", { serverId: server.id, name: "Low" })).data.role;
-  return { a, b, c, server, mods, low, path: `/api/servers/${server.id}` };
+  const general = (made.data.channels as Array<{ id: string; name: string }>).find((channel) => channel.name === "general")!;
+  return { a, b, c, server, mods, low, general, path: `/api/servers/${server.id}` };
 }
 
 async function details(path: string, token: string) {
@@ -112,6 +113,14 @@ describe("moderation and ownership", () => {
   ])("timeout with %s", async (_label, body, status) => {
     const { a, c, path } = await seeded();
     expect((await call(service, "POST", `${path}/members/${c.user.id}/timeout`, body, a.token)).status).toBe(status);
+  });
+
+  it("keeps a timed-out member from posting", async () => {
+    const { a, c, general, path } = await seeded();
+    expect((await call(service, "POST", `/api/channels/${general.id}/messages`, { content: "before" }, c.token)).status).toBe(201);
+    await call(service, "POST", `${path}/members/${c.user.id}/timeout`, { minutes: 5 }, a.token);
+    const refused = await call(service, "POST", `/api/channels/${general.id}/messages`, { content: "after" }, c.token);
+    expect([refused.status, refused.data.error]).toEqual([403, "You are timed out in this server."]);
   });
 
   it("transfers ownership only with the exact server name and the password", async () => {

@@ -39,7 +39,7 @@ function roleItem(role: RoleRecord | null, active: boolean): HTMLElement {
       type: "button",
       className: active ? "role-list-item active" : "role-list-item",
       dataset: { roleId: everyone ? EVERYONE_ROLE_ID : idOf(role.id) },
-      attrs: { role: "listitem", "aria-current": active ? "true" : null },
+      attrs: { "aria-current": active ? "true" : null },
     },
     dot,
     globalThis.el(
