@@ -166,3 +166,34 @@ test("the moderation centre lists, filters and annotates the server's history", 
   await page.locator("#serverModerationActionFilter").selectOption("note");
   await expect(list).toContainText("watch them");
 });
+
+test("the owner reorders roles by drag, duplicates and deletes them from the right-click menu", async ({ page }) => {
+  const owner = await createUser();
+  const server = await createServer(owner);
+  for (const name of ["Alpha", "Beta"]) await serviceRequest("POST", `/api/servers/${server.id}/roles`, { name, color: "#22c55e" }, owner.token);
+  await openServerAsUser(page, owner, server.name);
+  await openSettings(page, "roles");
+  const names = page.locator("#settingsRolesList .role-list-item strong");
+  await expect(names).toHaveText(["@everyone", "Alpha", "Beta"]);
+  const item = (name: string) => page.locator("#settingsRolesList .role-list-item", { hasText: name });
+  await item("Beta").dragTo(item("Alpha"), { targetPosition: { x: 20, y: 2 } });
+  await expect(names).toHaveText(["@everyone", "Beta", "Alpha"]);
+
+  await item("Alpha").click({ button: "right" });
+  const menu = page.locator("#roleListContextMenu");
+  await expect(menu).toBeVisible();
+  await expect(page.locator("#roleEditorTitle")).toHaveText("Alpha");
+  await menu.locator(".menu-item", { hasText: "Duplicate role" }).click();
+  await expect(names).toHaveText(["@everyone", "Beta", "Alpha", "Alpha copy"]);
+  await expect(page.locator("#roleEditorTitle")).toHaveText("Alpha copy");
+
+  await item("Alpha copy").click({ button: "right" });
+  await menu.locator(".menu-item", { hasText: "Delete role" }).click();
+  await expect(page.locator("#confirmMessage")).toHaveText("Delete role Alpha copy?");
+  await page.locator("#confirmAcceptBtn").click();
+  await expect(names).toHaveText(["@everyone", "Beta", "Alpha"]);
+  await expect(page.locator("#roleEditorTitle")).toHaveText("@everyone");
+  // @everyone has no menu at all.
+  await item("@everyone").click({ button: "right" });
+  await expect(menu).toBeHidden();
+});
