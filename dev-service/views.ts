@@ -89,6 +89,7 @@ export function memberView(store: Store, server: ServerRecord, member: MemberRec
     devices: live?.devices ?? [],
     roleIds: [...member.roleIds],
     isOwner: member.userId === server.ownerId,
+    membershipType: member.userId === server.ownerId ? "owner" : "member",
     bot: false,
     joinedAt: member.joinedAt,
   };
