@@ -821,7 +821,7 @@ declare var closeSettingsMemberActions: typeof import("./settings/server-setting
 declare var renderServerModerationCenter: typeof import("./settings/server-settings/moderation").renderServerModerationCenter | undefined;
 declare var renderServerModerationList: typeof import("./settings/server-settings/moderation").renderServerModerationList | undefined;
 declare var populateServerModerationMemberFilter: typeof import("./settings/server-settings/moderation").populateServerModerationMemberFilter | undefined;
-/** The server section of the user menu: appends a separator and its entries; false when there are none. */
+/** The user menu's extension point: pushes the server section's entries (settings, roles, server actions). */
 declare var appendServerModerationActions: typeof import("./settings/server-settings/member-actions").appendServerModerationActions | undefined;
 declare var serverModerationEntries: typeof import("./settings/server-settings/member-actions").serverModerationEntries | undefined;
 declare var closeServerModerationMenus: typeof import("./settings/server-settings/member-actions").closeServerModerationMenus | undefined;

@@ -19,20 +19,42 @@ async function openSettings(page: Page, tab?: string): Promise<void> {
   if (tab) await page.locator(`#serverSettingsDialog .settings-nav [data-server-settings-tab="${tab}"]`).click();
 }
 
-/** The server section of the user menu for a member, opened the way the menu opens it. */
+/**
+ * The server section of the user menu for a member: the real menu where it is built, else its
+ * entries drawn the way the menu draws them.
+ */
 async function serverSection(page: Page, user: TestUser) {
   await page.evaluate((record) => {
-    document.getElementById("testUserMenu")?.remove();
+    const scope = globalThis as unknown as Record<string, any>;
+    if (typeof scope.openUserActionMenu === "function") {
+      scope.openUserActionMenu(new MouseEvent("contextmenu", { clientX: 120, clientY: 90 }), record, { source: "member" });
+      return;
+    }
+    document.getElementById("userActionMenu")?.remove();
     const menu = document.createElement("div");
-    menu.id = "testUserMenu";
+    menu.id = "userActionMenu";
     menu.className = "floating-menu";
     menu.setAttribute("role", "menu");
     menu.style.left = "16px";
     menu.style.top = "60px";
     document.body.append(menu);
-    globalThis.appendServerModerationActions?.(menu, record);
+    const entries: Array<Record<string, any>> = [];
+    scope.appendServerModerationActions?.(entries, { user: record, userId: record.id }, {});
+    for (const entry of entries) {
+      const button = document.createElement("button");
+      button.type = "button";
+      button.className = "menu-item";
+      button.dataset.action = entry.key;
+      button.textContent = entry.label;
+      button.addEventListener("click", (event) => {
+        if (!entry.keepOpen) menu.hidden = true;
+        entry.run?.(button, event);
+      });
+      if (entry.hover) button.addEventListener("pointerenter", () => entry.hover(button));
+      menu.append(button);
+    }
   }, { id: user.id, username: user.username, displayName: user.displayName });
-  return page.locator("#testUserMenu");
+  return page.locator("#userActionMenu");
 }
 
 async function answerPrompt(page: Page, value: string | null): Promise<void> {
@@ -90,10 +112,10 @@ test("roles, kicks, bans, the audit log and handing the server over", async ({ b
   await openServerAsUser(pageC, c, server.name);
   await expect.poll(() => pageB.evaluate(() => globalThis.canManageCurrentServer("kickMembers"))).toBe(true);
   const ownerMenu = await serverSection(pageB, a);
-  await expect(ownerMenu.locator('[data-user-action="server-actions"]')).toHaveCount(0);
+  await expect(ownerMenu.locator('[data-action="server-actions"]')).toHaveCount(0);
   const menuC = await serverSection(pageB, c);
-  await menuC.locator('[data-user-action="server-actions"]').click();
-  await pageB.locator('#memberServerActionSubmenu [data-user-action="kick"]').click();
+  await menuC.locator('[data-action="server-actions"]').click();
+  await pageB.locator('#memberServerActionSubmenu [data-action="kick"]').click();
   await expect(pageB.locator("#confirmTitle")).toHaveText("Kick member?");
   await pageB.locator("#confirmAcceptBtn").click();
   await expect(railButton(pageC, server.name)).toHaveCount(0);
@@ -106,8 +128,8 @@ test("roles, kicks, bans, the audit log and handing the server over", async ({ b
   await expect(railButton(pageC, server.name)).toBeVisible();
   await expect.poll(() => pageA.evaluate((id) => (globalThis.activeServerDetails?.members ?? []).some((m) => String(m.userId) === id), c.id)).toBe(true);
   const banMenu = await serverSection(pageA, c);
-  await banMenu.locator('[data-user-action="server-actions"]').click();
-  await pageA.locator('#memberServerActionSubmenu [data-user-action="ban"]').click();
+  await banMenu.locator('[data-action="server-actions"]').click();
+  await pageA.locator('#memberServerActionSubmenu [data-action="ban"]').click();
   await pageA.locator("#confirmAcceptBtn").click();
   await answerPrompt(pageA, "<b>spam</b>");
   await answerPrompt(pageA, null);

@@ -344,7 +344,7 @@ describe("the server section of the user menu", () => {
     open("member", { privacy: { everyonePermissions: { kickMembers: true, banMembers: true, manageMembers: true, viewModerationHistory: true } } });
     const keys = (user: Record<string, unknown>) => {
       serverModerationEntries(user);
-      return Array.from(document.querySelectorAll<HTMLElement>("#memberServerActionSubmenu [data-user-action]")).map((node) => node.dataset.userAction);
+      return Array.from(document.querySelectorAll<HTMLElement>("#memberServerActionSubmenu [data-action]")).map((node) => node.dataset.action);
     };
     expect(keys({ id: "boss", username: "boss" })).toEqual(["mod-note", "mod-history"]);
     expect(keys({ id: "u3", username: "three" })).toEqual(["mod-note", "mod-history", "kick", "ban"]);
@@ -362,6 +362,16 @@ describe("the server section of the user menu", () => {
     const bans = sent("POST /api/servers/S/members/u3/ban");
     expect(bans).toHaveLength(count);
     if (body) expect(bans[0].body).toEqual(body);
+  });
+
+  it("adds its entries to the menu's server section for the user the menu opened for", () => {
+    open("owner");
+    const entries: Array<{ key: string }> = [];
+    g.appendServerModerationActions(entries, { user: { id: "u3", username: "three" }, userId: "u3" }, {});
+    expect(entries.map((entry) => entry.key)).toEqual(["roles", "server-actions"]);
+    const own: Array<{ key: string }> = [];
+    g.appendServerModerationActions(own, { user: { id: "me" }, userId: "me" }, {});
+    expect(own.map((entry) => entry.key)).toEqual(["server-settings", "roles"]);
   });
 
   it("lists the first 8 history lines", () => {

@@ -112,7 +112,7 @@ function bindModerationCenter(): void {
   // The user menu's submenus close on a click elsewhere and on Escape.
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest("#memberRoleSubmenu, #memberServerActionSubmenu, [data-user-action='roles'], [data-user-action='server-actions']")) return;
+    if (target?.closest("#memberRoleSubmenu, #memberServerActionSubmenu, #userActionMenu [data-action='roles'], #userActionMenu [data-action='server-actions']")) return;
     closeServerModerationMenus();
   });
   document.addEventListener("keydown", (event) => {

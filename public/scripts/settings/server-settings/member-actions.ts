@@ -49,7 +49,7 @@ function assignedRoleIds(member: MemberRecord | null): string[] {
 function entry(label: string, key: string, action: () => unknown, { hint = "", danger = false } = {}): HTMLButtonElement {
   const button = globalThis.el(
     "button",
-    { type: "button", className: danger ? "menu-item danger" : "menu-item", dataset: { userAction: key }, attrs: { role: "menuitem" } },
+    { type: "button", className: danger ? "menu-item danger" : "menu-item", dataset: { action: key }, attrs: { role: "menuitem" } },
     globalThis.el("span", { className: "menu-item-label", text: label }),
     hint ? globalThis.el("span", { className: "menu-item-hint", attrs: { "aria-hidden": "true" }, text: hint }) : null,
   );
@@ -248,46 +248,64 @@ function serverActionEntries(facts: MenuUser): HTMLButtonElement[] {
   return out;
 }
 
+/** One entry of the user menu, as the menu draws it (a button named by its action key). */
+export interface ServerMenuEntry {
+  key: string;
+  label: string;
+  hint?: string;
+  danger?: boolean;
+  run?: (button: HTMLElement, event: Event) => unknown;
+  keepOpen?: boolean;
+  hover?: (button: HTMLElement) => void;
+}
+
+/** The menu's facts of the user; only the record (or its id) is read, the rest is worked out here. */
+export interface ServerMenuFacts {
+  user?: Record<string, unknown> | null;
+  userId?: string;
+  displayName?: string;
+  username?: string;
+}
+
 /** The server section's entries for the user; empty without an open server or anything to offer. */
-export function serverModerationEntries(user: Record<string, unknown>): HTMLButtonElement[] {
+export function serverModerationEntries(user: Record<string, unknown>): ServerMenuEntry[] {
   const facts = details() ? menuUserFacts(user) : null;
   closeServerModerationMenus();
   if (!facts) return [];
-  const out: HTMLButtonElement[] = [];
+  const out: ServerMenuEntry[] = [];
   if (facts.self && SETTINGS_PERMISSIONS.some(can)) {
-    out.push(
-      entry("Server Settings", "server-settings", () => {
-        closeAll();
-        openServerSettings();
-      }),
-    );
+    out.push({ key: "server-settings", label: "Server Settings", run: () => openServerSettings() });
   }
   if (facts.member && can("manageRoles")) {
-    const roles = entry("Roles", "roles", () => openRolePicker(facts, roles), { hint: ">" });
-    roles.addEventListener("pointerenter", () => openRolePicker(facts, roles, false));
-    out.push(roles);
+    out.push({
+      key: "roles",
+      label: "Roles",
+      hint: ">",
+      keepOpen: true,
+      run: (button) => openRolePicker(facts, button),
+      hover: (button) => openRolePicker(facts, button, false),
+    });
   }
   const actions = serverActionEntries(facts);
   const menu = submenu("memberServerActionSubmenu");
   menu.replaceChildren(...actions);
   menu.hidden = true;
   if (actions.length) {
-    const open = (focus: boolean) => {
+    const open = (anchor: HTMLElement, focus: boolean) => {
       byId("memberRoleSubmenu")?.setAttribute("hidden", "");
-      placeSubmenu(menu, more);
+      placeSubmenu(menu, anchor);
       if (focus) actions[0]?.focus();
     };
-    const more = entry("Server Actions", "server-actions", () => open(true), { hint: ">" });
-    more.addEventListener("pointerenter", () => open(false));
-    out.push(more);
+    out.push({ key: "server-actions", label: "Server Actions", hint: ">", keepOpen: true, run: (button) => open(button, true), hover: (button) => open(button, false) });
   }
   return out;
 }
 
-/** Adds the server section (a separator, then its entries) to a user menu; false when it has none. */
-export function appendServerModerationActions(menu: HTMLElement, user: Record<string, unknown>): boolean {
-  const entries = serverModerationEntries(user);
-  if (!entries.length) return false;
-  menu.append(globalThis.el("div", { className: "menu-separator", attrs: { role: "separator" } }), ...entries);
-  return true;
+/** The user menu's extension point: adds the server section's entries for the user it opened for. */
+export function appendServerModerationActions(entries: ServerMenuEntry[], facts: ServerMenuFacts, _context?: unknown): void {
+  const user = facts.user && typeof facts.user === "object" ? { ...facts.user } : {};
+  if (!idOf(user.userId ?? user.user_id ?? user.id) && facts.userId) user.id = facts.userId;
+  if (!textOf(user.username) && facts.username) user.username = facts.username;
+  if (!textOf(user.displayName) && !textOf(user.display_name) && facts.displayName) user.displayName = facts.displayName;
+  entries.push(...serverModerationEntries(user));
 }
