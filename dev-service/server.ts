@@ -6,6 +6,8 @@ import path from "node:path";
 import { bearerFrom, contentSecurityPolicy, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
 import { Hub } from "./realtime";
 import { handleAttachmentRequest } from "./routes/attachments";
+import { accountRoutes } from "./routes/account";
+import { profileEditRoutes } from "./routes/profile-edit";
 import { gifRoutes, handleGifMediaRequest } from "./routes/gifs";
 import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
@@ -76,6 +78,8 @@ const API_ROUTES: Route[] = [
   ...webhookRoutes,
   ...e2eeRoutes,
   ...directThreadRoutes,
+  ...accountRoutes,
+  ...profileEditRoutes,
   ...gifRoutes,
   ...auditLogRoutes,
   ...roleRoutes,

@@ -27,6 +27,14 @@ export interface UserRecord {
   /** "auto": the client may switch between online and idle by itself; "manual": only the user. */
   presenceMode: string;
   createdAt: string;
+  pronouns?: string;
+  /** A data address or an http(s) address; "" for none. */
+  bannerUrl?: string;
+  accentColor?: string;
+  /** Who sees the status, bio and pronouns ("everyone", "friends", "server", "only_me"). */
+  profilePrivacy?: { status: string; bio: string; pronouns: string };
+  /** The account's privacy record, as the client last saved it. */
+  privacySettings?: Record<string, unknown>;
 }
 
 /** The presence others see of a user while one of their connections shows. */

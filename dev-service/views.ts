@@ -17,14 +17,26 @@ export function publicUser(user: UserRecord, { self = false, live = null as Live
     statusText: self ? user.statusText : (live?.statusText ?? ""),
     activityText: self ? user.activityText : (live?.activityText ?? ""),
     createdAt: user.createdAt,
+    ...profileExtras(user),
   };
   if (self) {
+    if (user.privacySettings) out.privacySettings = { ...user.privacySettings };
     out.statusTexts = { ...user.statusTexts };
-    out.profilePerks = { presenceMode: user.presenceMode };
+    out.profilePerks = { ...(out.profilePerks as Record<string, unknown> | undefined), presenceMode: user.presenceMode };
     out.email = user.email;
     out.twoFactorEnabled = Boolean(user.twoFactorSecret);
     out.hasRecoveryPhrase = Boolean(user.recoveryPhraseHash);
   }
+  return out;
+}
+
+/** The profile card's fields; each only once the user has set it. */
+function profileExtras(user: UserRecord): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (user.pronouns !== undefined) out.pronouns = user.pronouns;
+  if (user.bannerUrl !== undefined) out.bannerUrl = user.bannerUrl;
+  if (user.accentColor !== undefined) out.accentColor = user.accentColor;
+  if (user.profilePrivacy) out.profilePerks = { profilePrivacy: { ...user.profilePrivacy } };
   return out;
 }
 

@@ -6,12 +6,14 @@ import { hashSecret, normalizeRecoveryPhrase, verifySecret, verifyTotp } from ".
 import type { UserRecord } from "../store";
 import * as check from "../validation";
 import { publicUser } from "../views";
+import { noteNewSession } from "./account";
 
 const WRONG_LOGIN = "Invalid email or password.";
 const MAX_CODE_ATTEMPTS = 5;
 
 function signedIn(ctx: RouteContext, user: UserRecord, status = 200): Reply {
   const session = ctx.store.createSession(user.id);
+  noteNewSession(ctx, user, session.record);
   return {
     status,
     body: { user: publicUser(user, { self: true }), remoteSession: session.remoteSession },

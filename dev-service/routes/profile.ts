@@ -8,6 +8,7 @@
 import { badRequest, route, type Route } from "../http";
 import type { UserRecord } from "../store";
 import { publicUser } from "../views";
+import { announceProfileChange, profileDiffers, profileFieldChanges } from "./profile-edit";
 
 const STATUSES = new Set(["online", "idle", "dnd", "invisible", "offline"]);
 const STATUS_KEYS = new Set(["online", "idle", "dnd", "offline"]);
@@ -58,12 +59,15 @@ export const profileRoutes: Route[] = [
   route("PATCH", "/api/profile/me", (ctx) => {
     const { user } = ctx.auth();
     const changes = statusChanges(ctx.body);
+    const profile = profileFieldChanges(ctx.store, user, ctx.body);
+    const profileChanged = profileDiffers(user, profile);
     const presenceChanged =
       (changes.presenceStatus !== undefined && changes.presenceStatus !== user.presenceStatus) ||
       changes.statusText !== undefined ||
       changes.statusTexts !== undefined;
-    Object.assign(user, changes);
+    Object.assign(user, changes, profile);
     if (presenceChanged) ctx.hub.applyAccountPresence(user.id);
+    if (profileChanged) announceProfileChange(ctx, user.id);
     return { body: { user: publicUser(user, { self: true }) } };
   }),
 ];

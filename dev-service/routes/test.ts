@@ -42,6 +42,7 @@ import { setChangelogs } from "./changelogs";
 import { emitMessageUpdate } from "./reactions";
 import { seedServerCommands } from "./commands";
 import { banUser } from "./server-admin";
+import { addAccountWarning } from "./profile-edit";
 
 const unique = () => `${Date.now().toString(36)}${randomBytes(3).toString("hex")}`;
 
@@ -290,5 +291,10 @@ export const testRoutes: Route[] = [
   route("POST", "/__test__/servers/:serverId/bans", (ctx) => {
     banUser(ctx.store, serverParam(ctx, ctx.params.serverId), userParam(ctx, ctx.body.userId), check.text(ctx.body.reason));
     return { status: 201, body: { ok: true } };
+  }),
+  route("POST", "/__test__/users/:userId/warnings", (ctx) => {
+    const user = userParam(ctx, ctx.params.userId);
+    const warning = addAccountWarning(ctx.store, user.id, { reason: check.text(ctx.body.reason), severity: check.text(ctx.body.severity), source: check.text(ctx.body.source) });
+    return { status: 201, body: { warning } };
   }),
 ];

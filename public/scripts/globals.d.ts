@@ -623,11 +623,53 @@ declare var sendPresenceUpdate: typeof import("./profile/status-sync").sendPrese
 declare var syncSelfStatus: typeof import("./profile/status-sync").syncSelfStatus;
 
 // --- profile/profile-settings ---
-declare var currentProfilePayload: typeof import("./profile/profile-settings").currentProfilePayload;
-declare var saveQuickPresence: typeof import("./profile/profile-settings").saveQuickPresence;
-declare var renderAudioState: typeof import("./profile/profile-settings").renderAudioState;
-declare var renderUserControls: typeof import("./profile/profile-settings").renderUserControls;
-declare var restartApp: typeof import("./profile/profile-settings").restartApp;
+declare var currentProfilePayload: typeof import("./profile/profile-settings/presence").currentProfilePayload;
+declare var saveQuickPresence: typeof import("./profile/profile-settings/presence").saveQuickPresence;
+declare var renderAudioState: typeof import("./profile/profile-settings/presence").renderAudioState;
+declare var openUserSettings: typeof import("./profile/profile-settings/dialog").openUserSettings;
+declare var setUserSettingsTab: typeof import("./profile/profile-settings/dialog").setUserSettingsTab;
+declare var closeUserSettings: typeof import("./profile/profile-settings/dialog").closeUserSettings;
+declare var restartApp: typeof import("./profile/profile-settings/dialog").restartApp;
+declare var renderUserControls: typeof import("./profile/profile-settings/identity").renderUserControls;
+declare var toggleProfileMenu: typeof import("./profile/profile-settings/identity").toggleProfileMenu;
+declare var bindAccountAndProfileForms: typeof import("./profile/profile-settings/forms").bindAccountAndProfileForms;
+declare var openAvatarCropper: typeof import("./profile/profile-settings/profile-page").openAvatarCropper;
+declare var imageFileToAvatarDataUrl: typeof import("./profile/profile-settings/profile-page").imageFileToAvatarDataUrl;
+declare var readFileAsDataUrl: typeof import("./profile/profile-settings/profile-page").readFileAsDataUrl;
+declare var savePendingAvatar: typeof import("./profile/profile-settings/profile-page").savePendingAvatar;
+declare var pendingAvatarDataUrl: typeof import("./profile/profile-settings/profile-page").pendingAvatarDataUrl;
+declare var clearPendingAvatar: typeof import("./profile/profile-settings/profile-page").clearPendingAvatar;
+declare var clearPendingBanner: typeof import("./profile/profile-settings/profile-page").clearPendingBanner;
+declare var choosePendingAvatar: typeof import("./profile/profile-settings/profile-page").choosePendingAvatar;
+declare var choosePendingBanner: typeof import("./profile/profile-settings/profile-page").choosePendingBanner;
+declare var removeProfileBanner: typeof import("./profile/profile-settings/profile-page").removeProfileBanner;
+declare var saveProfileFromSettings: typeof import("./profile/profile-settings/profile-page").saveProfileFromSettings;
+declare var profileBannerPayload: typeof import("./profile/profile-settings/profile-page").profileBannerPayload;
+declare var profileSnapshot: typeof import("./profile/profile-settings/profile-page").profileSnapshot;
+declare var refreshProfileSurfaces: typeof import("./profile/profile-settings/profile-page").refreshProfileSurfaces;
+declare var setProfileSaveStatus: typeof import("./profile/profile-settings/profile-page").setProfileSaveStatus;
+declare var saveAccountSecurityFromSettings: typeof import("./profile/profile-settings/account-security").saveAccountSecurityFromSettings;
+declare var renderAccountSessions: typeof import("./profile/profile-settings/account-security").renderAccountSessions;
+declare var renderSecurityAlerts: typeof import("./profile/profile-settings/account-security").renderSecurityAlerts;
+declare var renderRecoveryPhraseStatus: typeof import("./profile/profile-settings/account-security").renderRecoveryPhraseStatus;
+declare var revealRecoveryPhrase: typeof import("./profile/profile-settings/account-security").revealRecoveryPhrase;
+declare var revealedRecoveryPhrase: typeof import("./profile/profile-settings/account-security").revealedRecoveryPhrase;
+declare var renderAccountWarnings: typeof import("./profile/profile-settings/account-security").renderAccountWarnings;
+declare var renderTwoFactorStatus: typeof import("./profile/profile-settings/account-security").renderTwoFactorStatus;
+declare var toggleTwoFactorSetup: typeof import("./profile/profile-settings/account-security").toggleTwoFactorSetup;
+declare var beginTwoFactorSetup: typeof import("./profile/profile-settings/account-security").beginTwoFactorSetup;
+declare var confirmTwoFactorSetup: typeof import("./profile/profile-settings/account-security").confirmTwoFactorSetup;
+declare var submitTwoFactorSetup: typeof import("./profile/profile-settings/account-security").submitTwoFactorSetup;
+declare var cancelTwoFactorSetup: typeof import("./profile/profile-settings/account-security").cancelTwoFactorSetup;
+declare var disableTwoFactor: typeof import("./profile/profile-settings/account-security").disableTwoFactor;
+declare var clearAccountSecrets: typeof import("./profile/profile-settings/account-security").clearAccountSecrets;
+declare var sessionRowLabels: typeof import("./profile/profile-settings/account-security").sessionRowLabels;
+declare var renderLegalPolicySettings: typeof import("./profile/profile-settings/legal").renderLegalPolicySettings;
+declare var policySections: typeof import("./profile/profile-settings/legal").policySections;
+declare var renderLegalPolicyDocument: typeof import("./profile/profile-settings/legal").renderLegalPolicyDocument;
+// The unsaved-changes trackers of the account and profile tabs; absent until the profile binder has run.
+declare var accountSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var profileDetailsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 
 // --- profile/presence-controls ---
 // When the user last gave input (ms); the load time at start.
@@ -910,10 +952,6 @@ declare var renderDirectMessageList: ((friends?: Record<string, unknown>[] | nul
 declare var readPinnedDmIds: (() => string[]) | undefined;
 declare var togglePinnedDm: ((friendId: string) => void) | undefined;
 declare var loadFriends: ((options?: { force?: boolean }) => Promise<void>) | undefined;
-// profile/profile-settings
-/** Opens the user settings dialog on a tab ("account" by default). */
-declare var openUserSettings: ((tab?: string) => void) | undefined;
-declare var toggleProfileMenu: ((open?: boolean) => void) | undefined;
 // profile/user-actions
 declare var closeUserActionMenus: (() => void) | undefined;
 declare var openUserActionMenu:
@@ -926,5 +964,9 @@ declare var stopScreenShare: (() => Promise<void>) | undefined;
 declare var minimizeScreenLayer: (() => void) | undefined;
 declare var handleScreenShareStart: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
 declare var handleScreenShareStop: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
-// events/user-settings-events (run by the loader once the deferred group has loaded)
-declare var bindUserSettingsEvents: (() => void) | undefined;
+// events/user-settings-events (deferred: absent until the deferred group has loaded)
+declare var bindUserSettingsEvents: typeof import("./events/user-settings-events").bindUserSettingsEvents | undefined;
+declare var handlePreferenceToggle: typeof import("./events/user-settings-events").handlePreferenceToggle | undefined;
+declare var filterSettingsNavigation: typeof import("./events/user-settings-events").filterSettingsNavigation | undefined;
+declare var autoIdleMinutesValue: typeof import("./events/user-settings-events").autoIdleMinutesValue | undefined;
+declare var scanQrLogin: typeof import("./events/user-settings-events").scanQrLogin | undefined;

@@ -242,3 +242,19 @@ test.describe("on a phone", () => {
     for (const box of await tabs.evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().right))) expect(box).toBeLessThanOrEqual(390);
   });
 });
+
+test("the user settings dialog's account, profile and privacy tabs pass axe", async ({ page }) => {
+  const user = await createUser({ displayName: "Settings Reader" });
+  await signInPage(page, user);
+  await expect(page.locator("#appShell")).toBeVisible();
+  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await page.locator("#openUserSettingsBtn").click();
+  await expect(page.locator("#accountSessionsList")).toContainText("Current session");
+  await expect(page.locator("#twoFactorStatus")).not.toHaveText("Checking protection status...");
+  await expectNoSeriousViolations(page, "my account");
+  for (const tab of ["profile", "privacy"]) {
+    await page.locator(`#userSettingsDialog .settings-nav [data-settings-tab="${tab}"]`).click();
+    await expect(page.locator(`[data-settings-panel="${tab}"]`)).toBeVisible();
+    await expectNoSeriousViolations(page, tab);
+  }
+});

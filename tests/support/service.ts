@@ -329,3 +329,8 @@ export async function storedDirectMessages(threadId: string): Promise<Array<Reco
 export async function banFromServer(server: Id, user: Id, reason = "") {
   return serviceRequest("POST", `/__test__/servers/${idOf(server)}/bans`, { userId: idOf(user), reason });
 }
+
+/** Issues a safety warning on `user`'s account, as staff would. */
+export async function warnAccount(user: Id, warning: { reason: string; severity?: "medium" | "high" | "critical"; source?: string }) {
+  return serviceRequest("POST", `/__test__/users/${idOf(user)}/warnings`, warning);
+}

@@ -189,8 +189,11 @@ export function getUserPresence(user: unknown = {}): ShownPresence {
   else if (globalThis.presenceSnapshotReady) raw = globalThis.onlineUserIds?.has(id) ? "online" : "offline";
   else raw = firstDefined(record.presenceStatus, record.presence_status, record.status) ?? (record.online === true ? "online" : "offline");
   const status = normalizePresenceStatus(raw, Boolean(entry) || record.online === true);
-  const statusText = entry ? entry.statusText : textOf(firstDefined(record.statusText, record.status_text));
-  const activityText = entry ? entry.activityText : textOf(firstDefined(record.activityText, record.activity_text));
+  // Once the map is known, a user missing from it is offline: texts a record carried from an
+  // earlier fetch are stale.
+  const stale = !entry && globalThis.presenceSnapshotReady === true;
+  const statusText = entry ? entry.statusText : stale ? "" : textOf(firstDefined(record.statusText, record.status_text));
+  const activityText = entry ? entry.activityText : stale ? "" : textOf(firstDefined(record.activityText, record.activity_text));
   const devices = entry?.devices.length ? [...entry.devices] : deviceList(record.devices);
   return view(status, statusText, activityText, devices);
 }

@@ -1,5 +1,6 @@
-// The profile binder. For now the user bar's voice buttons: the microphone and deafen toggles
-// (which the mute and deafen keys press), handed to voice when it has loaded.
+// The start-up binder of the user control bar, its profile menu, and the account and profile forms
+// of the settings dialog (which answer before the deferred settings binder has loaded). The voice
+// buttons' toggles are also what the mute and deafen keys press.
 
 function applyVoiceState(): void {
   const apply = globalThis.applyVoiceDeviceState;
@@ -32,12 +33,32 @@ export function toggleDeafen(): void {
 
 let bound = false;
 
-/** Installs the user bar's listeners; runs once at start. */
+function onClick(id: string, listener: (event: MouseEvent) => void): void {
+  document.getElementById(id)?.addEventListener("click", listener);
+}
+
+/** Installs the user bar's and the account forms' listeners; runs once at start. */
 export function bindProfileEvents(): void {
   if (bound) return;
   bound = true;
-  document.getElementById("micToggleBtn")?.addEventListener("click", toggleMicrophone);
-  document.getElementById("deafenToggleBtn")?.addEventListener("click", toggleDeafen);
+  onClick("userControlProfileBtn", (event) => {
+    globalThis.toggleProfileMenu?.(false);
+    const id = globalThis.me?.id;
+    const button = event.currentTarget as HTMLElement;
+    if (id !== undefined && typeof globalThis.openUserProfilePopout === "function") globalThis.openUserProfilePopout(String(id), button, { toggle: true });
+    else globalThis.toggleProfileMenu?.();
+  });
+  onClick("micToggleBtn", toggleMicrophone);
+  onClick("deafenToggleBtn", toggleDeafen);
+  onClick("openUserSettingsBtn", () => {
+    globalThis.toggleProfileMenu?.(false);
+    globalThis.openUserSettings?.("account");
+  });
+  onClick("profileMenuViewProfileBtn", () => {
+    globalThis.toggleProfileMenu?.(false);
+    globalThis.openUserSettings?.("profile");
+  });
+  globalThis.bindAccountAndProfileForms?.();
   globalThis.renderAudioState?.();
 }
 

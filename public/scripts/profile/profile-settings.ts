@@ -1,200 +1,91 @@
-// The own identity outside the profile cards and restarting the application: the user control bar (avatar with presence, name,
-// status line and the voice buttons' pressed state), and the quick change of the own presence
-// with the full profile body it sends.
+// The account side of the user settings: the settings dialog frame, the own identity drawn in the
+// user control bar and the dialog, the profile page with its picture and banner, the account's
+// e-mail, password, authenticator, sessions, alerts, recovery phrase and standing, and the legal
+// texts, and the quick presence change. The listeners come from the profile binder (start-up) and the settings binder (deferred).
+import {
+  beginTwoFactorSetup,
+  cancelTwoFactorSetup,
+  clearAccountSecrets,
+  confirmTwoFactorSetup,
+  disableTwoFactor,
+  renderAccountSessions,
+  renderAccountWarnings,
+  renderRecoveryPhraseStatus,
+  renderSecurityAlerts,
+  renderTwoFactorStatus,
+  revealedRecoveryPhrase,
+  revealRecoveryPhrase,
+  saveAccountSecurityFromSettings,
+  sessionRowLabels,
+  submitTwoFactorSetup,
+  toggleTwoFactorSetup,
+} from "./profile-settings/account-security";
+import { closeUserSettings, openUserSettings, restartApp, setUserSettingsTab } from "./profile-settings/dialog";
+import { bindAccountAndProfileForms } from "./profile-settings/forms";
+import { currentProfilePayload, renderAudioState, saveQuickPresence } from "./profile-settings/presence";
+import { renderUserControls, toggleProfileMenu } from "./profile-settings/identity";
+import { policySections, renderLegalPolicyDocument, renderLegalPolicySettings } from "./profile-settings/legal";
+import {
+  choosePendingAvatar,
+  choosePendingBanner,
+  clearPendingAvatar,
+  clearPendingBanner,
+  imageFileToAvatarDataUrl,
+  openAvatarCropper,
+  pendingAvatarDataUrl,
+  profileBannerPayload,
+  profileSnapshot,
+  readFileAsDataUrl,
+  refreshProfileSurfaces,
+  removeProfileBanner,
+  saveProfileFromSettings,
+  savePendingAvatar,
+  setProfileSaveStatus,
+} from "./profile-settings/profile-page";
 
-import type { UserRecord } from "../types/user";
-
-type Rec = Record<string, unknown>;
-
-const MAX_STATUS_TEXT = 80;
-const STATUSES = ["online", "idle", "dnd", "invisible", "offline"];
-const PRIVACY_KEYS = ["status", "bio", "pronouns"] as const;
-
-/** The body of PATCH "/api/profile/me". */
-export interface ProfileUpdateBody {
-  username: string;
-  displayName: string;
-  presenceStatus: string;
-  statusText: string;
-  statusTexts: Record<string, string>;
-  activityText: string;
-  pronouns: string;
-  bio: string;
-  bannerUrl: string;
-  accentColor: string;
-  profilePerks: { presenceMode: string; profilePrivacy: { status: string; bio: string; pronouns: string } };
-  [key: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function self(): Rec {
-  return isRecord(globalThis.me) ? (globalThis.me as unknown as Rec) : {};
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
-
-function prefs(): Rec {
-  return isRecord(globalThis.preferences) ? (globalThis.preferences as unknown as Rec) : {};
-}
-
-function perksOf(user: Rec): Rec {
-  const perks = user.profilePerks ?? user.profile_perks;
-  return isRecord(perks) ? perks : {};
-}
-
-function textMap(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!isRecord(value)) return out;
-  for (const [key, entry] of Object.entries(value)) {
-    if (key === "__proto__" || key === "constructor" || key === "prototype") continue;
-    out[key] = textOf(entry);
-  }
-  return out;
-}
-
-function profilePrivacy(user: Rec): { status: string; bio: string; pronouns: string } {
-  const own = perksOf(user).profilePrivacy;
-  const p = prefs();
-  const fromPrefs: Record<string, unknown> = { status: p.profileStatusPrivacy, bio: p.profileBioPrivacy, pronouns: p.profilePronounsPrivacy };
-  const out = { status: "everyone", bio: "everyone", pronouns: "everyone" };
-  for (const key of PRIVACY_KEYS) out[key] = textOf(isRecord(own) ? own[key] : undefined) || textOf(fromPrefs[key]) || "everyone";
-  return out;
-}
-
-/** The profile body built from `me`; each key of `overrides` replaces that field whole. */
-export function currentProfilePayload(overrides: Partial<ProfileUpdateBody> = {}): ProfileUpdateBody {
-  const user = self();
-  const body: ProfileUpdateBody = {
-    username: textOf(user.username),
-    displayName: textOf(user.displayName ?? user.display_name),
-    presenceStatus: textOf(user.presenceStatus) || "online",
-    statusText: textOf(user.statusText),
-    statusTexts: textMap(user.statusTexts),
-    activityText: textOf(user.activityText),
-    pronouns: textOf(user.pronouns),
-    bio: textOf(user.bio),
-    bannerUrl: textOf(user.bannerUrl ?? user.banner_url),
-    accentColor: textOf(user.accentColor ?? user.accent_color) || "#60a5fa",
-    profilePerks: {
-      presenceMode: textOf(perksOf(user).presenceMode) || textOf(prefs().presenceMode) || "auto",
-      profilePrivacy: profilePrivacy(user),
-    },
-  };
-  for (const [key, value] of Object.entries(overrides)) {
-    if (key === "__proto__" || key === "constructor" || key === "prototype") continue;
-    body[key] = value;
-  }
-  return body;
-}
-
-function quietly(run: () => unknown): void {
-  try {
-    run();
-  } catch (error) {
-    console.warn("Own identity redraw failed", error);
-  }
-}
-
-/** Takes presence into manual control on this device. */
-function enterManualMode(): void {
-  const p = globalThis.preferences as unknown as Rec | undefined;
-  if (p) {
-    p.presenceMode = "manual";
-    p.autoIdleEnabled = false;
-  }
-  globalThis.autoIdleApplied = false;
-  quietly(() => globalThis.writePreferences?.());
-  quietly(() => globalThis.applyPreferences?.());
-}
-
-/**
- * Sets the own presence and the status message of that presence. `source` "auto" keeps the
- * automatic mode. Answers whether the save went through; a failure is shown as a notice.
- */
-export async function saveQuickPresence(presenceStatus: unknown, statusText?: unknown, options: { source?: string } = {}): Promise<boolean> {
-  const requested = textOf(presenceStatus).toLowerCase();
-  const status = STATUSES.includes(requested) ? requested : "online";
-  const automatic = options?.source === "auto";
-  if (!automatic) enterManualMode();
-  let saved = false;
-  await globalThis.guarded(async () => {
-    const user = self();
-    const key = status === "invisible" || status === "offline" ? "offline" : status;
-    const text = textOf(statusText === undefined ? user.statusText : statusText).slice(0, MAX_STATUS_TEXT);
-    const statusTexts = { ...textMap(user.statusTexts), [key]: text };
-    const body = currentProfilePayload({
-      presenceStatus: status,
-      statusTexts,
-      profilePerks: { presenceMode: automatic ? "auto" : "manual", profilePrivacy: profilePrivacy(user) },
-    });
-    const answer = await globalThis.api<{ user?: UserRecord }>("/api/profile/me", { method: "PATCH", body });
-    if (isRecord(answer?.user) && globalThis.me) globalThis.me = { ...globalThis.me, ...answer.user };
-    saved = true;
-    quietly(() => globalThis.syncSelfStatus?.({ broadcast: false }));
-    quietly(() => globalThis.renderUserControls?.());
-    const details = globalThis.activeServerDetails;
-    if (details && Array.isArray(details.members)) quietly(() => globalThis.renderRightMembers(details.members));
-    quietly(() => globalThis.sendPresenceUpdate?.());
-  }, "Unable to update status.");
-  return saved;
-}
-
-function markPressed(id: string, pressed: boolean, labels: [string, string]): void {
-  const button = document.getElementById(id);
-  if (!button) return;
-  button.classList.toggle("active", pressed);
-  button.setAttribute("aria-pressed", pressed ? "true" : "false");
-  const label = pressed ? labels[1] : labels[0];
-  button.setAttribute("aria-label", label);
-  button.title = label;
-}
-
-/** Redraws the own status line, the pressed state of the microphone and deafen buttons, and the tray status. */
-export function renderAudioState(): void {
-  quietly(() => globalThis.renderSyncedStatus?.());
-  markPressed("micToggleBtn", Boolean(globalThis.micMuted), ["Mute microphone", "Unmute microphone"]);
-  markPressed("deafenToggleBtn", Boolean(globalThis.deafened), ["Deafen", "Undeafen"]);
-  quietly(() => globalThis.syncDesktopTrayStatus?.());
-}
-
-/** Redraws the own identity of the user control bar. */
-export function renderUserControls(): void {
-  const user = self();
-  if (!globalThis.me) return;
-  const avatar = document.getElementById("userControlAvatar");
-  if (avatar) {
-    const shown = typeof globalThis.markPresenceOnUser === "function" ? globalThis.markPresenceOnUser(user) : user;
-    globalThis.renderAvatar?.(avatar, shown, "avatar avatar-sm");
-  }
-  const name = document.getElementById("userControlName");
-  if (name) name.textContent = textOf(user.displayName ?? user.display_name) || textOf(user.username) || "User";
-  // An account that keeps its presence by hand turns auto-idle off on this device too.
-  if (textOf(perksOf(user).presenceMode) === "manual") {
-    const p = prefs();
-    if (p.presenceMode !== "manual" || p.autoIdleEnabled !== false) enterManualMode();
-    else globalThis.autoIdleApplied = false;
-  }
-  renderAudioState();
-}
-
-/** The desktop shell restarts its window when it can; anywhere else the page reloads. */
-export function restartApp(): void {
-  const shell = globalThis.desktopWindow;
-  if (shell && typeof shell.restart === "function") {
-    try {
-      const result = shell.restart();
-      if (result && typeof (result as Promise<unknown>).catch === "function") (result as Promise<unknown>).catch(() => {});
-      return;
-    } catch {
-      // A shell that cannot restart falls back to the reload.
-    }
-  }
-  globalThis.location.reload();
-}
-
-Object.assign(globalThis, { currentProfilePayload, saveQuickPresence, renderAudioState, renderUserControls, restartApp });
+Object.assign(globalThis, {
+  currentProfilePayload,
+  saveQuickPresence,
+  renderAudioState,
+  openUserSettings,
+  setUserSettingsTab,
+  closeUserSettings,
+  restartApp,
+  bindAccountAndProfileForms,
+  renderUserControls,
+  toggleProfileMenu,
+  openAvatarCropper,
+  imageFileToAvatarDataUrl,
+  readFileAsDataUrl,
+  savePendingAvatar,
+  pendingAvatarDataUrl,
+  clearPendingAvatar,
+  clearPendingBanner,
+  choosePendingAvatar,
+  choosePendingBanner,
+  removeProfileBanner,
+  saveProfileFromSettings,
+  profileBannerPayload,
+  profileSnapshot,
+  refreshProfileSurfaces,
+  setProfileSaveStatus,
+  saveAccountSecurityFromSettings,
+  renderAccountSessions,
+  renderSecurityAlerts,
+  renderRecoveryPhraseStatus,
+  revealRecoveryPhrase,
+  revealedRecoveryPhrase,
+  renderAccountWarnings,
+  renderTwoFactorStatus,
+  toggleTwoFactorSetup,
+  beginTwoFactorSetup,
+  confirmTwoFactorSetup,
+  submitTwoFactorSetup,
+  cancelTwoFactorSetup,
+  disableTwoFactor,
+  clearAccountSecrets,
+  sessionRowLabels,
+  renderLegalPolicySettings,
+  policySections,
+  renderLegalPolicyDocument,
+});

@@ -93,12 +93,13 @@ describe("PATCH /api/profile/me", () => {
       service,
       "PATCH",
       "/api/profile/me",
-      { presenceStatus: "dnd", statusTexts: { online: "", dnd: "heads down" }, profilePerks: { presenceMode: "manual" }, username: "renamed" },
+      { presenceStatus: "dnd", statusTexts: { online: "", dnd: "heads down" }, profilePerks: { presenceMode: "manual" }, email: "taken.over@example.test" },
       ann.token,
     );
     expect(saved.status).toBe(200);
     expect(saved.data.user).toMatchObject({ presenceStatus: "dnd", statusTexts: { online: "", dnd: "heads down" }, profilePerks: { presenceMode: "manual" } });
-    expect(saved.data.user.username).not.toBe("renamed");
+    // The e-mail address changes only through the account change, which asks for the password.
+    expect(saved.data.user.email).not.toBe("taken.over@example.test");
     const users = await updateWhere(bobSide.socket, (list) => entriesOf(list, ann.user.id)[0]?.presenceStatus === "dnd");
     expect(entriesOf(users, ann.user.id)[0].statusText).toBe("heads down");
     const me = await call(service, "GET", "/api/auth/me", undefined, ann.token);

@@ -1,0 +1,161 @@
+// The user settings dialog as a frame: opening it on a tab, showing one tab at a time and starting
+// what each tab loads. The tabs' contents live in the modules beside this one.
+import { clearAccountSecrets, renderAccountSessions, renderRecoveryPhraseStatus, renderSecurityAlerts, renderTwoFactorStatus } from "./account-security";
+import { soon } from "./later";
+import { renderLegalPolicySettings } from "./legal";
+
+export const USER_SETTINGS_TABS = [
+  "account",
+  "profile",
+  "privacy",
+  "keybinds",
+  "appearance",
+  "voice",
+  "updates",
+  "changelog",
+  "feedback",
+  "advanced",
+  "staff",
+  "policy",
+  "terms",
+] as const;
+export const STAFF_SECTION_KEY = "kv_staff_settings_section";
+
+let shownTab = "";
+
+function dialog(): HTMLDialogElement | null {
+  const found = document.getElementById("userSettingsDialog");
+  return found instanceof HTMLDialogElement ? found : null;
+}
+
+function staffSection(): string {
+  try {
+    return localStorage.getItem(STAFF_SECTION_KEY) || "overview";
+  } catch {
+    return "overview";
+  }
+}
+
+function legalArea(tab: string): HTMLElement | null {
+  return document.getElementById(tab === "terms" ? "legalTermsContent" : "legalPolicyContent");
+}
+
+function startLoads(tab: string): void {
+  switch (tab) {
+    case "account":
+      void renderAccountSessions();
+      void renderRecoveryPhraseStatus();
+      void renderSecurityAlerts();
+      void renderTwoFactorStatus();
+      break;
+    case "updates":
+      soon("renderUpdateSettings");
+      break;
+    case "changelog":
+      soon("renderChangelogSettings");
+      break;
+    case "voice":
+      soon("renderVoiceDeviceSettings", {});
+      break;
+    case "feedback":
+      soon("renderFeedbackPanel");
+      break;
+    case "staff":
+      soon("openStaffSection", staffSection());
+      soon("refreshStaffPanel");
+      break;
+    case "terms":
+    case "policy":
+      renderLegalPolicySettings().catch((error: unknown) => {
+        const area = legalArea(tab);
+        if (area) area.textContent = error instanceof Error && error.message ? error.message : "Unable to load the current policy.";
+      });
+      break;
+    default:
+      break;
+  }
+}
+
+/** Shows the tab with that key and starts its loads; an unknown key shows nothing. */
+export function setUserSettingsTab(tab: string): void {
+  const root = dialog();
+  if (!root) return;
+  const key = String(tab ?? "");
+  // Secrets typed or shown on "My Account" do not outlive the tab.
+  if (shownTab === "account" && key !== "account") clearAccountSecrets();
+  shownTab = key;
+  for (const item of Array.from(root.querySelectorAll<HTMLElement>("[data-settings-tab]"))) {
+    const active = item.dataset.settingsTab === key;
+    item.classList.toggle("active", active);
+    if (active) item.setAttribute("aria-current", "page");
+    else item.removeAttribute("aria-current");
+  }
+  const staffNav = document.getElementById("settingsStaffSubnav");
+  if (staffNav) staffNav.hidden = key !== "staff";
+  for (const section of Array.from(root.querySelectorAll<HTMLElement>("[data-settings-panel]"))) {
+    section.hidden = section.dataset.settingsPanel !== key;
+  }
+  startLoads(key);
+}
+
+function rememberTracker(name: string): void {
+  const tracker = (globalThis as unknown as Record<string, { remember?: () => void } | undefined>)[name];
+  try {
+    tracker?.remember?.();
+  } catch {
+    // a tracker that cannot take its snapshot keeps the old one
+  }
+}
+
+function watchClose(root: HTMLDialogElement): void {
+  if (root.dataset.closeWatched) return;
+  root.dataset.closeWatched = "true";
+  root.addEventListener("close", () => {
+    clearAccountSecrets();
+    shownTab = "";
+  });
+}
+
+/** Opens the dialog on a tab ("account" by default) with the saved values in every field. */
+export function openUserSettings(tab = "account"): void {
+  const root = dialog();
+  if (!root) return;
+  watchClose(root);
+  try {
+    globalThis.renderUserControls?.({ refill: true });
+  } catch (error) {
+    console.warn("Own identity redraw failed", error);
+  }
+  for (const name of ["accountSettingsTracker", "profileDetailsTracker", "safetySettingsTracker"]) rememberTracker(name);
+  soon("refreshStaffAccess");
+  setUserSettingsTab(tab || "account");
+  if (!root.open) {
+    try {
+      root.showModal();
+    } catch {
+      root.setAttribute("open", "");
+    }
+  }
+  soon("refreshStaffAccess");
+}
+
+/** Closes the dialog when it is open. */
+export function closeUserSettings(): void {
+  const root = dialog();
+  if (root?.open) root.close();
+}
+
+/** Restarts the application: the desktop shell restarts its window when it can, else the page reloads. */
+export function restartApp(): void {
+  const shell = globalThis.desktopWindow as unknown as { restart?: () => unknown } | undefined;
+  if (shell && typeof shell.restart === "function") {
+    try {
+      const result = shell.restart();
+      if (result && typeof (result as Promise<unknown>).catch === "function") (result as Promise<unknown>).catch(() => {});
+      return;
+    } catch {
+      // a shell that cannot restart falls back to the reload
+    }
+  }
+  globalThis.location.reload();
+}
