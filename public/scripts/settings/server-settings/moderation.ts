@@ -37,10 +37,15 @@ function members(): MemberRecord[] {
   return (Array.isArray(list) ? list : []).filter(isRecord) as MemberRecord[];
 }
 
+function memberLabel(member: MemberRecord): string {
+  if (typeof globalThis.displayMemberName === "function") return globalThis.displayMemberName(member);
+  return textOf(member.display_name) || textOf(member.displayName) || textOf(member.username) || "Member";
+}
+
 export function moderationUserName(userId: unknown, fallback = "Member"): string {
   const id = idOf(userId);
   const member = id ? members().find((entry) => idOf(entry.userId ?? entry.user_id ?? entry.id) === id) : undefined;
-  if (member) return globalThis.displayMemberName(member);
+  if (member) return memberLabel(member);
   return (id ? globalThis.KVFormat.userLabel(id) : "") || fallback;
 }
 
@@ -76,7 +81,7 @@ export function populateServerModerationMemberFilter(): void {
   if (!select || !details()) return;
   const chosen = select.value;
   const options = [globalThis.el("option", { value: "", text: "All members" })];
-  for (const member of members()) options.push(globalThis.el("option", { value: idOf(member.userId ?? member.user_id ?? member.id), text: globalThis.displayMemberName(member) }));
+  for (const member of members()) options.push(globalThis.el("option", { value: idOf(member.userId ?? member.user_id ?? member.id), text: memberLabel(member) }));
   select.replaceChildren(...options);
   select.value = options.some((option) => option.value === chosen) ? chosen : "";
 }
