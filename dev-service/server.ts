@@ -16,6 +16,7 @@ import { discoveryRoutes, discoveryTestRoutes } from "./routes/discovery";
 import { directThreadRoutes, directThreadTestRoutes } from "./routes/direct-threads";
 import { e2eeRoutes } from "./routes/e2ee";
 import { messageRoutes } from "./routes/messages";
+import { notificationRoutes, notificationTestRoutes } from "./routes/notifications";
 import { messageActionRoutes } from "./routes/message-actions";
 import { profileRoutes } from "./routes/profile";
 import { preferenceRoutes } from "./routes/preferences";
@@ -81,6 +82,7 @@ const API_ROUTES: Route[] = [
   ...accountRoutes,
   ...profileEditRoutes,
   ...gifRoutes,
+  ...notificationRoutes,
   ...auditLogRoutes,
   ...roleRoutes,
   ...moderationRoutes,
@@ -98,7 +100,7 @@ export async function startDevService({
   if (testMode) setChangelogs(store, []);
   let origin = "";
   const hub = new Hub(store, () => origin);
-  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes] : API_ROUTES;
+  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes] : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.

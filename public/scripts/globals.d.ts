@@ -17,11 +17,23 @@ declare var desktopSecurity: import("./types/desktop").DesktopSecurity | undefin
 // --- partials-loader ---
 declare var syncRuntimeClass: typeof import("../partials-loader").syncRuntimeClass;
 
+// --- updates/update-overlay (loaded by the start page beside the loader) ---
+declare var renderUpdateSettings: typeof import("./updates/update-overlay").renderUpdateSettings;
+declare var runAppUpdaterAction: typeof import("./updates/update-overlay").runAppUpdaterAction;
+declare var setUpdateOverlay: typeof import("./updates/update-overlay").setUpdateOverlay;
+
 // --- mobile/android-runtime ---
+// Set only inside the Android shell.
 declare var KALTORVINE_ANDROID: boolean | undefined;
+declare var KALTORVINE_ANDROID_PUSH_ENABLED: boolean | undefined;
+declare var androidQrScanner: typeof import("./mobile/android-runtime").androidQrScanner | undefined;
+declare var androidPlugin: typeof import("./mobile/android-runtime").androidPlugin;
+
+// --- mobile/android-updater ---
+declare var mobileUpdater: typeof import("./mobile/android-updater").mobileUpdater;
 
 // --- mobile/mobile-panel-swipe ---
-declare var mobilePanels: typeof import("./mobile/mobile-panel-swipe").mobilePanels & { syncControls?: () => void };
+declare var mobilePanels: typeof import("./mobile/mobile-panel-swipe").mobilePanels;
 
 // --- core/app-state ---
 // Shared state (initial values set by core/app-state; each part has one writer subsystem).
@@ -230,6 +242,30 @@ declare var showPolicyGate: typeof import("./policy/policy-gate").showPolicyGate
 
 // --- notifications/mention-notifications ---
 declare var getMentionReason: typeof import("./notifications/mention-notifications").getMentionReason;
+declare var hasMention: typeof import("./notifications/mention-notifications").hasMention;
+declare var getMyRoleIds: typeof import("./notifications/mention-notifications").getMyRoleIds;
+
+// --- notifications/notification-center ---
+declare var maybeNotifyForMessage: typeof import("./notifications/notification-center/delivery").maybeNotifyForMessage;
+declare var openNotificationTarget: typeof import("./notifications/notification-center/delivery").openNotificationTarget;
+declare var ensureNotificationPermission: typeof import("./notifications/notification-center/delivery").ensureNotificationPermission;
+declare var shouldShowDesktopNotification: typeof import("./notifications/notification-center/delivery").shouldShowDesktopNotification;
+declare var isQuietHoursActive: typeof import("./notifications/notification-center/delivery").isQuietHoursActive;
+declare var notificationTitle: typeof import("./notifications/notification-center/delivery").notificationTitle;
+declare var notificationBody: typeof import("./notifications/notification-center/delivery").notificationBody;
+declare var pushNotificationCenterItem: typeof import("./notifications/notification-center").pushNotificationCenterItem;
+declare var renderNotificationCenter: typeof import("./notifications/notification-center").renderNotificationCenter;
+declare var protectNotificationCenterContent: typeof import("./notifications/notification-center").protectNotificationCenterContent;
+declare var toggleNotificationMute: typeof import("./notifications/notification-center").toggleNotificationMute;
+declare var bindNotificationCenter: typeof import("./notifications/notification-center").bindNotificationCenter;
+
+// --- notifications/notification-platform ---
+declare var notificationPlatform: typeof import("./notifications/notification-platform").notificationPlatform;
+
+// --- notifications/push-registration ---
+declare var setupPushNotifications: typeof import("./notifications/push-registration").setupPushNotifications;
+/** Never fails. */
+declare var disablePushNotifications: typeof import("./notifications/push-registration").disablePushNotifications;
 
 // --- boot/boot-socket/socket ---
 declare var socketAddress: typeof import("./boot/boot-socket/socket").socketAddress;
@@ -874,15 +910,6 @@ declare var renderAuditLog: typeof import("./settings/audit-log/audit-log").rend
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
 // its line into its own section, typed from the implementation.
-// notifications/notification-center
-/** Decides whether the message alerts (reason "direct" or "mention", else worked out) and alerts. */
-declare var maybeNotifyForMessage: ((message: import("./types/message").MessageRecord, reason?: "direct" | "mention") => Promise<void>) | undefined;
-// notifications/notification-platform
-declare var notificationPlatform: { syncBadge?: (totals: import("./types/message").TrayUnreadTotals) => void } | undefined;
-// notifications/push-registration
-declare var setupPushNotifications: (() => Promise<boolean>) | undefined;
-/** Never fails. */
-declare var disablePushNotifications: (() => Promise<void>) | undefined;
 // profile/profile-popout
 declare var findKnownUser: ((userIdOrName: unknown) => import("./types/user").UserRecord | null) | undefined;
 declare var openUserProfilePopout: ((userIdOrName: unknown, anchor: HTMLElement, options?: { toggle?: boolean }) => void) | undefined;

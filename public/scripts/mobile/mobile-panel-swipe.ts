@@ -1,19 +1,83 @@
 // Narrow screens show one panel at a time: the chat, the side panel (rail and channels) or the
 // member list. The header buttons and horizontal swipes switch between them; picking a channel or
 // a direct message, the scrim "Return to chat" beside an open drawer and Escape go back to the chat.
+// Inside the Android shell the drawers also carry the Android classes, and the user control bar
+// moves into the chat column while no server is open.
 
 const SIDE = "show-side-panel";
 const MEMBERS = "show-member-panel";
-const SWIPE_MIN_DISTANCE = 60;
-const NARROW_QUERY = "(max-width: 760px)";
+// The Android layout's names of the same two drawers.
+const ANDROID_SIDE = "mobile-channels-open";
+const ANDROID_MEMBERS = "mobile-members-open";
+const SWIPE_MIN_DISTANCE = 64;
+const SWIPE_RATIO = 1.25;
+const NARROW_WIDTH = 760;
+const NARROW_QUERY = `(max-width: ${NARROW_WIDTH}px)`;
 const SCRIM_ID = "mobilePanelScrim";
+const HOME_CONTROLS = "mobile-home-controls";
+const IGNORED_TARGETS = 'input, textarea, select, [contenteditable=""], [contenteditable="true"], dialog, [role="dialog"], .context-menu, .floating-menu, .server-menu, #screenShareLayer';
+
+export type MobilePanel = "channels" | "chat" | "members";
 
 function shell(): HTMLElement | null {
   return document.getElementById("appShell");
 }
 
+/** Mirrors the drawer classes into the Android ones, which the Android layout and back button read. */
+function syncAndroidClasses(node: HTMLElement): void {
+  const android = !!globalThis.KALTORVINE_ANDROID;
+  node.classList.toggle(ANDROID_SIDE, android && node.classList.contains(SIDE));
+  node.classList.toggle(ANDROID_MEMBERS, android && node.classList.contains(MEMBERS));
+}
+
 export function showChatPanel(): void {
-  shell()?.classList.remove(SIDE, MEMBERS);
+  const node = shell();
+  if (!node) return;
+  node.classList.remove(SIDE, MEMBERS);
+  syncAndroidClasses(node);
+}
+
+export function isNarrowAndroid(): boolean {
+  return !!globalThis.KALTORVINE_ANDROID && typeof innerWidth === "number" && innerWidth <= NARROW_WIDTH;
+}
+
+function serverOpen(): boolean {
+  const details = globalThis.activeServerDetails as { server?: unknown } | null | undefined;
+  return idText(globalThis.activeServerId) !== "" && !!details && typeof details.server === "object" && details.server !== null;
+}
+
+function memberPanelHidden(): boolean {
+  const panel = document.getElementById("memberPanel");
+  return !!panel && (panel.hidden !== false || panel.classList.contains("hidden"));
+}
+
+function openPanel(): MobilePanel {
+  const node = shell();
+  if (node?.classList.contains(SIDE)) return "channels";
+  if (node?.classList.contains(MEMBERS)) return "members";
+  return "chat";
+}
+
+/** Opens "channels", "chat" or "members"; the members only while the member panel is shown. */
+export function showPanel(panel: MobilePanel | string): void {
+  if (panel === "channels") toggleSidePanel(true);
+  else if (panel === "members" && !memberPanelHidden()) toggleMemberPanel(true);
+  else showChatPanel();
+}
+
+/** Narrow Android: the control bar sits in the chat column without an open server, else in the side panel. */
+export function syncControls(): void {
+  if (!isNarrowAndroid()) return;
+  const bar = document.getElementById("userControlBar");
+  const chat = document.getElementById("contentArea");
+  const side = document.getElementById("sidePanel");
+  if (!bar || !chat || !side) return;
+  const discovery = shell()?.classList.contains("discovery-mode") ?? false;
+  const open = serverOpen();
+  const wanted = !open && !discovery ? chat : side;
+  if (bar.parentElement !== wanted) wanted.appendChild(bar);
+  chat.classList.toggle(HOME_CONTROLS, bar.parentElement === chat);
+  if (!open) showChatPanel();
 }
 
 /** The drawer open on a narrow screen, if any. */
@@ -64,6 +128,7 @@ export function toggleSidePanel(force?: boolean): void {
   const open = force ?? !node.classList.contains(SIDE);
   node.classList.remove(MEMBERS);
   node.classList.toggle(SIDE, open);
+  syncAndroidClasses(node);
 }
 
 export function toggleMemberPanel(force?: boolean): void {
@@ -72,18 +137,21 @@ export function toggleMemberPanel(force?: boolean): void {
   const open = force ?? !node.classList.contains(MEMBERS);
   node.classList.remove(SIDE);
   node.classList.toggle(MEMBERS, open);
+  syncAndroidClasses(node);
 }
 
-/** A horizontal swipe: right opens the side panel (or closes the members), left the reverse. */
+/** A horizontal swipe moves one panel: right towards the channels, left towards the members. */
 export function handlePanelSwipe(dx: number, dy: number): void {
-  if (Math.abs(dx) < SWIPE_MIN_DISTANCE || Math.abs(dx) < Math.abs(dy) * 1.5) return;
-  const node = shell();
-  if (!node) return;
-  if (dx > 0) {
-    if (node.classList.contains(MEMBERS)) showChatPanel();
-    else toggleSidePanel(true);
-  } else if (node.classList.contains(SIDE)) showChatPanel();
-  else toggleMemberPanel(true);
+  if (Math.abs(dx) < SWIPE_MIN_DISTANCE || Math.abs(dx) < Math.abs(dy) * SWIPE_RATIO) return;
+  if (!shell() || shell()?.classList.contains("discovery-mode")) return;
+  const from = openPanel();
+  if (dx > 0) showPanel(from === "members" ? "chat" : "channels");
+  else showPanel(from === "channels" ? "chat" : "members");
+}
+
+/** Inside the Android shell swipes follow only on a narrow screen with a server open. */
+function swipeAllowed(): boolean {
+  return !globalThis.KALTORVINE_ANDROID || (isNarrowAndroid() && serverOpen());
 }
 
 /** The header button that opened a drawer is hidden with the chat: the focus goes into the drawer. */
@@ -109,7 +177,8 @@ function bindPanelSwitching(): void {
     document.getElementById(id)?.addEventListener("click", showChatPanel);
   }
   const node = shell();
-  if (!node) return;
+  if (!node || node.dataset.mobilePanels === "installed") return;
+  node.dataset.mobilePanels = "installed";
   addScrim(node);
   document.addEventListener("keydown", (event) => {
     if (event.key !== "Escape" || event.defaultPrevented) return;
@@ -122,7 +191,8 @@ function bindPanelSwitching(): void {
     "touchstart",
     (event) => {
       const touch = event.touches[0];
-      start = event.touches.length === 1 && touch ? { x: touch.clientX, y: touch.clientY } : null;
+      const inside = event.target instanceof Element && event.target.closest(IGNORED_TARGETS);
+      start = event.touches.length === 1 && touch && !inside && swipeAllowed() ? { x: touch.clientX, y: touch.clientY } : null;
     },
     { passive: true },
   );
@@ -130,14 +200,26 @@ function bindPanelSwitching(): void {
     "touchend",
     (event) => {
       const touch = event.changedTouches[0];
-      if (start && touch) handlePanelSwipe(touch.clientX - start.x, touch.clientY - start.y);
+      if (start && touch && swipeAllowed()) handlePanelSwipe(touch.clientX - start.x, touch.clientY - start.y);
       start = null;
     },
     { passive: true },
   );
+  addEventListener("resize", () => {
+    if (globalThis.KALTORVINE_ANDROID && !isNarrowAndroid()) showChatPanel();
+  });
+  requestAnimationFrame(() => syncControls());
 }
 
-export const mobilePanels = { showChat: showChatPanel, close: showChatPanel, toggleSidePanel, toggleMemberPanel, returnToChat };
+export const mobilePanels = {
+  show: showPanel,
+  showChat: showChatPanel,
+  close: showChatPanel,
+  syncControls,
+  toggleSidePanel,
+  toggleMemberPanel,
+  returnToChat,
+};
 
 Object.assign(globalThis, { mobilePanels });
 

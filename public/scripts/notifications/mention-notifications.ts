@@ -1,52 +1,68 @@
-// Why a message concerns the signed-in user: a direct message, a reply to them, their name, everyone,
-// or a role they hold in the open server.
+// Why a message concerns the signed-in user: a direct message, a reply to them, everyone, their
+// name, or a role they hold in the message's server.
 import type { MessageRecord } from "../types/message";
 
 export type MentionReason = "direct" | "you" | "everyone" | "role";
 
-const PUNCTUATION = ".,!?;:()[]{}";
+const ENDINGS = ".,!?;:()[]{}";
 
 function record(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-/** Where "@name" stands at the start or after white space, ending at white space, the end or `ends`. */
-export function mentionsName(content: string, name: string, ends: (char: string) => boolean): boolean {
+/**
+ * Whether "@label" stands at the start of the text or after white space and ends at the end,
+ * white space or one of . , ! ? ; : ( ) [ ] { }. Letter case is ignored; the label is literal.
+ */
+export function hasMention(content: unknown, label: unknown): boolean {
+  if (typeof content !== "string" || typeof label !== "string") return false;
+  const name = label.trim();
+  if (!name) return false;
   const wanted = `@${name}`.toLowerCase();
-  if (wanted.length < 2) return false;
   const haystack = content.toLowerCase();
   for (let pos = haystack.indexOf(wanted); pos !== -1; pos = haystack.indexOf(wanted, pos + 1)) {
     if (pos > 0 && !/\s/.test(haystack[pos - 1])) continue;
     const next = haystack[pos + wanted.length];
-    if (next === undefined || /\s/.test(next) || ends(next)) return true;
+    if (next === undefined || /\s/.test(next) || ENDINGS.includes(next)) return true;
   }
   return false;
 }
 
-const anyPunctuation = (char: string) => /[\p{P}\p{S}]/u.test(char);
-const everyonePunctuation = (char: string) => PUNCTUATION.includes(char);
+function myMember(details: Record<string, unknown>, myId: string): Record<string, unknown> | null {
+  if (!Array.isArray(details.members)) return null;
+  return details.members.map(record).find((m) => m && idText(m.id ?? m.userId ?? m.user_id) === myId) ?? null;
+}
 
-function heldRoleNames(myId: string, message: Record<string, unknown>): string[] {
+/** The role ids (as text) the signed-in user holds in the open server. */
+export function getMyRoleIds(): Set<string> {
   const details = record(globalThis.activeServerDetails);
-  if (!details) return [];
+  const myId = idText(record(globalThis.me)?.id);
+  if (!details || !myId) return new Set();
+  const mine = myMember(details, myId);
+  const held = mine?.roleIds ?? mine?.role_ids;
+  return new Set(Array.isArray(held) ? held.map(idText).filter(Boolean) : []);
+}
+
+/**
+ * Roles are known only for the open server, so a message of another server never counts as a
+ * role mention: the same role name there may belong to a role the user does not hold.
+ */
+function mentionsHeldRole(message: Record<string, unknown>, content: string): boolean {
+  const details = record(globalThis.activeServerDetails);
+  if (!details || !Array.isArray(details.roles)) return false;
   const serverId = idText(message.server_id ?? message.serverId);
-  if (serverId && serverId !== idText(record(details.server)?.id)) return [];
-  const mine = Array.isArray(details.members)
-    ? details.members.map(record).find((m) => m && idText(m.userId ?? m.user_id ?? m.id) === myId)
-    : null;
-  const held = new Set((Array.isArray(mine?.roleIds ?? mine?.role_ids) ? ((mine?.roleIds ?? mine?.role_ids) as unknown[]) : []).map(idText));
-  if (!held.size || !Array.isArray(details.roles)) return [];
-  return details.roles
-    .map(record)
-    .filter((role) => role && held.has(idText(role.id)) && typeof role.name === "string" && role.name.trim())
-    .map((role) => String(role!.name).trim());
+  const openServerId = idText(record(details.server)?.id) || idText(globalThis.activeServerId);
+  if (serverId && openServerId && serverId !== openServerId) return false;
+  const held = getMyRoleIds();
+  if (!held.size) return false;
+  return details.roles.map(record).some((role) => !!role && held.has(idText(role.id)) && hasMention(content, role.name));
 }
 
 export function getMentionReason(message: MessageRecord | null | undefined): MentionReason | null {
   const msg = record(message);
   if (!msg) return null;
-  const kind = idText(msg.message_kind ?? msg.messageKind ?? msg.kind);
-  if (kind === "direct" || (!kind && idText(msg.thread_id ?? msg.threadId))) return "direct";
+  const kind = idText(msg.message_kind ?? msg.messageKind) || (idText(msg.thread_id ?? msg.threadId) ? "direct" : "channel");
+  if (kind === "direct") return "direct";
   const me = record(globalThis.me);
   const myId = idText(me?.id);
   if (!myId) return null;
@@ -54,11 +70,10 @@ export function getMentionReason(message: MessageRecord | null | undefined): Men
   if (reply && idText(reply.author_id ?? reply.authorId ?? record(reply.author)?.id) === myId) return "you";
   const content = typeof msg.content === "string" ? msg.content : "";
   if (!content.includes("@")) return null;
-  const names = [me?.username, me?.displayName ?? me?.display_name].filter((n): n is string => typeof n === "string" && !!n.trim());
-  if (names.some((name) => mentionsName(content, name.trim(), anyPunctuation))) return "you";
-  if (["everyone", "everybody"].some((word) => mentionsName(content, word, everyonePunctuation))) return "everyone";
-  if (heldRoleNames(myId, msg).some((name) => mentionsName(content, name, anyPunctuation))) return "role";
+  if (hasMention(content, "everyone") || hasMention(content, "everybody")) return "everyone";
+  if ([me?.username, me?.displayName, me?.display_name].some((name) => hasMention(content, name))) return "you";
+  if (mentionsHeldRole(msg, content)) return "role";
   return null;
 }
 
-Object.assign(globalThis, { getMentionReason });
+Object.assign(globalThis, { getMentionReason, hasMention, getMyRoleIds });

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 beforeAll(async () => {
   document.body.innerHTML = `
@@ -85,5 +85,91 @@ describe("leaving a drawer", () => {
     expect(escape().defaultPrevented).toBe(false);
     expect(shell().classList.contains("show-member-panel")).toBe(true);
     globalThis.mobilePanels.showChat();
+  });
+});
+
+describe("inside the Android shell", () => {
+  const g = globalThis as any;
+  const swipe = (dx: number, dy: number, from: Element = shell()) => {
+    const touch = (x: number, y: number) => ({ clientX: x, clientY: y }) as Touch;
+    from.dispatchEvent(Object.assign(new Event("touchstart", { bubbles: true }), { touches: [touch(200, 300)] }));
+    shell().dispatchEvent(Object.assign(new Event("touchend"), { changedTouches: [touch(200 + dx, 300 + dy)] }));
+  };
+  const drawer = () => [...shell().classList].filter((c) => c.startsWith("mobile-"));
+
+  beforeAll(() => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<main id="contentArea"><textarea id="composer"></textarea></main><aside id="memberPanel"></aside><footer id="userControlBar"></footer>`,
+    );
+  });
+
+  beforeEach(() => {
+    (window as any).happyDOM.setViewport({ width: 390, height: 844 });
+    g.KALTORVINE_ANDROID = true;
+    g.activeServerId = "s1";
+    g.activeServerDetails = { server: { id: "s1" } };
+    globalThis.mobilePanels.close();
+  });
+
+  afterEach(() => {
+    delete g.KALTORVINE_ANDROID;
+    g.activeServerId = null;
+    g.activeServerDetails = null;
+    document.getElementById("memberPanel")!.hidden = false;
+    globalThis.mobilePanels.close();
+  });
+
+  it.each([
+    [63, 0, []],
+    [64, 52, []],
+    [64, 51.2, ["mobile-channels-open"]],
+    [-64, 0, ["mobile-members-open"]],
+  ])("a swipe of %d by %d px gives %j", (dx, dy, want) => {
+    swipe(dx, dy);
+    expect(drawer()).toEqual(want);
+  });
+
+  it("moves one step per swipe and no further than the outermost drawer", () => {
+    swipe(100, 0);
+    swipe(100, 0);
+    expect(drawer()).toEqual(["mobile-channels-open"]);
+    swipe(-100, 0);
+    expect(drawer()).toEqual([]);
+  });
+
+  it("shows the chat for the members while the member panel is hidden", () => {
+    document.getElementById("memberPanel")!.hidden = true;
+    swipe(-100, 0);
+    expect(drawer()).toEqual([]);
+    globalThis.mobilePanels.show("members");
+    expect(drawer()).toEqual([]);
+  });
+
+  it("ignores swipes from the composer and without an open server", () => {
+    swipe(100, 0, document.getElementById("composer")!);
+    expect(drawer()).toEqual([]);
+    g.activeServerId = null;
+    swipe(100, 0);
+    expect(drawer()).toEqual([]);
+  });
+
+  it("moves the control bar into the chat without a server, and back to the side panel with one", () => {
+    const bar = document.getElementById("userControlBar")!;
+    g.activeServerId = null;
+    globalThis.mobilePanels.syncControls();
+    expect(bar.parentElement?.id).toBe("contentArea");
+    expect(document.getElementById("contentArea")!.classList.contains("mobile-home-controls")).toBe(true);
+    g.activeServerId = "s1";
+    globalThis.mobilePanels.syncControls();
+    expect(bar.parentElement?.id).toBe("sidePanel");
+    expect(document.getElementById("contentArea")!.classList.contains("mobile-home-controls")).toBe(false);
+  });
+
+  it("closes a drawer when the window grows past the narrow width", () => {
+    globalThis.mobilePanels.show("channels");
+    (window as any).happyDOM.setViewport({ width: 1024, height: 768 });
+    window.dispatchEvent(new Event("resize"));
+    expect(drawer()).toEqual([]);
   });
 });

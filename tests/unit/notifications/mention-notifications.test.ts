@@ -35,10 +35,35 @@ describe("getMentionReason", () => {
     ["a role I hold", { content: "@night shift please" }, "role"],
     ["a role I do not hold", { content: "@Admins please" }, null],
     ["a role of another server", { content: "@Night Shift", serverId: "s2" }, null],
+    ["a role of the open server's own message", { content: "@Night Shift", serverId: "s1" }, "role"],
+    ["everyone wins over my name", { content: "@river and @everyone" }, "everyone"],
+    ["everyone with a comma", { content: "@everyone, hi" }, "everyone"],
+    ["a direct message that mentions everyone", { threadId: "t1", content: "@everyone" }, "direct"],
+    ["a reply to me that names nobody", { content: "ok", reply_to: { author_id: 7 } }, "you"],
+    ["a reply to someone else", { content: "ok", replyTo: { authorId: "8" } }, null],
+    ["my name followed by an apostrophe", { content: "@river's idea" }, null],
+    ["a display name only as a whole", { content: "@River ok" }, "you"],
     ["nothing at all", { content: "plain text" }, null],
     ["no content", {}, null],
   ])("%s", (_name, message, reason) => {
     expect(g.getMentionReason(message)).toBe(reason);
+  });
+
+  it("matches a user without a display name by the username alone", () => {
+    g.me = { id: "7", username: "river", displayName: "" };
+    expect(g.getMentionReason({ content: "@river" })).toBe("you");
+    expect(g.getMentionReason({ content: "@" })).toBeNull();
+  });
+
+  it.each([
+    ["a+b", "hi @A+B!", true],
+    ["a.b", "hi @axb", false],
+    ["  spaced  ", "@spaced", true],
+    ["", "@", false],
+    ["x", "@x]", true],
+    ["x", "@x'", false],
+  ])("hasMention(%j) in %j", (label, content, found) => {
+    expect(g.hasMention(content, label)).toBe(found);
   });
 
   it("answers none when signed out, except for direct messages", () => {
