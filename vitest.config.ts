@@ -10,6 +10,8 @@ export default defineConfig({
     environment: "happy-dom",
     environmentOptions: { happyDOM: { url: "http://127.0.0.1:8080/home" } },
     restoreMocks: true,
+    // Service tests hash real passwords; a busy machine must not turn that into a failure.
+    testTimeout: 20_000,
     setupFiles: ["tests/support/unit-setup.ts"],
     reporters: ["default", ["json", { outputFile: "test-results/unit-results.json" }]],
   },

@@ -12,8 +12,10 @@ import { gifRoutes, handleGifMediaRequest } from "./routes/gifs";
 import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
 import { commandRoutes } from "./routes/commands";
+import { developerRoutes } from "./routes/developer";
 import { discoveryRoutes, discoveryTestRoutes } from "./routes/discovery";
 import { directThreadRoutes, directThreadTestRoutes } from "./routes/direct-threads";
+import { friendRoutes, friendTestRoutes } from "./routes/friends";
 import { e2eeRoutes } from "./routes/e2ee";
 import { messageRoutes } from "./routes/messages";
 import { notificationRoutes, notificationTestRoutes } from "./routes/notifications";
@@ -33,6 +35,7 @@ import { auditLogRoutes } from "./routes/audit-log";
 import { roleRoutes } from "./routes/roles";
 import { moderationRoutes } from "./routes/moderation";
 import { testRoutes } from "./routes/test";
+import { installVoiceRooms, voiceTestRoutes } from "./routes/voice";
 import { serveStatic } from "./static";
 import { Store } from "./store";
 
@@ -81,8 +84,10 @@ const API_ROUTES: Route[] = [
   ...directThreadRoutes,
   ...accountRoutes,
   ...profileEditRoutes,
+  ...friendRoutes,
   ...gifRoutes,
   ...notificationRoutes,
+  ...developerRoutes,
   ...auditLogRoutes,
   ...roleRoutes,
   ...moderationRoutes,
@@ -100,7 +105,8 @@ export async function startDevService({
   if (testMode) setChangelogs(store, []);
   let origin = "";
   const hub = new Hub(store, () => origin);
-  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes] : API_ROUTES;
+  installVoiceRooms(store, hub);
+  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes, ...friendTestRoutes, ...voiceTestRoutes] : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.

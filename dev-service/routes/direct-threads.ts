@@ -1,6 +1,6 @@
 // Direct threads between two users: their messages, kept exactly as sent (direct-message bodies arrive
 // sealed and the service never needs to read them), and the envelopes of the thread key, one per member.
-import { badRequest, conflict, notFound, route, type Reply, type Route, type RouteContext } from "../http";
+import { badRequest, conflict, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
 import type { Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { claimMessageAttachment, shareAttachment, type MessageAttachment } from "./attachments";
@@ -23,6 +23,7 @@ export interface DirectMessage {
   replyToMessageId: string | null;
   attachment: MessageAttachment | null;
   createdAt: string;
+  editedAt: string | null;
 }
 
 export interface DirectThread {
@@ -50,10 +51,18 @@ export function isDirectThreadMember(store: Store, threadId: string, userId: str
   return Boolean(directThread(store, threadId)?.memberIds.includes(userId));
 }
 
+/** The thread of these two users, if they have one. */
+export function directThreadBetween(store: Store, a: string, b: string): DirectThread | undefined {
+  if (a === b) return undefined;
+  for (const thread of threads(store).values()) if (thread.memberIds.includes(a) && thread.memberIds.includes(b)) return thread;
+  return undefined;
+}
+
 /** The thread of these two users, made when they have none. */
 export function openDirectThread(store: Store, a: string, b: string): DirectThread {
   if (a === b) throw badRequest("A direct thread needs two different users.");
-  for (const thread of threads(store).values()) if (thread.memberIds.includes(a) && thread.memberIds.includes(b)) return thread;
+  const existing = directThreadBetween(store, a, b);
+  if (existing) return existing;
   const thread: DirectThread = { id: store.nextId(), memberIds: [a, b], envelopes: null, messages: [], createdAt: new Date().toISOString() };
   threads(store).set(thread.id, thread);
   return thread;
@@ -113,7 +122,7 @@ export function directMessageView(store: Store, message: DirectMessage) {
     messageType: message.messageType,
     replyToMessageId: message.replyToMessageId,
     createdAt: message.createdAt,
-    editedAt: null,
+    editedAt: message.editedAt,
     ...(message.attachment ?? {}),
   };
 }
@@ -151,14 +160,57 @@ function createMessage(ctx: RouteContext): Reply {
     replyToMessageId,
     attachment,
     createdAt: new Date().toISOString(),
+    editedAt: null,
   };
   thread.messages.push(message);
   const view = directMessageView(ctx.store, message);
-  const frame = { type: "direct:message:created", message: view };
+  emitToThread(ctx, thread, user.id, { type: "direct:message:created", message: view });
+  return { status: 201, body: { message: view } };
+}
+
+/** The thread's room, and the partner's other connections wherever they are. */
+function emitToThread(ctx: RouteContext, thread: DirectThread, authorId: string, frame: Record<string, unknown>): void {
   const reached = ctx.hub.emit(`direct:${thread.id}`, frame, (c) => thread.memberIds.includes(c.userId));
   const seen = new Set(reached.map((c) => c.id));
-  for (const userId of thread.memberIds) if (userId !== user.id) ctx.hub.emitToUser(userId, frame, seen);
-  return { status: 201, body: { message: view } };
+  for (const userId of thread.memberIds) if (userId !== authorId) ctx.hub.emitToUser(userId, frame, seen);
+}
+
+/** A message of a thread the user belongs to; any other gets the answer of a missing one. */
+function memberMessage(ctx: RouteContext, userId: string): { thread: DirectThread; message: DirectMessage } {
+  const messageId = ctx.params.messageId ?? "";
+  for (const thread of threads(ctx.store).values()) {
+    const message = thread.messages.find((m) => m.id === messageId);
+    if (message && thread.memberIds.includes(userId)) return { thread, message };
+  }
+  throw notFound("Message not found.");
+}
+
+/** PATCH "/api/messages/:messageId" with kind "direct": the author only; the sealed text replaces the old. */
+export function editDirectMessage(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const { thread, message } = memberMessage(ctx, user.id);
+  if (message.authorId !== user.id) throw forbidden("You can only edit your own messages.");
+  const content = ctx.body.content;
+  if (typeof content !== "string" || !content.trim()) throw badRequest("Message cannot be empty.");
+  if (content.length > DIRECT_MESSAGE_MAX_LENGTH) throw badRequest(`Message is too long. Max ${DIRECT_MESSAGE_MAX_LENGTH} characters.`);
+  if (content !== message.content) {
+    message.content = content;
+    message.encrypted = ctx.body.encrypted === true;
+    message.editedAt = new Date().toISOString();
+    emitToThread(ctx, thread, user.id, { type: "direct:message:updated", message: directMessageView(ctx.store, message) });
+  }
+  return { body: { message: directMessageView(ctx.store, message) } };
+}
+
+/** DELETE "/api/messages/:messageId" with kind "direct": the author only. */
+export function deleteDirectMessage(ctx: RouteContext): Reply {
+  const { user } = ctx.auth();
+  const { thread, message } = memberMessage(ctx, user.id);
+  if (message.authorId !== user.id) throw forbidden("You cannot delete this message.");
+  thread.messages.splice(thread.messages.indexOf(message), 1);
+  const frame = { type: "direct:message:deleted", message: { id: message.id, messageKind: "direct", threadId: thread.id } };
+  emitToThread(ctx, thread, user.id, frame);
+  return { body: { ok: true, id: message.id } };
 }
 
 export const directThreadRoutes: Route[] = [

@@ -7,10 +7,11 @@
 //   POST   /api/messages/:messageId/pin  -> {message, pinned}   pins an unpinned message, unpins a pinned one;
 //          needs `manageMessages` in the channel. Viewers get "message:updated".
 // Warnings and timeouts of a message's author go to the member moderation routes (routes/moderation.ts).
-// Direct threads are not served by this service: a "direct" kind answers as a missing message.
+// Edits and deletes of kind "direct" go to the direct threads.
 import { badRequest, forbidden, HttpError, notFound, route, type Reply, type Route, type RouteContext } from "../http";
 import type { ChannelRecord, MessageRecord, ServerRecord, UserRecord } from "../store";
 import { messageView } from "../views";
+import { deleteDirectMessage, editDirectMessage } from "./direct-threads";
 import { blockedWordIn, MESSAGE_MAX_LENGTH } from "./messages";
 
 interface Located {
@@ -65,6 +66,7 @@ export function emitUpdated(ctx: Pick<RouteContext, "store" | "hub">, channel: C
 }
 
 function editMessage(ctx: RouteContext): Reply {
+  if (ctx.body.kind === "direct") return editDirectMessage(ctx);
   const { user } = ctx.auth();
   const { message, channel, server } = visibleMessage(ctx, user);
   if (message.authorId !== user.id) throw forbidden("You can only edit your own messages.");
@@ -84,6 +86,7 @@ function editMessage(ctx: RouteContext): Reply {
 }
 
 function deleteMessage(ctx: RouteContext): Reply {
+  if (ctx.body.kind === "direct") return deleteDirectMessage(ctx);
   const { user } = ctx.auth();
   const { message, list, channel } = visibleMessage(ctx, user);
   if (message.authorId !== user.id && !ctx.store.canInChannel(channel, user.id, "manageMessages")) {

@@ -40,6 +40,8 @@ async function pressUntilFocused(page: Page, key: string, selector: string, limi
 }
 
 test("the sign-in screen, the register tab, the app shell, a dialog and a menu pass axe", async ({ page }) => {
+  // Five full-page scans.
+  test.slow();
   await page.goto("/");
   await expect(page.locator("#authShell")).toBeVisible();
   await expect(page.locator("body")).not.toHaveClass(/booting/);
@@ -236,7 +238,8 @@ test.describe("on a phone", () => {
     await expect(page.locator("#chatView")).toBeVisible();
 
     await page.goto("/home");
-    const tabs = page.locator("#friendsTabs .friends-tab");
+    // Tabs without content stay hidden; every shown one must be reachable.
+    const tabs = page.locator("#friendsTabs .friends-tab:not([hidden])");
     await expect(tabs.last()).toBeVisible();
     // Every friends tab lies inside the screen.
     for (const box of await tabs.evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().right))) expect(box).toBeLessThanOrEqual(390);

@@ -1,26 +1,7 @@
-import { expect, test, type Browser, type Page } from "@playwright/test";
-import { POLICY_ACCEPTANCE_KEY, POLICY_VERSION, SESSION_KEY, createDirectThread, signInPage, storedDirectMessages, waitForSocket } from "../support/service";
+import { expect, test, type Page } from "@playwright/test";
+import { SESSION_KEY, createDirectThread, newAcceptedPage, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
 
 const PREFIX = "kv-e2ee-v1:";
-
-async function newPage(browser: Browser, baseURL: string | undefined): Promise<Page> {
-  const context = await browser.newContext({ baseURL });
-  const page = await context.newPage();
-  await page.addInitScript(({ key, version }) => localStorage.setItem(key, version), { key: POLICY_ACCEPTANCE_KEY, version: POLICY_VERSION });
-  return page;
-}
-
-async function signUp(page: Page, name: string, password: string): Promise<string> {
-  await page.goto("/");
-  await page.locator('[data-auth-tab="register"]').click();
-  const form = page.locator("#registerForm");
-  await form.locator('input[name="username"]').fill(name);
-  await form.locator('input[name="email"]').fill(`${name}@example.test`);
-  await form.locator('input[name="password"]').fill(password);
-  await form.getByRole("button", { name: "Create Account" }).click();
-  await expect(page.locator("#appShell")).toBeVisible();
-  return page.evaluate(() => String(globalThis.me?.id));
-}
 
 async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
   await page.goto("/");
@@ -43,10 +24,10 @@ test("a direct message and its file travel and rest sealed, open for the partner
   test.slow();
   const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
   const password = `first password ${tag}`;
-  const alice = await newPage(browser, baseURL);
-  const bob = await newPage(browser, baseURL);
-  const aliceId = await signUp(alice, `alice_${tag}`, password);
-  const bobId = await signUp(bob, `bob_${tag}`, `bob password ${tag}`);
+  const alice = await newAcceptedPage(browser, baseURL);
+  const bob = await newAcceptedPage(browser, baseURL);
+  const aliceId = await signUpPage(alice, `alice_${tag}`, password);
+  const bobId = await signUpPage(bob, `bob_${tag}`, `bob password ${tag}`);
   const thread = await createDirectThread(aliceId, bobId);
   await waitForSocket(bobId);
 
@@ -107,7 +88,7 @@ test("a direct message and its file travel and rest sealed, open for the partner
   expect(opened.address.startsWith("blob:")).toBe(true);
 
   // A fresh browser unlocks the same identity with the password.
-  const again = await newPage(browser, baseURL);
+  const again = await newAcceptedPage(browser, baseURL);
   await signInWithPassword(again, `alice_${tag}@example.test`, password);
   expect(await readThread(again, thread.id)).toEqual(["hello", "notes.txt"]);
 
@@ -120,7 +101,7 @@ test("a direct message and its file travel and rest sealed, open for the partner
     },
     { current: password, next: newPassword },
   );
-  const third = await newPage(browser, baseURL);
+  const third = await newAcceptedPage(browser, baseURL);
   await signInPage(third, { id: aliceId } as Parameters<typeof signInPage>[1]);
   await expect(third.locator("#appShell")).toBeVisible();
   const unlocked = await third.evaluate(async ({ old, next }) => {
@@ -135,14 +116,14 @@ test("a direct message and its file travel and rest sealed, open for the partner
 
 test("a QR sign-in carries the identity to the new device", async ({ browser, baseURL }) => {
   const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  const alice = await newPage(browser, baseURL);
-  const bob = await newPage(browser, baseURL);
-  const aliceId = await signUp(alice, `qa_${tag}`, `qr password ${tag}`);
-  const bobId = await signUp(bob, `qb_${tag}`, `qr password ${tag}`);
+  const alice = await newAcceptedPage(browser, baseURL);
+  const bob = await newAcceptedPage(browser, baseURL);
+  const aliceId = await signUpPage(alice, `qa_${tag}`, `qr password ${tag}`);
+  const bobId = await signUpPage(bob, `qb_${tag}`, `qr password ${tag}`);
   const thread = await createDirectThread(aliceId, bobId);
   await bob.evaluate((id) => globalThis.api(`/api/direct-threads/${id}/messages`, { method: "POST", body: { content: "hi across devices" } }), thread.id);
 
-  const waiting = await newPage(browser, baseURL);
+  const waiting = await newAcceptedPage(browser, baseURL);
   const started = waiting.waitForResponse((response) => response.url().endsWith("/api/auth/qr/start"));
   await waiting.goto("/");
   const { qrUrl } = await (await started).json();

@@ -1,6 +1,6 @@
 // Browser-test helpers over the development service's test-only routes ("/__test__/", see
 // dev-service/routes/test.ts). Every helper makes unique names, so tests can run in parallel on one service.
-import type { Page } from "@playwright/test";
+import { expect, type Browser, type Page } from "@playwright/test";
 import { totp } from "../../dev-service/secrets";
 
 /** The terms version the client requires; a page signed in with `acceptTerms` has accepted it. */
@@ -314,7 +314,7 @@ export async function setServerCommands(server: Id, commands: SeedCommand[]) {
   return (await serviceRequest("POST", `/__test__/servers/${idOf(server)}/commands`, { commands })).commands;
 }
 
-/** A direct thread between two users (test mode: the service's own route to open one comes later). */
+/** A direct thread between two users, made without the friendship the service's own route asks for. */
 export async function createDirectThread(a: Id, b: Id): Promise<{ id: string; memberIds: string[] }> {
   const { thread } = await serviceRequest("POST", "/__test__/direct-threads", { userIds: [idOf(a), idOf(b)] });
   return thread;
@@ -333,4 +333,55 @@ export async function banFromServer(server: Id, user: Id, reason = "") {
 /** Issues a safety warning on `user`'s account, as staff would. */
 export async function warnAccount(user: Id, warning: { reason: string; severity?: "medium" | "high" | "critical"; source?: string }) {
   return serviceRequest("POST", `/__test__/users/${idOf(user)}/warnings`, warning);
+}
+
+/** Makes two users friends at once; both get "friend:accepted". */
+export async function makeFriends(a: Id, b: Id): Promise<void> {
+  await serviceRequest("POST", "/__test__/friends", { userIds: [idOf(a), idOf(b)] });
+}
+
+/** Whether anyone, not only friends, may open a direct thread with the user. */
+export async function setDirectMessagesFromEveryone(user: Id, everyone: boolean): Promise<void> {
+  await serviceRequest("POST", `/__test__/users/${idOf(user)}/direct-messages`, { everyone });
+}
+
+/** A page in a context of its own that has accepted the terms, before any sign-in. */
+export async function newAcceptedPage(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({ baseURL });
+  const page = await context.newPage();
+  await page.addInitScript(({ key, version }) => localStorage.setItem(key, version), { key: POLICY_ACCEPTANCE_KEY, version: POLICY_VERSION });
+  return page;
+}
+
+/** Registers through the sign-up form, so the account gets its encryption identity; answers the user id. */
+export async function signUpPage(page: Page, name: string, password: string): Promise<string> {
+  await page.goto("/");
+  await page.locator('[data-auth-tab="register"]').click();
+  const form = page.locator("#registerForm");
+  await form.locator('input[name="username"]').fill(name);
+  await form.locator('input[name="email"]').fill(`${name}@example.test`);
+  await form.locator('input[name="password"]').fill(password);
+  await form.getByRole("button", { name: "Create Account" }).click();
+  await expect(page.locator("#appShell")).toBeVisible();
+  return page.evaluate(() => String(globalThis.me?.id));
+}
+
+/** Every voice room the service holds, with its list of peers. */
+export async function voiceRooms(): Promise<Record<string, Array<Record<string, any>>>> {
+  return (await serviceRequest("GET", "/__test__/voice/rooms")).rooms;
+}
+
+/** Idle timings of these users' voice sockets (`null` restores the defaults). */
+export async function setVoiceIdle(users: Id[], timings: { warnAfterMs?: number; disconnectAfterMs?: number } | null) {
+  await serviceRequest("POST", "/__test__/voice/idle", { userIds: users.map(idOf), ...(timings ?? { reset: true }) });
+}
+
+/** A request of the bot API, signed with a bot token ("Authorization: Bot <token>"). */
+export async function botRequest<T = any>(method: string, path: string, botToken: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { Authorization: `Bot ${botToken}` };
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  const res = await fetch(baseUrl() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const data = await res.json().catch(() => ({}));
+  if (!res.ok) throw new Error(`${method} ${path} -> ${res.status}: ${data?.error || "Request failed."}`);
+  return data as T;
 }

@@ -173,7 +173,7 @@ function bindPanelSwitching(): void {
     toggleMemberPanel();
     focusIntoDrawer();
   });
-  for (const id of ["channelList", "directMessageList"]) {
+  for (const id of ["channelList", "friendsList"]) {
     document.getElementById(id)?.addEventListener("click", showChatPanel);
   }
   const node = shell();

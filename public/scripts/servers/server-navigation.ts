@@ -1,9 +1,11 @@
-// The home view and the server view: the two view switches that most of the app calls, the
-// channel memory per server, the choice of the channel to open, and the shared open counter
-// that lets the user's last view switch win over slower earlier ones.
+// The home view, the server view and the direct thread: the view switches that most of the app
+// calls, the channel memory per server, the choice of the channel to open, and the shared open
+// counter that lets the user's last view switch win over slower earlier ones.
 
 import type { ChannelRecord, RecordId, ServerDetails } from "../types/server";
 import "./server-navigation/discovery";
+import { openDirectThread } from "./server-navigation/direct-thread";
+import { applyHomeHeader, bumpOpenVersion, byId, callOptional, clearDirectThreadState, setText, show } from "./server-navigation/layout";
 import { isPlainObject } from "../lib/records";
 
 const LAST_CHANNEL_KEY = "kv_last_server_channel_v1";
@@ -18,23 +20,6 @@ export interface OpenServerOptions {
 
 export interface ShowHomeOptions {
   skipRoute?: boolean;
-}
-
-/** Adds one to the page-wide open counter `directThreadOpenVersion` and answers the new value. */
-function bumpOpenVersion(): number {
-  const current = Number.isFinite(globalThis.directThreadOpenVersion) ? globalThis.directThreadOpenVersion : 0;
-  globalThis.directThreadOpenVersion = current + 1;
-  return globalThis.directThreadOpenVersion;
-}
-
-/** Calls an optional operation of another component; its failure must not stop a view switch. */
-function callOptional<T>(run: () => T): T | undefined {
-  try {
-    return run();
-  } catch (error) {
-    console.warn("View switch helper failed:", error);
-    return undefined;
-  }
 }
 
 // --- channel memory -----------------------------------------------------------------------
@@ -131,36 +116,14 @@ export function moveUserControlBarToDiscovery(): void {
 
 // --- layout -------------------------------------------------------------------------------
 
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
-function show(id: string, shown: boolean): void {
-  const element = byId(id);
-  if (!element) return;
-  element.hidden = !shown;
-  if (shown) element.classList.remove("hidden");
-}
-
-function setText(id: string, text: string): void {
-  const element = byId(id);
-  if (element) element.textContent = text;
-}
-
 function serverName(details: ServerDetails | null): string {
   const name = details && isPlainObject(details.server) ? details.server.name : null;
   return typeof name === "string" && name.trim() ? name : "Server";
 }
 
-function applyHomeLayout(): void {
-  byId("homeBtn")?.classList.add("active");
-  show("homeHeaderNav", true);
-  show("serverTitleMenuBtn", false);
-  byId("serverTitleMenuBtn")?.classList.add("home-title");
-  setText("sideKicker", "Home");
-  setText("sideTitle", "Friends");
-  show("sideServerIcon", false);
-  show("serverMenuChevron", false);
+/** The home view's layout: the home side header, the friends view, no chat and no member panel. */
+export function applyHomeLayout(): void {
+  applyHomeHeader();
   setText("contentKicker", "Privacy-first foundation");
   setText("contentTitle", "Friends");
   show("homePanel", true);
@@ -198,13 +161,6 @@ function applyServerLayout(details: ServerDetails, channel: ChannelRecord | null
   show("chatView", true);
   show("memberPanel", true);
   byId("appShell")?.classList.remove("discovery-mode");
-}
-
-function clearDirectThreadState(): void {
-  globalThis.activeDirectThreadId = null;
-  globalThis.activeDirectFriend = null;
-  globalThis.activeDirectEncryptionReady = false;
-  globalThis.activeDirectEncryptionError = "";
 }
 
 // --- the switches -------------------------------------------------------------------------
@@ -333,6 +289,8 @@ if (!Number.isFinite(globalThis.directThreadOpenVersion)) globalThis.directThrea
 Object.assign(globalThis, {
   showHome,
   openServer,
+  openDirectThread,
+  applyHomeLayout,
   firstTextChannelId,
   isTextLikeChannel,
   chooseServerChannel,

@@ -124,6 +124,7 @@ export function handleSocketMessageCreate(message: SocketMessageRecord | null | 
     return;
   }
   if (kind === "direct" && !sameId(messageThreadId(message), globalThis.activeDirectThreadId)) {
+    void quietly(() => globalThis.noteIncomingDirectMessage?.(message));
     globalThis.markDirectUnread?.(message);
     return;
   }
@@ -346,6 +347,8 @@ function handleVoiceSnapshot(frame: SocketFrame): void {
   if (isRecord(rooms)) {
     for (const [roomId, peers] of Object.entries(rooms)) globalThis.rememberVoiceRoomPeers?.(roomId, peers);
   }
+  // Voice joins its room again when the service no longer lists this socket in it.
+  globalThis.verifyVoiceMembership?.(rooms);
   globalThis.renderVoiceConnectionPanel?.();
   if (present(globalThis.activeServerId)) globalThis.renderServerPanel?.(globalThis.activeServerDetails);
 }
