@@ -31,6 +31,9 @@ import { inviteRoutes } from "./routes/invites";
 import { invitePreviewRoutes } from "./routes/invite-preview";
 import { channelAdminRoutes } from "./routes/channel-admin";
 import { webhookRoutes } from "./routes/webhooks";
+import { auditLogRoutes } from "./routes/audit-log";
+import { roleRoutes } from "./routes/roles";
+import { moderationRoutes } from "./routes/moderation";
 import { testRoutes } from "./routes/test";
 import { installVoiceRooms, voiceTestRoutes } from "./routes/voice";
 import { peopleRoutes } from "./routes/people";
@@ -87,6 +90,9 @@ const API_ROUTES: Route[] = [
   ...peopleRoutes,
   ...notificationRoutes,
   ...developerRoutes,
+  ...auditLogRoutes,
+  ...roleRoutes,
+  ...moderationRoutes,
 ];
 
 export async function startDevService({

@@ -113,6 +113,7 @@ export function memberView(store: Store, server: ServerRecord, member: MemberRec
     devices: live?.devices ?? [],
     roleIds: [...member.roleIds],
     isOwner: member.userId === server.ownerId,
+    membershipType: member.userId === server.ownerId ? "owner" : "member",
     bot: false,
     joinedAt: member.joinedAt,
     ...(user ? { bio: user.bio, createdAt: user.createdAt, ...profileExtras(user), ...sharedPrivacy(user), ...staffFields(user) } : {}),

@@ -5,6 +5,7 @@ import { badRequest, forbidden, notFound, route, type Reply, type Route, type Ro
 import { normalizePermissionKey, PERMISSION_KEYS } from "../permissions";
 import { defaultTempVoiceSettings, type ChannelRecord, type ServerRecord, type TempVoiceSettings } from "../store";
 import * as check from "../validation";
+import { recordAudit } from "./audit-log";
 import { channelName, memberServer } from "./servers";
 import { channelView } from "../views";
 
@@ -102,6 +103,7 @@ function updateChannel(ctx: RouteContext): Reply {
   }
 
   Object.assign(channel, next);
+  recordAudit(ctx, server, user, "channel.updated", { id: channel.id, type: "channel" }, { name: channel.name });
   ctx.hub.emitServerChange(server.id, "server:channels", { channelId: channel.id });
   return { body: { channel: channelView(channel) } };
 }
@@ -115,6 +117,7 @@ function deleteChannel(ctx: RouteContext): Reply {
   }
   ctx.store.channels.delete(channel.id);
   ctx.store.messages.delete(channel.id);
+  recordAudit(ctx, server, ctx.auth().user, "channel.deleted", { id: channel.id, type: "channel" }, { name: channel.name, type: channel.type });
   for (const [id, webhook] of ctx.store.webhooks) if (webhook.channelId === channel.id) ctx.store.webhooks.delete(id);
   ctx.hub.emitServerChange(server.id, "server:channels", { channelId: channel.id, deleted: true });
   return { body: { ok: true } };

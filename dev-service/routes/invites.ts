@@ -11,6 +11,7 @@ import { badRequest, forbidden, notFound, route, type Reply, type Route, type Ro
 import type { ServerRecord, UserRecord } from "../store";
 import * as check from "../validation";
 import { inviteView, serverSummary } from "../views";
+import { recordAudit } from "./audit-log";
 import { adminOf, admitMember } from "./server-admin";
 import { memberServer } from "./servers";
 
@@ -62,24 +63,27 @@ function createInvite(ctx: RouteContext): Reply {
   });
   invite.burner = burner;
   invite.emailVerifiedOnly = check.bool(ctx.body.emailVerifiedOnly);
+  recordAudit(ctx, server, user, "invite.created", { id: invite.code, type: "invite" }, { code: invite.code });
   ctx.hub.emitServerChange(server.id, "server:invites");
   return { status: 201, body: { invite: inviteView(invite, ctx.origin) } };
 }
 
 function deleteInvite(ctx: RouteContext): Reply {
-  const { server } = managedInvites(ctx);
+  const { server, user } = managedInvites(ctx);
   const invite = ctx.store.invites.get(ctx.params.inviteId);
   if (!invite || invite.serverId !== server.id) throw notFound("Invite not found.");
   ctx.store.invites.delete(invite.code);
+  recordAudit(ctx, server, user, "invite.deleted", { id: invite.code, type: "invite" }, { code: invite.code });
   ctx.hub.emitServerChange(server.id, "server:invites");
   return { body: { ok: true } };
 }
 
 function deleteAllInvites(ctx: RouteContext): Reply {
-  const { server } = managedInvites(ctx);
+  const { server, user } = managedInvites(ctx);
   let deleted = 0;
   for (const invite of activeInvites(ctx, server)) {
     ctx.store.invites.delete(invite.code);
+    recordAudit(ctx, server, user, "invite.deleted", { id: invite.code, type: "invite" }, { code: invite.code });
     deleted += 1;
   }
   ctx.hub.emitServerChange(server.id, "server:invites");
@@ -87,9 +91,10 @@ function deleteAllInvites(ctx: RouteContext): Reply {
 }
 
 function pauseInvites(ctx: RouteContext): Reply {
-  const { server } = managedInvites(ctx);
+  const { server, user } = managedInvites(ctx);
   if (typeof ctx.body.paused !== "boolean") throw badRequest("Say whether invites are paused.");
   adminOf(ctx.store, server).invitesPaused = ctx.body.paused;
+  recordAudit(ctx, server, user, ctx.body.paused ? "invite.paused" : "invite.resumed", { id: server.id, type: "server" });
   ctx.hub.emitServerChange(server.id, "server:invites");
   return { body: { ok: true, invitesPaused: ctx.body.paused } };
 }
@@ -103,6 +108,7 @@ function joinByInvite(ctx: RouteContext): Reply {
   if (adminOf(ctx.store, server).invitesPaused) throw forbidden("Invites to this server are paused.");
   const { pending } = admitMember(ctx, server, user.id);
   invite.uses += 1;
+  if (!pending) recordAudit(ctx, server, user, "member.joined", { id: user.id, type: "member" }, { via: "invite", code: invite.code });
   return { body: pending ? { pending: true } : { pending: false, server: serverSummary(server) } };
 }
 

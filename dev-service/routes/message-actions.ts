@@ -6,41 +6,13 @@
 //          Viewers get "message:deleted" {message: {id, messageKind, channelId, serverId}}.
 //   POST   /api/messages/:messageId/pin  -> {message, pinned}   pins an unpinned message, unpins a pinned one;
 //          needs `manageMessages` in the channel. Viewers get "message:updated".
-//   POST   /api/servers/:serverId/members/:userId/warn {reason}  -> {warning}   needs `warnMembers`
-//   POST   /api/servers/:serverId/members/:userId/timeout {minutes, reason}  -> {timeout}   needs `timeoutMembers`;
-//          1 to 10080 whole minutes. Neither the owner nor oneself can be warned or timed out.
+// Warnings and timeouts of a message's author go to the member moderation routes (routes/moderation.ts).
 // Edits and deletes of kind "direct" go to the direct threads.
 import { badRequest, forbidden, HttpError, notFound, route, type Reply, type Route, type RouteContext } from "../http";
-import type { ChannelRecord, MessageRecord, ServerRecord, Store, UserRecord } from "../store";
+import type { ChannelRecord, MessageRecord, ServerRecord, UserRecord } from "../store";
 import { messageView } from "../views";
 import { deleteDirectMessage, editDirectMessage } from "./direct-threads";
 import { blockedWordIn, MESSAGE_MAX_LENGTH } from "./messages";
-
-export const MAX_REASON_LENGTH = 512;
-export const MAX_TIMEOUT_MINUTES = 10080;
-
-export interface ModerationRecord {
-  action: "warn" | "timeout";
-  serverId: string;
-  userId: string;
-  moderatorId: string;
-  reason: string;
-  minutes: number | null;
-  until: string | null;
-  at: string;
-}
-
-const moderation = new WeakMap<Store, ModerationRecord[]>();
-
-/** Warnings and timeouts the service has taken, oldest first. */
-export function moderationOf(store: Store): ModerationRecord[] {
-  let list = moderation.get(store);
-  if (!list) {
-    list = [];
-    moderation.set(store, list);
-  }
-  return list;
-}
 
 interface Located {
   message: MessageRecord;
@@ -138,70 +110,8 @@ function pinMessage(ctx: RouteContext): Reply {
   return { body: { message: messageView(ctx.store, message, user.id), pinned: Boolean(message.pinnedAt) } };
 }
 
-function reasonFrom(value: unknown): string {
-  const reason = typeof value === "string" ? value.trim() : "";
-  if (!reason) throw badRequest("Give a reason.");
-  if (reason.length > MAX_REASON_LENGTH) throw badRequest(`Reason is too long. Max ${MAX_REASON_LENGTH} characters.`);
-  return reason;
-}
-
-/** The moderator, the server and the member they act on, with the permission checked. */
-function moderationTarget(ctx: RouteContext, permission: string): { moderator: UserRecord; server: ServerRecord; target: UserRecord } {
-  const { user } = ctx.auth();
-  const server = ctx.store.servers.get(ctx.params.serverId);
-  if (!server || !ctx.store.member(server, user.id)) throw notFound("Server not found.");
-  if (!ctx.store.can(server, user.id, permission)) {
-    throw forbidden(permission === "warnMembers" ? "You cannot warn members of this server." : "You cannot timeout members of this server.");
-  }
-  const target = ctx.store.users.get(ctx.params.userId);
-  if (!target || !ctx.store.member(server, target.id)) throw notFound("Member not found.");
-  if (target.id === user.id) throw badRequest("You cannot moderate yourself.");
-  if (target.id === server.ownerId) throw forbidden("The server owner cannot be moderated.");
-  return { moderator: user, server, target };
-}
-
-function warnMember(ctx: RouteContext): Reply {
-  const { moderator, server, target } = moderationTarget(ctx, "warnMembers");
-  const record: ModerationRecord = {
-    action: "warn",
-    serverId: server.id,
-    userId: target.id,
-    moderatorId: moderator.id,
-    reason: reasonFrom(ctx.body.reason),
-    minutes: null,
-    until: null,
-    at: new Date().toISOString(),
-  };
-  moderationOf(ctx.store).push(record);
-  return { status: 201, body: { warning: record } };
-}
-
-function timeoutMember(ctx: RouteContext): Reply {
-  const { moderator, server, target } = moderationTarget(ctx, "timeoutMembers");
-  const minutes = ctx.body.minutes;
-  if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > MAX_TIMEOUT_MINUTES) {
-    throw badRequest(`Timeout must be 1 to ${MAX_TIMEOUT_MINUTES} whole minutes.`);
-  }
-  const reason = reasonFrom(ctx.body.reason);
-  const now = Date.now();
-  const record: ModerationRecord = {
-    action: "timeout",
-    serverId: server.id,
-    userId: target.id,
-    moderatorId: moderator.id,
-    reason,
-    minutes,
-    until: new Date(now + minutes * 60_000).toISOString(),
-    at: new Date(now).toISOString(),
-  };
-  moderationOf(ctx.store).push(record);
-  return { status: 201, body: { timeout: record } };
-}
-
 export const messageActionRoutes: Route[] = [
   route("PATCH", "/api/messages/:messageId", editMessage),
   route("DELETE", "/api/messages/:messageId", deleteMessage),
   route("POST", "/api/messages/:messageId/pin", pinMessage),
-  route("POST", "/api/servers/:serverId/members/:userId/warn", warnMember),
-  route("POST", "/api/servers/:serverId/members/:userId/timeout", timeoutMember),
 ];

@@ -5,6 +5,7 @@ import type { ChannelRecord, MessageRecord, ServerRecord, Store, UserRecord } fr
 import * as check from "../validation";
 import { messageView } from "../views";
 import { answerBotCommand } from "./commands";
+import { timedOutUntil } from "./moderation";
 import { attachToMessage, claimMessageAttachment, isInlineImage, type MessageAttachment } from "./attachments";
 
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -115,6 +116,7 @@ function createMessage(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
   const { channel, server } = textChannel(ctx, user);
   if (!ctx.store.canInChannel(channel, user.id, "sendMessages")) throw forbidden("You cannot send messages in this channel.");
+  if (timedOutUntil(ctx.store, channel.serverId, user.id)) throw forbidden("You are timed out in this server.");
   if (typeof ctx.body.content !== "string") throw badRequest("Message cannot be empty.");
   const content = ctx.body.content.replace(/\r\n?/g, "\n").trim();
   if (!content) throw badRequest("Message cannot be empty.");

@@ -1,8 +1,6 @@
 // Profiles as other people see them, member moderation history, user reports and the platform
 // staff: badges, platform bans and profile deletion.
 //
-//   GET    /api/servers/:serverId/members/:userId/moderation  -> {actions: [{id, actionType, reason, createdAt, moderatorId}]}
-//          newest first; needs `viewModerationHistory`, `manageMembers` or `administrator`
 //   POST   /api/admin/reports {targetUserId, reason, context: {serverId, channelId}}  -> {report} 201
 //          any signed-in user, about someone else; reason 1 to 1000 characters
 //   POST   /api/admin/staff/:userId {role: "owner" | "moderator", any case}  -> {user}   platform owners only
@@ -13,7 +11,6 @@
 import { badRequest, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
 import type { Store, UserRecord } from "../store";
 import * as check from "../validation";
-import { moderationOf } from "./message-actions";
 
 export const STAFF_ROLES = new Set(["owner", "moderator"]);
 export const REPORT_REASON_MAX = 1000;
@@ -88,28 +85,6 @@ function targetUser(ctx: RouteContext, value: unknown): UserRecord {
   const user = id ? ctx.store.users.get(id) : undefined;
   if (!user) throw notFound("User not found.");
   return user;
-}
-
-function moderationHistory(ctx: RouteContext): Reply {
-  const { user } = ctx.auth();
-  const server = ctx.store.servers.get(ctx.params.serverId);
-  if (!server || !ctx.store.member(server, user.id)) throw notFound("Server not found.");
-  const allowed = ["viewModerationHistory", "manageMembers", "administrator"].some((key) => ctx.store.can(server, user.id, key));
-  if (!allowed) throw forbidden("You cannot view the moderation history of this server.");
-  const targetId = ctx.params.userId;
-  const actions = moderationOf(ctx.store)
-    .map((record, index) => ({ record, index }))
-    .filter(({ record }) => record.serverId === server.id && record.userId === targetId)
-    .reverse()
-    .map(({ record, index }) => ({
-      id: `${server.id}-${index}`,
-      actionType: `member.${record.action}`,
-      reason: record.reason,
-      moderatorId: record.moderatorId,
-      minutes: record.minutes,
-      createdAt: record.at,
-    }));
-  return { body: { actions } };
 }
 
 function createReport(ctx: RouteContext): Reply {
@@ -196,7 +171,6 @@ function deleteUser(ctx: RouteContext): Reply {
 }
 
 export const peopleRoutes: Route[] = [
-  route("GET", "/api/servers/:serverId/members/:userId/moderation", moderationHistory),
   route("POST", "/api/admin/reports", createReport),
   route("POST", "/api/admin/staff/:userId", giveStaffBadge),
   route("DELETE", "/api/admin/staff/:userId", takeStaffBadge),

@@ -22,7 +22,9 @@ import type { Hub } from "../realtime";
 import type { ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { serverSummary } from "../views";
+import { recordAudit } from "./audit-log";
 import { postMessage } from "./messages";
+import { recordModeration } from "./moderation";
 import { memberServer } from "./servers";
 
 export const SERVER_NAME_MIN = 2;
@@ -263,8 +265,9 @@ function textChannelOf(ctx: RouteContext, server: ServerRecord, value: unknown, 
 // --- routes -------------------------------------------------------------------------------
 
 function renameServer(ctx: RouteContext): Reply {
-  const { server } = managedServer(ctx);
+  const { server, user } = managedServer(ctx);
   if (ctx.body.name !== undefined) server.name = serverName(ctx.body.name);
+  recordAudit(ctx, server, user, "server.updated", { id: server.id, type: "server" }, { name: server.name });
   ctx.hub.emitServerChange(server.id, "server:update");
   return { body: { server: serverSummary(server) } };
 }
@@ -290,7 +293,7 @@ function leaveServer(ctx: RouteContext): Reply {
 }
 
 function updatePrivacy(ctx: RouteContext): Reply {
-  const { server } = managedServer(ctx);
+  const { server, user } = managedServer(ctx);
   const admin = adminOf(ctx.store, server);
   const body = ctx.body;
   // Everything is checked before anything is stored, so a refused field leaves the record as it was.
@@ -329,6 +332,7 @@ function updatePrivacy(ctx: RouteContext): Reply {
   server.onboarding = onboarding;
   admin.automod = automod;
   if (body.automod !== undefined) server.blockedWords = automod.enabled ? [...automod.blockedWords] : [];
+  recordAudit(ctx, server, user, body.automod !== undefined ? "server.automod_updated" : "server.privacy_updated", { id: server.id, type: "server" });
   ctx.hub.emitServerChange(server.id, "server:update");
   return { body: { privacy: privacyView(ctx.store, server), welcome: { messages: [...admin.welcomeMessages] } } };
 }
@@ -351,7 +355,7 @@ function privacyAudit(ctx: RouteContext): Reply {
 }
 
 function updateDiscovery(ctx: RouteContext): Reply {
-  const { server } = managedServer(ctx);
+  const { server, user } = managedServer(ctx);
   const admin = adminOf(ctx.store, server);
   const description = ctx.body.description === undefined ? admin.discovery.description : check.text(ctx.body.description);
   if (description.length > DESCRIPTION_MAX) throw badRequest(`Description must be at most ${DESCRIPTION_MAX} characters.`);
@@ -365,6 +369,7 @@ function updateDiscovery(ctx: RouteContext): Reply {
   }
   if (!published) admin.discovery.approved = false;
   admin.discovery.published = published;
+  recordAudit(ctx, server, user, "server.discovery_updated", { id: server.id, type: "server" }, { published });
   ctx.hub.emitServerChange(server.id, "server:update");
   return { body: { discovery: discoveryView(ctx.store, server) } };
 }
@@ -390,9 +395,11 @@ function decideJoinRequest(ctx: RouteContext): Reply {
   admin.joinRequests.delete(userId);
   if (check.bool(ctx.body.approve) && ctx.store.users.has(userId) && !admin.bans.has(userId)) {
     addAdmitted(ctx, server, userId);
+    recordAudit(ctx, server, user, "member.joined", { id: userId, type: "member" }, { via: "approval" });
     // The new member is not in the server's room yet: tell them apart, so their list reloads.
     ctx.hub.emitToUser(userId, { type: "server:members", serverId: server.id, userId, joined: true });
   } else {
+    recordAudit(ctx, server, user, "member.join_request_denied", { id: userId, type: "member" });
     ctx.hub.emitServerChange(server.id, "server:invites", { joinRequest: true });
   }
   return { body: { ok: true } };
@@ -411,6 +418,8 @@ function liftBan(ctx: RouteContext): Reply {
   const server = memberServer(ctx, ctx.params.serverId, user);
   requirePermission(ctx, server, user, "banMembers", "You cannot manage bans in this server.");
   if (!adminOf(ctx.store, server).bans.delete(ctx.params.userId)) throw notFound("Ban not found.");
+  recordModeration(ctx.store, server, user, "unban", ctx.params.userId);
+  recordAudit(ctx, server, user, "member.unban", { id: ctx.params.userId, type: "member" });
   ctx.hub.emitServerChange(server.id, "server:members", { userId: ctx.params.userId, unbanned: true });
   return { body: { ok: true } };
 }
@@ -549,6 +558,7 @@ export async function handleServerImageRequest(store: Store, hub: Hub, req: Inco
   const url = `/api/servers/${server.id}/${kind}?v=${version}`;
   if (kind === "icon") server.iconUrl = url;
   else admin.bannerUrl = url;
+  recordAudit({ store }, server, user, kind === "icon" ? "server.icon_changed" : "server.banner_changed", { id: server.id, type: "server" });
   hub.emitServerChange(server.id, "server:update");
   sendJson(res, 200, kind === "icon" ? { iconUrl: url } : { bannerUrl: url });
   return true;

@@ -6,6 +6,7 @@ import { PERMISSION_KEYS, rolePermissions } from "../permissions";
 import type { ChannelRecord, ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { channelView, memberView, roleView, serverSummary } from "../views";
+import { recordAudit } from "./audit-log";
 import { adminDetails, serverName } from "./server-admin";
 
 export const CHANNEL_TYPES = new Set(["text", "voice", "stage", "category"]);
@@ -137,6 +138,7 @@ function createChannel(ctx: RouteContext): Reply {
     parentChannelId = parent.id;
   }
   const channel = ctx.store.createChannel(server, { name, type, parentChannelId });
+  recordAudit(ctx, server, user, "channel.created", { id: channel.id, type: "channel" }, { name: channel.name, type: channel.type });
   ctx.hub.emitServerChange(server.id, "server:channels", { channelId: channel.id });
   return { status: 201, body: { channel: channelView(channel) } };
 }
@@ -164,6 +166,7 @@ function setMemberRoles(ctx: RouteContext): Reply {
     if (ctx.params.userId === server.ownerId) throw forbidden("You cannot change the owner's roles.");
   }
   target.roleIds = roleIds;
+  recordAudit(ctx, server, user, "member.roles_updated", { id: target.userId, type: "member" }, { roleIds: [...roleIds] });
   ctx.hub.emitServerChange(server.id, "server:members", { userId: target.userId });
   return { body: { member: memberView(ctx.store, server, target) } };
 }

@@ -1099,6 +1099,27 @@ declare var serverProfileSettingsTracker: import("./core/ui-core/unsaved-bar").U
 declare var serverPrivacySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 declare var serverAutomodSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 declare var serverDiscoverySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var roleSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var renderServerRoles: typeof import("./settings/server-settings/roles").renderServerRoles | undefined;
+declare var selectRole: typeof import("./settings/server-settings/roles").selectRole | undefined;
+declare var closeRoleListContextMenu: typeof import("./settings/server-settings/roles").closeRoleListContextMenu | undefined;
+declare var selectedRole: typeof import("./settings/server-settings/role-rank").selectedRole | undefined;
+declare var canEditRoleFromList: typeof import("./settings/server-settings/role-rank").canEditRoleFromList | undefined;
+declare var renderRoleEditor: typeof import("./settings/server-settings/role-editor").renderRoleEditor | undefined;
+declare var setRoleEditorTab: typeof import("./settings/server-settings/role-editor").setRoleEditorTab | undefined;
+declare var openRoleMemberPicker: typeof import("./settings/server-settings/role-editor").openRoleMemberPicker | undefined;
+declare var renderSettingsMembers: typeof import("./settings/server-settings/members").renderSettingsMembers | undefined;
+declare var closeSettingsMemberActions: typeof import("./settings/server-settings/members").closeSettingsMemberActions | undefined;
+declare var renderServerModerationCenter: typeof import("./settings/server-settings/moderation").renderServerModerationCenter | undefined;
+declare var renderServerModerationList: typeof import("./settings/server-settings/moderation").renderServerModerationList | undefined;
+declare var populateServerModerationMemberFilter: typeof import("./settings/server-settings/moderation").populateServerModerationMemberFilter | undefined;
+/** The user menu's extension point: pushes the server section's entries (settings, roles, server actions). */
+declare var appendServerModerationActions: typeof import("./settings/server-settings/member-actions").appendServerModerationActions | undefined;
+declare var serverModerationEntries: typeof import("./settings/server-settings/member-actions").serverModerationEntries | undefined;
+declare var closeServerModerationMenus: typeof import("./settings/server-settings/member-actions").closeServerModerationMenus | undefined;
+
+// --- settings/audit-log/audit-log (deferred: absent until the deferred group has loaded) ---
+declare var renderAuditLog: typeof import("./settings/audit-log/audit-log").renderAuditLog | undefined;
 
 // events/user-settings-events: the settings pages that the binder binds (deferred group)
 declare var APPEARANCE_PRESETS: typeof import("./events/user-settings-events/appearance").APPEARANCE_PRESETS | undefined;
@@ -1132,18 +1153,6 @@ declare var bindLocalCacheClearing: typeof import("./events/user-settings-events
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
 // its line into its own section, typed from the implementation.
-// settings/server-settings (the server section of the user menu: settings, roles, member moderation)
-/** Adds the server entries to the user menu; the menu draws them in its server section. */
-declare var appendServerModerationActions:
-  | ((
-      entries: import("./profile/user-actions").UserMenuEntry[],
-      facts: import("./profile/user-actions").UserMenuFacts,
-      context: import("./profile/user-actions").UserMenuContext,
-    ) => void)
-  | undefined;
-// settings/server-settings (its roles, members and moderation tabs)
-declare var closeRoleListContextMenu: (() => void) | undefined;
-declare var closeSettingsMemberActions: (() => void) | undefined;
 // screen-share/screen-share
 /** The sockets known to share a screen. */
 declare var screenSharingPeerIds: Set<string> | undefined;

@@ -1,5 +1,6 @@
 // Server administration: the server settings dialog and its tabs, creating, joining, deleting
-// and leaving servers, and the role permission table and role colours other screens use.
+// and leaving servers, the role permission table and role colours other screens use, and the
+// server section of the user menu.
 import { renderServerBans, renderServerStorage, formatStorageBytes } from "./server-settings/bans-storage";
 import { bindServerAdministrationEvents } from "./server-settings/binder";
 import {
@@ -12,6 +13,12 @@ import {
   setServerSettingsTab,
   syncServerSettingsDialog,
 } from "./server-settings/dialog";
+import { appendServerModerationActions, closeServerModerationMenus, serverModerationEntries } from "./server-settings/member-actions";
+import { closeSettingsMemberActions, renderSettingsMembers } from "./server-settings/members";
+import { populateServerModerationMemberFilter, renderServerModerationCenter, renderServerModerationList } from "./server-settings/moderation";
+import { openRoleMemberPicker, renderRoleEditor, setRoleEditorTab } from "./server-settings/role-editor";
+import { canEditRoleFromList, selectedRole } from "./server-settings/role-rank";
+import { closeRoleListContextMenu, renderServerRoles, selectRole } from "./server-settings/roles";
 import { inviteLinkForCode, inviteShareValue, inviteTimeLeft, renderInvites, renderJoinRequests } from "./server-settings/invites";
 import {
   deleteActiveServer,
@@ -36,6 +43,22 @@ import {
 } from "./server-settings/role-permissions";
 
 Object.assign(globalThis, {
+  appendServerModerationActions,
+  canEditRoleFromList,
+  closeRoleListContextMenu,
+  closeServerModerationMenus,
+  closeSettingsMemberActions,
+  openRoleMemberPicker,
+  populateServerModerationMemberFilter,
+  renderRoleEditor,
+  renderServerModerationCenter,
+  renderServerModerationList,
+  renderServerRoles,
+  renderSettingsMembers,
+  selectedRole,
+  selectRole,
+  serverModerationEntries,
+  setRoleEditorTab,
   assertSettingsImage,
   bindServerAdministrationEvents,
   canOpenServerSettingsTab,

@@ -24,7 +24,7 @@ describe("member moderation history", { timeout: 30_000 }, () => {
     await call(service, "POST", `/api/servers/${server.id}/members/${member.user.id}/timeout`, { minutes: 5, reason: "second" }, owner.token);
     const history = await call(service, "GET", `/api/servers/${server.id}/members/${member.user.id}/moderation`, undefined, owner.token);
     expect(history.status).toBe(200);
-    expect(history.data.actions.map((a: any) => [a.actionType, a.reason])).toEqual([["member.timeout", "second"], ["member.warn", "first"]]);
+    expect(history.data.actions.map((a: any) => [a.actionType, a.reason])).toEqual([["timeout", "second"], ["warn", "first"]]);
     expect((await call(service, "GET", `/api/servers/${server.id}/members/${member.user.id}/moderation`, undefined, other.token)).status).toBe(403);
     const outsider = await seedUser(service);
     expect((await call(service, "GET", `/api/servers/${server.id}/members/${member.user.id}/moderation`, undefined, outsider.token)).status).toBe(404);

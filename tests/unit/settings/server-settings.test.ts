@@ -189,7 +189,8 @@ describe("permission table and @everyone", () => {
     expect(permissionSummary(permissions)).toBe("view channels - manage server - kick members - send messages");
     expect(permissionSummary({})).toBe("display role");
     expect(rolePermissionStats({ id: "r", permissions })).toBe(6);
-    expect(rolePermissionStats({ id: "r", permissions_json: '{"administrator":true}' })).toBe(0);
+    // A record that carries its map only as JSON text reads with it.
+    expect(rolePermissionStats({ id: "r", permissions_json: '{"administrator":true}' })).toBe(1);
     expect(rolePermissionTooltip({ id: "r", permissions: { administrator: true } })).toBe("0 Member Permissions\n0 Moderator Permissions\n1 Admin Permissions");
   });
 

@@ -8,6 +8,21 @@ import { closeCreateInviteDialog, copyNewestInvite, createInviteFromDialog, dele
 import { runDangerZoneAction, submitCreateServer, submitJoinServer } from "./membership";
 import { markWelcomeChannelChosen, renderServerPrivacyAudit, saveServerPrivacySettings, syncPrivacyBlocks } from "./privacy";
 import { previewServerIcon, previewServerName, saveServerProfileSettings } from "./profile";
+import { closeServerModerationMenus } from "./member-actions";
+import { renderServerModerationCenter, searchServerModeration } from "./moderation";
+import {
+  deleteSelectedRole,
+  openRoleMemberPicker,
+  renderRoleEditor,
+  renderRoleMembers,
+  renderRolePermissions,
+  saveSelectedRoleSettings,
+  setRoleEditorTab,
+  setRoleSettingsTracker,
+  updateRolePreview,
+  viewServerAsSelectedRole,
+} from "./role-editor";
+import { createRoleFromTemplate, renderServerRoles } from "./roles";
 import { byId, failureText, oneAtATime } from "./util";
 
 interface TrackedForm {
@@ -35,18 +50,74 @@ function focusForm(form: HTMLFormElement): void {
   form.querySelector<HTMLElement>("input:not([type=file]):not(:disabled), select, textarea")?.focus({ preventScroll: true });
 }
 
+/** A save that a question stopped: the bar stays, as nothing was saved, and no failure shows. */
+const SAVE_REFUSED = Symbol("save refused");
+
 /** A save from the bar that fails says why, and still fails so that the bar stays. */
 function reportingSave(form: HTMLFormElement, save: () => Promise<void>, fallback: string): () => Promise<void> {
   return async () => {
     try {
       await save();
     } catch (error) {
+      if (error === SAVE_REFUSED) throw error;
       console.error(fallback, error);
       globalThis.toast(failureText(error, fallback), "error");
       throw error;
     }
     focusForm(form);
   };
+}
+
+function bindRoleEditor(): void {
+  on("settingsRolesSearch", "input", renderServerRoles);
+  on("settingsCreateRoleBtn", "click", oneAtATime(() => globalThis.guarded(createRoleFromTemplate, "Unable to create role.")));
+  for (const button of Array.from(document.querySelectorAll<HTMLElement>("#roleEditorColumn [data-role-editor-tab]"))) {
+    button.addEventListener("click", () => setRoleEditorTab(button.dataset.roleEditorTab || ""));
+  }
+  on("roleColorInput", "input", updateRolePreview);
+  on("roleNameInput", "input", updateRolePreview);
+  on("rolePermissionSearch", "input", () => renderRolePermissions());
+  on("roleMemberSearch", "input", () => renderRoleMembers());
+  on("roleAddMembersBtn", "click", openRoleMemberPicker);
+  on("roleViewAsBtn", "click", viewServerAsSelectedRole);
+  on("roleDeleteBtn", "click", deleteSelectedRole);
+  const form = byId<HTMLFormElement>("roleEditForm");
+  const column = byId("roleEditorColumn");
+  if (!form || !column) return;
+  const save = async () => {
+    if (!(await saveSelectedRoleSettings())) throw SAVE_REFUSED;
+  };
+  const tracker = globalThis.trackUnsavedSettings({
+    root: column,
+    controlsRoot: form,
+    onSave: reportingSave(form, save, "Unable to save role."),
+    onReset: () => {
+      renderRoleEditor();
+      focusForm(form);
+    },
+  });
+  setRoleSettingsTracker(tracker);
+  Object.assign(globalThis, { roleSettingsTracker: tracker });
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void globalThis.guarded(saveSelectedRoleSettings, "Unable to save role.");
+  });
+}
+
+function bindModerationCenter(): void {
+  on("serverModerationActionFilter", "change", renderServerModerationCenter);
+  on("serverModerationMemberFilter", "change", renderServerModerationCenter);
+  on("serverModerationRefreshBtn", "click", renderServerModerationCenter);
+  on("serverModerationSearch", "input", searchServerModeration);
+  // The user menu's submenus close on a click elsewhere and on Escape.
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest("#memberRoleSubmenu, #memberServerActionSubmenu, #userActionMenu [data-action='roles'], #userActionMenu [data-action='server-actions']")) return;
+    closeServerModerationMenus();
+  });
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") closeServerModerationMenus();
+  });
 }
 
 function bindTrackedForms(): void {
@@ -126,4 +197,6 @@ export function bindServerAdministrationEvents(): void {
   });
 
   bindTrackedForms();
+  bindRoleEditor();
+  bindModerationCenter();
 }

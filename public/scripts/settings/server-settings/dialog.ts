@@ -220,19 +220,12 @@ export async function refreshActiveServerDetails(): Promise<void> {
 export async function refreshOpenServerSettingsPanel(): Promise<boolean> {
   if (!isServerSettingsOpen() || !globalThis.activeServerId) return false;
   const tab = currentServerSettingsTab();
-  const role = (globalThis as unknown as { selectedRole?: unknown }).selectedRole;
-  const roleId = isRecord(role) ? String(role.id ?? "") : "";
   try {
     await refreshActiveServerDetails();
   } catch (error) {
     // A server that is gone or out of reach has nothing left to configure.
     if (isRecord(error) && (error.status === 404 || error.status === 403)) closeServerSettings();
     throw error;
-  }
-  if (roleId) {
-    const roles = details()?.roles;
-    const again = (Array.isArray(roles) ? roles : []).find((entry) => isRecord(entry) && String(entry.id) === roleId);
-    if (again) (globalThis as unknown as { selectedRole?: unknown }).selectedRole = again;
   }
   syncServerSettingsDialog({ keepEdits: true });
   setServerSettingsTab(tab);

@@ -89,10 +89,25 @@ export function everyoneRole(): RoleRecord & { isEveryone: true } {
   return { id: EVERYONE_ROLE_ID, name: "@everyone", color: "#9ca3af", permissions: defaultEveryonePermissions(), isEveryone: true };
 }
 
-/** A role's map from its `permissions` object only. */
+/** A role's map: its `permissions` object, else its JSON text (`permissions_json`), which older records carry. */
+export function rolePermissionMap(role: RoleRecord | null | undefined): PermissionMap {
+  if (!isRecord(role)) return {};
+  if (isRecord(role.permissions)) return role.permissions as PermissionMap;
+  for (const source of [role.permissions, role.permissions_json, role.permissionsJson]) {
+    if (typeof source !== "string" || !source.trim()) continue;
+    try {
+      const parsed: unknown = JSON.parse(source);
+      if (isRecord(parsed)) return parsed as PermissionMap;
+    } catch {
+      // not a map: try the next field
+    }
+  }
+  return {};
+}
+
 function mapOf(roleOrMap: RoleRecord | PermissionMap | null | undefined): PermissionMap {
   if (!isRecord(roleOrMap)) return {};
-  if ("permissions" in roleOrMap || "id" in roleOrMap) return isRecord(roleOrMap.permissions) ? (roleOrMap.permissions as PermissionMap) : {};
+  if ("permissions" in roleOrMap || "permissions_json" in roleOrMap || "permissionsJson" in roleOrMap || "id" in roleOrMap) return rolePermissionMap(roleOrMap as RoleRecord);
   return roleOrMap as PermissionMap;
 }
 
