@@ -80,7 +80,8 @@ test("the user menu: a right click offers the member's entries; a non-staff user
   await expect(menu).toBeVisible();
   await expect(menu.locator(".user-menu-name")).toHaveText("Bob");
   await expect(menu.locator(".user-menu-subtitle")).toHaveText("Server member");
-  await expect(menu.locator("[data-action]")).toHaveText([/Profile/, /Mention/, /Message/, /Call/, /Copy user ID/, /Add Friend/, /Change Friend Name/, /Report User/, /Block/]);
+  // The server section (settings, roles, moderation) belongs to server administration and is tested there.
+  await expect(menu.locator('[data-section="default"] [data-action], [data-section="friend"] [data-action]')).toHaveText([/Profile/, /Mention/, /Message/, /Call/, /Copy user ID/, /Add Friend/, /Change Friend Name/, /Report User/, /Block/]);
   await expect(menu.locator('[data-action="profile"]')).toBeFocused();
   await expect(menu.locator('[data-section="staff"]')).toHaveCount(0);
 

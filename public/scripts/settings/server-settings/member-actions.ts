@@ -80,6 +80,8 @@ function closeAll(): void {
 }
 
 function placeSubmenu(menu: HTMLElement, anchor: HTMLElement): void {
+  // The user menu hides its submenus by class as well as by attribute.
+  menu.classList.remove("hidden");
   menu.hidden = false;
   globalThis.positionFloatingElement(menu, { anchor, width: 318, height: 520, gap: 4, margin: 8, prefer: "left", align: "top" });
   menu.style.maxHeight = `${Math.min(520, window.innerHeight - 16)}px`;
