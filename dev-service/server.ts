@@ -31,6 +31,8 @@ import { invitePreviewRoutes } from "./routes/invite-preview";
 import { channelAdminRoutes } from "./routes/channel-admin";
 import { webhookRoutes } from "./routes/webhooks";
 import { testRoutes } from "./routes/test";
+import { setStaffOwnerSetting, staffRoutes, staffTestRoutes } from "./routes/staff";
+import { feedbackRoutes } from "./routes/feedback";
 import { serveStatic } from "./static";
 import { Store } from "./store";
 
@@ -46,6 +48,8 @@ export interface DevServiceOptions {
   testMode?: boolean;
   distDir?: string;
   quiet?: boolean;
+  /** The e-mail or username of an account that is a platform owner. */
+  staffOwner?: string;
 }
 
 export interface DevService {
@@ -82,6 +86,8 @@ const API_ROUTES: Route[] = [
   ...friendRoutes,
   ...gifRoutes,
   ...notificationRoutes,
+  ...staffRoutes,
+  ...feedbackRoutes,
 ];
 
 export async function startDevService({
@@ -90,13 +96,15 @@ export async function startDevService({
   testMode = false,
   distDir = path.resolve(process.cwd(), "dist"),
   quiet = false,
+  staffOwner = "",
 }: DevServiceOptions = {}): Promise<DevService> {
   const store = new Store();
+  setStaffOwnerSetting(store, staffOwner);
   // Tests seed the release notes they need, so no what's-new dialog pops up in the others.
   if (testMode) setChangelogs(store, []);
   let origin = "";
   const hub = new Hub(store, () => origin);
-  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes, ...friendTestRoutes] : API_ROUTES;
+  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes, ...friendTestRoutes, ...staffTestRoutes] : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.

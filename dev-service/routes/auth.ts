@@ -1,12 +1,13 @@
 // Sign-in family: register, login (with the two-factor step), recovery, refresh, own user, logout, deletion.
 // Every answer that starts a session also sets the HttpOnly session cookie that the WebSocket upgrade reads:
 // a random key of the session's own, never the bearer token.
-import { badRequest, clearedSessionCookie, conflict, route, sessionCookie, unauthorized, type Reply, type Route, type RouteContext } from "../http";
+import { badRequest, clearedSessionCookie, conflict, forbidden, route, sessionCookie, unauthorized, type Reply, type Route, type RouteContext } from "../http";
 import { hashSecret, normalizeRecoveryPhrase, verifySecret, verifyTotp } from "../secrets";
 import type { UserRecord } from "../store";
 import * as check from "../validation";
 import { publicUser } from "../views";
 import { noteNewSession } from "./account";
+import { checkRegistrationAllowed, noteRegistration, userBanned } from "./staff";
 
 const WRONG_LOGIN = "Invalid email or password.";
 const MAX_CODE_ATTEMPTS = 5;
@@ -25,9 +26,11 @@ async function register(ctx: RouteContext): Promise<Reply> {
   const username = check.username(ctx.body.username);
   const email = check.email(ctx.body.email);
   const password = check.password(ctx.body.password);
+  checkRegistrationAllowed(ctx, email);
   if (ctx.store.userByEmail(email)) throw conflict("An account with this email already exists.");
   if (ctx.store.userByUsername(username)) throw conflict("That username is taken.");
   const { user } = await ctx.store.createUser({ username, email, password });
+  noteRegistration(ctx);
   return signedIn(ctx, user, 201);
 }
 
@@ -38,6 +41,7 @@ async function login(ctx: RouteContext): Promise<Reply> {
   const user = ctx.store.userByEmail(email);
   const ok = await verifySecret(password, user?.passwordHash);
   if (!user || !ok) throw unauthorized(WRONG_LOGIN);
+  if (userBanned(ctx.store, user.id)) throw forbidden("This account is banned from KALTORVINE.");
   if (user.twoFactorSecret) {
     return { body: { requiresTwoFactor: true, loginChallenge: ctx.store.createLoginChallenge(user.id) } };
   }

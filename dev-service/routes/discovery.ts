@@ -15,6 +15,8 @@ import { serverSummary } from "../views";
 import { admitMember } from "./server-admin";
 
 interface Listing {
+  /** Shown in the directory only once platform staff approved it. */
+  approved: boolean;
   pinned: boolean;
   requireApproval: boolean;
   bannerUrl: string | null;
@@ -30,6 +32,8 @@ interface Bot {
   online: boolean;
   verified: boolean;
   installs: Set<string>;
+  /** Platform staff review of a public bot; only approved bots are listed. */
+  status: string;
 }
 
 interface DiscoveryState {
@@ -51,6 +55,7 @@ function seedBots(): Bot[] {
     online,
     verified,
     installs: new Set(),
+    status: "approved",
   });
   return [
     bot("bot-warden", "Warden", "warden", "Moderation helper: keeps spam and raids out of your server.", true, true),
@@ -79,7 +84,7 @@ function listServers(ctx: RouteContext): Reply {
   const rows: Array<{ server: ServerRecord; listing: Listing }> = [];
   for (const [serverId, listing] of state.listings) {
     const server = ctx.store.servers.get(serverId);
-    if (!server) continue;
+    if (!server || !listing.approved) continue;
     if (query && !`${server.name} ${server.description ?? ""}`.toLowerCase().includes(query)) continue;
     rows.push({ server, listing });
   }
@@ -123,7 +128,7 @@ function listBots(ctx: RouteContext): Reply {
   ctx.auth();
   const query = queryOf(ctx);
   const bots = stateOf(ctx.store).bots.filter(
-    (bot) => !query || `${bot.name} ${bot.botUsername} ${bot.description}`.toLowerCase().includes(query),
+    (bot) => bot.status === "approved" && (!query || `${bot.name} ${bot.botUsername} ${bot.description}`.toLowerCase().includes(query)),
   );
   return { body: { bots: bots.map(botView) } };
 }
@@ -161,6 +166,7 @@ function publishServer(ctx: RouteContext): Reply {
   const online = Number(ctx.body.onlineCount);
   if (typeof ctx.body.description === "string") server.description = ctx.body.description;
   stateOf(ctx.store).listings.set(server.id, {
+    approved: ctx.body.approved !== false,
     pinned: check.bool(ctx.body.pinned),
     requireApproval: check.bool(ctx.body.requireApproval),
     bannerUrl: check.text(ctx.body.bannerUrl) || null,
@@ -168,6 +174,45 @@ function publishServer(ctx: RouteContext): Reply {
     publishedAt: Date.now(),
   });
   return { status: 201, body: { ok: true } };
+}
+
+/** The directory state of every server, for the platform staff: listed ones first. */
+export function discoveryStates(store: Store): Array<{ server: ServerRecord; published: boolean; approved: boolean; pinned: boolean }> {
+  const listings = stateOf(store).listings;
+  const rows = [...store.servers.values()].map((server) => {
+    const listing = listings.get(server.id);
+    return { server, published: Boolean(listing), approved: Boolean(listing?.approved), pinned: Boolean(listing?.pinned) };
+  });
+  return rows.sort((a, b) => Number(b.published) - Number(a.published) || Number(a.approved) - Number(b.approved));
+}
+
+/** Sets one directory state of a server; unpublishing drops the listing with its approval. */
+export function setDiscoveryState(store: Store, serverId: string, key: "published" | "approved" | "pinned", value: boolean): boolean {
+  const server = store.servers.get(serverId);
+  if (!server) return false;
+  const listings = stateOf(store).listings;
+  const listing = listings.get(serverId);
+  if (key === "published") {
+    if (!value) listings.delete(serverId);
+    else if (!listing) listings.set(serverId, { approved: false, pinned: false, requireApproval: false, bannerUrl: null, onlineCount: null, publishedAt: Date.now() });
+    return true;
+  }
+  if (!listing) {
+    if (!value) return true;
+    throw badRequest("Publish the server first.");
+  }
+  if (key === "approved") {
+    listing.approved = value;
+    if (!value) listing.pinned = false;
+  } else {
+    if (value && !listing.approved) throw badRequest("Approve the server before pinning it.");
+    listing.pinned = value;
+  }
+  return true;
+}
+
+export function discoveryBots(store: Store): Array<{ id: string; name: string; botUsername: string; description: string; status: string }> {
+  return stateOf(store).bots;
 }
 
 export const discoveryRoutes: Route[] = [
