@@ -1,6 +1,8 @@
 // The settings dialog's binder: navigation, closing, search, the preference switches that save at
 // once, the update, restart and repair buttons, the QR sign-in scanner and the "My Account" buttons
-// of sessions, alerts and the recovery phrase. Runs once, after the deferred group has loaded.
+// of sessions, alerts and the recovery phrase, the feedback tab and the staff console. Runs once, after the deferred group has loaded.
+
+import { bindFeedbackAndStaffConsole } from "./user-settings-events/staff";
 
 type Rec = Record<string, unknown>;
 type Operation = (...args: unknown[]) => unknown;
@@ -227,7 +229,7 @@ export function filterSettingsNavigation(query: string): void {
   const wanted = String(query ?? "").trim().toLowerCase();
   for (const item of Array.from(root.querySelectorAll<HTMLElement>(".settings-nav [data-settings-tab]"))) {
     if (item.dataset.settingsTab === "staff") {
-      item.hidden = item.dataset.staffVisible !== "true" || (wanted !== "" && !(item.textContent ?? "").toLowerCase().includes(wanted));
+      item.hidden = item.dataset.staffVisible !== "1" || (wanted !== "" && !(item.textContent ?? "").toLowerCase().includes(wanted));
       continue;
     }
     item.hidden = wanted !== "" && !(item.textContent ?? "").toLowerCase().includes(wanted);
@@ -366,6 +368,7 @@ export function bindUserSettingsEvents(): void {
   bindAppButtons();
   bindAccountButtons();
   bindPreferenceFields();
+  bindFeedbackAndStaffConsole();
   void maybe("refreshStaffAccess");
   const search = byId<HTMLInputElement>("settingsSearchInput");
   bind(search, "input", () => filterSettingsNavigation((search as HTMLInputElement).value));
