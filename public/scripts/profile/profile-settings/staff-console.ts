@@ -116,6 +116,9 @@ function showNavigation(visible: boolean): void {
   nav.hidden = !visible;
   const subnav = byId("staffSettingsSubnav");
   if (subnav) subnav.hidden = !(visible && nav.classList.contains("active"));
+  // Someone who reaches the tab without staff access sees only the summary saying so.
+  const panels = byId("staffSettingsPanel");
+  if (panels) panels.hidden = !visible;
 }
 
 function showOwnerCards(visible: boolean): void {
