@@ -365,3 +365,8 @@ export async function signUpPage(page: Page, name: string, password: string): Pr
   await expect(page.locator("#appShell")).toBeVisible();
   return page.evaluate(() => String(globalThis.me?.id));
 }
+
+/** Makes a user platform staff (test mode only); capabilities default by role on the service. */
+export async function makeStaff(user: Id, role: "owner" | "moderator" | null, capabilities?: string[]) {
+  return serviceRequest("POST", `/__test__/users/${idOf(user)}/staff`, { role, capabilities });
+}
