@@ -12,7 +12,7 @@ import { badRequest, forbidden, notFound, route, type Reply, type Route, type Ro
 import type { ServerRecord, Store } from "../store";
 import * as check from "../validation";
 import { serverSummary } from "../views";
-import { admitMember } from "./server-admin";
+import { adminOf, admitMember } from "./server-admin";
 
 interface Listing {
   /** Shown in the directory only once platform staff approved it. */
@@ -186,6 +186,17 @@ export function discoveryStates(store: Store): Array<{ server: ServerRecord; pub
   return rows.sort((a, b) => Number(b.published) - Number(a.published) || Number(a.approved) - Number(b.approved));
 }
 
+function newListing(): Listing {
+  return { approved: false, pinned: false, requireApproval: false, bannerUrl: null, onlineCount: null, publishedAt: Date.now() };
+}
+
+/** The owner published or withdrew the server (its discovery settings): it waits for staff approval. */
+export function syncOwnerListing(store: Store, serverId: string, published: boolean): void {
+  const listings = stateOf(store).listings;
+  if (!published) listings.delete(serverId);
+  else if (!listings.has(serverId)) listings.set(serverId, newListing());
+}
+
 /** Sets one directory state of a server; unpublishing drops the listing with its approval. */
 export function setDiscoveryState(store: Store, serverId: string, key: "published" | "approved" | "pinned", value: boolean): boolean {
   const server = store.servers.get(serverId);
@@ -193,21 +204,21 @@ export function setDiscoveryState(store: Store, serverId: string, key: "publishe
   const listings = stateOf(store).listings;
   const listing = listings.get(serverId);
   if (key === "published") {
-    if (!value) listings.delete(serverId);
-    else if (!listing) listings.set(serverId, { approved: false, pinned: false, requireApproval: false, bannerUrl: null, onlineCount: null, publishedAt: Date.now() });
-    return true;
-  }
-  if (!listing) {
-    if (!value) return true;
-    throw badRequest("Publish the server first.");
-  }
-  if (key === "approved") {
+    syncOwnerListing(store, serverId, value);
+  } else if (!listing) {
+    if (value) throw badRequest("Publish the server first.");
+  } else if (key === "approved") {
     listing.approved = value;
     if (!value) listing.pinned = false;
   } else {
     if (value && !listing.approved) throw badRequest("Approve the server before pinning it.");
     listing.pinned = value;
   }
+  // The owner's discovery settings show the same state.
+  const settings = adminOf(store, server).discovery;
+  const now = listings.get(serverId);
+  settings.published = Boolean(now);
+  settings.approved = Boolean(now?.approved);
   return true;
 }
 

@@ -24,6 +24,7 @@ import * as check from "../validation";
 import { serverSummary } from "../views";
 import { postMessage } from "./messages";
 import { memberServer } from "./servers";
+import { syncOwnerListing } from "./discovery";
 
 export const SERVER_NAME_MIN = 2;
 export const SERVER_NAME_MAX = 80;
@@ -365,6 +366,7 @@ function updateDiscovery(ctx: RouteContext): Reply {
   }
   if (!published) admin.discovery.approved = false;
   admin.discovery.published = published;
+  syncOwnerListing(ctx.store, server.id, published);
   ctx.hub.emitServerChange(server.id, "server:update");
   return { body: { discovery: discoveryView(ctx.store, server) } };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DevService } from "../../../dev-service/server";
-import { call, joinedSocket, seedUser, startService } from "./harness";
+import { startDevService, type DevService } from "../../../dev-service/server";
+import { call, fixtureDist, joinedSocket, seedUser, startService } from "./harness";
 
 let service: DevService;
 beforeAll(async () => {
@@ -182,5 +182,19 @@ describe("feedback", { timeout: 30_000 }, () => {
     const seen = (await call(service, "GET", "/api/feedback?kind=bug", undefined, author.token)).data.items.find((i: { id: string }) => i.id === bug.id);
     expect(seen.staffNote).toBeUndefined();
     expect((await call(service, "DELETE", `/api/admin/feedback/${bug.id}`, undefined, owner.token)).status).toBe(200);
+  });
+});
+
+describe("the staff owner setting", { timeout: 30_000 }, () => {
+  it("makes the named account an owner once it exists, and nobody else", async () => {
+    const named = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, distDir: fixtureDist(), quiet: true, staffOwner: "Chief@Example.test" });
+    try {
+      const chief = await call(named, "POST", "/__test__/users", { email: "chief@example.test" });
+      const other = await call(named, "POST", "/__test__/users", {});
+      expect((await call(named, "GET", "/api/admin/me", undefined, chief.data.token)).data).toMatchObject({ canManageStaff: true, staff: { globalStaffRole: "owner" } });
+      expect((await call(named, "GET", "/api/admin/me", undefined, other.data.token)).data.canManageStaff).toBe(false);
+    } finally {
+      await named.close();
+    }
   });
 });
