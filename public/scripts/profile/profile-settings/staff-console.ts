@@ -3,12 +3,12 @@
 // the full refresh that loads every list at once. The service checks every staff route itself;
 // what is hidden here is only what the user could not use anyway.
 import { block, localTime } from "./account-security";
+import { STAFF_SECTION_KEY } from "./dialog";
 import { renderStaffFeedback } from "./feedback";
 import { renderBotDiscoveryApprovals, renderDiscoveryApprovals, refreshRegistrationAccessPanel, renderRegistrationProtection, renderStaffAudit } from "./staff-platform";
 import { renderGlobalBans, renderStaffReports } from "./staff-users";
 import { byId, isRecord, textOf, type Rec } from "./util";
 
-export const STAFF_SECTION_KEY = "kv_staff_settings_section";
 export const STAFF_SECTIONS = ["overview", "discovery", "users", "registration", "reports", "feedback", "audit"] as const;
 export type StaffSection = (typeof STAFF_SECTIONS)[number];
 
