@@ -13,6 +13,7 @@ async function openStaffConsole(page: Page): Promise<void> {
 test("a staff owner bans a user globally and that user's next start lands on the sign-in screen", async ({ browser, page }) => {
   const owner = await createUser({ displayName: "Platform Owner" });
   const target = await createUser({ displayName: "Banned Soon" });
+  const reason = `<b>spam</b> waves ${Math.random().toString(36).slice(2, 8)}`;
   await makeStaff(owner, "owner");
   const targetPage = await (await browser.newContext()).newPage();
   await signInPage(targetPage, target);
@@ -28,10 +29,10 @@ test("a staff owner bans a user globally and that user's next start lands on the
   const result = page.locator("#staffUserSearchResults .staff-row").filter({ hasText: `@${target.username}` });
   await result.getByRole("button", { name: "Select" }).click();
   await expect(page.locator("#globalBanUserIdInput")).toHaveValue(target.id);
-  await page.locator("#globalBanReasonInput").fill("<b>spam</b> waves");
+  await page.locator("#globalBanReasonInput").fill(reason);
   await page.locator("#globalBanBtn").click();
   await page.getByRole("button", { name: "Global ban", exact: true }).last().click();
-  await expect(page.locator("#globalBansList .staff-row").filter({ hasText: "<b>spam</b> waves" })).toHaveCount(1);
+  await expect(page.locator("#globalBansList .staff-row").filter({ hasText: reason })).toHaveCount(1);
 
   await targetPage.reload();
   await expect(targetPage.locator("#authShell")).toBeVisible();
@@ -82,19 +83,22 @@ test("a plain member opening the console sees no staff section, and the service 
 
 test("feedback: a member sends a suggestion with markup, votes for it, and staff set its status", async ({ browser, page }) => {
   const member = await createUser({ displayName: "Idea Person" });
-  const tag = Math.random().toString(36).slice(2, 8);
+  const word = () => Math.random().toString(36).slice(2, 8);
+  const tag = word();
+  // Words of their own, so the service never finds another run's post similar.
+  const title = `<img src=x> ${tag} ${word()} ${word()}`;
   await signInPage(page, member);
   await expect(page.locator("#appShell")).toBeVisible();
   await page.locator("#openUserSettingsBtn").click();
   await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
   await page.locator('#userSettingsDialog [data-settings-tab="feedback"]').click();
-  await page.locator("#feedbackTitleInput").fill(`<img src=x onerror=alert(1)> idea ${tag}`);
+  await page.locator("#feedbackTitleInput").fill(title);
   await page.locator("#feedbackBodyInput").fill("<b>bold</b> please");
   await page.locator("#feedbackAnonymousInput").uncheck();
   await page.locator("#feedbackSubmitBtn").click();
   await page.locator("#feedbackViewSelect").selectOption("mine");
   const row = page.locator("#feedbackBoardList .feedback-row").filter({ hasText: tag });
-  await expect(row.locator("strong")).toHaveText(`<img src=x onerror=alert(1)> idea ${tag}`);
+  await expect(row.locator("strong")).toHaveText(title);
   await expect(row).toContainText("<b>bold</b> please - Idea Person");
   await expect(page.locator("#feedbackTitleInput")).toHaveValue("");
   await row.getByRole("button", { name: "Vote (0)" }).click();
