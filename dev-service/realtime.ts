@@ -29,6 +29,14 @@ export interface Connection {
 
 type Frame = Record<string, unknown> & { type: string };
 
+/** A family of socket frames handled outside this module (voice rooms). */
+export interface RealtimeExtension {
+  /** True when the frame was this extension's to handle. */
+  receive(connection: Connection, frame: Frame): boolean;
+  disconnect(connection: Connection): void;
+  close(): void;
+}
+
 const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_ROOMS_PER_CONNECTION = 64;
 const PRESENCE_STATUSES = new Set(["online", "idle", "dnd", "invisible", "offline"]);
@@ -43,6 +51,7 @@ export function accountStatusText(user: { statusText: string; statusTexts: Recor
 
 export class Hub {
   readonly connections = new Map<string, Connection>();
+  readonly extensions: RealtimeExtension[] = [];
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   constructor(
@@ -95,6 +104,7 @@ export class Hub {
     });
     ws.on("close", () => {
       this.connections.delete(connection.id);
+      for (const extension of this.extensions) extension.disconnect(connection);
       // Another connection of the user may remain: its devices change all the same.
       this.broadcastPresence(userId);
     });
@@ -130,10 +140,8 @@ export class Hub {
         return;
       case "typing:start":
         return this.onTyping(connection, typed);
-      case "voice:snapshot":
-        this.send(connection, { type: "voice:snapshot", rooms: {} });
-        return;
       default:
+        for (const extension of this.extensions) if (extension.receive(connection, typed)) return;
         return;
     }
   }
@@ -363,6 +371,7 @@ export class Hub {
   }
 
   close() {
+    for (const extension of this.extensions) extension.close();
     for (const connection of this.connections.values()) connection.ws.terminate();
     this.connections.clear();
     this.wss.close();

@@ -12,6 +12,7 @@ import { gifRoutes, handleGifMediaRequest } from "./routes/gifs";
 import { authRoutes } from "./routes/auth";
 import { changelogRoutes, setChangelogs } from "./routes/changelogs";
 import { commandRoutes } from "./routes/commands";
+import { developerRoutes } from "./routes/developer";
 import { discoveryRoutes, discoveryTestRoutes } from "./routes/discovery";
 import { directThreadRoutes, directThreadTestRoutes } from "./routes/direct-threads";
 import { friendRoutes, friendTestRoutes } from "./routes/friends";
@@ -33,6 +34,7 @@ import { webhookRoutes } from "./routes/webhooks";
 import { testRoutes } from "./routes/test";
 import { setStaffOwnerSetting, staffRoutes, staffTestRoutes } from "./routes/staff";
 import { feedbackRoutes } from "./routes/feedback";
+import { installVoiceRooms, voiceTestRoutes } from "./routes/voice";
 import { serveStatic } from "./static";
 import { Store } from "./store";
 
@@ -88,6 +90,7 @@ const API_ROUTES: Route[] = [
   ...notificationRoutes,
   ...staffRoutes,
   ...feedbackRoutes,
+  ...developerRoutes,
 ];
 
 export async function startDevService({
@@ -104,7 +107,8 @@ export async function startDevService({
   if (testMode) setChangelogs(store, []);
   let origin = "";
   const hub = new Hub(store, () => origin);
-  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes, ...friendTestRoutes, ...staffTestRoutes] : API_ROUTES;
+  installVoiceRooms(store, hub);
+  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes, ...friendTestRoutes, ...voiceTestRoutes, ...staffTestRoutes] : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.

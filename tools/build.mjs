@@ -68,6 +68,33 @@ async function listTopLevelEntries() {
   return names.filter((n) => n.endsWith(".ts") && !n.endsWith(".d.ts")).map((n) => path.join(publicDir, n));
 }
 
+/**
+ * KALTORVINE_ICE_SERVERS: a JSON list of ICE server records, or STUN/TURN addresses separated by
+ * commas. Written into the build as JSON text; empty when unset, so the client uses its default.
+ */
+export function iceServersSetting(raw = process.env.KALTORVINE_ICE_SERVERS || "") {
+  const value = raw.trim();
+  if (!value) return "";
+  const checkUrl = (url) => {
+    if (typeof url !== "string" || !/^(stun|stuns|turn|turns):[^\s]+$/i.test(url)) {
+      throw new Error(`KALTORVINE_ICE_SERVERS holds an address that is not stun:, stuns:, turn: or turns: (got "${url}")`);
+    }
+    return url;
+  };
+  let list;
+  if (value.startsWith("[")) {
+    list = JSON.parse(value);
+    if (!Array.isArray(list)) throw new Error("KALTORVINE_ICE_SERVERS must be a JSON list");
+    for (const entry of list) {
+      const urls = entry && typeof entry === "object" ? entry.urls : undefined;
+      (Array.isArray(urls) ? urls : [urls]).forEach(checkUrl);
+    }
+  } else {
+    list = [{ urls: value.split(",").map((url) => checkUrl(url.trim())) }];
+  }
+  return JSON.stringify(list);
+}
+
 export async function buildClient() {
   const lists = JSON.parse(await readFile(path.join(publicDir, "load-lists.json"), "utf8"));
   const components = [...lists.critical, ...lists.deferred, ...lists.extra];
@@ -100,6 +127,7 @@ export async function buildClient() {
     define: {
       __KALTORVINE_API_BASE__: JSON.stringify(apiBase),
       __KALTORVINE_BUILD__: JSON.stringify(buildRecord()),
+      __KALTORVINE_ICE_SERVERS__: JSON.stringify(iceServersSetting()),
     },
   });
   const shared = findSharedModules(result.metafile, (entry) => entry.replace(/^public\//, ""));

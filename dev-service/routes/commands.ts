@@ -109,11 +109,25 @@ export function serverCommands(store: Store, serverId: string): BotCommand[] {
   return stateOf(store).commands.get(serverId) ?? [];
 }
 
+/** Commands from elsewhere (installed bot applications): listed with the server's, and told when used. */
+export interface CommandSource {
+  commands(store: Store, serverId: string): BotCommand[];
+  /** Takes a posted command word; true when one of its bots answers it (no answer from here then). */
+  used(store: Store, server: ServerRecord, channel: ChannelRecord, posted: MessageRecord, word: string): boolean;
+}
+
+const commandSources: CommandSource[] = [];
+
+export function addCommandSource(source: CommandSource) {
+  commandSources.push(source);
+}
+
 function listCommands(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
   const server = ctx.store.servers.get(ctx.params.serverId);
   if (!server || !ctx.store.member(server, user.id)) throw notFound("Server not found.");
-  return { body: { commands: serverCommands(ctx.store, server.id) } };
+  const commands = [...serverCommands(ctx.store, server.id), ...commandSources.flatMap((source) => source.commands(ctx.store, server.id))];
+  return { body: { commands } };
 }
 
 /** Words of the command text; a double-quoted part is one word. */
@@ -168,7 +182,10 @@ export function answerBotCommand(ctx: Pick<RouteContext, "store" | "hub">, chann
   if (!match) return null;
   const word = match[1].toLowerCase();
   const command = serverCommands(ctx.store, server.id).find((c) => c.name.toLowerCase() === word);
-  if (!command) return null;
+  if (!command) {
+    for (const source of commandSources) if (source.used(ctx.store, server, channel, posted, word)) break;
+    return null;
+  }
   const content = answerText(ctx.store, server, command, commandArguments(match[2] ?? ""), posted.authorDisplayName || posted.authorUsername);
   const answer: MessageRecord = {
     id: ctx.store.nextId(),

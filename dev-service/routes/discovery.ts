@@ -6,6 +6,7 @@
 //        approval when the listing asks for it); other servers keep needing an invite
 //   GET  /api/discovery/bots?q=             -> {bots}
 //   POST /api/developer-applications/:botId/install {serverId}  -> {ok}   only into a server the user owns
+//        (routed by routes/developer.ts, which hands over the ids of these bots)
 //   POST /api/discovery/bots/:botId/report {reason}             -> {ok}
 //   test: POST /__test__/discovery/servers/:serverId {pinned, requireApproval, bannerUrl, onlineCount, description}
 import { badRequest, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
@@ -139,7 +140,8 @@ function findBot(ctx: RouteContext): Bot {
   return bot;
 }
 
-function installBot(ctx: RouteContext): Reply {
+/** Installs a seeded bot; routes/developer.ts calls it for ids that are no application. */
+export function installDiscoveryBot(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
   const bot = findBot(ctx);
   const serverId = check.id(ctx.body.serverId);
@@ -230,7 +232,6 @@ export const discoveryRoutes: Route[] = [
   route("GET", "/api/servers/discovery", listServers),
   route("POST", "/api/servers/join", joinById),
   route("GET", "/api/discovery/bots", listBots),
-  route("POST", "/api/developer-applications/:botId/install", installBot),
   route("POST", "/api/discovery/bots/:botId/report", reportBot),
 ];
 

@@ -30,6 +30,7 @@ import { badRequest, forbidden, notFound, route, type Reply, type Route, type Ro
 import type { Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { addAccountWarning, revokeAccountWarning, accountWarningsOf } from "./profile-edit";
+import { publicApplications } from "./developer";
 import { discoveryBots, discoveryStates, setDiscoveryState } from "./discovery";
 
 export const STAFF_ROLES = ["owner", "moderator"] as const;
@@ -398,18 +399,22 @@ function updateDiscoveryApproval(ctx: RouteContext): Reply {
 
 function botApprovals(ctx: RouteContext): Reply {
   staffCaller(ctx, canDiscovery);
-  const bots = discoveryBots(ctx.store).map((bot) => ({ id: bot.id, name: bot.name, botUsername: bot.botUsername, description: bot.description, ownerId: null, ownerUsername: "", status: bot.status }));
+  const apps = publicApplications(ctx.store).map((app) => ({ ...app, ownerUsername: nameOf(ctx.store, app.ownerId), status: app.reviewStatus }));
+  const seeded = discoveryBots(ctx.store).map((bot) => ({ id: bot.id, name: bot.name, botUsername: bot.botUsername, description: bot.description, ownerId: null, ownerUsername: "", status: bot.status }));
+  const bots = [...apps, ...seeded].map(({ id, name, botUsername, description, ownerId, ownerUsername, status }) => ({ id, name, botUsername, description, ownerId, ownerUsername, status }));
   return { body: { bots } };
 }
 
 function updateBotApproval(ctx: RouteContext): Reply {
   const caller = staffCaller(ctx, canDiscovery, "You cannot review bots.");
-  const bot = discoveryBots(ctx.store).find((entry) => entry.id === ctx.params.botId);
-  if (!bot) throw notFound("Bot not found.");
+  const app = publicApplications(ctx.store).find((entry) => entry.id === ctx.params.botId);
+  const bot = app ? undefined : discoveryBots(ctx.store).find((entry) => entry.id === ctx.params.botId);
+  if (!app && !bot) throw notFound("Bot not found.");
   const status = check.text(ctx.body.status);
   if (!BOT_STATUSES.includes(status)) throw badRequest("Use pending, approved or rejected.");
-  bot.status = status;
-  audit(ctx, caller.id, "security.bot_review", { id: bot.id, type: "bot" }, status);
+  if (app) app.reviewStatus = status;
+  if (bot) bot.status = status;
+  audit(ctx, caller.id, "security.bot_review", { id: ctx.params.botId, type: "bot" }, status);
   return { body: { ok: true } };
 }
 

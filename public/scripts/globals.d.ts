@@ -6,6 +6,8 @@
 // --- build-time settings (written by tools/build.mjs) ---
 declare const __KALTORVINE_API_BASE__: string;
 declare const __KALTORVINE_BUILD__: { mode: string; buildId: string; appVersion: string; builtAt: string | null };
+/** JSON list of ICE servers named at build time (KALTORVINE_ICE_SERVERS); empty when the build named none. */
+declare const __KALTORVINE_ICE_SERVERS__: string | undefined;
 
 // --- desktop shell bridge objects (present only inside the desktop shell) ---
 declare var desktopApp: import("./types/desktop").DesktopApp | undefined;
@@ -297,6 +299,24 @@ declare var boot: typeof import("./boot/boot-socket/boot").boot;
 declare var loadApp: typeof import("./boot/boot-socket/boot").loadApp;
 declare var abandonStart: typeof import("./boot/boot-socket/boot").abandonStart;
 declare var whenStartsSettled: typeof import("./boot/boot-socket/boot").whenStartsSettled;
+
+// --- servers/server-state ---
+// The voice state; written only by the voice components (the socket id also by the dispatcher).
+/** "voice:" and a channel id, "voice:temp:..." or "voice:direct:" and a thread id; null when not in voice. */
+declare var activeVoiceRoomId: string | null;
+/** The joined voice channel (for a temporary room its hub); null in a direct call and out of voice. */
+declare var activeVoiceChannelId: import("./types/server").RecordId | null;
+declare var activeVoiceChannelName: string | null;
+declare var voiceConnectedAt: number | null;
+declare var voiceConnectionTimer: ReturnType<typeof setInterval> | null;
+declare var activeVoicePeers: import("./types/voice").VoicePeer[];
+declare var voiceRoomPeersByRoom: Map<string, import("./types/voice").VoicePeer[]>;
+/** Socket id to the media connection of the mesh. */
+declare var voicePeers: Map<string, RTCPeerConnection>;
+declare var localVoiceStream: MediaStream | null;
+declare var redrawVoiceViews: typeof import("./servers/server-state").redrawVoiceViews;
+declare var everyVoicePeerList: typeof import("./servers/server-state").everyVoicePeerList;
+declare var patchVoicePeer: typeof import("./servers/server-state").patchVoicePeer;
 
 // --- servers/channel-permissions ---
 declare var PERMISSION_GROUPS: typeof import("./servers/channel-permissions").PERMISSION_GROUPS;
@@ -640,6 +660,88 @@ declare var redrawPresenceDisplays: typeof import("./chat/presence").redrawPrese
 declare var clearPresenceState: typeof import("./chat/presence").clearPresenceState;
 declare var presenceMapEntries: typeof import("./chat/presence").presenceMapEntries;
 
+
+// --- voice/voice-permissions ---
+declare var currentVoiceChannel: typeof import("./voice/voice-permissions").currentVoiceChannel;
+declare var voiceRolePermissions: typeof import("./voice/voice-permissions").voiceRolePermissions;
+declare var currentVoicePermissions: typeof import("./voice/voice-permissions").currentVoicePermissions;
+declare var canUseVoicePermission: typeof import("./voice/voice-permissions").canUseVoicePermission;
+declare var handleVoiceModerated: typeof import("./voice/voice-permissions").handleVoiceModerated;
+
+// --- voice/voice-preferences ---
+declare var voicePeerAudioElements: typeof import("./voice/voice-preferences").voicePeerAudioElements;
+declare var voicePeerVolume: typeof import("./voice/voice-preferences").voicePeerVolume;
+declare var applyPeerAudioLevel: typeof import("./voice/voice-preferences").applyPeerAudioLevel;
+declare var setVoicePeerVolume: typeof import("./voice/voice-preferences").setVoicePeerVolume;
+declare var applyVoiceDeviceState: typeof import("./voice/voice-preferences").applyVoiceDeviceState;
+declare var updateVoicePeerState: typeof import("./voice/voice-preferences").updateVoicePeerState;
+
+// --- voice/voice-devices ---
+/** The chosen microphone and speaker ids; empty for the system default. */
+declare var selectedAudioInputId: string;
+declare var selectedAudioOutputId: string;
+declare var hydrateAudioDevices: typeof import("./voice/voice-devices").hydrateAudioDevices;
+declare var audioInputConstraints: typeof import("./voice/voice-devices").audioInputConstraints;
+declare var saveAudioDevice: typeof import("./voice/voice-devices").saveAudioDevice;
+declare var switchAudioInput: typeof import("./voice/voice-devices").switchAudioInput;
+declare var switchAudioOutput: typeof import("./voice/voice-devices").switchAudioOutput;
+declare var routeAudioToOutput: typeof import("./voice/voice-devices").routeAudioToOutput;
+declare var cleanAudioDeviceLabel: typeof import("./voice/voice-devices").cleanAudioDeviceLabel;
+declare var uniqueAudioDevices: typeof import("./voice/voice-devices").uniqueAudioDevices;
+declare var currentAudioDeviceChoices: typeof import("./voice/voice-devices").currentAudioDeviceChoices;
+declare var requestAudioDeviceLabels: typeof import("./voice/voice-devices").requestAudioDeviceLabels;
+declare var fillAudioDeviceSelect: typeof import("./voice/voice-devices").fillAudioDeviceSelect;
+declare var renderVoiceDeviceSettings: typeof import("./voice/voice-devices").renderVoiceDeviceSettings;
+declare var bindVoiceDeviceSettings: typeof import("./voice/voice-devices").bindVoiceDeviceSettings;
+declare var openAudioDeviceMenu: typeof import("./voice/voice-devices").openAudioDeviceMenu;
+declare var hideAudioDeviceMenu: typeof import("./voice/voice-devices").hideAudioDeviceMenu;
+
+// --- voice/voice-channels ---
+declare var joinVoiceChannel: typeof import("./voice/voice-channels").joinVoiceChannel;
+declare var joinDirectVoiceCall: typeof import("./voice/voice-channels").joinDirectVoiceCall;
+declare var leaveVoiceChannel: typeof import("./voice/voice-channels").leaveVoiceChannel;
+declare var resetLocalVoiceState: typeof import("./voice/voice-channels").resetLocalVoiceState;
+declare var verifyVoiceMembership: typeof import("./voice/voice-channels").verifyVoiceMembership;
+declare var readVoicePeerList: typeof import("./voice/voice-channels").readVoicePeerList;
+declare var rememberVoiceRoomPeers: typeof import("./voice/voice-channels").rememberVoiceRoomPeers;
+/** Screen sharing wraps it. */
+declare var renderVoicePeers: typeof import("./voice/voice-channels").renderVoicePeers;
+declare var handleVoiceJoined: typeof import("./voice/voice-channels").handleVoiceJoined;
+declare var handleVoicePeers: typeof import("./voice/voice-channels").handleVoicePeers;
+/** Screen sharing wraps it with the version that binds the share controls. */
+declare var renderVoiceConnectionPanel: typeof import("./voice/voice-channels").renderVoiceConnectionPanel;
+declare var formatVoiceDuration: typeof import("./voice/voice-channels").formatVoiceDuration;
+declare var startVoiceConnectionTimer: typeof import("./voice/voice-channels").startVoiceConnectionTimer;
+declare var stopVoiceConnectionTimer: typeof import("./voice/voice-channels").stopVoiceConnectionTimer;
+declare var updateVoiceConnectionTimer: typeof import("./voice/voice-channels").updateVoiceConnectionTimer;
+declare var microphoneErrorText: typeof import("./voice/voice-channels").microphoneErrorText;
+
+// --- voice/voice-realtime ---
+/** The last speaking state this client announced. */
+declare var lastVoiceSpeaking: boolean;
+/** Screen sharing replaces it with the version that also carries the screen. */
+declare var createVoicePeer: typeof import("./voice/voice-realtime").createVoicePeer;
+declare var syncVoicePeers: typeof import("./voice/voice-realtime").syncVoicePeers;
+/** Screen sharing wraps it with the screen signal types. */
+declare var handleVoiceSignal: typeof import("./voice/voice-realtime").handleVoiceSignal;
+declare var forgetHeldVoiceSignals: typeof import("./voice/voice-realtime").forgetHeldVoiceSignals;
+declare var ensurePeerAudio: typeof import("./voice/voice-realtime").ensurePeerAudio;
+declare var startVoiceActivityMonitor: typeof import("./voice/voice-realtime").startVoiceActivityMonitor;
+declare var stopVoiceActivityMonitor: typeof import("./voice/voice-realtime").stopVoiceActivityMonitor;
+declare var updateVoicePeerActivity: typeof import("./voice/voice-realtime").updateVoicePeerActivity;
+declare var isVoiceUserSpeaking: typeof import("./voice/voice-realtime").isVoiceUserSpeaking;
+declare var configuredIceServers: typeof import("./voice/voice-realtime/ice-servers").configuredIceServers;
+
+// --- voice/voice-resource-saving ---
+declare var resourceDialog: typeof import("./voice/voice-resource-saving").resourceDialog;
+declare var closeResourceDialog: typeof import("./voice/voice-resource-saving").closeResourceDialog;
+declare var idleWaitTarget: typeof import("./voice/voice-resource-saving").idleWaitTarget;
+declare var handleScreenIdleWarning: typeof import("./voice/voice-resource-saving").handleScreenIdleWarning;
+declare var handleScreenForceStop: typeof import("./voice/voice-resource-saving").handleScreenForceStop;
+declare var handleVoiceIdleWarning: typeof import("./voice/voice-resource-saving").handleVoiceIdleWarning;
+declare var handleVoiceIdleDisconnected: typeof import("./voice/voice-resource-saving").handleVoiceIdleDisconnected;
+declare var handleVoiceIdleWaitMatch: typeof import("./voice/voice-resource-saving").handleVoiceIdleWaitMatch;
+
 // --- profile/activity-sharing ---
 // The detected game's title (at most 80 characters), "" when none.
 declare var sharedActivityText: string;
@@ -770,6 +872,32 @@ declare var renderQuickSwitcher: typeof import("./quick-switcher/quick-switcher"
 declare var moveQuickSwitcherSelection: typeof import("./quick-switcher/quick-switcher").moveQuickSwitcherSelection;
 declare var runActiveQuickSwitcherItem: typeof import("./quick-switcher/quick-switcher").runActiveQuickSwitcherItem;
 declare var openQuickSwitcher: typeof import("./quick-switcher/quick-switcher").openQuickSwitcher;
+
+// --- developer/developer-portal ---
+declare var botPermissionLabels: typeof import("./developer/developer-portal/card").botPermissionLabels;
+declare var botEventTypes: typeof import("./developer/developer-portal/card").botEventTypes;
+declare var developerDocs: typeof import("./developer/developer-portal").developerDocs;
+declare var developerRoutePath: typeof import("./developer/developer-portal").developerRoutePath;
+declare var developerApplicationPath: typeof import("./developer/developer-portal").developerApplicationPath;
+declare var applyDeveloperRoute: typeof import("./developer/developer-portal").applyDeveloperRoute;
+declare var openDeveloperRoute: typeof import("./developer/developer-portal").openDeveloperRoute;
+declare var openDeveloperPortalInBrowser: typeof import("./developer/developer-portal").openDeveloperPortalInBrowser;
+declare var loadDeveloperApplications: typeof import("./developer/developer-portal").loadDeveloperApplications;
+declare var renderDeveloperApplications: typeof import("./developer/developer-portal").renderDeveloperApplications;
+declare var renderDeveloperApplicationTile: typeof import("./developer/developer-portal").renderDeveloperApplicationTile;
+declare var renderDeveloperApplication: typeof import("./developer/developer-portal/card").renderDeveloperApplication;
+declare var developerPermissionControls: typeof import("./developer/developer-portal/card").developerPermissionControls;
+declare var developerEventControls: typeof import("./developer/developer-portal/card").developerEventControls;
+declare var developerAvatarUrl: typeof import("./developer/developer-portal/card").developerAvatarUrl;
+declare var developerServerSelect: typeof import("./developer/developer-portal/installations").developerServerSelect;
+declare var renderDeveloperInstallations: typeof import("./developer/developer-portal/installations").renderDeveloperInstallations;
+declare var renderDeveloperActivity: typeof import("./developer/developer-portal/installations").renderDeveloperActivity;
+declare var renderDeveloperDocs: typeof import("./developer/developer-portal").renderDeveloperDocs;
+declare var openDeveloperCreateDialog: typeof import("./developer/developer-portal").openDeveloperCreateDialog;
+declare var closeDeveloperCreateDialog: typeof import("./developer/developer-portal").closeDeveloperCreateDialog;
+declare var showDeveloperToken: typeof import("./developer/developer-portal").showDeveloperToken;
+/** Run by the loader once the deferred group has loaded. */
+declare var bindDeveloperPortalEvents: typeof import("./developer/developer-portal").bindDeveloperPortalEvents;
 
 // --- core/app-router ---
 declare var parseAppRoute: typeof import("./core/app-router").parseAppRoute;
@@ -981,48 +1109,6 @@ declare var renderProfileCardTemplate:
 declare var readProfileNote: ((userId: string) => string) | undefined;
 declare var rememberProfileActivity: ((message: import("./types/message").MessageRecord) => void) | undefined;
 declare var openProfileFromHash: (() => void) | undefined;
-// servers/server-state (the voice state)
-/** "voice:" and a channel id, "voice:temp:..." or "voice:direct:" and a thread id; none when not in voice. */
-declare var activeVoiceRoomId: string | null | undefined;
-/** The joined voice channel (for a temporary room its hub); none when not in voice. */
-declare var activeVoiceChannelId: import("./types/server").RecordId | null | undefined;
-declare var activeVoicePeers: import("./servers/channel-list/voice-rows").VoicePeer[] | null | undefined;
-declare var voiceRoomPeersByRoom:
-  | Map<string, import("./servers/channel-list/voice-rows").VoicePeer[]>
-  | Record<string, import("./servers/channel-list/voice-rows").VoicePeer[]>
-  | null
-  | undefined;
-// voice (the local device state)
-/** Applies `micMuted` and `deafened` to the microphone and the peers' audio, then redraws the buttons. */
-declare var applyVoiceDeviceState: ((options?: { announce?: boolean }) => unknown) | undefined;
-// voice/voice-permissions
-declare var handleVoiceModerated: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
-// voice/voice-channels
-declare var joinVoiceChannel: ((channel: import("./types/server").ChannelRecord) => Promise<void>) | undefined;
-declare var joinDirectVoiceCall: (() => Promise<void>) | undefined;
-declare var leaveVoiceChannel: (() => Promise<void>) | undefined;
-declare var rememberVoiceRoomPeers: ((roomId: string, peers: unknown) => void) | undefined;
-/** Screen sharing replaces it with the version that adds the share controls. */
-declare var renderVoiceConnectionPanel: (() => void) | undefined;
-declare var handleVoiceJoined: ((frame: import("./types/socket").SocketFrame) => Promise<void>) | undefined;
-declare var handleVoicePeers: ((frame: import("./types/socket").SocketFrame) => Promise<void>) | undefined;
-// voice/voice-realtime
-/** Nothing without a socket id. */
-declare var updateVoicePeerState:
-  | ((socketId: import("./types/socket").SocketId | null, state: { muted?: unknown; deafened?: unknown; [field: string]: unknown }) => void)
-  | undefined;
-declare var updateVoicePeerActivity:
-  | ((socketId: import("./types/socket").SocketId | null, state: { speaking?: unknown; [field: string]: unknown }) => void)
-  | undefined;
-declare var isVoiceUserSpeaking: ((userId: string) => boolean) | undefined;
-/** Screen sharing replaces it with the version that also handles the screen signals. */
-declare var handleVoiceSignal: ((frame: import("./types/socket").SocketFrame) => Promise<void>) | undefined;
-// voice/voice-resource-saving
-declare var handleVoiceIdleWarning: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
-declare var handleVoiceIdleDisconnected: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
-declare var handleVoiceIdleWaitMatch: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
-declare var handleScreenIdleWarning: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
-declare var handleScreenForceStop: ((frame: import("./types/socket").SocketFrame) => unknown) | undefined;
 // profile/user-actions
 declare var closeUserActionMenus: (() => void) | undefined;
 declare var openUserActionMenu:
@@ -1032,6 +1118,8 @@ declare var openUserActionMenu:
 declare var closeRoleListContextMenu: (() => void) | undefined;
 declare var closeSettingsMemberActions: (() => void) | undefined;
 // screen-share/screen-share
+/** The sockets known to share a screen. */
+declare var screenSharingPeerIds: Set<string> | undefined;
 declare var stopScreenShare: (() => Promise<void>) | undefined;
 declare var minimizeScreenLayer: (() => void) | undefined;
 declare var handleScreenShareStart: ((frame: import("./types/socket").SocketFrame) => void) | undefined;

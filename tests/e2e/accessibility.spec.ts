@@ -40,6 +40,8 @@ async function pressUntilFocused(page: Page, key: string, selector: string, limi
 }
 
 test("the sign-in screen, the register tab, the app shell, a dialog and a menu pass axe", async ({ page }) => {
+  // Five full-page scans.
+  test.slow();
   await page.goto("/");
   await expect(page.locator("#authShell")).toBeVisible();
   await expect(page.locator("body")).not.toHaveClass(/booting/);

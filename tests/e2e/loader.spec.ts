@@ -105,7 +105,7 @@ test("the start page loads the fragments and runs all 74 critical components in 
     const appShell = document.getElementById("appShell")!;
     return {
       rootChildren: [...root.children].map((child) => child.id).filter(Boolean),
-      inShell: ["serverRail", "sidePanel", "channelList", "voicePanel", "userControlBar", "contentKicker", "friendsView", "discoveryView", "chatView", "messages", "messageForm", "memberPanel"].filter(
+      inShell: ["serverRail", "sidePanel", "channelList", "voiceConnectionPanel", "userControlBar", "contentKicker", "friendsView", "discoveryView", "chatView", "messages", "messageForm", "memberPanel"].filter(
         (id) => appShell.contains(document.getElementById(id)),
       ).length,
     };

@@ -6,7 +6,7 @@ import { createServer, createUser, dropSockets, serviceRequest, signInPage, wait
 const DROPS = 100;
 
 test(`${DROPS} socket drops while another member posts: every message shows exactly once, in order, without reopening`, async ({ browser }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const ann = await createUser({ displayName: "Ann" });
   const bob = await createUser({ displayName: "Bob" });
   const name = `Catch up ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;

@@ -143,6 +143,8 @@ test("a cropped profile picture is uploaded as a JPEG", async ({ page }) => {
 });
 
 test("a changed password signs in on a fresh device and the old one is refused", async ({ page, browser }) => {
+  // Several sign-ins, each deriving the encryption key from the password in the page.
+  test.slow();
   const user = await createUser();
   await signInPage(page, user);
   await expectAppShell(page);
@@ -172,6 +174,8 @@ test("a changed password signs in on a fresh device and the old one is refused",
 });
 
 test("two-factor turns on with a code from the shown secret and the next sign-in asks for one", async ({ page }) => {
+  // Several sign-ins, each deriving the encryption key from the password in the page.
+  test.slow();
   const user = await createUser();
   await signInPage(page, user);
   await expectAppShell(page);

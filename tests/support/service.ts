@@ -366,6 +366,26 @@ export async function signUpPage(page: Page, name: string, password: string): Pr
   return page.evaluate(() => String(globalThis.me?.id));
 }
 
+/** Every voice room the service holds, with its list of peers. */
+export async function voiceRooms(): Promise<Record<string, Array<Record<string, any>>>> {
+  return (await serviceRequest("GET", "/__test__/voice/rooms")).rooms;
+}
+
+/** Idle timings of these users' voice sockets (`null` restores the defaults). */
+export async function setVoiceIdle(users: Id[], timings: { warnAfterMs?: number; disconnectAfterMs?: number } | null) {
+  await serviceRequest("POST", "/__test__/voice/idle", { userIds: users.map(idOf), ...(timings ?? { reset: true }) });
+}
+
+/** A request of the bot API, signed with a bot token ("Authorization: Bot <token>"). */
+export async function botRequest<T = any>(method: string, path: string, botToken: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { Authorization: `Bot ${botToken}` };
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  const res = await fetch(baseUrl() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const data = await res.json().catch(() => ({}));
+  if (!res.ok) throw new Error(`${method} ${path} -> ${res.status}: ${data?.error || "Request failed."}`);
+  return data as T;
+}
+
 /** Makes a user platform staff (test mode only); capabilities default by role on the service. */
 export async function makeStaff(user: Id, role: "owner" | "moderator" | null, capabilities?: string[]) {
   return serviceRequest("POST", `/__test__/users/${idOf(user)}/staff`, { role, capabilities });

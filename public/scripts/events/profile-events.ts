@@ -6,8 +6,7 @@ function applyVoiceState(): void {
   const apply = globalThis.applyVoiceDeviceState;
   if (typeof apply === "function") {
     try {
-      const result = apply();
-      if (result && typeof (result as Promise<unknown>).catch === "function") (result as Promise<unknown>).catch(() => {});
+      apply();
       // Applying the state redraws the buttons too.
       return;
     } catch (error) {

@@ -1,1 +1,383 @@
-export {};
+// The full mesh of a voice room: one media connection to every other socket of the room, built
+// from offers, answers and ICE candidates relayed by the service, and the speaking monitor of the
+// own microphone. Only sockets of the room list are answered; early signals wait for the list.
+import type { SocketFrame, SocketId } from "../types/socket";
+import type { VoicePeer, VoiceSignal } from "../types/voice";
+import { configuredIceServers } from "./voice-realtime/ice-servers";
+import { asText as textOf, isRecord } from "../lib/records";
+
+export const SPEAKING_CHECK_MS = 240;
+export const SPEAKING_THRESHOLD = 0.035;
+export const ANALYSIS_WINDOW = 2048;
+/** Limits on what a socket outside the room list can make this client keep. */
+export const HELD_SENDERS_LIMIT = 16;
+export const HELD_SIGNALS_PER_SENDER = 64;
+export const QUEUED_CANDIDATES_LIMIT = 200;
+const MAX_SDP_LENGTH = 60_000;
+
+// ---- negotiation state per connection ----
+
+interface Negotiation {
+  /** The polite side yields on an offer collision: the side whose socket id sorts after the peer's. */
+  polite: boolean;
+  makingOffer: boolean;
+  ignoreOffer: boolean;
+  /** Candidates that came before the remote description. */
+  queued: RTCIceCandidateInit[];
+}
+
+const negotiations = new WeakMap<RTCPeerConnection, Negotiation>();
+
+/** Whether this side yields when both offer at once: true when its id sorts after the peer's (code unit order). */
+export function isPoliteSide(ownSocketId: string, peerSocketId: string): boolean {
+  return ownSocketId > peerSocketId;
+}
+
+/** Whether this side offers on a new connection: its id sorts first. */
+export function offersFirst(ownSocketId: string, peerSocketId: string): boolean {
+  return ownSocketId < peerSocketId;
+}
+
+function negotiationOf(connection: RTCPeerConnection, socketId: string): Negotiation {
+  let state = negotiations.get(connection);
+  if (!state) {
+    state = { polite: isPoliteSide(textOf(globalThis.socketClientId), socketId), makingOffer: false, ignoreOffer: false, queued: [] };
+    negotiations.set(connection, state);
+  }
+  return state;
+}
+
+function sendSignal(to: string, signal: VoiceSignal): void {
+  globalThis.socketSend({ type: "voice:signal", to, signal });
+}
+
+function descriptionOf(connection: RTCPeerConnection): { type: string; sdp: string } | null {
+  const local = connection.localDescription;
+  return local ? { type: local.type, sdp: local.sdp } : null;
+}
+
+// ---- audio elements ----
+
+function audioRoot(): HTMLElement {
+  let root = document.getElementById("voiceAudioRoot");
+  if (!root) {
+    root = el("div", { attrs: { id: "voiceAudioRoot", "aria-hidden": "true" }, style: { display: "none" } });
+    document.body.appendChild(root);
+  }
+  return root;
+}
+
+/** The hidden player of one peer, created on its first audio. */
+export function ensurePeerAudio(socketId: string, stream: MediaStream): HTMLAudioElement {
+  let audio = globalThis.voicePeerAudioElements(socketId)[0];
+  if (!audio) {
+    audio = el("audio", { attrs: { autoplay: true }, dataset: { voicePeer: socketId } });
+    audioRoot().appendChild(audio);
+  }
+  globalThis.applyPeerAudioLevel(audio, socketId);
+  if (audio.srcObject !== stream) audio.srcObject = stream;
+  void globalThis.routeAudioToOutput?.(audio);
+  const playing = audio.play?.();
+  if (playing && typeof playing.catch === "function") playing.catch(() => undefined);
+  return audio;
+}
+
+function removePeerElements(socketId: string): void {
+  for (const element of Array.from(document.querySelectorAll<HTMLElement>("[data-voice-peer]"))) {
+    if (element.dataset.voicePeer === socketId) element.remove();
+  }
+}
+
+// ---- connections ----
+
+/** One connection to a peer, carrying the microphone; the caller stores it. Screen sharing replaces it. */
+export function createVoicePeer(socketId: SocketId): RTCPeerConnection {
+  const id = textOf(socketId);
+  const connection = new RTCPeerConnection({ iceServers: configuredIceServers() });
+  negotiationOf(connection, id);
+  const stream = globalThis.localVoiceStream;
+  if (stream) for (const track of stream.getTracks()) connection.addTrack(track, stream);
+  connection.onicecandidate = (event) => {
+    if (event.candidate) sendSignal(id, { type: "ice", candidate: event.candidate.toJSON() });
+  };
+  connection.ontrack = (event) => {
+    const remote = event.streams[0];
+    if (!remote) return;
+    ensurePeerAudio(id, remote);
+  };
+  return connection;
+}
+
+function closeConnection(socketId: string): void {
+  const connection = globalThis.voicePeers.get(socketId);
+  globalThis.voicePeers.delete(socketId);
+  if (connection) {
+    try {
+      connection.close();
+    } catch {
+      /* closing is best effort */
+    }
+  }
+  removePeerElements(socketId);
+}
+
+async function sendOffer(socketId: string, connection: RTCPeerConnection): Promise<void> {
+  const state = negotiationOf(connection, socketId);
+  state.makingOffer = true;
+  try {
+    const offer = await connection.createOffer();
+    if (connection.signalingState !== "stable") return;
+    await connection.setLocalDescription(offer);
+    const description = descriptionOf(connection);
+    if (description && globalThis.voicePeers.get(socketId) === connection) sendSignal(socketId, { type: "offer", description });
+  } catch (error) {
+    console.warn("Voice offer failed", error);
+  } finally {
+    state.makingOffer = false;
+  }
+}
+
+function roomSocketIds(list: readonly VoicePeer[]): Set<string> {
+  const own = textOf(globalThis.socketClientId);
+  const ids = new Set<string>();
+  for (const peer of list) {
+    const id = isRecord(peer) ? textOf(peer.socketId) : "";
+    if (id && id !== own) ids.add(id);
+  }
+  return ids;
+}
+
+/** Brings the mesh in line with a room's list; resolves once every offer has gone out. */
+export async function syncVoicePeers(peers: readonly VoicePeer[] | null | undefined): Promise<void> {
+  const own = textOf(globalThis.socketClientId);
+  if (!globalThis.localVoiceStream || !globalThis.activeVoiceRoomId || !own) return;
+  const remote = roomSocketIds(Array.isArray(peers) ? peers : []);
+  for (const socketId of [...globalThis.voicePeers.keys()]) if (!remote.has(socketId)) closeConnection(socketId);
+  for (const socketId of remote) {
+    if (globalThis.voicePeers.has(socketId)) continue;
+    const connection = globalThis.createVoicePeer(socketId);
+    globalThis.voicePeers.set(socketId, connection);
+    if (offersFirst(own, socketId)) await sendOffer(socketId, connection);
+  }
+  await releaseHeldSignals(remote);
+}
+
+// ---- signals from sockets not yet listed ----
+
+const heldSignals = new Map<string, SocketFrame[]>();
+
+function holdSignal(from: string, frame: SocketFrame): void {
+  let list = heldSignals.get(from);
+  if (!list) {
+    if (heldSignals.size >= HELD_SENDERS_LIMIT) return;
+    list = [];
+    heldSignals.set(from, list);
+  }
+  if (list.length < HELD_SIGNALS_PER_SENDER) list.push(frame);
+}
+
+/** A new peer list decides: signals of the sockets it names are applied in order, the rest dropped. */
+async function releaseHeldSignals(listed: Set<string>): Promise<void> {
+  if (!heldSignals.size) return;
+  const held = [...heldSignals.entries()];
+  heldSignals.clear();
+  for (const [from, frames] of held) {
+    if (!listed.has(from)) continue;
+    for (const frame of frames) await applySignal(from, frame.signal as VoiceSignal);
+  }
+}
+
+export function forgetHeldVoiceSignals(): void {
+  heldSignals.clear();
+}
+
+function isListed(socketId: string): boolean {
+  return roomSocketIds(globalThis.activeVoicePeers).has(socketId);
+}
+
+function readDescription(value: unknown, type: "offer" | "answer"): RTCSessionDescriptionInit | null {
+  if (!isRecord(value) || value.type !== type || typeof value.sdp !== "string") return null;
+  if (!value.sdp || value.sdp.length > MAX_SDP_LENGTH) return null;
+  return { type, sdp: value.sdp };
+}
+
+function readCandidate(value: unknown): RTCIceCandidateInit | null {
+  if (!isRecord(value) || typeof value.candidate !== "string" || value.candidate.length > 2000) return null;
+  const candidate: RTCIceCandidateInit = { candidate: value.candidate };
+  if (typeof value.sdpMid === "string") candidate.sdpMid = value.sdpMid;
+  if (typeof value.sdpMLineIndex === "number" && Number.isInteger(value.sdpMLineIndex)) candidate.sdpMLineIndex = value.sdpMLineIndex;
+  if (typeof value.usernameFragment === "string") candidate.usernameFragment = value.usernameFragment;
+  if (candidate.sdpMid === undefined && candidate.sdpMLineIndex === undefined) return null;
+  return candidate;
+}
+
+async function flushCandidates(connection: RTCPeerConnection, state: Negotiation): Promise<void> {
+  const queued = state.queued.splice(0);
+  for (const candidate of queued) {
+    try {
+      await connection.addIceCandidate(candidate);
+    } catch {
+      /* a candidate the connection refuses is dropped */
+    }
+  }
+}
+
+async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
+  if (!isRecord(signal) || typeof signal.type !== "string") return;
+  if (signal.type === "state") {
+    globalThis.updateVoicePeerState?.(from, signal);
+    return;
+  }
+  if (signal.type.startsWith("screen")) return;
+  if (!["offer", "answer", "ice"].includes(signal.type)) return;
+  let connection = globalThis.voicePeers.get(from);
+  if (connection && connection.signalingState === "closed") return;
+  if (!connection) {
+    connection = globalThis.createVoicePeer(from);
+    globalThis.voicePeers.set(from, connection);
+  }
+  const state = negotiationOf(connection, from);
+  try {
+    if (signal.type === "offer") {
+      const offer = readDescription(signal.description, "offer");
+      if (!offer) return;
+      const collision = state.makingOffer || connection.signalingState !== "stable";
+      state.ignoreOffer = !state.polite && collision;
+      if (state.ignoreOffer) return;
+      // On a collision the polite side's own offer is rolled back by taking the remote one.
+      await connection.setRemoteDescription(offer);
+      await flushCandidates(connection, state);
+      await connection.setLocalDescription(await connection.createAnswer());
+      const description = descriptionOf(connection);
+      if (description) sendSignal(from, { type: "answer", description });
+      return;
+    }
+    if (signal.type === "answer") {
+      const answer = readDescription(signal.description, "answer");
+      if (!answer || connection.signalingState !== "have-local-offer") return;
+      await connection.setRemoteDescription(answer);
+      await flushCandidates(connection, state);
+      return;
+    }
+    const candidate = readCandidate(signal.candidate);
+    if (!candidate) return;
+    if (!connection.remoteDescription) {
+      if (state.queued.length < QUEUED_CANDIDATES_LIMIT) state.queued.push(candidate);
+      return;
+    }
+    await connection.addIceCandidate(candidate);
+  } catch (error) {
+    if (!state.ignoreOffer) console.warn("Voice signal failed", error);
+  }
+}
+
+/** Handler of "voice:signal". Screen sharing wraps it with the screen signal types. */
+export async function handleVoiceSignal(data: SocketFrame): Promise<void> {
+  if (!isRecord(data) || !globalThis.localVoiceStream || !globalThis.activeVoiceRoomId) return;
+  const from = textOf(data.from);
+  if (!from || from === textOf(globalThis.socketClientId) || !isRecord(data.signal)) return;
+  if (!isListed(from)) {
+    holdSignal(from, data);
+    return;
+  }
+  await applySignal(from, data.signal as VoiceSignal);
+}
+
+// ---- speaking ----
+
+interface Monitor {
+  timer: ReturnType<typeof setInterval>;
+  context: AudioContext;
+}
+
+let monitor: Monitor | null = null;
+globalThis.lastVoiceSpeaking = false;
+
+/** Root mean square of unsigned 8-bit time-domain samples, each taken as (b - 128) / 128. */
+export function voiceRms(samples: ArrayLike<number>): number {
+  if (!samples.length) return 0;
+  let sum = 0;
+  for (let index = 0; index < samples.length; index += 1) {
+    const value = (samples[index] - 128) / 128;
+    sum += value * value;
+  }
+  return Math.sqrt(sum / samples.length);
+}
+
+export function isSpeakingLevel(rms: number): boolean {
+  return !globalThis.micMuted && !globalThis.deafened && rms > SPEAKING_THRESHOLD;
+}
+
+function announceSpeaking(speaking: boolean): void {
+  globalThis.lastVoiceSpeaking = speaking;
+  globalThis.socketSend({ type: "voice:activity", roomId: globalThis.activeVoiceRoomId, speaking });
+  updateVoicePeerActivity(textOf(globalThis.socketClientId) || "self", { speaking });
+}
+
+export function stopVoiceActivityMonitor(): void {
+  const running = monitor;
+  monitor = null;
+  if (running) {
+    clearInterval(running.timer);
+    running.context.close().catch(() => undefined);
+  }
+  if (globalThis.lastVoiceSpeaking) {
+    globalThis.socketSend({ type: "voice:activity", roomId: globalThis.activeVoiceRoomId, speaking: false });
+  }
+  globalThis.lastVoiceSpeaking = false;
+}
+
+export function startVoiceActivityMonitor(): void {
+  stopVoiceActivityMonitor();
+  const stream = globalThis.localVoiceStream;
+  const Context = globalThis.AudioContext;
+  if (!stream || typeof Context !== "function") return;
+  let context: AudioContext;
+  let analyser: AnalyserNode;
+  try {
+    context = new Context();
+    analyser = context.createAnalyser();
+    analyser.fftSize = ANALYSIS_WINDOW;
+    context.createMediaStreamSource(stream).connect(analyser);
+  } catch (error) {
+    console.warn("Speaking detection is not available", error);
+    return;
+  }
+  context.resume?.().catch(() => undefined);
+  const samples = new Uint8Array(analyser.fftSize);
+  const timer = setInterval(() => {
+    analyser.getByteTimeDomainData(samples);
+    const speaking = isSpeakingLevel(voiceRms(samples));
+    if (speaking !== globalThis.lastVoiceSpeaking) announceSpeaking(speaking);
+  }, SPEAKING_CHECK_MS);
+  monitor = { timer, context };
+}
+
+export function updateVoicePeerActivity(
+  socketId: SocketId | null | undefined,
+  state: { speaking?: unknown; [field: string]: unknown } | null | undefined,
+): void {
+  const id = textOf(socketId);
+  if (!id) return;
+  globalThis.patchVoicePeer(id, { speaking: Boolean(state?.speaking) });
+  globalThis.redrawVoiceViews();
+}
+
+export function isVoiceUserSpeaking(userId: unknown): boolean {
+  const id = textOf(userId);
+  if (!id) return false;
+  return globalThis.everyVoicePeerList().some((list) => list.some((peer) => isRecord(peer) && textOf(peer.userId) === id && peer.speaking === true));
+}
+
+Object.assign(globalThis, {
+  createVoicePeer,
+  syncVoicePeers,
+  handleVoiceSignal,
+  forgetHeldVoiceSignals,
+  ensurePeerAudio,
+  startVoiceActivityMonitor,
+  stopVoiceActivityMonitor,
+  updateVoicePeerActivity,
+  isVoiceUserSpeaking,
+  configuredIceServers,
+});

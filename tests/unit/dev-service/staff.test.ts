@@ -144,6 +144,18 @@ describe("staff routes", { timeout: 30_000 }, () => {
     expect((await patch({ published: false })).status).toBe(200);
     expect(await listed()).toBe(false);
   });
+
+  it("bot reviews cover the public bots of developer applications", async () => {
+    const approver = await staff("moderator", ["serverApprover"]);
+    const developer = await seedUser(service);
+    const made = await call(service, "POST", "/api/developer-applications", { name: "Reviewed Bot", botUsername: `rev${Date.now()}`, description: "d", publicBot: true }, developer.token);
+    const id = (made.data.application ?? made.data).id;
+    const find = async () => (await call(service, "GET", "/api/admin/bot-discovery-approvals", undefined, approver.token)).data.bots.find((b: { id: string }) => b.id === id);
+    expect(await find()).toMatchObject({ name: "Reviewed Bot", status: "pending", ownerUsername: developer.user.username });
+    expect((await call(service, "PATCH", `/api/admin/bot-discovery-approvals/${id}`, { status: "approved" }, approver.token)).status).toBe(200);
+    expect((await find()).status).toBe("approved");
+    expect((await call(service, "PATCH", `/api/admin/bot-discovery-approvals/${id}`, { status: "maybe" }, approver.token)).status).toBe(400);
+  });
 });
 
 describe("feedback", { timeout: 30_000 }, () => {

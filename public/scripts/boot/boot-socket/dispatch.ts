@@ -347,6 +347,8 @@ function handleVoiceSnapshot(frame: SocketFrame): void {
   if (isRecord(rooms)) {
     for (const [roomId, peers] of Object.entries(rooms)) globalThis.rememberVoiceRoomPeers?.(roomId, peers);
   }
+  // Voice joins its room again when the service no longer lists this socket in it.
+  globalThis.verifyVoiceMembership?.(rooms);
   globalThis.renderVoiceConnectionPanel?.();
   if (present(globalThis.activeServerId)) globalThis.renderServerPanel?.(globalThis.activeServerDetails);
 }

@@ -12,9 +12,9 @@ export const SOCKET_QUEUE_LIMIT = 500;
 
 /**
  * Frames that are never queued: the opening sends the announcement, the rooms and the snapshot
- * afresh, and a typing signal is stale by the time the connection is back.
+ * afresh, and a typing signal or a media negotiation signal is stale by the time the connection is back.
  */
-const UNQUEUED_TYPES = new Set(["presence:hello", "rooms:clear", "room:join", "voice:snapshot", "typing:start", "typing:stop"]);
+const UNQUEUED_TYPES = new Set(["presence:hello", "rooms:clear", "room:join", "voice:snapshot", "typing:start", "typing:stop", "voice:signal"]);
 
 const CONNECTING = 0;
 const OPEN = 1;

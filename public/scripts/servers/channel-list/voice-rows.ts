@@ -3,22 +3,10 @@
 // state of their own, so a redraw after every voice change is all it takes to stay current.
 
 import type { ChannelRecord, MemberRecord } from "../../types/server";
+import type { VoicePeer } from "../../types/voice";
 import { isRecord, asText as text } from "../../lib/records";
 
-/** One participant of a voice room as the voice state holds it. */
-export interface VoicePeer {
-  socketId?: string | number | null;
-  userId?: string | number | null;
-  username?: string | null;
-  muted?: boolean | null;
-  deafened?: boolean | null;
-  speaking?: boolean | null;
-  /** The temporary room's name, carried by the entries of a hub's room. */
-  channelName?: string | null;
-  /** Set on the entry this client makes for itself in a plain voice room. */
-  self?: boolean;
-  [key: string]: unknown;
-}
+export type { VoicePeer };
 
 type UserLike = Record<string, unknown>;
 
@@ -137,6 +125,7 @@ function ownPlainEntry(): VoicePeer {
     self: true,
     muted: Boolean(globalThis.micMuted),
     deafened: Boolean(globalThis.deafened),
+    speaking: Boolean(globalThis.lastVoiceSpeaking),
   };
 }
 

@@ -1,0 +1,244 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakePeerConnection, FakeStream, installFakeAudioContext, installFakeMedia } from "../../support/fake-media";
+
+const g = globalThis as any;
+let sent: any[];
+let audio: ReturnType<typeof installFakeAudioContext>;
+let realtime: typeof import("../../../public/scripts/voice/voice-realtime");
+
+const signalsTo = (to: string, type?: string) => sent.filter((f) => f.type === "voice:signal" && f.to === to && (!type || f.signal.type === type));
+const offer = (sdp = "remote-offer") => ({ type: "offer", description: { type: "offer", sdp } });
+const answer = (sdp = "remote-answer") => ({ type: "answer", description: { type: "answer", sdp } });
+const ice = (candidate = "candidate:1 1 udp 1 127.0.0.1 5000 typ host") => ({ type: "ice", candidate: { candidate, sdpMid: "0", sdpMLineIndex: 0 } });
+const signal = (from: string, body: unknown) => g.handleVoiceSignal({ type: "voice:signal", from, signal: body });
+
+/** In a room as socket `own` with the listed others. */
+async function inRoom(own: string, others: string[]) {
+  g.socketClientId = own;
+  g.localVoiceStream = new FakeStream();
+  g.activeVoiceRoomId = "voice:10";
+  const peers = [own, ...others].map((socketId) => ({ socketId }));
+  g.activeVoicePeers = peers;
+  await g.syncVoicePeers(peers);
+}
+
+beforeAll(async () => {
+  installFakeMedia();
+  audio = installFakeAudioContext();
+  g.socketSend = (frame: any) => {
+    sent.push(frame);
+    return true;
+  };
+  g.renderServerPanel = vi.fn();
+  await import("../../../public/scripts/servers/server-state");
+  await import("../../../public/scripts/voice/voice-preferences");
+  await import("../../../public/scripts/voice/voice-devices");
+  realtime = await import("../../../public/scripts/voice/voice-realtime");
+});
+
+beforeEach(() => {
+  for (const connection of g.voicePeers.values()) connection.close();
+  g.voicePeers.clear();
+  g.forgetHeldVoiceSignals();
+  g.stopVoiceActivityMonitor();
+  document.body.replaceChildren();
+  FakePeerConnection.all.length = 0;
+  g.activeServerId = null;
+  g.micMuted = false;
+  g.deafened = false;
+  sent = [];
+});
+
+describe("the mesh", () => {
+  it.each([
+    ["B", "a", true],
+    ["a", "B", false],
+    ["10", "9", true],
+    ["9", "10", false],
+  ])("socket %s offers to %s first: %s", (own, peer, offers) => {
+    expect(realtime.isPoliteSide(own, peer)).toBe(!offers);
+  });
+
+  it("offers only to peers with a larger id, never to itself or twice, and follows the list", async () => {
+    await inRoom("m", ["z", "a", "m", "z", ""]);
+    expect([...g.voicePeers.keys()]).toEqual(["z", "a"]);
+    expect(signalsTo("z", "offer")).toHaveLength(1);
+    expect(signalsTo("a")).toEqual([]);
+    expect(FakePeerConnection.all[0].config).toEqual({ iceServers: [] });
+
+    // A peer that leaves the list loses its connection and its audio element.
+    g.voicePeers.get("a").receive();
+    expect(document.querySelectorAll('audio[data-voice-peer="a"]')).toHaveLength(1);
+    const gone = g.voicePeers.get("a");
+    await g.syncVoicePeers([{ socketId: "m" }, { socketId: "z" }]);
+    expect([...g.voicePeers.keys()]).toEqual(["z"]);
+    expect(gone.signalingState).toBe("closed");
+    expect(document.querySelectorAll('audio[data-voice-peer="a"]')).toHaveLength(0);
+  });
+
+  it("answers an offer and applies an answer only while its own offer is pending", async () => {
+    await inRoom("m", ["a", "z"]);
+    await signal("a", offer());
+    expect(signalsTo("a", "answer")).toEqual([{ type: "voice:signal", to: "a", signal: { type: "answer", description: { type: "answer", sdp: "answer-sdp" } } }]);
+
+    const toZ = g.voicePeers.get("z");
+    expect(toZ.signalingState).toBe("have-local-offer");
+    await signal("z", answer());
+    expect(toZ.signalingState).toBe("stable");
+    await signal("z", answer("late"));
+    expect(toZ.remoteDescription.sdp).toBe("remote-answer");
+  });
+
+  it("on colliding offers the impolite side keeps its own, the polite side takes the other's", async () => {
+    await inRoom("m", ["z"]);
+    const impolite = g.voicePeers.get("z");
+    await signal("z", offer("z-offer"));
+    expect([impolite.signalingState, impolite.remoteDescription]).toEqual(["have-local-offer", null]);
+    expect(signalsTo("z", "answer")).toEqual([]);
+
+    await inRoom("m", ["a"]);
+    const polite = g.voicePeers.get("a");
+    await polite.setLocalDescription({ type: "offer", sdp: "own" });
+    await signal("a", offer("a-offer"));
+    expect(polite.remoteDescription.sdp).toBe("a-offer");
+    expect(signalsTo("a", "answer")).toHaveLength(1);
+  });
+
+  it("queues candidates that come before the remote description and applies them after it", async () => {
+    await inRoom("m", ["a"]);
+    await signal("a", ice("candidate:early"));
+    const connection = g.voicePeers.get("a");
+    expect(connection.candidates).toEqual([]);
+    await signal("a", offer());
+    await signal("a", ice("candidate:late"));
+    expect(connection.candidates.map((c: any) => c.candidate)).toEqual(["candidate:early", "candidate:late"]);
+  });
+
+  it("holds an early signal of an unlisted socket until the next list, and drops it when that list leaves it out", async () => {
+    await inRoom("m", []);
+    await signal("b", offer());
+    await signal("c", offer());
+    expect(g.voicePeers.size).toBe(0);
+    expect(sent).toEqual([]);
+
+    const list = [{ socketId: "m" }, { socketId: "b" }];
+    g.activeVoicePeers = list;
+    await g.syncVoicePeers(list);
+    expect(signalsTo("b", "answer")).toHaveLength(1);
+    expect(g.voicePeers.has("c")).toBe(false);
+
+    // The other's held offer is gone: a later list naming it does not replay it.
+    const later = [...list, { socketId: "c" }];
+    g.activeVoicePeers = later;
+    await g.syncVoicePeers(later);
+    expect(signalsTo("c", "answer")).toEqual([]);
+  });
+
+  it("drops bad signals without an uncaught error and keeps the working connections", async () => {
+    await inRoom("m", ["a", "z"]);
+    const working = g.voicePeers.get("z");
+    const bad = [
+      null,
+      "text",
+      { type: "mystery" },
+      { type: "offer" },
+      { type: "offer", description: { type: "answer", sdp: "x" } },
+      { type: "offer", description: { type: "offer", sdp: "malformed" } },
+      { type: "answer", description: "nope" },
+      { type: "ice" },
+      { type: "ice", candidate: { candidate: 5 } },
+      { type: "ice", candidate: { candidate: "c" } },
+      { type: "screen-renegotiate" },
+    ];
+    for (const body of bad) await expect(signal("a", body)).resolves.toBeUndefined();
+    await expect(g.handleVoiceSignal({ type: "voice:signal", signal: offer() })).resolves.toBeUndefined();
+    await expect(g.handleVoiceSignal(null)).resolves.toBeUndefined();
+    await signal("m", offer());
+    expect(g.voicePeers.has("m")).toBe(false);
+    expect(g.voicePeers.get("z")).toBe(working);
+    await signal("z", answer());
+    expect(working.signalingState).toBe("stable");
+
+    // A closed connection takes no signal.
+    g.voicePeers.get("a").close();
+    await signal("a", offer());
+    expect(signalsTo("a", "answer")).toEqual([]);
+  });
+
+  it("ignores signals before the microphone exists, applies a state signal as the peer's state", async () => {
+    g.activeVoiceRoomId = "voice:10";
+    g.localVoiceStream = null;
+    await signal("a", offer());
+    expect(g.voicePeers.size).toBe(0);
+    await inRoom("m", ["a"]);
+    g.voiceRoomPeersByRoom.set("voice:10", [{ socketId: "a" }]);
+    await signal("a", { type: "state", muted: true, deafened: false });
+    expect(g.voiceRoomPeersByRoom.get("voice:10")).toEqual([{ socketId: "a", muted: true, deafened: false }]);
+  });
+
+  it("a new peer's audio plays at its stored volume, muted while deafened", async () => {
+    localStorage.setItem("kv_voice_volume_a", "40");
+    g.deafened = true;
+    await inRoom("m", ["a"]);
+    g.voicePeers.get("a").receive();
+    const element = document.querySelector<HTMLAudioElement>('audio[data-voice-peer="a"]')!;
+    expect([element.muted, element.volume]).toEqual([true, 0.4]);
+    g.voicePeers.get("a").receive();
+    expect(document.querySelectorAll('audio[data-voice-peer="a"]')).toHaveLength(1);
+  });
+});
+
+describe("speaking", () => {
+  const level = (amplitude: number) => [128 + amplitude, 128 - amplitude];
+
+  it.each([
+    [[128], 0],
+    [[255, 1], 127 / 128],
+    [level(4.48), 0.035],
+  ])("the root mean square of %j is %f", (samples, rms) => {
+    expect(realtime.voiceRms(samples)).toBeCloseTo(rms, 3);
+  });
+
+  it("announces changes only, forces silence while muted, and says so when stopped", () => {
+    vi.useFakeTimers();
+    try {
+      g.socketClientId = "s1";
+      g.activeVoiceRoomId = "voice:10";
+      g.localVoiceStream = new FakeStream();
+      g.activeVoicePeers = [{ socketId: "s1", userId: "1" }];
+      g.startVoiceActivityMonitor();
+      const activity = () => sent.filter((f) => f.type === "voice:activity").map((f) => f.speaking);
+
+      audio.samples.value = level(4);
+      vi.advanceTimersByTime(240);
+      expect(activity()).toEqual([]);
+      audio.samples.value = level(20);
+      vi.advanceTimersByTime(720);
+      expect(activity()).toEqual([true]);
+      expect(g.isVoiceUserSpeaking("1")).toBe(true);
+      g.micMuted = true;
+      vi.advanceTimersByTime(480);
+      expect(activity()).toEqual([true, false]);
+      g.micMuted = false;
+      vi.advanceTimersByTime(240);
+      g.stopVoiceActivityMonitor();
+      expect(activity()).toEqual([true, false, true, false]);
+      expect(audio.contexts.at(-1)!.closed).toBe(true);
+      vi.advanceTimersByTime(1000);
+      expect(activity()).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("keeps a peer's speaking in every list that names it", () => {
+    g.activeVoicePeers = [{ socketId: "x", userId: "5" }];
+    g.voiceRoomPeersByRoom.set("voice:1", [{ socketId: "x", userId: "5" }]);
+    g.updateVoicePeerActivity("x", { speaking: 1 });
+    expect(g.activeVoicePeers[0].speaking).toBe(true);
+    expect(g.voiceRoomPeersByRoom.get("voice:1")[0].speaking).toBe(true);
+    g.activeVoicePeers = [];
+    expect(g.isVoiceUserSpeaking("5")).toBe(true);
+    expect(g.isVoiceUserSpeaking("")).toBe(false);
+  });
+});
