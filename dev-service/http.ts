@@ -48,15 +48,17 @@ export interface Route {
   method: string;
   pattern: RegExp;
   handler: Handler;
+  /** A JSON body limit above the common one, for the few records that carry images. */
+  maxBodyBytes?: number;
 }
 
 /** "/api/servers/:serverId/channels" to a matcher with named groups; ids are path segments. */
-export function route(method: string, path: string, handler: Handler): Route {
+export function route(method: string, path: string, handler: Handler, options: { maxBodyBytes?: number } = {}): Route {
   const source = path
     .split("/")
     .map((part) => (part.startsWith(":") ? `(?<${part.slice(1)}>[^/]+)` : part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")))
     .join("/");
-  return { method, pattern: new RegExp(`^${source}/?$`), handler };
+  return { method, pattern: new RegExp(`^${source}/?$`), handler, ...(options.maxBodyBytes ? { maxBodyBytes: options.maxBodyBytes } : {}) };
 }
 
 export function matchRoute(routes: Route[], method: string, pathname: string) {
@@ -102,16 +104,16 @@ function requireJsonType(req: IncomingMessage, declared: number | null) {
   if (bare !== "application/json") throw new HttpError(415, "Send the request body as application/json.", {}, true);
 }
 
-export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Record<string, unknown>> {
   const declared = declaredLength(req);
-  if (declared !== null && declared > MAX_BODY_BYTES) throw new HttpError(413, "Request body is too large.", {}, true);
+  if (declared !== null && declared > limit) throw new HttpError(413, "Request body is too large.", {}, true);
   requireJsonType(req, declared);
   const chunks: Buffer[] = [];
   let size = 0;
   try {
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > MAX_BODY_BYTES) throw new HttpError(413, "Request body is too large.", {}, true);
+      if (size > limit) throw new HttpError(413, "Request body is too large.", {}, true);
       chunks.push(chunk as Buffer);
     }
   } catch (error) {

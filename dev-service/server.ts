@@ -35,6 +35,7 @@ import { testRoutes } from "./routes/test";
 import { setStaffOwnerSetting, staffRoutes, staffTestRoutes } from "./routes/staff";
 import { feedbackRoutes } from "./routes/feedback";
 import { installVoiceRooms, voiceTestRoutes } from "./routes/voice";
+import { peopleRoutes } from "./routes/people";
 import { serveStatic } from "./static";
 import { Store } from "./store";
 
@@ -88,7 +89,9 @@ const API_ROUTES: Route[] = [
   ...friendRoutes,
   ...gifRoutes,
   ...notificationRoutes,
+  // Before the people routes: the staff routes answer the badge, ban and report paths they share.
   ...staffRoutes,
+  ...peopleRoutes,
   ...feedbackRoutes,
   ...developerRoutes,
 ];
@@ -108,7 +111,7 @@ export async function startDevService({
   let origin = "";
   const hub = new Hub(store, () => origin);
   installVoiceRooms(store, hub);
-  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes, ...friendTestRoutes, ...voiceTestRoutes, ...staffTestRoutes] : API_ROUTES;
+  const routes = testMode ? [...API_ROUTES, ...staffTestRoutes, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes, ...friendTestRoutes, ...voiceTestRoutes] : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.
@@ -119,7 +122,7 @@ export async function startDevService({
     const found = matchRoute(routes, method, url.pathname);
     if (found === null) return sendJson(res, 404, { error: "Not found." });
     if (found === "method") return sendJson(res, 405, { error: "Method not allowed." });
-    const body = method === "GET" || method === "HEAD" ? {} : await readJsonBody(req);
+    const body = method === "GET" || method === "HEAD" ? {} : await readJsonBody(req, found.route.maxBodyBytes);
     const ctx: RouteContext = {
       req,
       url,

@@ -1,5 +1,6 @@
 // What the service sends: camelCase records built from the store, never the stored secrets.
 import type { ChannelRecord, InviteRecord, LivePresence, MemberRecord, MessageRecord, RoleRecord, ServerRecord, Store, UserRecord } from "./store";
+import { staffFields } from "./routes/people";
 
 /**
  * A user as others see them: the presence is the live one (offline while no connection shows, an
@@ -19,6 +20,7 @@ export function publicUser(user: UserRecord, { self = false, live = null as Live
     createdAt: user.createdAt,
     ...profileExtras(user),
   };
+  if (!self) Object.assign(out, sharedPrivacy(user));
   if (self) {
     if (user.privacySettings) out.privacySettings = { ...user.privacySettings };
     out.statusTexts = { ...user.statusTexts };
@@ -27,7 +29,17 @@ export function publicUser(user: UserRecord, { self = false, live = null as Live
     out.twoFactorEnabled = Boolean(user.twoFactorSecret);
     out.hasRecoveryPhrase = Boolean(user.recoveryPhraseHash);
   }
+  Object.assign(out, staffFields(user));
   return out;
+}
+
+/** Of the privacy record, only the choices another user's profile card needs to apply them. */
+function sharedPrivacy(user: UserRecord): Record<string, unknown> {
+  const privacy = user.privacySettings;
+  if (!privacy) return {};
+  const shown: Record<string, unknown> = {};
+  for (const key of ["mutualVisibility", "mutualFriendAllowList", "mutualServerAllowList", "showLastActive"]) if (privacy[key] !== undefined) shown[key] = privacy[key];
+  return { privacySettings: shown };
 }
 
 /** The profile card's fields; each only once the user has set it. */
@@ -103,6 +115,7 @@ export function memberView(store: Store, server: ServerRecord, member: MemberRec
     isOwner: member.userId === server.ownerId,
     bot: false,
     joinedAt: member.joinedAt,
+    ...(user ? { bio: user.bio, createdAt: user.createdAt, ...profileExtras(user), ...sharedPrivacy(user), ...staffFields(user) } : {}),
   };
 }
 

@@ -10,8 +10,8 @@ import type { Store } from "../store";
 
 const GROUPS = ["theme", "appSettings", "notifications", "keybinds"] as const;
 const SWITCHES = ["enabled", "theme", "appSettings", "notifications", "keybinds", "serverOrder"] as const;
-/** A wallpaper can be several megabytes of text; the request body limit bounds it too. */
-const MAX_RECORD_CHARS = 1024 * 1024;
+/** The theme carries the wallpaper, which the client keeps under 3.2 million characters. */
+const MAX_RECORD_CHARS = 4 * 1024 * 1024;
 const MAX_GROUP_KEYS = 64;
 const MAX_SERVER_IDS = 1000;
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
@@ -74,11 +74,16 @@ export const preferenceRoutes: Route[] = [
     const saved = recordsOf(ctx.store).get(String(user.id));
     return { body: { preferences: saved ? JSON.parse(JSON.stringify(saved)) : {} } };
   }),
-  route("PATCH", "/api/profile/sync-preferences", (ctx) => {
-    const { user } = ctx.auth();
-    const next = validRecord(ctx.body);
-    const map = recordsOf(ctx.store);
-    map.set(String(user.id), { ...(map.get(String(user.id)) ?? {}), ...next });
-    return { body: { ok: true } };
-  }),
+  route(
+    "PATCH",
+    "/api/profile/sync-preferences",
+    (ctx) => {
+      const { user } = ctx.auth();
+      const next = validRecord(ctx.body);
+      const map = recordsOf(ctx.store);
+      map.set(String(user.id), { ...(map.get(String(user.id)) ?? {}), ...next });
+      return { body: { ok: true } };
+    },
+    { maxBodyBytes: MAX_RECORD_CHARS + 64 * 1024 },
+  ),
 ];

@@ -204,7 +204,8 @@ function nameOf(store: Store, userId: string | null): string {
 
 function staffView(store: Store, user: UserRecord) {
   const role = staffRoleOf(store, user.id);
-  return { id: user.id, username: user.username, displayName: user.displayName, globalStaffRole: role || null, globalStaffCapabilities: staffCapabilitiesOf(store, user.id) };
+  // Users without a badge carry no staff fields, as on every other user record.
+  return { id: user.id, username: user.username, displayName: user.displayName, ...(role ? { globalStaffRole: role, globalStaffCapabilities: staffCapabilitiesOf(store, user.id) } : {}) };
 }
 
 function me(ctx: RouteContext): Reply {
@@ -494,12 +495,13 @@ export const staffRoutes: Route[] = [
 
 // Test mode only: the way tests make their first staff member.
 //   POST /__test__/users/:userId/staff {role: "owner" | "moderator" | null, capabilities?} -> {globalStaffRole, globalStaffCapabilities}
+//        owners get every capability unless told otherwise; moderators only those named
 export const staffTestRoutes: Route[] = [
   route("POST", "/__test__/users/:userId/staff", (ctx) => {
     const user = targetUser(ctx, ctx.params.userId);
     const role = ctx.body.role === null || ctx.body.role === undefined ? "" : check.text(ctx.body.role).toLowerCase();
     if (role && !(STAFF_ROLES as readonly string[]).includes(role)) throw badRequest("Use owner, moderator or null.");
-    const capabilities = Array.isArray(ctx.body.capabilities) ? ctx.body.capabilities.map(String) : role === "owner" ? [...STAFF_CAPABILITIES] : ["moderation", "reportChecker"];
+    const capabilities = Array.isArray(ctx.body.capabilities) ? ctx.body.capabilities.map(String) : role === "owner" ? [...STAFF_CAPABILITIES] : [];
     setStaffBadge(ctx.store, user.id, role, capabilities);
     return { body: { globalStaffRole: role || null, globalStaffCapabilities: staffCapabilitiesOf(ctx.store, user.id) } };
   }),

@@ -269,6 +269,45 @@ declare var setupPushNotifications: typeof import("./notifications/push-registra
 /** Never fails. */
 declare var disablePushNotifications: typeof import("./notifications/push-registration").disablePushNotifications;
 
+// --- profile/profile-popout ---
+declare var bindProfileBadgeTooltip: typeof import("./profile/profile-popout").bindProfileBadgeTooltip;
+declare var bindProfileNoteDisclosure: typeof import("./profile/profile-popout").bindProfileNoteDisclosure;
+declare var canManageProfileRoles: typeof import("./profile/profile-popout").canManageProfileRoles;
+declare var canSeeProfileField: typeof import("./profile/profile-popout").canSeeProfileField;
+declare var canShowMutualInfo: typeof import("./profile/profile-popout").canShowMutualInfo;
+declare var canViewModerationHistory: typeof import("./profile/profile-popout").canViewModerationHistory;
+declare var createProfileBadgeElement: typeof import("./profile/profile-popout").createProfileBadgeElement;
+declare var currentFriends: typeof import("./profile/profile-popout").currentFriends;
+declare var displayNameOf: typeof import("./profile/profile-popout").displayNameOf;
+declare var findKnownUser: typeof import("./profile/profile-popout").findKnownUser;
+declare var formatProfileDate: typeof import("./profile/profile-popout").formatProfileDate;
+declare var friendSince: typeof import("./profile/profile-popout").friendSince;
+declare var getProfilePopout: typeof import("./profile/profile-popout").getProfilePopout;
+declare var hideProfilePopout: typeof import("./profile/profile-popout").hideProfilePopout;
+declare var memberSince: typeof import("./profile/profile-popout").memberSince;
+declare var mutualProfileText: typeof import("./profile/profile-popout").mutualProfileText;
+declare var mutualServerNames: typeof import("./profile/profile-popout").mutualServerNames;
+declare var openProfileFromHash: typeof import("./profile/profile-popout").openProfileFromHash;
+declare var openRoleProfilePopout: typeof import("./profile/profile-popout").openRoleProfilePopout;
+declare var openUserProfilePopout: typeof import("./profile/profile-popout").openUserProfilePopout;
+declare var popoutPosition: typeof import("./profile/profile-popout").popoutPosition;
+declare var profileActivityText: typeof import("./profile/profile-popout").profileActivityText;
+declare var profileBannerBackground: typeof import("./profile/profile-popout").profileBannerBackground;
+declare var profileLink: typeof import("./profile/profile-popout").profileLink;
+declare var profileRolePermissions: typeof import("./profile/profile-popout").profileRolePermissions;
+declare var profileViewerType: typeof import("./profile/profile-popout").profileViewerType;
+declare var readProfileNote: typeof import("./profile/profile-popout").readProfileNote;
+declare var readRecentProfileActivity: typeof import("./profile/profile-popout").readRecentProfileActivity;
+declare var rememberProfileActivity: typeof import("./profile/profile-popout").rememberProfileActivity;
+declare var removeProfileRole: typeof import("./profile/profile-popout").removeProfileRole;
+declare var renderBioMarkdown: typeof import("./profile/profile-popout").renderBioMarkdown;
+declare var renderProfileCardTemplate: typeof import("./profile/profile-popout").renderProfileCardTemplate;
+declare var renderUserRolesSection: typeof import("./profile/profile-popout").renderUserRolesSection;
+declare var rolesForUser: typeof import("./profile/profile-popout").rolesForUser;
+declare var staffBadgeInfo: typeof import("./profile/profile-popout").staffBadgeInfo;
+declare var userIdOf: typeof import("./profile/profile-popout").userIdOf;
+declare var writeProfileNote: typeof import("./profile/profile-popout").writeProfileNote;
+
 // --- boot/boot-socket/socket ---
 declare var socketAddress: typeof import("./boot/boot-socket/socket").socketAddress;
 declare var connectSocket: typeof import("./boot/boot-socket/socket").connectSocket;
@@ -762,6 +801,10 @@ declare var renderSyncedStatus: typeof import("./profile/status-sync").renderSyn
 declare var sendPresenceUpdate: typeof import("./profile/status-sync").sendPresenceUpdate;
 declare var syncSelfStatus: typeof import("./profile/status-sync").syncSelfStatus;
 
+// --- profile/profile-surface-sync ---
+declare var mergeProfileIntoActiveServerMember: typeof import("./profile/profile-surface-sync").mergeProfileIntoActiveServerMember;
+declare var refreshActiveServerMemberProfile: typeof import("./profile/profile-surface-sync").refreshActiveServerMemberProfile;
+
 // --- profile/profile-settings ---
 declare var currentProfilePayload: typeof import("./profile/profile-settings/presence").currentProfilePayload;
 declare var saveQuickPresence: typeof import("./profile/profile-settings/presence").saveQuickPresence;
@@ -872,6 +915,13 @@ declare var renderQuickSwitcher: typeof import("./quick-switcher/quick-switcher"
 declare var moveQuickSwitcherSelection: typeof import("./quick-switcher/quick-switcher").moveQuickSwitcherSelection;
 declare var runActiveQuickSwitcherItem: typeof import("./quick-switcher/quick-switcher").runActiveQuickSwitcherItem;
 declare var openQuickSwitcher: typeof import("./quick-switcher/quick-switcher").openQuickSwitcher;
+
+// --- profile/user-actions ---
+declare var closeUserActionMenus: typeof import("./profile/user-actions").closeUserActionMenus;
+declare var insertMentionText: typeof import("./profile/user-actions").insertMentionText;
+declare var openUserActionMenu: typeof import("./profile/user-actions").openUserActionMenu;
+declare var userMenuFacts: typeof import("./profile/user-actions").userMenuFacts;
+declare var userOfElement: typeof import("./profile/user-actions").userOfElement;
 
 // --- developer/developer-portal ---
 declare var botPermissionLabels: typeof import("./developer/developer-portal/card").botPermissionLabels;
@@ -1091,28 +1141,46 @@ declare var serverPrivacySettingsTracker: import("./core/ui-core/unsaved-bar").U
 declare var serverAutomodSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 declare var serverDiscoverySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 
+// events/user-settings-events: the settings pages that the binder binds (deferred group)
+declare var APPEARANCE_PRESETS: typeof import("./events/user-settings-events/appearance").APPEARANCE_PRESETS | undefined;
+declare var saveAppearancePreference: typeof import("./events/user-settings-events/appearance").saveAppearancePreference | undefined;
+declare var themeColorDistance: typeof import("./events/user-settings-events/appearance").themeColorDistance | undefined;
+declare var warnIfSwitchColorHardToSee: typeof import("./events/user-settings-events/appearance").warnIfSwitchColorHardToSee | undefined;
+declare var applyAppearancePreset: typeof import("./events/user-settings-events/appearance").applyAppearancePreset | undefined;
+declare var resetAppearanceTheme: typeof import("./events/user-settings-events/appearance").resetAppearanceTheme | undefined;
+/** Replaceable: the wallpaper reader and compressor are called through their global names. */
+declare var loadThemeImage: typeof import("./events/user-settings-events/appearance").loadThemeImage;
+declare var compressThemeBackground: typeof import("./events/user-settings-events/appearance").compressThemeBackground;
+declare var chooseThemeBackground: typeof import("./events/user-settings-events/appearance").chooseThemeBackground | undefined;
+declare var bindAppearanceCustomization: typeof import("./events/user-settings-events/appearance").bindAppearanceCustomization | undefined;
+declare var saveSafetySettings: typeof import("./events/user-settings-events/privacy").saveSafetySettings | undefined;
+declare var bindSafetySettings: typeof import("./events/user-settings-events/privacy").bindSafetySettings | undefined;
+/** The Data & Privacy tab's tracker; the dialog's opening takes a new baseline through it. */
+declare var safetySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
+declare var keybindFromEvent: typeof import("./lib/keys").keybindFromEvent | undefined;
+declare var normalizeKeybindText: typeof import("./lib/keys").normalizeKeybindText | undefined;
+declare var bindKeybindSettings: typeof import("./events/user-settings-events/keybinds").bindKeybindSettings | undefined;
+declare var exportUserSettings: typeof import("./events/user-settings-events/transfer").exportUserSettings;
+declare var importUserSettings: typeof import("./events/user-settings-events/transfer").importUserSettings;
+declare var importSettingsFile: typeof import("./events/user-settings-events/transfer").importSettingsFile | undefined;
+declare var resetAllUserSettings: typeof import("./events/user-settings-events/transfer").resetAllUserSettings;
+declare var bindSettingsTransfer: typeof import("./events/user-settings-events/transfer").bindSettingsTransfer | undefined;
+declare var LOCAL_CACHE_GROUPS: typeof import("./events/user-settings-events/local-cache").LOCAL_CACHE_GROUPS | undefined;
+declare var chooseLocalCacheGroups: typeof import("./events/user-settings-events/local-cache").chooseLocalCacheGroups | undefined;
+declare var clearLocalAppCache: typeof import("./events/user-settings-events/local-cache").clearLocalAppCache;
+declare var bindLocalCacheClearing: typeof import("./events/user-settings-events/local-cache").bindLocalCacheClearing | undefined;
+
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
 // its line into its own section, typed from the implementation.
-// profile/profile-popout
-declare var findKnownUser: ((userIdOrName: unknown) => import("./types/user").UserRecord | null) | undefined;
-declare var openUserProfilePopout: ((userIdOrName: unknown, anchor: HTMLElement, options?: { toggle?: boolean }) => void) | undefined;
-declare var openRoleProfilePopout: ((roleIdOrName: string, anchor: HTMLElement) => void) | undefined;
-/** Fills the shared profile card; none when the element, the user or the card template is missing. */
-declare var renderProfileCardTemplate:
+// settings/server-settings (the server section of the user menu: settings, roles, member moderation)
+/** Adds the server entries to the user menu; the menu draws them in its server section. */
+declare var appendServerModerationActions:
   | ((
-      root: HTMLElement,
-      user: import("./types/user").UserRecord,
-      options?: { includeRoles?: boolean; includeModHistory?: boolean; noteHtml?: string; actionsHtml?: string },
-    ) => { root: HTMLElement; user: import("./types/user").UserRecord; userId: string } | null)
-  | undefined;
-declare var readProfileNote: ((userId: string) => string) | undefined;
-declare var rememberProfileActivity: ((message: import("./types/message").MessageRecord) => void) | undefined;
-declare var openProfileFromHash: (() => void) | undefined;
-// profile/user-actions
-declare var closeUserActionMenus: (() => void) | undefined;
-declare var openUserActionMenu:
-  | ((event: MouseEvent, user: Record<string, unknown>, options?: { source?: string; socketId?: string; anchor?: HTMLElement }) => void)
+      entries: import("./profile/user-actions").UserMenuEntry[],
+      facts: import("./profile/user-actions").UserMenuFacts,
+      context: import("./profile/user-actions").UserMenuContext,
+    ) => void)
   | undefined;
 // settings/server-settings (its roles, members and moderation tabs)
 declare var closeRoleListContextMenu: (() => void) | undefined;

@@ -53,6 +53,8 @@ test("on a phone, swipes switch panels and the back button closes the drawer bef
       target.dispatchEvent(new TouchEvent("touchend", { bubbles: true, touches: [], changedTouches: [touch(180 + distance)] }));
     }, dx);
 
+  // The start rewrites the address to the public ids of what opened; wait for that before keeping it.
+  await expect(page).toHaveURL(/\/channels\/\d+\/\d+$/);
   const address = page.url();
   await swipe(40);
   await expect(shell).not.toHaveClass(/mobile-channels-open/);

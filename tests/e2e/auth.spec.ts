@@ -57,16 +57,17 @@ async function signInWithForm(page: Page, email: string, password: string, { rem
  * The user settings dialog holds the sign-out and deletion buttons. Its opener belongs to the
  * settings subsystem; until that lands the dialog is opened directly.
  */
-async function openUserSettings(page: Page): Promise<void> {
-  await page.evaluate(() => {
+async function openUserSettings(page: Page, tab = "account"): Promise<void> {
+  await page.evaluate((key) => {
     const open = (globalThis as any).openUserSettings;
     if (typeof open === "function") {
-      open("account");
+      open(key);
       return;
     }
     const dialog = document.getElementById("userSettingsDialog") as HTMLDialogElement;
+    for (const section of Array.from(document.querySelectorAll<HTMLElement>("[data-settings-panel]"))) section.hidden = section.dataset.settingsPanel !== key;
     if (!dialog.open) dialog.showModal();
-  });
+  }, tab);
   await expect(page.locator("#userSettingsDialog")).toBeVisible();
 }
 
@@ -198,7 +199,7 @@ test("account deletion asks first and removes the account", async ({ page }) => 
   await signInPage(page, user, { path: "/home" });
   await expectAppShell(page);
 
-  await openUserSettings(page);
+  await openUserSettings(page, "privacy");
   await page.locator("#deleteAccountBtn").click();
   const confirm = page.locator("#confirmDialog");
   await expect(confirm).toBeVisible();

@@ -143,7 +143,7 @@ function articleWith(page: Page, text: string) {
   return page.locator("#messages article.message", { has: page.locator(".message-content", { hasText: new RegExp(`^${text}$`) }) });
 }
 
-test("in a direct thread messages are edited, deleted and uploaded sealed, drafts stay per thread, and a new password still reads it", async ({ browser, baseURL }) => {
+test("in a direct thread messages are edited, deleted and uploaded sealed, drafts stay per thread, and a changed password still reads it", async ({ browser, baseURL }) => {
   test.slow();
   const t = tag();
   const password = `ann password ${t}`;
@@ -204,20 +204,23 @@ test("in a direct thread messages are edited, deleted and uploaded sealed, draft
   await dmRow(ann, benName).click();
   await expect(ann.locator("#messageInput")).toHaveValue("half a thought");
 
-  // A new password re-wraps the same identity (the account's password change is another screen's):
-  // a fresh device that unlocks with the new one reads the conversation.
+  // A changes the password in the settings; signing in with the new one on a fresh device still reads
+  // the conversation (the encryption backup was re-wrapped with it).
   const next = `ann new password ${t}`;
-  await ann.evaluate(
-    async ({ current, nextPassword }) => {
-      const bundle = await globalThis.rewrapE2EEKey(current, nextPassword);
-      await globalThis.api("/api/auth/e2ee-key-bundle", { method: "PUT", body: { bundle } });
-    },
-    { current: password, nextPassword: next },
-  );
+  await ann.locator("#openUserSettingsBtn").click();
+  await expect(ann.locator("#userSettingsDialog")).toBeVisible();
+  await ann.locator("#accountCurrentPasswordInput").fill(password);
+  await ann.locator("#accountNewPasswordInput").fill(next);
+  await ann.locator("#accountConfirmPasswordInput").fill(next);
+  await ann.locator("#accountSettingsSection .settings-unsaved-save").click();
+  await expect(ann.locator("#accountNewPasswordInput")).toHaveValue("", { timeout: 30_000 });
   const fresh = await newAcceptedPage(browser, baseURL);
-  await signInPage(fresh, { id: annId } as Parameters<typeof signInPage>[1]);
-  await expect(fresh.locator("#appShell")).toBeVisible();
-  expect(await fresh.evaluate((p) => globalThis.initializeE2EE(p), next)).toBe(true);
+  await fresh.goto("/");
+  const form = fresh.locator("#loginForm");
+  await form.locator('input[name="email"]').fill(`${annName}@example.test`);
+  await form.locator('input[name="password"]').fill(next);
+  await fresh.locator("#loginSubmitBtn").click();
+  await expect(fresh.locator("#appShell")).toBeVisible({ timeout: 30_000 });
   await fresh.goto(`/dm/${benId}`);
   await expect(fresh.locator("#contentKicker")).toHaveText("End-to-end encrypted");
   await expect(fresh.locator("#messages .message-file-card .message-file-name")).toHaveText("plan.txt");

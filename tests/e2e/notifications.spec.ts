@@ -161,3 +161,17 @@ test("a 426 answer starts the desktop update flow", async ({ browser }) => {
     .poll(() => page.evaluate(() => (globalThis as any).__fakeDesktop.calls.map((c: any) => c.name).filter((n: string) => n.startsWith("desktopUpdater.") && n !== "desktopUpdater.onState" && n !== "desktopUpdater.state")))
     .toEqual(["desktopUpdater.check", "desktopUpdater.downloadOrInstall"]);
 });
+
+test("the settings' Updates tab reads the desktop updater and starts it", async ({ browser }) => {
+  const ann = await createUser();
+  const page = await openHome(browser, ann, fakeDesktopInitScript({ version: "1.8.97" }));
+  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await page.locator("#openUserSettingsBtn").click();
+  const dialog = page.locator("#userSettingsDialog");
+  await dialog.locator('[data-settings-tab="updates"]').click();
+  await expect(dialog.locator("#updateSettingsVersion")).toHaveText("Current version: 1.8.97");
+  await expect(dialog.locator("#updateSettingsLatest")).toHaveText("Latest desktop version: handled by updater.");
+  await expect(dialog.locator("#updateSettingsStatus")).toHaveText("Desktop updater is ready.");
+  await dialog.locator("#checkUpdateSettingsBtn").click();
+  await expect.poll(() => page.evaluate(() => (globalThis as any).__fakeDesktop.callsOf("desktopUpdater.downloadOrInstall").length)).toBe(1);
+});

@@ -237,7 +237,8 @@ test("alone in voice: the warning offers to leave, and an unanswered one disconn
   await expect(annPage.locator("#voiceConnectionPanel")).toBeHidden();
 
   await setVoiceIdle([ann], { warnAfterMs: 200, disconnectAfterMs: 300 });
-  await join(annPage, "Lounge");
+  // The room is left within half a second: wait for the dialog rather than for the panel.
+  await voiceRow(annPage, "Lounge").click();
   await expect(annPage.getByRole("dialog", { name: "Voice disconnected" })).toBeVisible();
   await expect(annPage.locator("#voiceConnectionPanel")).toBeHidden();
   await annPage.getByRole("dialog", { name: "Voice disconnected" }).getByRole("button", { name: "OK" }).click();

@@ -386,7 +386,26 @@ export async function botRequest<T = any>(method: string, path: string, botToken
   return data as T;
 }
 
-/** Makes a user platform staff (test mode only); capabilities default by role on the service. */
+/** Makes a user platform staff ("owner" or "moderator"), or takes the role with null. */
+export async function setStaffRole(user: Id, role: "owner" | "moderator" | null): Promise<void> {
+  await serviceRequest("POST", `/__test__/users/${idOf(user)}/staff`, { role });
+}
+
+export interface SeedProfile {
+  bio?: string;
+  pronouns?: string;
+  bannerUrl?: string;
+  accentColor?: string;
+  profilePrivacy?: { status?: string; bio?: string; pronouns?: string };
+  privacySettings?: Record<string, unknown>;
+}
+
+/** Stores profile fields as given, as if the user had saved them. */
+export async function seedProfile(user: Id, profile: SeedProfile): Promise<void> {
+  await serviceRequest("PATCH", `/__test__/users/${idOf(user)}/profile`, profile);
+}
+
+/** Makes a user platform staff with these capabilities (test mode only); an owner without any list gets them all. */
 export async function makeStaff(user: Id, role: "owner" | "moderator" | null, capabilities?: string[]) {
   return serviceRequest("POST", `/__test__/users/${idOf(user)}/staff`, { role, capabilities });
 }

@@ -365,6 +365,8 @@ export function createMessageArticle(list: HTMLElement, message: MessageRecord, 
 
 function profileTrigger(element: HTMLElement, profileUser: unknown, authorId: string): void {
   element.dataset.profileUserId = authorId;
+  // An author the client does not know keeps the record drawn from the message for the user menu.
+  if (isRecord(profileUser) && !globalThis.findKnownUser?.(authorId)) element.dataset.userJson = JSON.stringify(profileUser);
   element.tabIndex = 0;
   element.setAttribute("role", "button");
   const open = () => globalThis.openUserProfilePopout?.(profileUser, element, { toggle: true });

@@ -277,11 +277,11 @@ export async function applyCurrentRoute(): Promise<boolean> {
     applyingRoutes -= 1;
   }
   // Keep the address in its current form: public ids for the server and channel that opened,
-  // "/home" where the address named nothing that could be shown.
+  // "/home" where the address named nothing that could be shown. A fragment (a linked profile) stays.
   if (opened && route.type === "server") {
     const serverId = globalThis.activeServerId;
     if (serverId !== null && serverId !== undefined && idText(serverId) !== "") {
-      replaceAddress(routeForServer(serverId, globalThis.activeChannelId));
+      replaceAddress(routeForServer(serverId, globalThis.activeChannelId) + window.location.hash);
     } else {
       replaceAddress(routeForHome());
     }

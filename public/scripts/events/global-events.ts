@@ -1,7 +1,7 @@
 // Page-wide clicks and keys that belong to no single screen: a click outside an open menu closes
 // it, Escape closes the context menus, and the keybinds restart the app and open the quick switcher.
 // (Mute, deafen and editing the last message are handled by the late-extension key listener.)
-import { keyCombo, takesTyping } from "../lib/keys";
+import { keybindValue, keyCombo, takesTyping } from "../lib/keys";
 import type { KeybindPreferences } from "../types/preferences";
 
 type KeybindName = "quickSwitcherKeybind" | "restartKeybind";
@@ -20,9 +20,8 @@ function defaultKeybindsOn(): boolean {
 /** A keybind preference; empty or absent counts as its default. */
 function keybind(name: KeybindName): string {
   const stored = (globalThis.preferences as Partial<KeybindPreferences> | undefined)?.[name];
-  if (typeof stored === "string" && stored) return stored;
   const fallback = (globalThis.preferenceDefaults as Partial<KeybindPreferences> | undefined)?.[name];
-  return typeof fallback === "string" && fallback ? fallback : KEYBIND_DEFAULTS[name];
+  return keybindValue(stored, fallback, KEYBIND_DEFAULTS[name]);
 }
 
 /**

@@ -1,7 +1,13 @@
 // The settings dialog's binder: navigation, closing, search, the preference switches that save at
 // once, the update, restart and repair buttons, the QR sign-in scanner and the "My Account" buttons
 // of sessions, alerts and the recovery phrase, the feedback tab and the staff console. Runs once, after the deferred group has loaded.
-
+// The pages with more to them (appearance, privacy, keybinds, the settings file, local cache
+// clearing) publish their own bind operations, which it calls in its order.
+import "./user-settings-events/appearance";
+import "./user-settings-events/privacy";
+import "./user-settings-events/keybinds";
+import "./user-settings-events/transfer";
+import "./user-settings-events/local-cache";
 import { bindFeedbackAndStaffConsole } from "./user-settings-events/staff";
 
 type Rec = Record<string, unknown>;
@@ -328,7 +334,9 @@ function bindAppButtons(): void {
   bind(byId("resetAppZoomBtn"), "click", () => void Promise.resolve(globalThis.resetAppZoom?.()).catch(() => {}));
   void maybe("bindAppearanceCustomization");
   void maybe("bindVoiceDeviceSettings");
+  void maybe("bindLocalCacheClearing");
   guardedClick("repairAppSettingsBtn", "Unable to repair app cache.", repairAppCache);
+  void maybe("bindSettingsTransfer");
 }
 
 // --- "My Account" buttons ---
@@ -369,10 +377,12 @@ export function bindUserSettingsEvents(): void {
   bindAccountButtons();
   bindPreferenceFields();
   bindFeedbackAndStaffConsole();
+  void maybe("bindSafetySettings");
   void maybe("refreshStaffAccess");
   const search = byId<HTMLInputElement>("settingsSearchInput");
   bind(search, "input", () => filterSettingsNavigation((search as HTMLInputElement).value));
   bindToggles();
+  void maybe("bindKeybindSettings");
 }
 
 Object.assign(globalThis, { bindUserSettingsEvents, handlePreferenceToggle, filterSettingsNavigation, autoIdleMinutesValue, scanQrLogin });

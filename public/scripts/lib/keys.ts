@@ -39,3 +39,26 @@ export function keybindValue(stored: unknown, preferenceDefault: unknown, builtI
   if (typeof preferenceDefault === "string" && preferenceDefault) return preferenceDefault;
   return builtIn;
 }
+
+const MODIFIER_KEYS = Object.freeze(["Control", "Alt", "Shift", "Meta", "AltGraph", "OS"]);
+// Values a press reports when it names no key of its own (dead keys, input methods).
+const NO_KEY = Object.freeze(["", "Unidentified", "Dead", "Process"]);
+
+/** The combination text of a press, or empty for a modifier alone or a press that names no key. */
+export function keybindFromEvent(event: KeyComboEvent): string {
+  const key = String(event?.key ?? "");
+  if (MODIFIER_KEYS.includes(key) || NO_KEY.includes(key)) return "";
+  return keyCombo(event);
+}
+
+/**
+ * Typed or pasted combination text: white space removed and the first whole "ctrl", "alt" and
+ * "shift" spelled as the recorder spells them. The order and the key's case stay as given.
+ */
+export function normalizeKeybindText(value: unknown): string {
+  let text = String(value ?? "").replace(/\s+/g, "");
+  for (const name of ["Ctrl", "Alt", "Shift"]) {
+    text = text.replace(new RegExp(`\\b${name}\\b`, "i"), name);
+  }
+  return text;
+}

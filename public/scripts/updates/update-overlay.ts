@@ -265,14 +265,14 @@ export async function renderUpdateSettings(): Promise<void> {
   } catch {
     version = "";
   }
-  setText("updateVersionSettingsText", `Current version: ${version || "unknown"}`);
-  const status = document.getElementById("updateStatusSettingsText");
+  setText("updateSettingsVersion", `Current version: ${version || "unknown"}`);
+  const status = document.getElementById("updateSettingsStatus");
   if (!status) return;
   const android = globalThis.KALTORVINE_ANDROID ? mobileUpdater() : null;
   const install = document.getElementById("checkUpdateSettingsBtn") as HTMLButtonElement | null;
   if (android) {
     const state = normalizeUpdateState(android.getState?.() ?? lastState);
-    setText("updateLatestSettingsText", state.latestVersion ? `Latest Android version: ${textOf(state.latestVersion)}` : "Latest Android version: not checked yet.");
+    setText("updateSettingsLatest", state.latestVersion ? `Latest Android version: ${textOf(state.latestVersion)}` : "Latest Android version: not checked yet.");
     status.textContent = [textOf(state.text) || "Android updater is ready.", textOf(state.note)].filter(Boolean).join(" ");
     if (install) {
       install.disabled = state.status === "downloading";
@@ -280,7 +280,7 @@ export async function renderUpdateSettings(): Promise<void> {
     }
     return;
   }
-  setText("updateLatestSettingsText", "Latest desktop version: handled by updater.");
+  setText("updateSettingsLatest", "Latest desktop version: handled by updater.");
   status.textContent = typeof globalThis.desktopUpdater?.downloadOrInstall === "function" ? "Desktop updater is ready." : NO_UPDATER;
 }
 

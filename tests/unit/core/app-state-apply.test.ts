@@ -131,13 +131,20 @@ describe("appearance", () => {
     [{ syncSettings: false, syncTheme: true }, "Custom wallpaper saved locally on this device."],
     [{ syncSettings: true, syncTheme: false }, "Custom wallpaper saved locally on this device."],
   ])("a wallpaper with the sync switches %o reads %s", (switches, status) => {
-    apply({ ...switches, themeBackgroundImage: 'https://img.example/wall"paper.png' });
-    expect(variable("--theme-wallpaper")).toBe('url("https://img.example/wall%22paper.png")');
+    apply({ ...switches, themeBackgroundImage: "data:image/webp;base64,UklGRg==" });
+    expect(variable("--theme-wallpaper")).toBe('url("data:image/webp;base64,UklGRg==")');
     expect(pageHas("has-custom-wallpaper")).toBe(true);
     expect(byId("themeBackgroundStatus").textContent).toBe(status);
   });
 
-  it.each(["javascript:alert(1)", "data:text/html;base64,PHNjcmlwdD4=", "file:///etc/passwd", "//evil.example/x.png"])(
+  it.each([
+    "javascript:alert(1)",
+    "data:text/html;base64,PHNjcmlwdD4=",
+    "file:///etc/passwd",
+    "//evil.example/x.png",
+    'https://img.example/wall"paper.png',
+    'data:image/png;base64,AA"); background: url("https://evil.example/',
+  ])(
     "takes no wallpaper from the address %s",
     (address) => {
       apply({ themeBackgroundImage: address });

@@ -39,9 +39,12 @@ describe("synced preferences", () => {
     expect((await call(service, "GET", PATH, undefined, user.token)).data).toEqual({ preferences: {} });
   });
 
-  it("refuses an oversized record and requests without sign-in", async () => {
+  it("keeps a record with the largest wallpaper, refuses an oversized one and requests without sign-in", async () => {
     const user = await seedUser(service);
-    const huge = { sync: SYNC, theme: { themeBackgroundImage: "x".repeat(1024 * 1024 + 10) } };
+    const wallpaper = `data:image/webp;base64,${"A".repeat(3_200_000 - 23)}`;
+    expect((await call(service, "PATCH", PATH, { sync: SYNC, theme: { themeBackgroundImage: wallpaper } }, user.token)).status).toBe(200);
+    expect((await call(service, "GET", PATH, undefined, user.token)).data.preferences.theme.themeBackgroundImage).toBe(wallpaper);
+    const huge = { sync: SYNC, theme: { themeBackgroundImage: "x".repeat(4 * 1024 * 1024 + 10) } };
     expect((await call(service, "PATCH", PATH, huge, user.token)).status).toBe(413);
     expect((await call(service, "GET", PATH)).status).toBe(401);
     expect((await call(service, "PATCH", PATH, { sync: SYNC })).status).toBe(401);

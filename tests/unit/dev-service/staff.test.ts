@@ -108,7 +108,7 @@ describe("staff routes", { timeout: 30_000 }, () => {
     expect((await call(service, "DELETE", `/api/admin/warnings/${target.user.id}/${warningId}`, undefined, moderator.token)).status).toBe(403);
     expect((await call(service, "GET", `/api/admin/warnings/${target.user.id}`, undefined, moderator.token)).data).toMatchObject({ warningCount: 1, restriction: { status: "clear" } });
     expect((await call(service, "DELETE", `/api/admin/warnings/${target.user.id}/${warningId}`, undefined, owner.token)).status).toBe(200);
-    expect((await call(service, "DELETE", `/api/admin/staff/${target.user.id}`, undefined, owner.token)).data.user.globalStaffRole).toBeNull();
+    expect((await call(service, "DELETE", `/api/admin/staff/${target.user.id}`, undefined, owner.token)).data.user.globalStaffRole).toBeUndefined();
   });
 
   it("reports: filed by members, read and moved by report checkers", async () => {

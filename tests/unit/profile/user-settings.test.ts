@@ -251,6 +251,21 @@ describe("the recovery phrase and account standing", () => {
     expect(g.revealedRecoveryPhrase()).toBe("");
   });
 
+  it("holds the revealed phrase for copying, not the error text a failed status check writes into the box", async () => {
+    answers["GET /api/auth/recovery-phrase/status"] = () => {
+      throw Object.assign(new Error("GET -> 503"), { status: 503, data: { error: "Recovery is resting." } });
+    };
+    await g.renderRecoveryPhraseStatus();
+    expect(byId("recoveryPhraseOutput").textContent).not.toBe("");
+    expect(g.revealedRecoveryPhrase()).toBe("");
+    answers["POST /api/auth/recovery-phrase"] = () => ({ phrase: "amber anchor apple" });
+    byId("recoveryPhrasePasswordInput").value = "secret password";
+    await g.revealRecoveryPhrase({ rotate: false });
+    expect(byId("recoveryPhraseOutput").dataset.revealed).toBe("true");
+    expect(byId("recoveryPhraseOutput").textContent).not.toBe("amber anchor apple");
+    expect(g.revealedRecoveryPhrase()).toBe("amber anchor apple");
+  });
+
   it("summarises the standing with its count and limit", async () => {
     answers["GET /api/profile/warnings"] = () => ({ warnings: [{ reason: "", severity: "high", source: "staff_review" }], warningCount: 4, restriction: { profileLimited: true } });
     await g.renderAccountWarnings();

@@ -9,7 +9,7 @@ const text = (id: string) => document.getElementById(id)?.textContent;
 
 beforeAll(async () => {
   document.body.innerHTML = `<button id="manualUpdateBtn" hidden></button>
-    <p id="updateVersionSettingsText"></p><p id="updateLatestSettingsText"></p><p id="updateStatusSettingsText"></p>`;
+    <p id="updateSettingsVersion"></p><p id="updateSettingsLatest"></p><p id="updateSettingsStatus"></p>`;
   await import("../../../public/scripts/updates/update-overlay");
 });
 
@@ -148,7 +148,7 @@ describe("updater actions", () => {
 describe("settings rows", () => {
   it("in a browser without an updater", async () => {
     await g.renderUpdateSettings();
-    expect([text("updateVersionSettingsText"), text("updateLatestSettingsText"), text("updateStatusSettingsText")]).toEqual([
+    expect([text("updateSettingsVersion"), text("updateSettingsLatest"), text("updateSettingsStatus")]).toEqual([
       "Current version: 1.8.96",
       "Latest desktop version: handled by updater.",
       "Updater is not available in this build.",
@@ -160,7 +160,7 @@ describe("settings rows", () => {
     g.mobileUpdater = { getState: () => ({ status: "available", latestVersion: "2.0", text: "Android 2.0 is available.", note: "Approve it." }) };
     g.getAppVersion = async () => "";
     await g.renderUpdateSettings();
-    expect([text("updateVersionSettingsText"), text("updateLatestSettingsText"), text("updateStatusSettingsText")]).toEqual([
+    expect([text("updateSettingsVersion"), text("updateSettingsLatest"), text("updateSettingsStatus")]).toEqual([
       "Current version: unknown",
       "Latest Android version: 2.0",
       "Android 2.0 is available. Approve it.",

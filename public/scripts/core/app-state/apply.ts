@@ -87,10 +87,15 @@ function find<E extends Element = HTMLElement>(selector: string): E | null {
   }
 }
 
+/** A control on a settings page whose unsaved-changes bar shows keeps what the user entered. */
+function holdsUnsavedEdit(control: Element): boolean {
+  return control.closest(".has-unsaved-bar") !== null;
+}
+
 /** Ticks or clears a switch from the truth of the value; nothing without the element. */
 export function setChecked(selector: string, value: unknown): void {
   const control = find(selector);
-  if (control instanceof HTMLInputElement) control.checked = Boolean(value);
+  if (control instanceof HTMLInputElement && !holdsUnsavedEdit(control)) control.checked = Boolean(value);
 }
 
 /** Sets a control's value unless the user is working it right now; nothing without the element. */
@@ -103,7 +108,7 @@ export function setAppearanceControl(selector: string, value: unknown): void {
 
 function setField(selector: string, value: unknown): void {
   const control = find(selector);
-  if (control && "value" in control) (control as HTMLInputElement).value = String(value ?? "");
+  if (control && "value" in control && !holdsUnsavedEdit(control)) (control as HTMLInputElement).value = String(value ?? "");
 }
 
 function setText(selector: string, text: string): void {
@@ -137,14 +142,14 @@ function togglePageClass(name: string, on: boolean): void {
 }
 
 /**
- * The wallpaper as a CSS image reference, or "none". The address comes from the account copy
- * too, so only web addresses and image data are taken, never another scheme.
+ * The wallpaper as a CSS image reference, or "none". The address also comes from imported files
+ * and the account copy, so only an image data address is taken (the form the settings store).
  */
 function wallpaperReference(value: unknown): string {
   const raw = typeof value === "string" ? value.trim() : "";
   if (!raw || typeof globalThis.safeUrl !== "function") return "none";
-  const address = globalThis.safeUrl(raw, { allowDataImage: true, allowBlob: true });
-  if (!address) return "none";
+  const address = globalThis.safeUrl(raw, { allowDataImage: true });
+  if (!address.toLowerCase().startsWith("data:image/")) return "none";
   return `url("${address.replace(/["\\\n\r]/g, (ch) => encodeURIComponent(ch))}")`;
 }
 

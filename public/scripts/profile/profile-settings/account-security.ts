@@ -123,6 +123,10 @@ function phraseOutput(): HTMLElement | null {
   return byId("recoveryPhraseOutput");
 }
 
+// The phrase the service last revealed, until the tab hides it again. "Copy phrase" copies this,
+// never the box's text, which a failed status check replaces with its error.
+let revealedPhrase = "";
+
 export async function renderRecoveryPhraseStatus(): Promise<void> {
   const status = byId("recoveryPhraseStatus");
   const output = phraseOutput();
@@ -144,6 +148,7 @@ export async function revealRecoveryPhrase({ rotate = false }: { rotate?: boolea
   if (!password) throw new Error("Current password is required.");
   const answer = await globalThis.api<{ phrase?: string }>("/api/auth/recovery-phrase", { method: "POST", body: { currentPassword: password, rotate } });
   const phrase = textOf(answer?.phrase);
+  revealedPhrase = phrase;
   const output = phraseOutput();
   if (output) {
     output.dataset.revealed = "true";
@@ -157,10 +162,9 @@ export async function revealRecoveryPhrase({ rotate = false }: { rotate?: boolea
   return phrase;
 }
 
-/** The phrase shown in the box, or "" while it shows a placeholder. */
+/** The revealed phrase held in memory, or "" while none is shown. */
 export function revealedRecoveryPhrase(): string {
-  const text = (phraseOutput()?.textContent ?? "").trim();
-  return !text || text.includes("Hidden") || text.includes("Create a phrase") ? "" : text;
+  return revealedPhrase;
 }
 
 // --- account standing ---
@@ -365,6 +369,7 @@ export async function saveAccountSecurityFromSettings({ includeAvatar = true }: 
 export function clearAccountSecrets(): void {
   for (const id of [...PASSWORD_FIELDS, "twoFactorPasswordInput", "twoFactorDisablePasswordInput", "twoFactorDisableCodeInput", "recoveryPhrasePasswordInput"]) setField(id, "");
   resetSetupPanel({ hide: true, clearPassword: true });
+  revealedPhrase = "";
   const output = phraseOutput();
   if (output?.dataset.revealed === "true") {
     delete output.dataset.revealed;
