@@ -35,6 +35,8 @@ import { auditLogRoutes } from "./routes/audit-log";
 import { roleRoutes } from "./routes/roles";
 import { moderationRoutes } from "./routes/moderation";
 import { testRoutes } from "./routes/test";
+import { setStaffOwnerSetting, staffRoutes, staffTestRoutes } from "./routes/staff";
+import { feedbackRoutes } from "./routes/feedback";
 import { installVoiceRooms, voiceTestRoutes } from "./routes/voice";
 import { peopleRoutes } from "./routes/people";
 import { serveStatic } from "./static";
@@ -52,6 +54,8 @@ export interface DevServiceOptions {
   testMode?: boolean;
   distDir?: string;
   quiet?: boolean;
+  /** The e-mail or username of an account that is a platform owner. */
+  staffOwner?: string;
 }
 
 export interface DevService {
@@ -87,8 +91,11 @@ const API_ROUTES: Route[] = [
   ...profileEditRoutes,
   ...friendRoutes,
   ...gifRoutes,
-  ...peopleRoutes,
   ...notificationRoutes,
+  // Before the people routes: the staff routes answer the badge, ban and report paths they share.
+  ...staffRoutes,
+  ...peopleRoutes,
+  ...feedbackRoutes,
   ...developerRoutes,
   ...auditLogRoutes,
   ...roleRoutes,
@@ -101,14 +108,16 @@ export async function startDevService({
   testMode = false,
   distDir = path.resolve(process.cwd(), "dist"),
   quiet = false,
+  staffOwner = "",
 }: DevServiceOptions = {}): Promise<DevService> {
   const store = new Store();
+  setStaffOwnerSetting(store, staffOwner);
   // Tests seed the release notes they need, so no what's-new dialog pops up in the others.
   if (testMode) setChangelogs(store, []);
   let origin = "";
   const hub = new Hub(store, () => origin);
   installVoiceRooms(store, hub);
-  const routes = testMode ? [...API_ROUTES, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes, ...friendTestRoutes, ...voiceTestRoutes] : API_ROUTES;
+  const routes = testMode ? [...API_ROUTES, ...staffTestRoutes, ...testRoutes, ...discoveryTestRoutes, ...directThreadTestRoutes, ...notificationTestRoutes, ...friendTestRoutes, ...voiceTestRoutes] : API_ROUTES;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Uploads carry raw bytes past the JSON limit, and downloads answer with them.

@@ -6,8 +6,8 @@ import { hashSecret, normalizeRecoveryPhrase, verifySecret, verifyTotp } from ".
 import type { UserRecord } from "../store";
 import * as check from "../validation";
 import { publicUser } from "../views";
-import { userBanned } from "./people";
 import { noteNewSession } from "./account";
+import { checkRegistrationAllowed, noteRegistration, userBanned } from "./staff";
 
 const WRONG_LOGIN = "Invalid email or password.";
 const MAX_CODE_ATTEMPTS = 5;
@@ -26,9 +26,11 @@ async function register(ctx: RouteContext): Promise<Reply> {
   const username = check.username(ctx.body.username);
   const email = check.email(ctx.body.email);
   const password = check.password(ctx.body.password);
+  checkRegistrationAllowed(ctx, email);
   if (ctx.store.userByEmail(email)) throw conflict("An account with this email already exists.");
   if (ctx.store.userByUsername(username)) throw conflict("That username is taken.");
   const { user } = await ctx.store.createUser({ username, email, password });
+  noteRegistration(ctx);
   return signedIn(ctx, user, 201);
 }
 

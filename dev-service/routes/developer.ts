@@ -125,6 +125,11 @@ function applicationsOf(store: Store): Map<string, Application> {
   return state;
 }
 
+/** The public bots of every application, for the platform staff's review. */
+export function publicApplications(store: Store): Array<Pick<Application, "id" | "name" | "botUsername" | "description" | "ownerId" | "reviewStatus">> {
+  return [...applicationsOf(store).values()].filter((app) => app.publicBot);
+}
+
 function view(store: Store, app: Application) {
   // Installations in servers that no longer exist are gone.
   app.installations = app.installations.filter((entry) => store.servers.has(entry.serverId));

@@ -13,9 +13,11 @@ import { badRequest, forbidden, notFound, route, type Reply, type Route, type Ro
 import type { ServerRecord, Store } from "../store";
 import * as check from "../validation";
 import { serverSummary } from "../views";
-import { admitMember } from "./server-admin";
+import { adminOf, admitMember } from "./server-admin";
 
 interface Listing {
+  /** Shown in the directory only once platform staff approved it. */
+  approved: boolean;
   pinned: boolean;
   requireApproval: boolean;
   bannerUrl: string | null;
@@ -31,6 +33,8 @@ interface Bot {
   online: boolean;
   verified: boolean;
   installs: Set<string>;
+  /** Platform staff review of a public bot; only approved bots are listed. */
+  status: string;
 }
 
 interface DiscoveryState {
@@ -52,6 +56,7 @@ function seedBots(): Bot[] {
     online,
     verified,
     installs: new Set(),
+    status: "approved",
   });
   return [
     bot("bot-warden", "Warden", "warden", "Moderation helper: keeps spam and raids out of your server.", true, true),
@@ -80,7 +85,7 @@ function listServers(ctx: RouteContext): Reply {
   const rows: Array<{ server: ServerRecord; listing: Listing }> = [];
   for (const [serverId, listing] of state.listings) {
     const server = ctx.store.servers.get(serverId);
-    if (!server) continue;
+    if (!server || !listing.approved) continue;
     if (query && !`${server.name} ${server.description ?? ""}`.toLowerCase().includes(query)) continue;
     rows.push({ server, listing });
   }
@@ -124,7 +129,7 @@ function listBots(ctx: RouteContext): Reply {
   ctx.auth();
   const query = queryOf(ctx);
   const bots = stateOf(ctx.store).bots.filter(
-    (bot) => !query || `${bot.name} ${bot.botUsername} ${bot.description}`.toLowerCase().includes(query),
+    (bot) => bot.status === "approved" && (!query || `${bot.name} ${bot.botUsername} ${bot.description}`.toLowerCase().includes(query)),
   );
   return { body: { bots: bots.map(botView) } };
 }
@@ -163,6 +168,7 @@ function publishServer(ctx: RouteContext): Reply {
   const online = Number(ctx.body.onlineCount);
   if (typeof ctx.body.description === "string") server.description = ctx.body.description;
   stateOf(ctx.store).listings.set(server.id, {
+    approved: ctx.body.approved !== false,
     pinned: check.bool(ctx.body.pinned),
     requireApproval: check.bool(ctx.body.requireApproval),
     bannerUrl: check.text(ctx.body.bannerUrl) || null,
@@ -170,6 +176,56 @@ function publishServer(ctx: RouteContext): Reply {
     publishedAt: Date.now(),
   });
   return { status: 201, body: { ok: true } };
+}
+
+/** The directory state of every server, for the platform staff: listed ones first. */
+export function discoveryStates(store: Store): Array<{ server: ServerRecord; published: boolean; approved: boolean; pinned: boolean }> {
+  const listings = stateOf(store).listings;
+  const rows = [...store.servers.values()].map((server) => {
+    const listing = listings.get(server.id);
+    return { server, published: Boolean(listing), approved: Boolean(listing?.approved), pinned: Boolean(listing?.pinned) };
+  });
+  return rows.sort((a, b) => Number(b.published) - Number(a.published) || Number(a.approved) - Number(b.approved));
+}
+
+function newListing(): Listing {
+  return { approved: false, pinned: false, requireApproval: false, bannerUrl: null, onlineCount: null, publishedAt: Date.now() };
+}
+
+/** The owner published or withdrew the server (its discovery settings): it waits for staff approval. */
+export function syncOwnerListing(store: Store, serverId: string, published: boolean): void {
+  const listings = stateOf(store).listings;
+  if (!published) listings.delete(serverId);
+  else if (!listings.has(serverId)) listings.set(serverId, newListing());
+}
+
+/** Sets one directory state of a server; unpublishing drops the listing with its approval. */
+export function setDiscoveryState(store: Store, serverId: string, key: "published" | "approved" | "pinned", value: boolean): boolean {
+  const server = store.servers.get(serverId);
+  if (!server) return false;
+  const listings = stateOf(store).listings;
+  const listing = listings.get(serverId);
+  if (key === "published") {
+    syncOwnerListing(store, serverId, value);
+  } else if (!listing) {
+    if (value) throw badRequest("Publish the server first.");
+  } else if (key === "approved") {
+    listing.approved = value;
+    if (!value) listing.pinned = false;
+  } else {
+    if (value && !listing.approved) throw badRequest("Approve the server before pinning it.");
+    listing.pinned = value;
+  }
+  // The owner's discovery settings show the same state.
+  const settings = adminOf(store, server).discovery;
+  const now = listings.get(serverId);
+  settings.published = Boolean(now);
+  settings.approved = Boolean(now?.approved);
+  return true;
+}
+
+export function discoveryBots(store: Store): Array<{ id: string; name: string; botUsername: string; description: string; status: string }> {
+  return stateOf(store).bots;
 }
 
 export const discoveryRoutes: Route[] = [

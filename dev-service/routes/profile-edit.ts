@@ -188,6 +188,19 @@ export function addAccountWarning(store: Store, userId: string, input: { reason:
   return warning;
 }
 
+/** A copy of a user's warnings, newest first. */
+export function accountWarningsOf(store: Store, userId: string): AccountWarning[] {
+  return (warningMap(store).get(userId) ?? []).map((warning) => ({ ...warning }));
+}
+
+export function revokeAccountWarning(store: Store, userId: string, warningId: string): boolean {
+  const list = warningMap(store).get(userId) ?? [];
+  const index = list.findIndex((warning) => warning.id === warningId);
+  if (index < 0) return false;
+  list.splice(index, 1);
+  return true;
+}
+
 function accountWarnings(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
   const warnings = warningMap(ctx.store).get(user.id) ?? [];

@@ -26,6 +26,7 @@ import { recordAudit } from "./audit-log";
 import { postMessage } from "./messages";
 import { recordModeration } from "./moderation";
 import { memberServer } from "./servers";
+import { syncOwnerListing } from "./discovery";
 
 export const SERVER_NAME_MIN = 2;
 export const SERVER_NAME_MAX = 80;
@@ -370,6 +371,7 @@ function updateDiscovery(ctx: RouteContext): Reply {
   if (!published) admin.discovery.approved = false;
   admin.discovery.published = published;
   recordAudit(ctx, server, user, "server.discovery_updated", { id: server.id, type: "server" }, { published });
+  syncOwnerListing(ctx.store, server.id, published);
   ctx.hub.emitServerChange(server.id, "server:update");
   return { body: { discovery: discoveryView(ctx.store, server) } };
 }

@@ -404,3 +404,8 @@ export interface SeedProfile {
 export async function seedProfile(user: Id, profile: SeedProfile): Promise<void> {
   await serviceRequest("PATCH", `/__test__/users/${idOf(user)}/profile`, profile);
 }
+
+/** Makes a user platform staff with these capabilities (test mode only); an owner without any list gets them all. */
+export async function makeStaff(user: Id, role: "owner" | "moderator" | null, capabilities?: string[]) {
+  return serviceRequest("POST", `/__test__/users/${idOf(user)}/staff`, { role, capabilities });
+}

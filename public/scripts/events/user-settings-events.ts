@@ -1,6 +1,6 @@
 // The settings dialog's binder: navigation, closing, search, the preference switches that save at
 // once, the update, restart and repair buttons, the QR sign-in scanner and the "My Account" buttons
-// of sessions, alerts and the recovery phrase. Runs once, after the deferred group has loaded.
+// of sessions, alerts and the recovery phrase, the feedback tab and the staff console. Runs once, after the deferred group has loaded.
 // The pages with more to them (appearance, privacy, keybinds, the settings file, local cache
 // clearing) publish their own bind operations, which it calls in its order.
 import "./user-settings-events/appearance";
@@ -8,6 +8,7 @@ import "./user-settings-events/privacy";
 import "./user-settings-events/keybinds";
 import "./user-settings-events/transfer";
 import "./user-settings-events/local-cache";
+import { bindFeedbackAndStaffConsole } from "./user-settings-events/staff";
 
 type Rec = Record<string, unknown>;
 type Operation = (...args: unknown[]) => unknown;
@@ -234,7 +235,7 @@ export function filterSettingsNavigation(query: string): void {
   const wanted = String(query ?? "").trim().toLowerCase();
   for (const item of Array.from(root.querySelectorAll<HTMLElement>(".settings-nav [data-settings-tab]"))) {
     if (item.dataset.settingsTab === "staff") {
-      item.hidden = item.dataset.staffVisible !== "true" || (wanted !== "" && !(item.textContent ?? "").toLowerCase().includes(wanted));
+      item.hidden = item.dataset.staffVisible !== "1" || (wanted !== "" && !(item.textContent ?? "").toLowerCase().includes(wanted));
       continue;
     }
     item.hidden = wanted !== "" && !(item.textContent ?? "").toLowerCase().includes(wanted);
@@ -375,6 +376,7 @@ export function bindUserSettingsEvents(): void {
   bindAppButtons();
   bindAccountButtons();
   bindPreferenceFields();
+  bindFeedbackAndStaffConsole();
   void maybe("bindSafetySettings");
   void maybe("refreshStaffAccess");
   const search = byId<HTMLInputElement>("settingsSearchInput");

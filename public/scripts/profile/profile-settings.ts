@@ -1,7 +1,7 @@
 // The account side of the user settings: the settings dialog frame, the own identity drawn in the
 // user control bar and the dialog, the profile page with its picture and banner, the account's
 // e-mail, password, authenticator, sessions, alerts, recovery phrase and standing, and the legal
-// texts, and the quick presence change. The listeners come from the profile binder (start-up) and the settings binder (deferred).
+// texts, the quick presence change, the feedback board and the platform staff console. The listeners come from the profile binder (start-up) and the settings binder (deferred).
 import {
   beginTwoFactorSetup,
   cancelTwoFactorSetup,
@@ -42,6 +42,10 @@ import {
   savePendingAvatar,
   setProfileSaveStatus,
 } from "./profile-settings/profile-page";
+import { renderFeedbackItem, renderFeedbackPanel, renderStaffFeedback, renderStaffFeedbackRow, staffFeedbackStatusOptions, submitFeedback } from "./profile-settings/feedback";
+import { refreshStaffAccess, refreshStaffPanel, renderStaffOverview, setStaffSection, staffListItem, staffSectionAllowed, syncStaffSectionAccess } from "./profile-settings/staff-console";
+import { addStaffWarning, assignStaffBadge, bindStaffUserPicker, fillStaffUserInputs, globalBanFromConsole, loadStaffWarnings, removeStaffBadge, renderGlobalBans, renderStaffReports, reportMatchesFilter, staffUserLabel, staffUserResultLabel, unbanFromConsole } from "./profile-settings/staff-users";
+import { auditMatchesFilter, ensureRegistrationTracker, refreshRegistrationAccessPanel, renderBotDiscoveryApprovals, renderDiscoveryApprovals, renderRegistrationProtection, renderStaffAudit, staffAuditActionLabel, staffAuditCategory, staffAuditTargetLabel } from "./profile-settings/staff-platform";
 
 Object.assign(globalThis, {
   currentProfilePayload,
@@ -88,4 +92,40 @@ Object.assign(globalThis, {
   renderLegalPolicySettings,
   policySections,
   renderLegalPolicyDocument,
+  renderFeedbackPanel,
+  renderFeedbackItem,
+  submitFeedback,
+  renderStaffFeedback,
+  renderStaffFeedbackRow,
+  staffFeedbackStatusOptions,
+  refreshStaffAccess,
+  refreshStaffPanel,
+  setStaffSection,
+  syncStaffSectionAccess,
+  staffSectionAllowed,
+  staffListItem,
+  renderStaffOverview,
+  bindStaffUserPicker,
+  fillStaffUserInputs,
+  loadStaffWarnings,
+  renderGlobalBans,
+  renderStaffReports,
+  reportMatchesFilter,
+  staffUserLabel,
+  staffUserResultLabel,
+  assignStaffBadge,
+  removeStaffBadge,
+  globalBanFromConsole,
+  unbanFromConsole,
+  addStaffWarning,
+  renderDiscoveryApprovals,
+  renderBotDiscoveryApprovals,
+  renderRegistrationProtection,
+  refreshRegistrationAccessPanel,
+  ensureRegistrationTracker,
+  staffAuditCategory,
+  staffAuditActionLabel,
+  staffAuditTargetLabel,
+  auditMatchesFilter,
+  renderStaffAudit,
 });

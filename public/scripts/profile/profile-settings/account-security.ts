@@ -10,17 +10,17 @@ const PHRASE_NONE = "Create a phrase before you need it.";
 const TWO_FACTOR_HELP = "Enter your current password, then generate a secure QR code.";
 const MAX_ALERTS = 12;
 
-function errorText(error: unknown): string {
+export function errorText(error: unknown): string {
   if (isRecord(error) && isRecord(error.data) && typeof error.data.error === "string" && error.data.error) return error.data.error;
   return error instanceof Error ? error.message : textOf(error);
 }
 
-function localTime(value: unknown): string {
+export function localTime(value: unknown): string {
   const date = new Date(textOf(value));
   return Number.isNaN(date.getTime()) ? "" : date.toLocaleString();
 }
 
-function localDate(value: unknown): string {
+export function localDate(value: unknown): string {
   const date = new Date(textOf(value));
   return Number.isNaN(date.getTime()) ? "" : date.toLocaleDateString();
 }
@@ -31,7 +31,7 @@ function label(value: unknown, fallback: string): string {
 
 // --- list states ---
 
-function block(title: string, detail = "", kind = ""): HTMLElement {
+export function block(title: string, detail = "", kind = ""): HTMLElement {
   return globalThis.el("div", { class: ["account-list-state", kind] }, globalThis.el("strong", { text: title }), detail ? globalThis.el("span", { text: detail }) : null);
 }
 

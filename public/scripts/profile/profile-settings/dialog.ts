@@ -61,7 +61,7 @@ function startLoads(tab: string): void {
       soon("renderFeedbackPanel");
       break;
     case "staff":
-      soon("openStaffSection", staffSection());
+      soon("setStaffSection", staffSection());
       soon("refreshStaffPanel");
       break;
     case "terms":
@@ -90,8 +90,8 @@ export function setUserSettingsTab(tab: string): void {
     if (active) item.setAttribute("aria-current", "page");
     else item.removeAttribute("aria-current");
   }
-  const staffNav = document.getElementById("settingsStaffSubnav");
-  if (staffNav) staffNav.hidden = key !== "staff";
+  const staffNav = document.getElementById("staffSettingsSubnav");
+  if (staffNav) staffNav.hidden = key !== "staff" || document.getElementById("staffSettingsNavBtn")?.dataset.staffVisible !== "1";
   for (const section of Array.from(root.querySelectorAll<HTMLElement>("[data-settings-panel]"))) {
     section.hidden = section.dataset.settingsPanel !== key;
   }
