@@ -1,11 +1,6 @@
-// Profiles as other people see them, member moderation history, user reports and the platform
-// staff: badges, platform bans and profile deletion.
+// Profiles as other people see them and profile deletion by platform owners; reports, staff badges
+// and platform bans live with the staff console's routes (routes/staff.ts).
 //
-//   POST   /api/admin/reports {targetUserId, reason, context: {serverId, channelId}}  -> {report} 201
-//          any signed-in user, about someone else; reason 1 to 1000 characters
-//   POST   /api/admin/staff/:userId {role: "owner" | "moderator", any case}  -> {user}   platform owners only
-//   DELETE /api/admin/staff/:userId  -> {user}   platform owners only
-//   POST   /api/admin/bans {userId, reason}  -> {ban} 201   platform owners; moderators only other moderators
 //   DELETE /api/admin/users/:userId  -> {ok, deletedServerIds}   platform owners only
 // Nobody is staff until a platform owner names them; tests name the first one (/__test__/users/:userId/staff).
 import { badRequest, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
@@ -87,76 +82,11 @@ function targetUser(ctx: RouteContext, value: unknown): UserRecord {
   return user;
 }
 
-function createReport(ctx: RouteContext): Reply {
-  const { user } = ctx.auth();
-  const target = targetUser(ctx, ctx.body.targetUserId);
-  if (target.id === user.id) throw badRequest("You cannot report yourself.");
-  const reason = check.requiredText(ctx.body.reason, "Reason", REPORT_REASON_MAX);
-  const context = check.object(ctx.body.context);
-  const report: UserReport = {
-    id: ctx.store.nextId(),
-    reporterId: user.id,
-    targetUserId: target.id,
-    reason,
-    context: { serverId: check.id(context.serverId), channelId: check.id(context.channelId) },
-    status: "open",
-    createdAt: new Date().toISOString(),
-  };
-  stateOf(ctx.store).reports.push(report);
-  return { status: 201, body: { report } };
-}
-
 /** The signed-in user, refused unless their platform staff role is one of `roles`. */
 function staffCaller(ctx: RouteContext, roles: string[], refusal: string): UserRecord {
   const { user } = ctx.auth();
   if (!roles.includes(staffRoleOf(ctx.store, user.id))) throw forbidden(refusal);
   return user;
-}
-
-function staffAnswer(ctx: RouteContext, user: UserRecord): Reply {
-  return { body: { user: { id: user.id, username: user.username, displayName: user.displayName, ...staffFields(user) } } };
-}
-
-function giveStaffBadge(ctx: RouteContext): Reply {
-  const caller = staffCaller(ctx, ["owner"], "Only platform owners can change staff badges.");
-  const target = targetUser(ctx, ctx.params.userId);
-  if (target.id === caller.id) throw badRequest("You cannot change your own staff badge.");
-  const role = check.text(ctx.body.role).toLowerCase();
-  if (!STAFF_ROLES.has(role)) throw badRequest("Use owner, moderator, or none.");
-  setStaffRole(ctx.store, target.id, role);
-  return staffAnswer(ctx, target);
-}
-
-function takeStaffBadge(ctx: RouteContext): Reply {
-  const caller = staffCaller(ctx, ["owner"], "Only platform owners can change staff badges.");
-  const target = targetUser(ctx, ctx.params.userId);
-  if (target.id === caller.id) throw badRequest("You cannot change your own staff badge.");
-  setStaffRole(ctx.store, target.id, null);
-  return staffAnswer(ctx, target);
-}
-
-function globalBan(ctx: RouteContext): Reply {
-  const caller = staffCaller(ctx, ["owner", "moderator"], "Only platform staff can ban users.");
-  const target = targetUser(ctx, ctx.body.userId);
-  if (target.id === caller.id) throw badRequest("You cannot ban yourself.");
-  const callerRole = staffRoleOf(ctx.store, caller.id);
-  const targetRole = staffRoleOf(ctx.store, target.id);
-  if (callerRole !== "owner" && targetRole !== "moderator") throw forbidden("Staff moderators can only ban other staff moderators.");
-  if (targetRole === "owner" && callerRole !== "owner") throw forbidden("Platform owners cannot be banned.");
-  const reason = check.text(ctx.body.reason).slice(0, REPORT_REASON_MAX);
-  const ban: GlobalBan = {
-    id: ctx.store.nextId(),
-    userId: target.id,
-    email: target.email.toLowerCase(),
-    reason,
-    bannedBy: caller.id,
-    createdAt: new Date().toISOString(),
-  };
-  stateOf(ctx.store).bans.push(ban);
-  setStaffRole(ctx.store, target.id, null);
-  ctx.store.revokeUserSessions(target.id);
-  ctx.hub.dropAll(4001, new Set([target.id]));
-  return { status: 201, body: { ban } };
 }
 
 function deleteUser(ctx: RouteContext): Reply {
@@ -171,9 +101,5 @@ function deleteUser(ctx: RouteContext): Reply {
 }
 
 export const peopleRoutes: Route[] = [
-  route("POST", "/api/admin/reports", createReport),
-  route("POST", "/api/admin/staff/:userId", giveStaffBadge),
-  route("DELETE", "/api/admin/staff/:userId", takeStaffBadge),
-  route("POST", "/api/admin/bans", globalBan),
   route("DELETE", "/api/admin/users/:userId", deleteUser),
 ];
