@@ -371,6 +371,8 @@ export function createScreenVoicePeer(socketId: Parameters<typeof baseCreateVoic
   const connection = baseCreateVoicePeer(socketId);
   const screen = globalThis.screenShareStream;
   if (screen) for (const track of screen.getVideoTracks()) connection.addTrack(track, screen);
+  // An offer from this side still opens a video line, so a sharer that answers can put its screen on it.
+  else connection.addTransceiver?.("video", { direction: "recvonly" });
   const audioHandler = connection.ontrack;
   connection.ontrack = (event) => {
     if (event.track.kind !== "video") {
