@@ -23,6 +23,8 @@ import {
   type QualityBase,
   type ShareFps,
 } from "./screen-share/quality";
+import { desktopSourceConstraints, sourceCaption } from "./screen-share/desktop-source";
+import type { ScreenSource } from "../types/desktop";
 
 const baseCreateVoicePeer = globalThis.createVoicePeer;
 const baseHandleVoiceSignal = globalThis.handleVoiceSignal;
@@ -260,6 +262,78 @@ export function chooseScreenShareSettings(): Promise<{ quality: string } | null>
   });
 }
 
+// ---- the desktop source picker ----
+
+let sourceDialog: HTMLDialogElement | null = null;
+
+export function screenSourceDialog(): HTMLDialogElement {
+  if (sourceDialog && sourceDialog.isConnected) return sourceDialog;
+  const dialog = el(
+    "dialog",
+    { class: "modal screen-source-picker", attrs: { id: "screenSourcePickerDialog", "aria-labelledby": "screenSourcePickerTitle" } },
+    el("button", { class: "modal-close", attrs: { type: "button", "aria-label": "Close" }, dataset: { screenSource: "cancel" }, text: "x" }),
+    el("span", { class: "screen-share-kicker", text: "Share Screen" }),
+    el("h2", { attrs: { id: "screenSourcePickerTitle" }, text: "Choose what to stream" }),
+    el("div", { class: "screen-source-grid", attrs: { id: "screenSourceGrid" } }),
+    el("div", { class: "modal-actions" }, el("button", { class: "btn btn-secondary", attrs: { type: "button" }, dataset: { screenSource: "cancel" }, text: "Cancel" })),
+  ) as HTMLDialogElement;
+  document.body.appendChild(dialog);
+  sourceDialog = dialog;
+  return dialog;
+}
+
+/** The picked source, false when the user cancelled, or null when the shell offers no picker. */
+export async function chooseDesktopSource(): Promise<ScreenSource | false | null> {
+  const bridge = globalThis.desktopApp;
+  if (typeof bridge?.screenSources !== "function") return null;
+  const sources: unknown = await bridge.screenSources();
+  if (!Array.isArray(sources) || !sources.length) return null;
+  const dialog = screenSourceDialog();
+  const grid = dialog.querySelector("#screenSourceGrid")!;
+  const list = sources.filter((source): source is ScreenSource => isRecord(source) && typeof source.id === "string");
+  grid.replaceChildren(
+    ...list.map((source, index) => {
+      const caption = sourceCaption(source);
+      const picture = globalThis.safeUrl(source.thumbnail, { allowDataImage: true });
+      return el(
+        "button",
+        { class: "screen-source-option", attrs: { type: "button" }, dataset: { sourceIndex: index } },
+        picture ? el("img", { attrs: { src: picture, alt: "" } }) : null,
+        el("strong", { text: caption.name }),
+        el("span", { text: caption.note }),
+      );
+    }),
+  );
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (result: ScreenSource | false) => {
+      if (done) return;
+      done = true;
+      dialog.removeEventListener("click", onClick);
+      dialog.removeEventListener("close", onClose);
+      if (dialog.open) dialog.close();
+      resolve(result);
+    };
+    const onClick = (event: Event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const option = target?.closest<HTMLElement>("[data-source-index]");
+      if (option) finish(list[Number(option.dataset.sourceIndex)] ?? false);
+      else if (target?.closest("[data-screen-source='cancel']")) finish(false);
+    };
+    const onClose = () => finish(false);
+    dialog.addEventListener("click", onClick);
+    dialog.addEventListener("close", onClose);
+    if (typeof dialog.showModal === "function") dialog.showModal();
+    else dialog.setAttribute("open", "");
+    grid.querySelector<HTMLButtonElement>("button")?.focus();
+  });
+}
+
+export async function getDesktopSourceStream(source: ScreenSource, entry: (typeof qualityMap)[string] | undefined): Promise<MediaStream | null> {
+  if (!source?.id) return null;
+  return navigator.mediaDevices.getUserMedia(desktopSourceConstraints(source.id, entry, chosenBase() === "native"));
+}
+
 // ---- announcing and rebuilding ----
 
 function ownSocket(): string {
@@ -475,7 +549,17 @@ export async function startScreenShare(): Promise<void> {
   try {
     const base = chosenBase();
     const entry = qualityMap[choice.quality] ?? qualityMap[qualityKey(base, shareFpsChoice)] ?? qualityMap["720p30"];
-    capture = await navigator.mediaDevices.getDisplayMedia(displayConstraints(entry, base === "native"));
+    let picked: ScreenSource | false | null = null;
+    try {
+      picked = await chooseDesktopSource();
+    } catch {
+      picked = null;
+    }
+    if (picked === false) return;
+    capture = picked
+      ? await getDesktopSourceStream(picked, entry)
+      : await navigator.mediaDevices.getDisplayMedia(displayConstraints(entry, base === "native"));
+    if (!capture) throw new Error("Unable to start screen share.");
     if (!globalThis.activeVoiceRoomId) throw new Error("Voice ended before the share started.");
     globalThis.screenShareStream = capture;
     applyScreenQuality();

@@ -157,3 +157,39 @@ describe("the LIVE card of a voice row", () => {
     );
   });
 });
+
+describe("the desktop source picker", () => {
+  it("lists the shell's sources as text, captures the picked one, and a cancel starts nothing", async () => {
+    const { stream } = captureStream();
+    const getUserMedia = vi.fn(async () => stream);
+    (navigator.mediaDevices as any).getUserMedia = getUserMedia;
+    g.desktopApp = { screenSources: async () => [{ id: "screen:0", name: "<b>Whole</b>", thumbnail: "javascript:alert(1)" }, { id: "window:3", name: "" }] };
+    g.safeUrl = (value: unknown) => (typeof value === "string" && value.startsWith("data:image/") ? value : "");
+    try {
+      const cancelled = g.startScreenShare();
+      await tick();
+      document.querySelector<HTMLButtonElement>('#screenShareSetupDialog [data-screen-setup="start"]')!.click();
+      await tick();
+      const options = Array.from(document.querySelectorAll("#screenSourceGrid .screen-source-option"));
+      expect(options.map((option) => option.textContent)).toEqual(["<b>Whole</b>Screen - includes desktop edges", "WindowWindow - clean edges"]);
+      expect(document.querySelectorAll("#screenSourceGrid img")).toHaveLength(0);
+      document.querySelector<HTMLButtonElement>('#screenSourcePickerDialog [data-screen-source="cancel"]')!.click();
+      await cancelled;
+      expect(g.screenShareStream).toBeNull();
+      expect(sent).toEqual([]);
+
+      const picked = g.startScreenShare();
+      await tick();
+      document.querySelector<HTMLButtonElement>('#screenShareSetupDialog [data-screen-setup="start"]')!.click();
+      await tick();
+      document.querySelector<HTMLButtonElement>("#screenSourceGrid .screen-source-option")!.click();
+      await picked;
+      expect(getUserMedia).toHaveBeenCalledWith(expect.objectContaining({ video: { mandatory: expect.objectContaining({ chromeMediaSourceId: "screen:0" }) } }));
+      expect(getDisplayMedia).not.toHaveBeenCalled();
+      expect(g.screenShareStream).toBe(stream);
+      await g.stopScreenShare();
+    } finally {
+      delete g.desktopApp;
+    }
+  });
+});
