@@ -63,6 +63,8 @@ export class VoiceRooms implements RealtimeExtension {
   private readonly roomOfSocket = new Map<string, string>();
   private readonly idle = new Map<string, IdleSettings>();
   private readonly waits = new Map<string, Wait>();
+  /** Watching socket -> sharing socket. */
+  private readonly watching = new Map<string, string>();
 
   constructor(
     private readonly store: Store,
@@ -101,8 +103,13 @@ export class VoiceRooms implements RealtimeExtension {
       case "voice:screen-state":
         this.screenState(connection, frame);
         break;
+      case "screen:share-start":
       case "screen:share-stop":
-        this.relayToRoom(connection, { type: "screen:share-stop", from: connection.id });
+        this.screenState(connection, { type: "voice:screen-state", isScreenSharing: frame.type === "screen:share-start", quality: frame.quality });
+        break;
+      case "screen:watch":
+      case "screen:viewer-leave":
+        this.watch(connection, frame);
         break;
       case "voice:temp-update":
         this.renameTemp(connection, frame);
@@ -274,6 +281,7 @@ export class VoiceRooms implements RealtimeExtension {
   private remove(socketId: string) {
     const room = this.roomOf(socketId);
     this.roomOfSocket.delete(socketId);
+    this.watching.delete(socketId);
     if (!room) return;
     const entry = room.members.get(socketId);
     if (entry) this.clearIdle(entry);
@@ -339,8 +347,31 @@ export class VoiceRooms implements RealtimeExtension {
       this.hub.send(connection, { type: "voice:error", error: "You cannot stream in this channel." });
       return;
     }
+    const changed = entry.isScreenSharing !== sharing;
     entry.isScreenSharing = sharing;
+    if (!sharing) for (const [watcher, sharer] of this.watching) if (sharer === connection.id) this.watching.delete(watcher);
+    if (changed) this.relayToRoom(connection, { type: sharing ? "screen:share-start" : "screen:share-stop", from: connection.id, quality: text(frame.quality).slice(0, 16) });
     this.broadcastPeers(room);
+  }
+
+  /** Who watches whose stream, so that a sharer hears of its viewers; only sharers of the same room can be watched. */
+  private watch(connection: Connection, frame: Frame) {
+    const room = this.roomOf(connection.id);
+    const targetId = text(frame.target);
+    const target = room?.members.get(targetId);
+    if (!room || !target || targetId === connection.id) return;
+    const watching = frame.type === "screen:watch";
+    if (watching && !target.isScreenSharing) return;
+    if (watching) this.watching.set(connection.id, targetId);
+    else if (this.watching.get(connection.id) === targetId) this.watching.delete(connection.id);
+    else return;
+    const sharer = this.hub.connections.get(targetId);
+    if (sharer) this.hub.send(sharer, { type: frame.type, from: connection.id, target: targetId });
+  }
+
+  /** The stream a socket watches, if any. */
+  watchedBy(socketId: string): string | null {
+    return this.watching.get(socketId) ?? null;
   }
 
   private renameTemp(connection: Connection, frame: Frame) {

@@ -771,6 +771,25 @@ declare var updateVoicePeerActivity: typeof import("./voice/voice-realtime").upd
 declare var isVoiceUserSpeaking: typeof import("./voice/voice-realtime").isVoiceUserSpeaking;
 declare var configuredIceServers: typeof import("./voice/voice-realtime/ice-servers").configuredIceServers;
 
+// --- screen-share/screen-share (deferred: absent until the deferred group has loaded) ---
+/** The sockets known to share a screen. */
+declare var screenSharingPeerIds: typeof import("./screen-share/screen-share").screenSharingPeerIds | undefined;
+declare var remoteScreenStreams: typeof import("./screen-share/screen-share").remoteScreenStreams | undefined;
+declare var startScreenShare: typeof import("./screen-share/screen-share").startScreenShare | undefined;
+declare var stopScreenShare: typeof import("./screen-share/screen-share").stopScreenShare | undefined;
+declare var toggleScreenShare: typeof import("./screen-share/screen-share").toggleScreenShare | undefined;
+declare var watchScreenStream: typeof import("./screen-share/screen-share").watchScreenStream | undefined;
+declare var minimizeScreenLayer: typeof import("./screen-share/screen-share").minimizeScreenLayer | undefined;
+declare var closeScreenLayer: typeof import("./screen-share/screen-share").closeScreenLayer | undefined;
+declare var handleScreenShareStart: typeof import("./screen-share/screen-share").handleScreenShareStart | undefined;
+declare var handleScreenShareStop: typeof import("./screen-share/screen-share").handleScreenShareStop | undefined;
+declare var restartScreenPeerConnections: typeof import("./screen-share/screen-share").restartScreenPeerConnections | undefined;
+declare var applyScreenBitrate: typeof import("./screen-share/screen-share").applyScreenBitrate | undefined;
+declare var getQuality: typeof import("./screen-share/screen-share").getQuality | undefined;
+declare var peerLabel: typeof import("./screen-share/screen-share").peerLabel | undefined;
+declare var renderScreenSharePresence: typeof import("./screen-share/screen-share").renderScreenSharePresence | undefined;
+
+
 // --- voice/voice-resource-saving ---
 declare var resourceDialog: typeof import("./voice/voice-resource-saving").resourceDialog;
 declare var closeResourceDialog: typeof import("./voice/voice-resource-saving").closeResourceDialog;
@@ -1194,13 +1213,6 @@ declare var bindLocalCacheClearing: typeof import("./events/user-settings-events
 // --- provided by components not built yet (each may be absent: call with ?.) ---
 // Typed by hand from what their callers rely on; a component that publishes one of these moves
 // its line into its own section, typed from the implementation.
-// screen-share/screen-share
-/** The sockets known to share a screen. */
-declare var screenSharingPeerIds: Set<string> | undefined;
-declare var stopScreenShare: (() => Promise<void>) | undefined;
-declare var minimizeScreenLayer: (() => void) | undefined;
-declare var handleScreenShareStart: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
-declare var handleScreenShareStop: ((frame: import("./types/socket").SocketFrame) => void) | undefined;
 // events/user-settings-events (deferred: absent until the deferred group has loaded)
 declare var bindUserSettingsEvents: typeof import("./events/user-settings-events").bindUserSettingsEvents | undefined;
 declare var handlePreferenceToggle: typeof import("./events/user-settings-events").handlePreferenceToggle | undefined;

@@ -186,4 +186,33 @@ describe("voice rooms", () => {
     expect((await mia.socket.next("voice:error")).error).toContain("wait time");
     for (const voice of [olga, mia]) voice.socket.close();
   });
+
+  it("relays who shares and who watches within the room, and keeps the share for a late joiner", async () => {
+    const { owner, member, lounge } = await world();
+    const olga = await voiceSocket(owner.token);
+    const mia = await voiceSocket(member.token);
+    const roomId = `voice:${lounge.id}`;
+    await join(olga, roomId);
+    await join(mia, roomId);
+    await olga.socket.next("voice:peers");
+
+    mia.socket.send({ type: "screen:watch", roomId, target: olga.id });
+    await mia.socket.settle();
+    expect(await olga.socket.collect("screen:watch", 50)).toEqual([]);
+
+    olga.socket.send({ type: "voice:screen-state", roomId, isScreenSharing: true, quality: "1080p60" });
+    expect(await mia.socket.next("screen:share-start")).toMatchObject({ from: olga.id, quality: "1080p60" });
+    mia.socket.send({ type: "screen:watch", roomId, target: olga.id });
+    expect(await olga.socket.next("screen:watch")).toMatchObject({ from: mia.id, target: olga.id });
+    mia.socket.send({ type: "screen:viewer-leave", roomId, target: olga.id });
+    expect(await olga.socket.next("screen:viewer-leave")).toMatchObject({ from: mia.id });
+
+    const late = await voiceSocket(member.token);
+    const joined = await join(late, roomId);
+    expect(joined.peers).toEqual(expect.arrayContaining([expect.objectContaining({ socketId: olga.id, isScreenSharing: true })]));
+
+    olga.socket.send({ type: "screen:share-stop", roomId });
+    expect(await mia.socket.next("screen:share-stop")).toMatchObject({ from: olga.id });
+    for (const voice of [olga, mia, late]) voice.socket.close();
+  });
 });

@@ -101,7 +101,7 @@ function participantRow(peer: VoicePeer, name: string): HTMLElement {
   const profile = voiceUserProfile(peer);
   const row = el("div", {
     class: ["voice-channel-user", peer.speaking === true && "speaking"].filter(Boolean) as string[],
-    dataset: { userId: text(peer.userId) },
+    dataset: { userId: text(peer.userId), socketId: text(peer.socketId) },
   });
   const avatar = el("span", { class: "small-avatar voice-user-avatar" });
   const shown = typeof globalThis.markPresenceOnUser === "function" ? globalThis.markPresenceOnUser(profile) : profile;

@@ -1,0 +1,121 @@
+// Screen sharing in real Chromium with fake capture: one member shares into a voice room, the other
+// sees the LIVE badge, receives decoded video, watches it in the viewer and the mini window, and
+// the share ends everywhere when it stops, while the voice keeps flowing across the rebuilds.
+import { expect, test, type Browser, type Page } from "@playwright/test";
+import config from "../../playwright.config";
+import { createServer, createUser, signInPage, type TestServer, type TestUser } from "../support/service";
+
+test.describe.configure({ timeout: 90_000 });
+
+const baseLaunch = config.use?.launchOptions ?? {};
+test.use({
+  launchOptions: {
+    ...baseLaunch,
+    args: [
+      ...(baseLaunch.args ?? []),
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--auto-select-desktop-capture-source=Entire screen",
+    ],
+  },
+});
+
+async function signedIn(browser: Browser, user: TestUser, server: TestServer): Promise<Page> {
+  const context = await browser.newContext();
+  await context.grantPermissions(["microphone"]);
+  const page = await context.newPage();
+  await signInPage(page, user, { path: "/" });
+  await page.locator(`#serverRail .server-dot[title="${server.name}"]`).click();
+  await expect(page.locator("#sideTitle")).toHaveText(server.name);
+  return page;
+}
+
+async function join(page: Page) {
+  await page.locator("#channelList .channel-item", { hasText: "Lounge" }).click();
+  await expect(page.locator("#voiceConnectionLabel")).toHaveText("Lounge");
+}
+
+/** Inbound bytes and decoded frames of one kind over this page's open connections. */
+function inbound(page: Page, kind: "audio" | "video") {
+  return page.evaluate(async (wanted) => {
+    let bytes = 0;
+    let frames = 0;
+    for (const connection of globalThis.voicePeers.values()) {
+      if (connection.connectionState === "closed") continue;
+      (await connection.getStats()).forEach((entry: Record<string, any>) => {
+        if (entry.type !== "inbound-rtp" || entry.kind !== wanted) return;
+        bytes += entry.bytesReceived || 0;
+        frames += entry.framesDecoded || 0;
+      });
+    }
+    return { bytes, frames };
+  }, kind);
+}
+
+async function expectGrowing(page: Page, kind: "audio" | "video", field: "bytes" | "frames") {
+  let before = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = (await inbound(page, kind))[field];
+        const grew = before > 0 && now > before;
+        before = Math.max(before, now);
+        return grew;
+      },
+      { timeout: 15_000, intervals: [250] },
+    )
+    .toBe(true);
+}
+
+test("a member shares a screen: the other sees it live, watches it, minimises it, and the share ends everywhere", async ({ browser }) => {
+  const ann = await createUser({ displayName: "Ann Share" });
+  const bob = await createUser({ displayName: "Bob Watch" });
+  const server = await createServer(ann, {
+    name: `Share ${Date.now()}-${Math.random().toString(36).slice(2, 7)}`,
+    members: [bob],
+    channels: [{ name: "general" }, { name: "Lounge", type: "voice" }],
+  });
+  const annPage = await signedIn(browser, ann, server);
+  const bobPage = await signedIn(browser, bob, server);
+  await join(annPage);
+  await join(bobPage);
+  await expectGrowing(bobPage, "audio", "bytes");
+
+  await annPage.locator("#voicePanelScreenBtn").click();
+  const settings = annPage.locator("#screenShareSetupDialog");
+  await expect(settings.getByRole("heading", { name: "Stream Settings" })).toBeVisible();
+  await settings.locator("#screenShareQualitySelect").selectOption("720p");
+  await settings.getByRole("button", { name: "Start streaming" }).click();
+  await expect(annPage.locator("#screenShareTitle")).toHaveText("Your screen preview");
+  await expect(annPage.locator("#voicePanelScreenBtn")).toHaveAttribute("aria-pressed", "true");
+  expect(await annPage.evaluate(() => localStorage.getItem("kaltorvine.screenShareQuality"))).toBe("720p");
+
+  // Bob sees the LIVE badge on Ann's row and receives decoded frames; his audio survives the rebuild.
+  const annRow = bobPage.locator(".voice-channel-user", { hasText: "Ann Share" });
+  await expect(annRow.locator(".voice-live-badge")).toHaveText("LIVE");
+  await expectGrowing(bobPage, "video", "frames");
+  await expectGrowing(bobPage, "audio", "bytes");
+
+  await annRow.hover();
+  await annRow.getByRole("button", { name: "Watch stream" }).click();
+  await expect(bobPage.locator("#screenShareLayer")).toBeVisible();
+  await expect(bobPage.locator("#screenShareTitle")).toHaveText("Ann Share is streaming");
+  await expect(bobPage.locator("#screenShareStopWatchBtn")).toHaveText("Stop watching");
+  await expect.poll(() => bobPage.evaluate(() => (document.getElementById("screenShareVideo") as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
+
+  await bobPage.locator("#screenShareMinimizeBtn").click();
+  await expect(bobPage.locator("#screenShareLayer")).toBeHidden();
+  await expect(bobPage.locator("#screenMiniWindow")).toBeVisible();
+  await expect(bobPage.locator("#screenShareFloatingText")).toHaveText("Watching");
+  await bobPage.locator("#screenShareFloatingBtn").click();
+  await expect(bobPage.locator("#screenShareLayer")).toBeVisible();
+  await expect(bobPage.locator("#screenMiniWindow")).toBeHidden();
+
+  // Ann stops: Bob's badge and viewer go, and the voice still flows over the rebuilt connections.
+  await annPage.locator("#voicePanelScreenBtn").click();
+  await expect(annPage.locator("#voicePanelScreenBtn")).toHaveAttribute("aria-pressed", "false");
+  await expect(annRow.locator(".voice-live-badge")).toHaveCount(0);
+  await expect(bobPage.locator("#screenShareLayer")).toBeHidden();
+  await expectGrowing(bobPage, "audio", "bytes");
+  await expectGrowing(annPage, "audio", "bytes");
+});

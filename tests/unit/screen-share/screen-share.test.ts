@@ -1,0 +1,195 @@
+import { readFileSync } from "node:fs";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeStream, FakeTrack, installFakeMedia } from "../../support/fake-media";
+
+const g = globalThis as any;
+const viewerMarkup = readFileSync("public/partials/screen-share.html", "utf8");
+const panelMarkup = readFileSync("public/partials/app-shell/voice-panel.html", "utf8");
+let sent: any[];
+let getDisplayMedia: ReturnType<typeof vi.fn>;
+
+function captureStream() {
+  const track = Object.assign(new FakeTrack("video", "screen"), { addEventListener: vi.fn(), getSettings: () => ({}) });
+  vi.spyOn(track, "stop");
+  const stream = Object.assign(new FakeStream([track]), { getVideoTracks: () => [track] });
+  return { track, stream };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function startAndConfirm() {
+  const started = g.startScreenShare();
+  await tick();
+  document.querySelector<HTMLButtonElement>('#screenShareSetupDialog [data-screen-setup="start"]')?.click();
+  await started;
+}
+
+beforeAll(async () => {
+  installFakeMedia();
+  g.socketSend = (frame: any) => {
+    sent.push(frame);
+    return true;
+  };
+  g.renderServerPanel = vi.fn();
+  await import("../../../public/scripts/servers/server-state");
+  await import("../../../public/scripts/servers/channel-permissions");
+  await import("../../../public/scripts/voice/voice-permissions");
+  await import("../../../public/scripts/voice/voice-channels");
+  await import("../../../public/scripts/voice/voice-realtime");
+  await import("../../../public/scripts/servers/channel-list/voice-rows");
+  await import("../../../public/scripts/screen-share/screen-share");
+});
+
+beforeEach(() => {
+  document.body.innerHTML = panelMarkup + viewerMarkup;
+  sent = [];
+  g.screenShareStream = null;
+  g.me = { id: "1", username: "ann", displayName: "Ann" };
+  g.socketClientId = "s1";
+  g.activeVoiceRoomId = "voice:direct:5";
+  g.activeVoiceChannelId = null;
+  g.activeVoicePeers = [{ socketId: "s1", userId: "1" }, { socketId: "s2", userId: "2", username: "Bob" }];
+  g.showToast = vi.fn();
+  g.redrawVoiceViews = vi.fn();
+  getDisplayMedia = vi.fn();
+  (navigator.mediaDevices as any).getDisplayMedia = getDisplayMedia;
+  g.screenSharingPeerIds.clear();
+});
+
+describe("starting a screen share", () => {
+  it.each([
+    ["outside voice", () => (g.activeVoiceRoomId = null), "Join voice before sharing your screen."],
+    [
+      "where streaming is denied",
+      () => {
+        g.activeVoiceRoomId = "voice:10";
+        g.activeVoiceChannelId = "10";
+        g.canUseVoicePermission = () => false;
+      },
+      "You cannot stream in this channel.",
+    ],
+    ["without display capture", () => delete (navigator.mediaDevices as any).getDisplayMedia, "Screen share is not available in this browser."],
+  ])("is refused %s, before any dialog", async (_label, arrange, notice) => {
+    arrange();
+    await g.startScreenShare();
+    expect(g.showToast).toHaveBeenCalledWith(notice, "error");
+    expect(document.getElementById("screenShareSetupDialog")).toBeNull();
+    expect(sent).toEqual([]);
+  });
+
+  it("cancelling the settings or the capture prompt is quiet and sends nothing", async () => {
+    const started = g.startScreenShare();
+    await tick();
+    document.querySelector<HTMLButtonElement>('#screenShareSetupDialog [data-screen-setup="cancel"]')!.click();
+    await started;
+    getDisplayMedia.mockRejectedValue(Object.assign(new Error("denied"), { name: "NotAllowedError" }));
+    await startAndConfirm();
+    expect(getDisplayMedia).toHaveBeenCalledTimes(1);
+    expect(g.showToast).not.toHaveBeenCalled();
+    expect(g.screenShareStream).toBeNull();
+    expect(sent).toEqual([]);
+  });
+
+  it("a start that fails after the capture reports it and leaves no share running", async () => {
+    const { stream, track } = captureStream();
+    getDisplayMedia.mockImplementation(async () => {
+      g.activeVoiceRoomId = null;
+      return stream;
+    });
+    await startAndConfirm();
+    expect(g.showToast).toHaveBeenCalledWith("Voice ended before the share started.", "error");
+    expect(g.screenShareStream).toBeNull();
+    expect(track.stop).toHaveBeenCalled();
+  });
+
+  it("a share is announced to the room and every peer, and rebuilds the connections", async () => {
+    const { stream } = captureStream();
+    getDisplayMedia.mockResolvedValue(stream);
+    await startAndConfirm();
+    expect(g.showToast).not.toHaveBeenCalled();
+    expect(g.screenShareStream).toBe(stream);
+    expect(sent).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ type: "voice:screen-state", roomId: "voice:direct:5", isScreenSharing: true }),
+        { type: "voice:signal", to: "s2", signal: { type: "screen-start" } },
+        { type: "voice:signal", to: "s2", signal: { type: "screen-renegotiate" } },
+        expect.objectContaining({ type: "voice:join", roomId: "voice:direct:5", isScreenSharing: true }),
+      ]),
+    );
+    const join = sent.find((frame) => frame.type === "voice:join");
+    expect(join).not.toHaveProperty("channelId");
+    expect(document.getElementById("screenShareTitle")!.textContent).toBe("Your screen preview");
+    expect(document.getElementById("screenShareStopWatchBtn")!.textContent).toBe("Stop streaming");
+    await g.stopScreenShare();
+    expect(g.screenShareStream).toBeNull();
+    expect(sent.filter((frame) => frame.type === "voice:screen-state").at(-1)).toMatchObject({ isScreenSharing: false });
+  });
+});
+
+describe("the LIVE card of a voice row", () => {
+  const rowsFor = () => {
+    g.activeVoiceRoomId = "voice:10";
+    g.voiceRoomPeersByRoom.set("voice:10", g.activeVoicePeers);
+    return g.renderVoiceChannelUsers({ id: "10", type: "voice" }) as HTMLElement;
+  };
+
+  it.each([
+    ["nobody shares", [], null, []],
+    ["another member shares", ["s2"], null, ["Watch stream"]],
+    ["the own share runs", [], "own", ["Open preview"]],
+  ])("%s", (_label, sharing: string[], own, buttons) => {
+    for (const id of sharing) g.screenSharingPeerIds.add(id);
+    if (own) g.screenShareStream = captureStream().stream;
+    const block = rowsFor();
+    expect(Array.from(block.querySelectorAll(".screen-card-watch")).map((button) => button.textContent)).toEqual(buttons);
+    expect(block.querySelectorAll(".has-screen-share")).toHaveLength(buttons.length);
+    expect(block.querySelectorAll(".voice-live-badge")).toHaveLength(buttons.length);
+  });
+
+  it("watching a member whose stream has not arrived tells the service and asks the sharer for a rebuild", () => {
+    g.screenSharingPeerIds.add("s2");
+    rowsFor().querySelector<HTMLButtonElement>(".screen-card-watch")!.click();
+    expect(sent).toEqual(
+      expect.arrayContaining([
+        { type: "screen:watch", roomId: "voice:10", target: "s2", streamId: "s2:screen" },
+        { type: "voice:signal", to: "s2", signal: { type: "screen-renegotiate" } },
+      ]),
+    );
+  });
+});
+
+describe("the desktop source picker", () => {
+  it("lists the shell's sources as text, captures the picked one, and a cancel starts nothing", async () => {
+    const { stream } = captureStream();
+    const getUserMedia = vi.fn(async () => stream);
+    (navigator.mediaDevices as any).getUserMedia = getUserMedia;
+    g.desktopApp = { screenSources: async () => [{ id: "screen:0", name: "<b>Whole</b>", thumbnail: "javascript:alert(1)" }, { id: "window:3", name: "" }] };
+    g.safeUrl = (value: unknown) => (typeof value === "string" && value.startsWith("data:image/") ? value : "");
+    try {
+      const cancelled = g.startScreenShare();
+      await tick();
+      document.querySelector<HTMLButtonElement>('#screenShareSetupDialog [data-screen-setup="start"]')!.click();
+      await tick();
+      const options = Array.from(document.querySelectorAll("#screenSourceGrid .screen-source-option"));
+      expect(options.map((option) => option.textContent)).toEqual(["<b>Whole</b>Screen - includes desktop edges", "WindowWindow - clean edges"]);
+      expect(document.querySelectorAll("#screenSourceGrid img")).toHaveLength(0);
+      document.querySelector<HTMLButtonElement>('#screenSourcePickerDialog [data-screen-source="cancel"]')!.click();
+      await cancelled;
+      expect(g.screenShareStream).toBeNull();
+      expect(sent).toEqual([]);
+
+      const picked = g.startScreenShare();
+      await tick();
+      document.querySelector<HTMLButtonElement>('#screenShareSetupDialog [data-screen-setup="start"]')!.click();
+      await tick();
+      document.querySelector<HTMLButtonElement>("#screenSourceGrid .screen-source-option")!.click();
+      await picked;
+      expect(getUserMedia).toHaveBeenCalledWith(expect.objectContaining({ video: { mandatory: expect.objectContaining({ chromeMediaSourceId: "screen:0" }) } }));
+      expect(getDisplayMedia).not.toHaveBeenCalled();
+      expect(g.screenShareStream).toBe(stream);
+      await g.stopScreenShare();
+    } finally {
+      delete g.desktopApp;
+    }
+  });
+});
