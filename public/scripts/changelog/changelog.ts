@@ -1,6 +1,6 @@
 // The service's release notes: the list in the settings tab "What's New", and the what's-new
 // dialog that shows the newest note once per release after start-up.
-import { isRecord } from "../lib/records";
+import { isRecord, text as textOf } from "../lib/records";
 
 /** One release note as the service sends it, newest first. */
 export interface ChangelogRecord {
@@ -21,12 +21,6 @@ const CATEGORY_LABELS: Record<string, string> = { added: "Added", fixed: "Fixed"
 
 // Kept for the page's lifetime once a non-empty list has come; an empty answer is asked for again.
 let changelogCache: ChangelogRecord[] | null = null;
-
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
 
 function versionOf(changelog: unknown): string {
   return isRecord(changelog) ? textOf(changelog.version).trim() : "";

@@ -5,9 +5,9 @@
 // presence comes from the own state on this device, never from the list.
 
 import type { PresenceEntry, ProfilePresenceView, ShownPresence } from "../types/user";
+import { isRecord, text as textOf } from "../lib/records";
 
 type Status = "online" | "idle" | "dnd" | "invisible" | "offline";
-type Rec = Record<string, unknown>;
 
 const STATUSES: readonly Status[] = ["online", "idle", "dnd", "invisible", "offline"];
 const LABELS: Record<Status, string> = {
@@ -30,14 +30,6 @@ export interface KeptPresence {
 globalThis.userPresenceMap = undefined;
 globalThis.onlineUserIds = new Set<string>();
 globalThis.presenceSnapshotReady = false;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
 
 function firstDefined(...values: unknown[]): unknown {
   for (const value of values) if (value !== undefined && value !== null) return value;

@@ -3,7 +3,7 @@
 // composer, first asking for its options when it has any. It sends nothing itself. Every text from
 // the service (names, descriptions, bot names, choices) goes in as text.
 import type { MemberRecord } from "../types/server";
-import { isRecord } from "../lib/records";
+import { isRecord, idText } from "../lib/records";
 
 export interface SlashCommandChoice {
   label: string;
@@ -45,10 +45,6 @@ function text(value: unknown): string {
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   if (typeof value === "boolean") return String(value);
   return "";
-}
-
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : text(value);
 }
 
 function cleanChoice(raw: unknown): SlashCommandChoice | null {

@@ -2,6 +2,7 @@
 // compares the announced release with the installed version, announces a newer one once per tab,
 // and the app's own updater plugin downloads, verifies and hands the package to the installer.
 import type { UpdateState } from "../types/desktop";
+import { text } from "../lib/records";
 
 export interface AndroidReleaseInfo {
   version?: unknown;
@@ -32,10 +33,6 @@ function readAnnounced(): string {
   } catch {
     return "";
   }
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
 function setState(change: UpdateState): void {

@@ -11,6 +11,7 @@ import {
   shouldShowDesktopNotification,
   type NotificationTarget,
 } from "./notification-center/delivery";
+import { text as asText } from "../lib/records";
 
 export type { NotificationTarget };
 
@@ -45,10 +46,6 @@ const boundButtons = new WeakSet<Element>();
 
 function record(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-function asText(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" && Number.isFinite(value) ? String(value) : "";
 }
 
 function isoTime(value: unknown): string {

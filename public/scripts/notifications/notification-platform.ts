@@ -2,6 +2,7 @@
 // and Android local notifications.
 import type { TrayUnreadTotals } from "../types/message";
 import type { NotificationTarget } from "./notification-center";
+import { text as asText } from "../lib/records";
 
 const COUNT_CAP = 999;
 const ANDROID_ID_MODULUS = 2147483647;
@@ -93,10 +94,6 @@ function notificationId(id: unknown): number {
   const n = Math.abs(Number(id));
   const base = Number.isFinite(n) && n !== 0 ? n : Date.now();
   return Math.floor(base) % ANDROID_ID_MODULUS;
-}
-
-function asText(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
 export async function showAndroidNotification(options: { title?: unknown; body?: unknown; id?: unknown; target?: NotificationTarget | null } = {}): Promise<boolean> {

@@ -4,16 +4,13 @@
 
 import type { PresenceSetFrame } from "../types/socket";
 import type { SelfPresenceState } from "../types/user";
+import { text as textOf } from "../lib/records";
 
 type Rec = Record<string, unknown>;
 
 function self(): Rec | null {
   const user = globalThis.me as unknown;
   return user && typeof user === "object" ? (user as Rec) : null;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
 function ownStatus(): string {

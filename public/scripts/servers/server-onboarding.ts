@@ -3,6 +3,7 @@
 // answers; the service alone judges whether they are complete.
 
 import type { ServerDetails } from "../types/server";
+import { asText as textOf } from "../lib/records";
 
 const FALLBACK_ERROR = "Unable to complete server onboarding.";
 
@@ -21,10 +22,6 @@ let parts: OnboardingParts | null = null;
 /** True while an onboarding waits for the service's acceptance; the dialog may not close before. */
 let pending = false;
 let continueAction: (() => Promise<void>) | null = null;
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.map(textOf) : [];

@@ -2,6 +2,7 @@
 // bar's update button, in a full-screen dialog for a required restart or a repair, in the tray and
 // in the settings' update rows. Loaded by the start page beside the loader, before any fragment.
 import type { UpdateState } from "../types/desktop";
+import { text as textOf } from "../lib/records";
 
 export const UPDATE_STATUSES = ["idle", "checking", "available", "downloading", "ready", "force-ready", "force-restart", "error"] as const;
 const READY = new Set(["ready", "force-ready", "force-restart"]);
@@ -43,10 +44,6 @@ function mobileUpdater(): MobileUpdaterLike | null {
 
 function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : typeof error === "string" && error ? error : fallback;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
 // ---- the dialog ----

@@ -1,19 +1,7 @@
 // Small readers shared by the message actions.
 import type { MessageRecord } from "../../types/message";
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-export function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
-export function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : text(value);
-}
+import { isRecord, text, idText } from "../../lib/records";
+export { isRecord, text, idText };
 
 export function authorIdOf(message: MessageRecord | null | undefined): string {
   return message ? idText(message.author_id ?? message.authorId) : "";

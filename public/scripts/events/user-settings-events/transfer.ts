@@ -2,6 +2,7 @@
 // moves in and out of the application as one JSON file. An import stores values only: none of
 // the side effects the same change by hand would run.
 import type { Preferences } from "../../types/preferences";
+import { isRecord } from "../../lib/records";
 
 export const SETTINGS_FILE_NAME = "kaltorvine-settings.json";
 /** Far above any real export (the wallpaper is held under 3.2 million characters). */
@@ -17,10 +18,6 @@ const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function defaults(): Rec {
   return globalThis.preferenceDefaults as unknown as Rec;

@@ -4,6 +4,7 @@ import { profileBannerBackground, renderBioMarkdown } from "./banner";
 import { displayNameOf, formatProfileDate, friendSince, isSelf, memberSince, userIdOf } from "./known-users";
 import { bindProfileNoteDisclosure, profileActivityText, readRecentProfileActivity, showsLastActive } from "./notes";
 import { canSeeProfileField, createProfileBadgeElement, mutualProfileText, staffBadgeInfo } from "./privacy";
+import { asText as text } from "../../lib/records";
 
 type AnyRecord = Record<string, unknown>;
 
@@ -34,10 +35,6 @@ function first(record: AnyRecord, ...keys: string[]): unknown {
     if (value !== undefined && value !== null && value !== "") return value;
   }
   return undefined;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 }
 
 function slot(root: ParentNode, name: string): HTMLElement | null {

@@ -1,17 +1,11 @@
 // Small readers shared by the modules of the account settings.
+import { isRecord, text as textOf } from "../../lib/records";
+export { isRecord, textOf };
 
 export type Rec = Record<string, unknown>;
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function textOf(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
 export function fieldValue(id: string): string {

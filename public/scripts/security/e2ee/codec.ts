@@ -1,4 +1,6 @@
 // Byte and text coding shared by the encryption modules.
+import { isRecord, text } from "../../lib/records";
+export { isRecord, text };
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
 
@@ -42,16 +44,6 @@ export function fromBase64Url(value: unknown): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
   return out;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-export function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
 }
 
 export function signedInUserId(): string {

@@ -2,6 +2,8 @@
 // both use. The dialog edits a copy of the channel: nothing here writes to `activeServerDetails`.
 
 import type { ChannelRecord, OverwriteMap, RoleRecord } from "../../types/server";
+import { isRecord } from "../../lib/records";
+export { isRecord };
 
 export type ChannelSettingsTab = "overview" | "permissions" | "webhooks";
 
@@ -30,10 +32,6 @@ export const settingsState = {
   overviewBar: null as UnsavedBar | null,
   permissionBar: null as UnsavedBar | null,
 };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The working copy becomes the given record; published page-wide as `channelSettingsChannel`. */
 export function setSettingsChannel(channel: ChannelRecord | null): void {

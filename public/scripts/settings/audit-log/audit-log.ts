@@ -1,6 +1,7 @@
 // The Audit Log tab of the server settings: the server's recent administrative actions in words,
 // filtered by category and searched as the user types, with the retention card for managers.
 import type { ChannelRecord } from "../../types/server";
+import { isRecord, text } from "../../lib/records";
 
 export type AuditEntry = Record<string, unknown>;
 export type AuditFilter = "all" | "member" | "invite" | "role" | "channel" | "voice";
@@ -23,14 +24,6 @@ let managementBound = false;
 // Only the newest load may draw; while the last one failed, the failure stays on screen.
 let loadVersion = 0;
 let lastLoadFailed = false;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" && Number.isFinite(value) ? String(value) : "";
-}
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

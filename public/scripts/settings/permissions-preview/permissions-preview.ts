@@ -3,15 +3,12 @@
 // for the signed-in user.
 
 import type { ChannelRecord, PermissionMap, RoleRecord, ServerDetails } from "../../types/server";
+import { isRecord } from "../../lib/records";
 
 const BANNER_ID = "permissionPreviewBanner";
 const BANNER_KEYS = ["viewChannels", "sendMessages", "attachFiles", "addReactions", "stream", "manageMessages", "approveJoinRequests"];
 
 let previewRole: RoleRecord | null = null;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function channelsOf(details: ServerDetails | null | undefined): ChannelRecord[] {
   return isRecord(details) && Array.isArray(details.channels) ? details.channels.filter(isRecord) as ChannelRecord[] : [];

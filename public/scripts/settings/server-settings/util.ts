@@ -1,13 +1,7 @@
 // Small readers and DOM helpers shared by the server settings tabs.
 import type { ChannelRecord, ServerDetails, ServerRecord } from "../../types/server";
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function textOf(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" && Number.isFinite(value) ? String(value) : "";
-}
+import { isRecord, text as textOf } from "../../lib/records";
+export { isRecord, textOf };
 
 export function idOf(value: unknown): string {
   return globalThis.idText(value);
