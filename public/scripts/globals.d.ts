@@ -825,6 +825,8 @@ declare var mergeProfileIntoActiveServerMember: typeof import("./profile/profile
 declare var refreshActiveServerMemberProfile: typeof import("./profile/profile-surface-sync").refreshActiveServerMemberProfile;
 
 // --- profile/profile-settings ---
+/** The keys of the account's privacy record that mirror preferences. */
+declare var PRIVACY_SETTING_KEYS: typeof import("./profile/profile-settings/identity").PRIVACY_SETTING_KEYS;
 declare var currentProfilePayload: typeof import("./profile/profile-settings/presence").currentProfilePayload;
 declare var saveQuickPresence: typeof import("./profile/profile-settings/presence").saveQuickPresence;
 declare var renderAudioState: typeof import("./profile/profile-settings/presence").renderAudioState;

@@ -23,7 +23,7 @@ import {
 import { closeUserSettings, openUserSettings, restartApp, setUserSettingsTab } from "./profile-settings/dialog";
 import { bindAccountAndProfileForms } from "./profile-settings/forms";
 import { currentProfilePayload, renderAudioState, saveQuickPresence } from "./profile-settings/presence";
-import { renderUserControls, toggleProfileMenu } from "./profile-settings/identity";
+import { PRIVACY_SETTING_KEYS, renderUserControls, toggleProfileMenu } from "./profile-settings/identity";
 import { policySections, renderLegalPolicyDocument, renderLegalPolicySettings } from "./profile-settings/legal";
 import {
   choosePendingAvatar,
@@ -48,6 +48,7 @@ import { addStaffWarning, assignStaffBadge, bindStaffUserPicker, fillStaffUserIn
 import { auditMatchesFilter, ensureRegistrationTracker, refreshRegistrationAccessPanel, renderBotDiscoveryApprovals, renderDiscoveryApprovals, renderRegistrationProtection, renderStaffAudit, staffAuditActionLabel, staffAuditCategory, staffAuditTargetLabel } from "./profile-settings/staff-platform";
 
 Object.assign(globalThis, {
+  PRIVACY_SETTING_KEYS,
   currentProfilePayload,
   saveQuickPresence,
   renderAudioState,

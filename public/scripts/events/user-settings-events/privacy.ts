@@ -26,20 +26,6 @@ const SWITCHES: ReadonlyArray<readonly [string, string]> = [
   ["privateNotificationContentSetting", "privateNotificationContent"],
 ];
 
-/** The keys of the account's privacy record that come from this tab's preferences. */
-const SENT_KEYS = [
-  "dmPrivacy",
-  "messageRequests",
-  "presencePrivacy",
-  "mutualVisibility",
-  "mutualFriendAllowList",
-  "mutualServerAllowList",
-  "analyticsEnabled",
-  "showLastActive",
-  "linkWarning",
-  "hideMediaInPrivateMode",
-  "privateNotificationContent",
-] as const;
 
 function prefs(): Rec {
   return globalThis.preferences as unknown as Rec;
@@ -72,7 +58,8 @@ export function readSafetyControls(): void {
 export function safetySettingsBody(): Rec {
   const values = prefs();
   const body: Rec = {};
-  for (const key of SENT_KEYS) body[key] = values[key];
+  // The account settings own the list of privacy keys; this tab sends exactly those.
+  for (const key of globalThis.PRIVACY_SETTING_KEYS) body[key] = values[key];
   for (const key of ["mutualFriendAllowList", "mutualServerAllowList"]) {
     body[key] = Array.isArray(values[key]) ? (values[key] as unknown[]).map(String) : [];
   }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { allowListFromText } from "../../../../public/scripts/events/user-settings-events/privacy";
+import { PRIVACY_SETTING_KEYS } from "../../../../public/scripts/profile/profile-settings/identity";
 import { byId, fire, flush, freshPage, g, stored } from "./page";
 
 let requests: Array<[string, any]>;
@@ -17,6 +18,8 @@ beforeEach(() => {
     return { ok: true };
   });
   g.reportAppUsage = vi.fn(async () => undefined);
+  // Published by the account settings, which load before this tab.
+  g.PRIVACY_SETTING_KEYS = PRIVACY_SETTING_KEYS;
   g.bindSafetySettings();
 });
 
