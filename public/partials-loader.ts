@@ -11,6 +11,12 @@ export const DEFERRED_READY_EVENT = "kaltorvine:deferred-ready";
 export const DEFERRED_BINDERS = ["bindServerSettingsEvents", "bindUserSettingsEvents", "bindDeveloperPortalEvents"] as const;
 
 const APP_SHELL_PREFIX = "app-shell/";
+
+// Written by the build: each component's content hash. A component address that carries its
+// hash names its bytes, so the browser may keep it between starts without asking again.
+declare const __KALTORVINE_SCRIPT_HASHES__: Record<string, string> | undefined;
+const BUILD_SCRIPT_HASHES: Readonly<Record<string, string>> =
+  typeof __KALTORVINE_SCRIPT_HASHES__ === "object" && __KALTORVINE_SCRIPT_HASHES__ ? __KALTORVINE_SCRIPT_HASHES__ : {};
 const DESKTOP_BRIDGES = ["desktopApp", "desktopWindow", "desktopAuth", "desktopUpdater"] as const;
 
 export interface LoaderLists {
@@ -25,6 +31,8 @@ export interface LoaderContext {
   baseUrl: string;
   /** The loader's "v" query value, or "" for none. */
   assetVersion: string;
+  /** Content hashes of the components by path, from the build; a component without one gets no "h". */
+  scriptHashes?: Readonly<Record<string, string>>;
 }
 
 export interface Fragment {
@@ -54,11 +62,12 @@ export function resolveLoaderAddress(doc: Document = document): string {
   return findLoaderElement(doc)?.src || doc.location?.href || doc.baseURI;
 }
 
-export function loaderContext(loaderAddress: string): LoaderContext {
+export function loaderContext(loaderAddress: string, scriptHashes: Readonly<Record<string, string>> = BUILD_SCRIPT_HASHES): LoaderContext {
   const address = new URL(loaderAddress);
   return {
     baseUrl: new URL("./", address).href,
     assetVersion: address.searchParams.get("v") || "",
+    scriptHashes,
   };
 }
 
@@ -71,6 +80,19 @@ export function assetAddress(path: string, context: LoaderContext): string {
   const relative = String(path).replace(/^[\\/]+/, "");
   const url = new URL(relative, context.baseUrl);
   if (context.assetVersion) url.searchParams.set("v", context.assetVersion);
+  return url.href;
+}
+
+/**
+ * A component's address: its asset address, plus the query "h" with its content hash when the
+ * build knows it. The "v" query stays the same across builds; "h" changes with the bytes.
+ */
+export function scriptAddress(path: string, context: LoaderContext): string {
+  const address = assetAddress(`scripts/${path}.js`, context);
+  const hash = context.scriptHashes && Object.prototype.hasOwnProperty.call(context.scriptHashes, path) ? context.scriptHashes[path] : "";
+  if (!hash) return address;
+  const url = new URL(address);
+  url.searchParams.set("h", hash);
   return url.href;
 }
 
@@ -150,7 +172,7 @@ export function loadScript(path: string, context: LoaderContext, doc: Document =
   return new Promise((resolve, reject) => {
     const script = doc.createElement("script");
     script.async = false;
-    script.src = assetAddress(`scripts/${path}.js`, context);
+    script.src = scriptAddress(path, context);
     // A component that throws while running still fires "load"; the page reports its error.
     script.addEventListener("load", () => resolve(), { once: true });
     script.addEventListener("error", () => reject(scriptError(path)), { once: true });
@@ -169,7 +191,7 @@ export function preloadScripts(paths: readonly string[], context: LoaderContext,
     const hint = doc.createElement("link");
     hint.rel = "preload";
     hint.as = "script";
-    hint.href = assetAddress(`scripts/${path}.js`, context);
+    hint.href = scriptAddress(path, context);
     parent.appendChild(hint);
   }
 }

@@ -1,6 +1,7 @@
 // Builds the web root into dist/: every component is its own classic script (IIFE),
 // everything else under public/ is copied as it is.
 import { build } from "esbuild";
+import { createHash } from "node:crypto";
 import { cp, mkdir, readFile, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -63,6 +64,21 @@ async function buildStyles(stage, minify) {
   });
 }
 
+const LOADER_ENTRY = "partials-loader.ts";
+
+/** Base64url of the SHA-256, shortened: what the service compares an address's "h" query with. */
+export function contentHash(body) {
+  return createHash("sha256").update(body).digest("base64url").slice(0, 22);
+}
+
+/** The content hash of every built component the loader starts, by path. */
+async function componentHashes(stage, components) {
+  const entries = await Promise.all(
+    components.map(async (component) => [component, contentHash(await readFile(path.join(stage, "scripts", `${component}.js`)))]),
+  );
+  return Object.fromEntries(entries);
+}
+
 async function listTopLevelEntries() {
   const names = await readdir(publicDir);
   return names.filter((n) => n.endsWith(".ts") && !n.endsWith(".d.ts")).map((n) => path.join(publicDir, n));
@@ -98,8 +114,10 @@ export function iceServersSetting(raw = process.env.KALTORVINE_ICE_SERVERS || ""
 export async function buildClient() {
   const lists = JSON.parse(await readFile(path.join(publicDir, "load-lists.json"), "utf8"));
   const components = [...lists.critical, ...lists.deferred, ...lists.extra];
+  const topLevel = await listTopLevelEntries();
+  const loaderEntry = path.join(publicDir, LOADER_ENTRY);
   const entryPoints = [
-    ...(await listTopLevelEntries()),
+    ...topLevel.filter((entry) => entry !== loaderEntry),
     ...components.map((c) => path.join(publicDir, "scripts", `${c}.ts`)),
   ];
   await checkLibModules(path.join(publicDir, "scripts", "lib"));
@@ -112,8 +130,7 @@ export async function buildClient() {
   const stage = `${outDir}.stage-${process.pid}`;
   await rm(stage, { recursive: true, force: true });
   await mkdir(stage, { recursive: true });
-  const result = await build({
-    entryPoints,
+  const options = {
     outbase: publicDir,
     outdir: stage,
     bundle: true,
@@ -129,7 +146,8 @@ export async function buildClient() {
       __KALTORVINE_BUILD__: JSON.stringify(buildRecord()),
       __KALTORVINE_ICE_SERVERS__: JSON.stringify(iceServersSetting()),
     },
-  });
+  };
+  const result = await build({ ...options, entryPoints });
   const shared = findSharedModules(result.metafile, (entry) => entry.replace(/^public\//, ""));
   if (shared.length) {
     await rm(stage, { recursive: true, force: true });
@@ -138,6 +156,14 @@ export async function buildClient() {
       `A runtime module may belong to one component only; publish it on the global namespace instead:\n${lines.join("\n")}`,
     );
   }
+  // The loader comes last: it carries the content hash of every component it starts.
+  const hashes = await componentHashes(stage, [...lists.critical, ...lists.deferred]);
+  await build({
+    ...options,
+    entryPoints: [loaderEntry],
+    metafile: false,
+    define: { ...options.define, __KALTORVINE_SCRIPT_HASHES__: JSON.stringify(hashes) },
+  });
   await cp(publicDir, stage, {
     recursive: true,
     filter: (src) => !/\.ts$/.test(src) && path.basename(src) !== "load-lists.json",
@@ -147,7 +173,7 @@ export async function buildClient() {
   await rename(outDir, old).catch(() => {});
   await rename(stage, outDir);
   await rm(old, { recursive: true, force: true });
-  return { entries: entryPoints.length };
+  return { entries: entryPoints.length + 1 };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

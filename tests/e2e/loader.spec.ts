@@ -236,3 +236,27 @@ test("inside the desktop shell the page is marked and the top bar shows", async 
   await expect(page.locator("#windowMaximizeBtn")).toBeHidden();
   await expect(page.locator("#windowCloseBtn")).toBeVisible();
 });
+
+test("a second start takes every component from the browser's cache without asking, and still revalidates the fragments", async ({ page }) => {
+  await page.goto("/home");
+  await expect(page.locator("#loginEmailInput")).toBeVisible({ timeout: START_TIMEOUT });
+  await page.goto("/home");
+  await expect(page.locator("#loginEmailInput")).toBeVisible({ timeout: START_TIMEOUT });
+  const entries = await page.evaluate(() =>
+    (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map((entry) => ({
+      url: entry.name,
+      transferSize: entry.transferSize,
+    })),
+  );
+  const components = entries.filter((entry) => lists.critical.includes(componentOf(entry.url)));
+  expect(components.map((entry) => componentOf(entry.url)).sort()).toEqual([...lists.critical].sort());
+  for (const entry of components) {
+    // Each address names its content, so the copy from the first start needs no question.
+    expect(new URL(entry.url).searchParams.get("h"), entry.url).toMatch(/^[\w-]{22}$/);
+    expect(entry.transferSize, entry.url).toBe(0);
+  }
+  // Fragments are asked again every start; an unchanged one comes back as a bodiless 304.
+  const fragments = entries.filter((entry) => entry.url.includes("/partials/"));
+  expect(fragments).toHaveLength(lists.partials.length);
+  for (const entry of fragments) expect(entry.transferSize, entry.url).toBeGreaterThan(0);
+});

@@ -9,6 +9,7 @@ import {
   loadPartials,
   partialNames,
   preloadScripts,
+  scriptAddress,
   resolveLoaderAddress,
   runDeferredGroup,
   showStartupError,
@@ -42,10 +43,25 @@ describe("addresses", () => {
   });
 
   it("takes the base folder and version from the loader's address", () => {
-    expect(loaderContext("http://127.0.0.1:8080/partials-loader.js?v=1.8.96&x=2")).toEqual({
+    expect(loaderContext("http://127.0.0.1:8080/partials-loader.js?v=1.8.96&x=2")).toMatchObject({
       baseUrl: "http://127.0.0.1:8080/",
       assetVersion: "1.8.96",
     });
+  });
+
+  it("names a component by its content hash when the build knows it, and only by own entries", () => {
+    const hashes = { "core/app-state": "KjQP2rVYAwpRyhkPsxwvif" };
+    const context = loaderContext("http://127.0.0.1:8080/partials-loader.js?v=1.8.96", hashes);
+    expect(scriptAddress("core/app-state", context)).toBe(
+      "http://127.0.0.1:8080/scripts/core/app-state.js?v=1.8.96&h=KjQP2rVYAwpRyhkPsxwvif",
+    );
+    for (const path of ["events/app-events", "constructor", "__proto__", "toString"]) {
+      expect(scriptAddress(path, context), path).toBe(`http://127.0.0.1:8080/scripts/${path}.js?v=1.8.96`);
+    }
+    // Without a version the hash still names the bytes.
+    expect(scriptAddress("core/app-state", loaderContext("http://127.0.0.1:8080/partials-loader.js", hashes))).toBe(
+      "http://127.0.0.1:8080/scripts/core/app-state.js?h=KjQP2rVYAwpRyhkPsxwvif",
+    );
   });
 
   it("finds the loader: the running script, else the first script named like it, else the page", () => {

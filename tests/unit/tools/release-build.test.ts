@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -38,5 +39,15 @@ describe("a release build", () => {
     expect(bundled).not.toMatch(/\n\s+/);
     // The separate sheets stay, minified too.
     expect(part).not.toMatch(/\n\s+/);
+  });
+
+  it("names every component the loader starts by the hash of its built bytes", async () => {
+    const lists = JSON.parse(await readFile("public/load-lists.json", "utf8"));
+    const loader = await readFile(path.join(out, "partials-loader.js"), "utf8");
+    for (const component of [lists.critical[0], "events/app-events", lists.deferred.at(-1)]) {
+      const bytes = await readFile(path.join(out, "scripts", `${component}.js`));
+      const hash = createHash("sha256").update(bytes).digest("base64url").slice(0, 22);
+      expect(loader, component).toContain(`"${component}":"${hash}"`);
+    }
   });
 });
