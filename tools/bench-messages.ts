@@ -6,7 +6,9 @@
 // many listeners. It prints the time in script alone and the time until the next frame has been
 // drawn (style, layout and paint included), for a first draw in a fresh page (cold code) and for
 // the same list drawn again in that page.
-// Run with: npm run bench:messages (RUNS=9 for more rounds, MESSAGES=5000 for a longer list).
+// Run with: npm run bench:messages (RUNS=9 for more rounds, MESSAGES=5000 for a longer list,
+// PROFILE=1 to print where a first draw of the renderer spends its script time instead,
+// PROFILE=baseline for the baseline's).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "@playwright/test";
@@ -114,6 +116,7 @@ const IN_PAGE = String.raw`async ({ variant, records, authors, check, again }) =
     const members = new Map(g.activeServerDetails.members.map((m) => [m.username, m.userId]));
     const short = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
     const long = new Intl.DateTimeFormat(undefined, { dateStyle: "full", timeStyle: "medium" });
+    const clock = new Intl.DateTimeFormat(undefined, { timeStyle: "short" });
     const make = (tag, className, text, type) => {
       const element = document.createElement(tag);
       if (type) element.type = type;
@@ -121,8 +124,9 @@ const IN_PAGE = String.raw`async ({ variant, records, authors, check, again }) =
       if (text !== undefined) element.textContent = text;
       return element;
     };
-    const profileTrigger = (element, id) => {
+    const profileTrigger = (element, id, json) => {
       element.dataset.profileUserId = id;
+      element.dataset.userJson = json;
       element.tabIndex = 0;
       element.setAttribute("role", "button");
       element.addEventListener("click", (event) => event.stopPropagation());
@@ -156,8 +160,11 @@ const IN_PAGE = String.raw`async ({ variant, records, authors, check, again }) =
       article.dataset.authorUsername = name;
       article.dataset.encryptionState = "";
       const avatar = make("div", compact ? "small-avatar message-avatar hidden-avatar" : "small-avatar message-avatar", name.slice(0, 1).toUpperCase());
+      avatar.dataset.userId = record.author_id;
       avatar.setAttribute("aria-label", "Open " + name + " profile");
-      profileTrigger(avatar, record.author_id);
+      // The user menu's record of an author the client does not know yet.
+      const json = JSON.stringify({ id: record.author_id, username: name, displayName: name, avatarUrl: "", bot: false, isBot: false });
+      profileTrigger(avatar, record.author_id, json);
       const dot = make("span", "presence-indicator presence-indicator-offline");
       dot.dataset.status = "offline";
       dot.dataset.device = "";
@@ -166,11 +173,12 @@ const IN_PAGE = String.raw`async ({ variant, records, authors, check, again }) =
       dot.title = "Offline";
       avatar.append(dot);
       const author = make("span", "message-author", name);
-      profileTrigger(author, record.author_id);
+      profileTrigger(author, record.author_id, json);
       const date = new Date(record.created_at);
       const time = make("time", "message-time", short.format(date));
       time.dateTime = date.toISOString();
       time.title = long.format(date);
+      time.dataset.clock = clock.format(date);
       const meta = make("div", compact ? "message-meta visually-hidden-meta" : "message-meta");
       meta.append(author, time);
       const paragraph = make("p", "message-content");
@@ -241,15 +249,51 @@ interface Timing {
   articles?: number;
 }
 
-async function oneRun(browser: Browser, url: string, variant: "renderer" | "baseline", records: unknown[], check = false, again = false): Promise<Timing> {
+async function benchPage(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.route(`${url}${BENCH_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: PAGE }));
+  await page.goto(`${url}${BENCH_PATH}`);
+  await page.waitForFunction(() => typeof (globalThis as any).renderMessages === "function");
+  return { context, page };
+}
+
+async function oneRun(browser: Browser, url: string, variant: "renderer" | "baseline", records: unknown[], check = false, again = false): Promise<Timing> {
+  const { context, page } = await benchPage(browser, url);
   try {
-    const page = await context.newPage();
-    await page.route(`${url}${BENCH_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: PAGE }));
-    await page.goto(`${url}${BENCH_PATH}`);
-    await page.waitForFunction(() => typeof (globalThis as any).renderMessages === "function");
     const args = JSON.stringify({ variant, records, authors: AUTHORS, check, again });
     return (await page.evaluate(`(${IN_PAGE})(${args})`)) as Timing;
+  } finally {
+    await context.close();
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** Samples one first draw of the renderer and prints the functions with the most time of their own. */
+async function profileFirstDraw(browser: Browser, url: string, records: unknown[], variant: "renderer" | "baseline"): Promise<void> {
+  const { context, page } = await benchPage(browser, url);
+  try {
+    const session = await context.newCDPSession(page);
+    await session.send("Profiler.enable");
+    await session.send("Profiler.setSamplingInterval", { interval: 50 });
+    await session.send("Profiler.start");
+    const args = JSON.stringify({ variant, records, authors: AUTHORS, check: false, again: false });
+    await page.evaluate(`(${IN_PAGE})(${args})`);
+    const { profile } = (await session.send("Profiler.stop")) as unknown as { profile: { nodes: ProfileNode[]; timeDeltas: number[] } };
+    const interval = profile.timeDeltas.reduce((sum, delta) => sum + delta, 0) / Math.max(1, profile.timeDeltas.length) / 1000;
+    const self = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const { functionName, url: file, lineNumber } = node.callFrame;
+      const key = `${functionName || "(anonymous)"}  ${file.replace(/^.*\/scripts\//, "").replace(/\?.*$/, "")}:${lineNumber + 1}`;
+      self.set(key, (self.get(key) ?? 0) + (node.hitCount ?? 0) * interval);
+    }
+    console.log(`Time of its own per function, one first draw of the ${variant}:`);
+    for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${key}`);
   } finally {
     await context.close();
   }
@@ -285,6 +329,17 @@ async function main() {
   type Variant = "renderer" | "baseline";
   const first: Record<Variant, Timing[]> = { renderer: [], baseline: [] };
   const again: Record<Variant, Timing[]> = { renderer: [], baseline: [] };
+  if (process.env.PROFILE) {
+    try {
+      const variant = process.env.PROFILE === "baseline" ? "baseline" : "renderer";
+      await oneRun(browser, service.url, variant, records);
+      await profileFirstDraw(browser, service.url, records, variant);
+    } finally {
+      await browser.close();
+      await service.close();
+    }
+    return;
+  }
   try {
     await checkSameWork(browser, service.url, records);
     // One round each first, so the service, the browser and the script caches are warm.
