@@ -6,7 +6,7 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import config from "../../playwright.config";
 import { fakeDesktopInitScript } from "../support/fake-desktop";
-import { createServer, createUser, signInPage, type TestServer, type TestUser } from "../support/service";
+import { createServer, createUser, emitToRoom, signInPage, type TestServer, type TestUser } from "../support/service";
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -60,7 +60,7 @@ async function signedIn(browser: Browser, user: TestUser, server: TestServer, in
   return page;
 }
 
-test("inside the desktop shell a member picks a window from the shell's list and the other member receives it", async ({ browser }) => {
+test("inside the desktop shell a member picks a window from the shell's list, the other member receives it, and a stop from the service ends it", async ({ browser }) => {
   const ann = await createUser({ displayName: "Ann Desktop" });
   const bob = await createUser({ displayName: "Bob Viewer" });
   const server = await createServer(ann, {
@@ -117,10 +117,17 @@ test("inside the desktop shell a member picks a window from the shell's list and
     )
     .toBeGreaterThan(0);
 
-  // Cancelling the picker on a second try starts nothing.
-  await annPage.locator("#voicePanelScreenBtn").click();
+  // The service stops the share to save resources: it ends on Ann's side and for Bob, and Ann is told why.
+  await emitToRoom(`channel:${server.channel("general").id}`, { type: "screen:force-stop", reason: "Nobody watched <b>for an hour</b>." });
+  const stopped = annPage.locator("dialog.resource-dialog", { hasText: "Stream stopped" });
+  await expect(stopped).toBeVisible();
+  await expect(stopped).toContainText("Nobody watched <b>for an hour</b>.");
   await expect(annPage.locator("#voicePanelScreenBtn")).toHaveAttribute("aria-pressed", "false");
   await expect(annRow.locator(".voice-live-badge")).toHaveCount(0);
+  await stopped.getByRole("button", { name: "OK" }).click();
+  await expect(stopped).toBeHidden();
+
+  // Cancelling the picker on a second try starts nothing.
   await annPage.locator("#voicePanelScreenBtn").click();
   await settings.getByRole("button", { name: "Start streaming" }).click();
   await picker.getByRole("button", { name: "Cancel" }).click();
