@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { addMember, baseUrl, createServer, createUser, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, serviceRequest, signInPage, type TestUser } from "../support/service";
+import { addMember, baseUrl, createInvite, createServer, createUser, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, serviceRequest, signInPage, type TestUser } from "../support/service";
 
 function railButton(page: Page, name: string) {
   return page.locator(`#serverRail .server-dot[title="${name}"]`);
@@ -236,4 +236,40 @@ test("The owner sets an icon, auto moderation, discovery text, pauses invites an
   expect(details.privacy.automod.blockedWords).toEqual(["badword", "zonk"]);
   expect(details.server.discovery.description).toBe("A place for people who like long and friendly talks.");
   expect(details.server.iconUrl).toMatch(/\/icon\?v=1$/);
+});
+
+test("Someone already signed in who opens an invite address lands in that server, also when the start decides before the server tools load", async ({ page }) => {
+  const owner = await createUser();
+  const guest = await createUser();
+  const server = await createServer(owner, { name: `Invite later ${Date.now()}` });
+  const invite = await createInvite(server, owner);
+  // Hold the server tools back so the start surely decides without them.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/scripts/settings/server-settings.js*", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signInPage(page, guest, { path: `/invite/${invite.code}` });
+  await expect(page.locator("#appShell")).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/invite/${invite.code}$`));
+  release();
+  await expect(page.locator("#sideTitle")).toHaveText(server.name);
+  await expect(railButton(page, server.name)).toBeVisible();
+  await expect(page).not.toHaveURL(/invite/);
+});
+
+test("An invite address that cannot be joined once the server tools load says why and leaves the address", async ({ page }) => {
+  const guest = await createUser();
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/scripts/settings/server-settings.js*", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signInPage(page, guest, { path: "/invite/nosuchcode42" });
+  await expect(page.locator("#appShell")).toBeVisible();
+  release();
+  await expect(page.locator(".toast").last()).toContainText(/invite|join/i);
+  await expect(page).toHaveURL(/\/home$/);
 });

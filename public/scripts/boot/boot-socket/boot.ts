@@ -1,6 +1,7 @@
 // Start-up: decides between the sign-in screen and the app, and brings a signed-in app up.
 // Every step that another component provides is taken only when that component is there, so a
 // start works with whatever has loaded and picks each piece up as it lands.
+import { requestErrorText } from "../../lib/errors";
 import type { RemoteSession } from "../../types/session";
 import type { UserRecord } from "../../types/user";
 
@@ -166,6 +167,39 @@ async function runStart(): Promise<void> {
   startInBackground("showLatestChangelogIfNeeded");
 }
 
+const INVITE_PATH = /(?:^|\/)invites?\//i;
+
+function atInviteAddress(): boolean {
+  try {
+    return INVITE_PATH.test(globalThis.location.pathname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An invite address met before the server tools have loaded is joined as soon as they have:
+ * someone who follows an invite link while signed in expects to land in that server.
+ */
+function joinInviteOnceLoaded(): void {
+  globalThis.addEventListener(
+    "kaltorvine:deferred-ready",
+    () => {
+      const join = operation("joinInviteFromCurrentPath");
+      if (!join || !globalThis.me || !atInviteAddress()) return;
+      void (async () => {
+        try {
+          if ((await join()) !== true && atInviteAddress()) replaceAddress("/home");
+        } catch (error) {
+          replaceAddress("/home");
+          globalThis.toast?.(requestErrorText(error, "Unable to join server."), "error");
+        }
+      })();
+    },
+    { once: true },
+  );
+}
+
 /** Fills the app shell: server and friends lists, the user bar, and the view the address names. */
 export async function loadApp(): Promise<void> {
   await Promise.allSettled([quietStep("loadServers"), quietStep("loadFriends")]);
@@ -173,18 +207,23 @@ export async function loadApp(): Promise<void> {
   startInBackground("setupPushNotifications");
 
   const joinInvite = operation("joinInviteFromCurrentPath");
+  const inviteLater = !joinInvite && atInviteAddress();
   if (joinInvite) {
     try {
       if ((await joinInvite()) === true) return;
     } catch {
       replaceAddress("/");
     }
+  } else if (inviteLater) {
+    joinInviteOnceLoaded();
   }
 
   const routed = (await step("applyCurrentRoute")) === true;
   if (!routed) {
     const serverId = globalThis.activeServerId;
-    if (serverId !== undefined && serverId !== null && serverId !== "") await quietStep("openServer", serverId);
+    // The home view waits under the invite address until the join can be made.
+    if (inviteLater) await step("showHome", { skipRoute: true });
+    else if (serverId !== undefined && serverId !== null && serverId !== "") await quietStep("openServer", serverId);
     else await step("showHome");
   }
   await step("openProfileFromHash");
