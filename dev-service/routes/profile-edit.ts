@@ -14,6 +14,8 @@ import { publicUser } from "../views";
 export const PROFILE_LIMITS = { displayName: 48, pronouns: 32, bio: 240 };
 const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 const MAX_BANNER_BYTES = 7 * 1024 * 1024;
+/** A body that carries the largest picture as base64, with room for the other fields. */
+export const PROFILE_BODY_MAX_BYTES = Math.ceil((MAX_BANNER_BYTES * 4) / 3) + 1024 * 1024;
 const VISIBILITY = new Set(["everyone", "friends", "server", "only_me"]);
 const WARNINGS_BEFORE_LIMIT = 3;
 
@@ -215,6 +217,6 @@ function accountWarnings(ctx: RouteContext): Reply {
 
 export const profileEditRoutes: Route[] = [
   route("PATCH", "/api/profile/privacy", savePrivacy),
-  route("POST", "/api/profile/avatar", saveAvatar),
+  route("POST", "/api/profile/avatar", saveAvatar, { maxBodyBytes: PROFILE_BODY_MAX_BYTES }),
   route("GET", "/api/profile/warnings", accountWarnings),
 ];

@@ -8,7 +8,7 @@
 import { badRequest, route, type Route } from "../http";
 import type { UserRecord } from "../store";
 import { publicUser } from "../views";
-import { announceProfileChange, profileDiffers, profileFieldChanges } from "./profile-edit";
+import { announceProfileChange, PROFILE_BODY_MAX_BYTES, profileDiffers, profileFieldChanges } from "./profile-edit";
 
 const STATUSES = new Set(["online", "idle", "dnd", "invisible", "offline"]);
 const STATUS_KEYS = new Set(["online", "idle", "dnd", "offline"]);
@@ -69,5 +69,5 @@ export const profileRoutes: Route[] = [
     if (presenceChanged) ctx.hub.applyAccountPresence(user.id);
     if (profileChanged) announceProfileChange(ctx, user.id);
     return { body: { user: publicUser(user, { self: true }) } };
-  }),
+  }, { maxBodyBytes: PROFILE_BODY_MAX_BYTES }),
 ];
