@@ -117,6 +117,12 @@ test("inside the desktop shell a member picks a window from the shell's list, th
     )
     .toBeGreaterThan(0);
 
+  // Bob's user menu on Ann's row offers to watch, and it opens her stream.
+  await annRow.click({ button: "right" });
+  await bobPage.locator('#userActionMenu [data-action="voice-watch-stream"]').click();
+  await expect(bobPage.locator("#screenShareLayer")).toBeVisible();
+  await expect(bobPage.locator("#screenShareTitle")).toHaveText("Ann Desktop is streaming");
+
   // The service stops the share to save resources: it ends on Ann's side and for Bob, and Ann is told why.
   await emitToRoom(`channel:${server.channel("general").id}`, { type: "screen:force-stop", reason: "Nobody watched <b>for an hour</b>." });
   const stopped = annPage.locator("dialog.resource-dialog", { hasText: "Stream stopped" });
@@ -124,6 +130,7 @@ test("inside the desktop shell a member picks a window from the shell's list, th
   await expect(stopped).toContainText("Nobody watched <b>for an hour</b>.");
   await expect(annPage.locator("#voicePanelScreenBtn")).toHaveAttribute("aria-pressed", "false");
   await expect(annRow.locator(".voice-live-badge")).toHaveCount(0);
+  await expect(bobPage.locator("#screenShareLayer")).toBeHidden();
   await stopped.getByRole("button", { name: "OK" }).click();
   await expect(stopped).toBeHidden();
 
