@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/core/app-state";
-import { accentTextOn, contrastRatio, textOnAccent } from "../../../public/scripts/core/app-state/apply";
+import { accentTextOn, contrastRatio, panelTextTokens, textOnAccent } from "../../../public/scripts/core/app-state/apply";
 import { installFakeDesktop, type FakeDesktopController } from "../../support/fake-desktop";
 
 const g = globalThis as any;
@@ -218,6 +218,57 @@ describe("appearance", () => {
     }
     apply({ themeAccentColor: "#1e3a8a" });
     expect(variable("--accent-text")).toBe(accentTextOn("#1e3a8a", "#111318"));
+  });
+});
+
+describe("text on the panels actually applied", () => {
+  const channels = (hex: string) => g.colorChannels(hex) as [number, number, number];
+  const laidOver = (top: string, bottom: string, alpha: number) =>
+    channels(top).map((value, index) => Math.round(value * alpha + channels(bottom)[index] * (1 - alpha))) as [number, number, number];
+  const base = readFileSync(path.join(root, "public/styles/core/base.css"), "utf8");
+  const minimums: Record<string, number> = { "--text": 7, "--text-strong": 10, "--text-muted": 4.5, "--text-faint": 4.5, "--control-outline": 3 };
+
+  it("keeps the style sheet's own values on the default panel", () => {
+    const tokens = panelTextTokens("#111318", "#0d0f12", 0.92);
+    for (const name of Object.keys(minimums)) {
+      expect(base, name).toContain(`${name}: ${tokens[name]};`);
+    }
+    expect(tokens["color-scheme"]).toBe("dark");
+  });
+
+  it.each([
+    ["a white panel", "#ffffff", "#0d0f12", 1, "light"],
+    ["a pale grey panel, see-through over a dark background", "#e5e7eb", "#0d0f12", 0.92, "light"],
+    ["a mid-grey panel", "#374151", "#1f2937", 1, "dark"],
+    ["a light panel at the lowest opacity", "#f8fafc", "#f1f5f9", 0.55, "light"],
+  ])("on %s every text token reads at its contrast on the panel and the first surface", (_case, panel, background, opacity, scheme) => {
+    const tokens = panelTextTokens(panel, background, opacity);
+    const surface = `#${(g.mixThemeColor(panel, 0.045).match(/\d+/g) as string[]).map((n) => Number(n).toString(16).padStart(2, "0")).join("")}`;
+    const grounds = [laidOver(panel, background, opacity), laidOver(surface, background, opacity)];
+    // Where even white or black cannot reach a token's contrast, the extreme is the best there is.
+    const extreme = channels(scheme === "light" ? "#000000" : "#ffffff");
+    for (const [name, minimum] of Object.entries(minimums)) {
+      for (const ground of grounds) {
+        const wanted = Math.min(minimum, contrastRatio(extreme, ground));
+        expect(contrastRatio(channels(tokens[name]), ground), `${name} ${tokens[name]}`).toBeGreaterThanOrEqual(wanted);
+      }
+    }
+    expect(tokens["color-scheme"]).toBe(scheme);
+  });
+
+  it("takes the extreme when nothing reaches the contrast", () => {
+    // White reads at only about 6.7:1 on this grey.
+    expect(panelTextTokens("#4b5563", "#4b5563", 1)["--text"]).toBe("#ffffff");
+  });
+
+  it("applies with the panel colour and goes back with it", () => {
+    apply({ themePanelColor: "#f3f4f6", themeBackgroundColor: "#ffffff" });
+    expect(document.documentElement.style.getPropertyValue("color-scheme")).toBe("light");
+    expect(contrastRatio(channels(variable("--text")), channels("#f3f4f6"))).toBeGreaterThanOrEqual(7);
+    expect(variable("--border")).toBe("rgb(0 0 0 / 0.12)");
+    apply({});
+    expect(variable("--text")).toBe("#e7e9ee");
+    expect(document.documentElement.style.getPropertyValue("color-scheme")).toBe("dark");
   });
 });
 

@@ -75,6 +75,57 @@ export function accentTextOn(accent: string, panel: string): string {
   return toward > 0 ? "rgb(255 255 255)" : "rgb(0 0 0)";
 }
 
+// The text tokens with their dark-theme values and the contrast each must keep on the panels.
+const TEXT_TOKENS: ReadonlyArray<[string, string, number]> = [
+  ["--text", "#e7e9ee", 7],
+  ["--text-strong", "#ffffff", 10],
+  ["--text-muted", "#a2a8b4", 4.5],
+  ["--text-faint", "#858b97", 4.5],
+  ["--control-outline", "#6f7582", 3],
+];
+
+function hexOf(channels: Channels): string {
+  return `#${channels.map((value) => value.toString(16).padStart(2, "0")).join("")}`;
+}
+
+/** `top` laid over `bottom` at the given opacity. */
+function over(top: Channels, bottom: Channels, alpha: number): Channels {
+  return top.map((channel, index) => Math.round(channel * alpha + bottom[index] * (1 - alpha))) as Channels;
+}
+
+/**
+ * The text colours, outlines and overlays for the panels actually applied: each text token keeps
+ * its dark-theme value while that reads at its contrast on the panel and the first surface (as laid
+ * over the background), else it moves step by step toward white or black until it does. A light
+ * panel also gets dark overlays and a light colour scheme, so borders and hovers stay visible.
+ */
+export function panelTextTokens(panel: string, background: string, opacity: number): Record<string, string> {
+  const bottom = colorChannels(background);
+  const grounds = [over(colorChannels(panel), bottom, opacity), over(mixThemeChannels(panel, 0.045), bottom, opacity)];
+  const light = relativeLuminance(grounds[0]) >= 0.18;
+  const tokens: Record<string, string> = {};
+  for (const [name, value, minimum] of TEXT_TOKENS) {
+    let chosen = light ? [0, 0, 0] as Channels : [255, 255, 255] as Channels;
+    for (let step = 0; step <= 20; step += 1) {
+      const channels = mixThemeChannels(value, ((light ? -1 : 1) * step) / 20);
+      if (Math.min(...grounds.map((ground) => contrastRatio(channels, ground))) >= minimum) {
+        chosen = channels;
+        break;
+      }
+    }
+    tokens[name] = hexOf(chosen);
+  }
+  const shade = light ? "0 0 0" : "255 255 255";
+  Object.assign(tokens, {
+    "color-scheme": light ? "light" : "dark",
+    "--border": `rgb(${shade} / ${light ? 0.12 : 0.07})`,
+    "--border-strong": `rgb(${shade} / ${light ? 0.2 : 0.13})`,
+    "--hover": `rgb(${shade} / ${light ? 0.06 : 0.05})`,
+    "--active": `rgb(${shade} / ${light ? 0.1 : 0.09})`,
+  });
+  return tokens;
+}
+
 function withAlpha([r, g, b]: Channels, alpha: number): string {
   return `rgb(${r} ${g} ${b} / ${alpha})`;
 }
@@ -187,6 +238,7 @@ export function applyAppearancePreferences(): void {
     "--theme-wallpaper": wallpaper,
     "--theme-wallpaper-dim": String(dim / 100),
     "--theme-wallpaper-blur": `${blur}px`,
+    ...panelTextTokens(panel, background, opacity),
   };
   for (const [name, value] of Object.entries(variables)) root.style.setProperty(name, value);
   togglePageClass("has-custom-wallpaper", hasWallpaper);
