@@ -86,6 +86,17 @@ test("text on the accent follows the accent the user picked", async ({ page }) =
   await expectNoSeriousViolations(page, "dark accent");
 });
 
+test("a light panel the user picked keeps the app shell's text readable", async ({ page }) => {
+  const { owner, server } = await seededServer("Light");
+  await page.addInitScript(() =>
+    localStorage.setItem("kv_preferences", JSON.stringify({ themePanelColor: "#f3f4f6", themeBackgroundColor: "#e5e7eb", themeAccentColor: "#4f46e5" })),
+  );
+  await signInPage(page, owner, { path: `/channels/${server.id}` });
+  await expect(page.locator("#messages .message-reply-preview:not([hidden])")).toBeVisible();
+  await expect(page.locator("html")).toHaveCSS("color-scheme", "light");
+  await expectNoSeriousViolations(page, "light panel");
+});
+
 test("keyboard only: sign in, open a server and a channel, send, use the channel menu and a dialog", async ({ page }) => {
   const { owner, server } = await seededServer("Keys");
   await page.addInitScript(({ key, version }) => localStorage.setItem(key, version), { key: POLICY_ACCEPTANCE_KEY, version: POLICY_VERSION });

@@ -241,10 +241,10 @@ describe("text on the panels actually applied", () => {
     ["a pale grey panel, see-through over a dark background", "#e5e7eb", "#0d0f12", 0.92, "light"],
     ["a mid-grey panel", "#374151", "#1f2937", 1, "dark"],
     ["a light panel at the lowest opacity", "#f8fafc", "#f1f5f9", 0.55, "light"],
-  ])("on %s every text token reads at its contrast on the panel and the first surface", (_case, panel, background, opacity, scheme) => {
+  ])("on %s every text token reads at its contrast on the panel, the first surface and the background", (_case, panel, background, opacity, scheme) => {
     const tokens = panelTextTokens(panel, background, opacity);
     const surface = `#${(g.mixThemeColor(panel, 0.045).match(/\d+/g) as string[]).map((n) => Number(n).toString(16).padStart(2, "0")).join("")}`;
-    const grounds = [laidOver(panel, background, opacity), laidOver(surface, background, opacity)];
+    const grounds = [laidOver(panel, background, opacity), laidOver(surface, background, opacity), channels(background)];
     // Where even white or black cannot reach a token's contrast, the extreme is the best there is.
     const extreme = channels(scheme === "light" ? "#000000" : "#ffffff");
     for (const [name, minimum] of Object.entries(minimums)) {

@@ -95,13 +95,14 @@ function over(top: Channels, bottom: Channels, alpha: number): Channels {
 
 /**
  * The text colours, outlines and overlays for the panels actually applied: each text token keeps
- * its dark-theme value while that reads at its contrast on the panel and the first surface (as laid
- * over the background), else it moves step by step toward white or black until it does. A light
+ * its dark-theme value while that reads at its contrast on the panel, the first surface (both as
+ * laid over the background) and the background, else it moves step by step toward white or black until it does. A light
  * panel also gets dark overlays and a light colour scheme, so borders and hovers stay visible.
  */
 export function panelTextTokens(panel: string, background: string, opacity: number): Record<string, string> {
   const bottom = colorChannels(background);
-  const grounds = [over(colorChannels(panel), bottom, opacity), over(mixThemeChannels(panel, 0.045), bottom, opacity)];
+  // The panels as laid over the background, and the background itself where a view shows through.
+  const grounds = [over(colorChannels(panel), bottom, opacity), over(mixThemeChannels(panel, 0.045), bottom, opacity), bottom];
   const light = relativeLuminance(grounds[0]) >= 0.18;
   const tokens: Record<string, string> = {};
   for (const [name, value, minimum] of TEXT_TOKENS) {
@@ -243,6 +244,7 @@ export function applyAppearancePreferences(): void {
   for (const [name, value] of Object.entries(variables)) root.style.setProperty(name, value);
   togglePageClass("has-custom-wallpaper", hasWallpaper);
   togglePageClass("custom-appearance", true);
+  togglePageClass("light-panel", variables["color-scheme"] === "light");
   root.setAttribute("data-wallpaper-fit", fit);
 
   const percent = Math.round(opacity * 100);
