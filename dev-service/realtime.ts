@@ -34,6 +34,8 @@ export interface RealtimeExtension {
   /** True when the frame was this extension's to handle. */
   receive(connection: Connection, frame: Frame): boolean;
   disconnect(connection: Connection): void;
+  /** A server's members, roles, channels or settings changed (every "server:*" frame). */
+  serverChanged?(serverId: string): void;
   close(): void;
 }
 
@@ -255,11 +257,10 @@ export class Hub {
     const server = this.store.servers.get(serverId);
     const frame = { type, serverId, ...extra };
     const roomId = `server:${serverId}`;
-    if (!server) {
-      // A deleted server: tell whoever still listens in its room, so their list reloads.
-      return this.emit(roomId, frame);
-    }
-    return this.emit(roomId, frame, (c) => Boolean(this.store.member(server, c.userId)));
+    // A deleted server: tell whoever still listens in its room, so their list reloads.
+    const sent = server ? this.emit(roomId, frame, (c) => Boolean(this.store.member(server, c.userId))) : this.emit(roomId, frame);
+    for (const extension of this.extensions) extension.serverChanged?.(serverId);
+    return sent;
   }
 
   /**

@@ -35,6 +35,8 @@ export interface UserRecord {
   profilePrivacy?: { status: string; bio: string; pronouns: string };
   /** The account's privacy record, as the client last saved it. */
   privacySettings?: Record<string, unknown>;
+  /** The user of an installed bot application (routes/developer.ts). */
+  bot?: boolean;
 }
 
 /** The presence others see of a user while one of their connections shows. */

@@ -19,6 +19,7 @@ export function publicUser(user: UserRecord, { self = false, live = null as Live
     activityText: self ? user.activityText : (live?.activityText ?? ""),
     createdAt: user.createdAt,
     ...profileExtras(user),
+    ...(user.bot ? { bot: true } : {}),
   };
   if (!self) Object.assign(out, sharedPrivacy(user));
   if (self) {
@@ -114,7 +115,7 @@ export function memberView(store: Store, server: ServerRecord, member: MemberRec
     roleIds: [...member.roleIds],
     isOwner: member.userId === server.ownerId,
     membershipType: member.userId === server.ownerId ? "owner" : "member",
-    bot: false,
+    bot: Boolean(user?.bot),
     joinedAt: member.joinedAt,
     ...(user ? { bio: user.bio, createdAt: user.createdAt, ...profileExtras(user), ...sharedPrivacy(user), ...staffFields(user) } : {}),
   };

@@ -14,6 +14,7 @@
 //   POST   /api/auth/2fa/setup                currentPassword -> {setupId, secret, otpauthUrl, qrDataUrl}
 //   POST   /api/auth/2fa/confirm              setupId, currentPassword, code -> {ok, enabled}
 //   POST   /api/auth/2fa/disable              currentPassword, code -> {ok, enabled}
+// An authenticator code works once: a used one is refused as a wrong one, here and at sign-in and recovery.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { badRequest, conflict, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
@@ -25,6 +26,8 @@ import { storeKeyBundle } from "./e2ee";
 
 const MAX_ALERTS = 50;
 const SETUP_LIFETIME_MS = 10 * 60 * 1000;
+/** A code is accepted for its own 30-second step and the steps on either side. */
+const CODE_REUSE_WINDOW_MS = 90_000;
 const ISSUER = "Kaltorvine";
 
 interface SessionInfo {
@@ -54,8 +57,8 @@ interface AccountState {
   /** Device labels that have signed in to each account before. */
   knownDevices: Map<string, Set<string>>;
   setups: Map<string, PendingSetup>;
-  /** The last authenticator code accepted per account, so one code cannot be used twice. */
-  usedCodes: Map<string, { code: string; until: number }>;
+  /** Per account, the authenticator codes accepted while they could still be accepted again, so each works once. */
+  usedCodes: Map<string, Map<string, number>>;
   /** Recovery phrases sealed with the service key (AES-256-GCM), so their owner can see them again. */
   phrases: Map<string, { sealed: string; updatedAt: string }>;
   key: Buffer;
@@ -182,14 +185,24 @@ async function requirePassword(user: UserRecord, value: unknown, missing = "Curr
   if (!(await verifySecret(value, user.passwordHash))) throw forbidden("Current password is incorrect.");
 }
 
-/** A fresh authenticator code of the account's secret; a code already accepted is refused. */
-function requireCode(store: Store, userId: string, secret: string, code: unknown) {
+/**
+ * Whether the code is good for the account's secret and not yet used; a good one is spent. Sign-in,
+ * recovery and the authenticator settings share this one record, so a code seen once is good nowhere.
+ */
+export function spendAuthenticatorCode(store: Store, userId: string, secret: string, code: unknown): boolean {
   const typed = String(code ?? "").replace(/\s/g, "");
-  const used = state(store).usedCodes;
-  const last = used.get(userId);
-  if (last && last.code === typed && last.until > Date.now()) throw forbidden("That authenticator code was already used. Wait for the next one.");
-  if (!verifyTotp(secret, typed)) throw forbidden("Invalid authenticator code.");
-  used.set(userId, { code: typed, until: Date.now() + 90_000 });
+  const all = state(store).usedCodes;
+  const used = all.get(userId) ?? new Map<string, number>();
+  const now = Date.now();
+  for (const [seen, until] of used) if (until <= now) used.delete(seen);
+  if (used.has(typed) || !verifyTotp(secret, typed)) return false;
+  used.set(typed, now + CODE_REUSE_WINDOW_MS);
+  all.set(userId, used);
+  return true;
+}
+
+function requireCode(store: Store, userId: string, secret: string, code: unknown) {
+  if (!spendAuthenticatorCode(store, userId, secret, code)) throw forbidden("Invalid authenticator code.");
 }
 
 // --- e-mail and password ---

@@ -2,11 +2,11 @@
 // Every answer that starts a session also sets the HttpOnly session cookie that the WebSocket upgrade reads:
 // a random key of the session's own, never the bearer token.
 import { badRequest, clearedSessionCookie, conflict, forbidden, route, sessionCookie, unauthorized, type Reply, type Route, type RouteContext } from "../http";
-import { hashSecret, normalizeRecoveryPhrase, verifySecret, verifyTotp } from "../secrets";
+import { hashSecret, normalizeRecoveryPhrase, verifySecret } from "../secrets";
 import type { UserRecord } from "../store";
 import * as check from "../validation";
 import { publicUser } from "../views";
-import { noteNewSession } from "./account";
+import { noteNewSession, spendAuthenticatorCode } from "./account";
 import { checkRegistrationAllowed, noteRegistration, userBanned } from "./staff";
 
 const WRONG_LOGIN = "Invalid email or password.";
@@ -53,7 +53,7 @@ async function twoFactorLogin(ctx: RouteContext): Promise<Reply> {
   const challenge = ctx.store.loginChallenge(ctx.body.loginChallenge);
   const user = challenge ? ctx.store.users.get(challenge.userId) : undefined;
   if (!challenge || !user || user.email !== email || !user.twoFactorSecret) throw unauthorized("Sign-in expired. Enter your email and password again.");
-  if (!verifyTotp(user.twoFactorSecret, ctx.body.code)) {
+  if (!spendAuthenticatorCode(ctx.store, user.id, user.twoFactorSecret, ctx.body.code)) {
     challenge.attempts += 1;
     if (challenge.attempts >= MAX_CODE_ATTEMPTS) ctx.store.challenges.delete(challenge.digest);
     throw unauthorized("Invalid authenticator code.");
@@ -72,7 +72,7 @@ async function recover(ctx: RouteContext): Promise<Reply> {
   const user = ctx.store.userByEmail(email);
   let ok = false;
   if (phrase) ok = await verifySecret(phrase, user?.recoveryPhraseHash);
-  if (!ok && code && user?.twoFactorSecret) ok = verifyTotp(user.twoFactorSecret, code);
+  if (!ok && code && user?.twoFactorSecret) ok = spendAuthenticatorCode(ctx.store, user.id, user.twoFactorSecret, code);
   if (!user || !ok) throw unauthorized("Recovery phrase or authenticator code is not valid.");
   user.passwordHash = await hashSecret(newPassword);
   // A reset ends every other session of the account.

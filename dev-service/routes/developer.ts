@@ -11,8 +11,10 @@
 //   DELETE /api/developer-applications/:appId/token             -> {ok}
 //   POST   /api/developer-applications/:appId/oauth-client-secret -> {secret}
 //   POST   /api/developer-applications/:appId/install {serverId, permissions, placeRoleFirst} -> {ok}
-//          into a server the caller owns (routes/discovery.ts hands over the ids it does not know)
-//   DELETE /api/developer-applications/:appId/install/:serverId -> {ok}
+//          into a server the caller owns (routes/discovery.ts hands over the ids it does not know): the
+//          bot's user joins the members at once, with a role of its own named after it that carries the
+//          chosen permissions, at the top of the role list or just above @everyone
+//   DELETE /api/developer-applications/:appId/install/:serverId -> {ok}   the member and its role go
 //
 //   Bot API, with "Authorization: Bot <token>":
 //   POST /api/bots/@me/heartbeat                 -> {ok}   online for a minute after each
@@ -25,11 +27,15 @@
 // Another user's application answers as a missing one. Tokens and client secrets are handed out once;
 // only their digests are kept.
 import { badRequest, conflict, forbidden, HttpError, notFound, route, type Reply, type Route, type RouteContext } from "../http";
+import type { PermissionMap } from "../permissions";
 import { randomToken, tokenDigest } from "../secrets";
-import type { ChannelRecord, MessageRecord, ServerRecord, Store } from "../store";
+import type { ChannelRecord, MessageRecord, ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
+import { recordAudit } from "./audit-log";
 import { addCommandSource, cleanCommands, type BotCommand } from "./commands";
 import { installDiscoveryBot } from "./discovery";
+import { removeRole } from "./roles";
+import { isBanned } from "./server-admin";
 import { messageView } from "../views";
 
 export const BOT_PERMISSIONS = [
@@ -43,6 +49,19 @@ export const BOT_PERMISSIONS = [
   "kickMembers",
   "banMembers",
 ] as const;
+
+/** The server permission each bot permission grants through the bot's role. */
+export const BOT_ROLE_PERMISSIONS: Record<(typeof BOT_PERMISSIONS)[number], string> = {
+  viewChannels: "viewChannels",
+  sendMessages: "sendMessages",
+  readHistory: "readMessageHistory",
+  addReactions: "addReactions",
+  manageMessages: "manageMessages",
+  warnMembers: "warnMembers",
+  timeoutMembers: "timeoutMembers",
+  kickMembers: "kickMembers",
+  banMembers: "banMembers",
+};
 
 export const BOT_EVENTS = [
   "MESSAGE_CREATE",
@@ -80,6 +99,8 @@ interface Installation {
   permissions: string[];
   placeRoleFirst: boolean;
   installedAt: string;
+  /** The bot's own role in that server. */
+  roleId: string;
 }
 
 interface BotEvent {
@@ -105,6 +126,8 @@ interface Application {
   clientSecretDigest: string | null;
   clientSecretCreatedAt: string | null;
   tokenDigest: string | null;
+  /** The bot's user: made at its first installation, the member that servers list. */
+  botUserId: string | null;
   installations: Installation[];
   commands: BotCommand[];
   lastHeartbeatAt: number | null;
@@ -146,7 +169,12 @@ function view(store: Store, app: Application) {
     placeRoleFirst: app.placeRoleFirst,
     eventSubscriptions: [...app.eventSubscriptions],
     oauth: { clientId: app.id, redirectUris: [...app.redirectUris], clientSecretCreatedAt: app.clientSecretCreatedAt },
-    installations: app.installations.map((entry) => ({ ...entry, permissions: [...entry.permissions] })),
+    installations: app.installations.map((entry) => ({
+      serverId: entry.serverId,
+      permissions: [...entry.permissions],
+      placeRoleFirst: entry.placeRoleFirst,
+      installedAt: entry.installedAt,
+    })),
     stats: {
       online,
       lastHeartbeatAt: app.lastHeartbeatAt === null ? null : new Date(app.lastHeartbeatAt).toISOString(),
@@ -239,6 +267,7 @@ function createApplication(ctx: RouteContext): Reply {
     clientSecretDigest: null,
     clientSecretCreatedAt: null,
     tokenDigest: null,
+    botUserId: null,
     installations: [],
     commands: [],
     lastHeartbeatAt: null,
@@ -264,6 +293,7 @@ function updateApplication(ctx: RouteContext): Reply {
     if (avatar === null || avatar === "") app.avatarUrl = null;
     else if (typeof avatar === "string" && avatar.length <= MAX_AVATAR_CHARS && AVATAR.test(avatar)) app.avatarUrl = avatar;
     else throw badRequest("The bot picture must be a PNG, JPEG or WEBP image.");
+    syncBotUser(ctx, app);
     return { body: { application: view(ctx.store, app) } };
   }
   // Everything is checked before anything is kept.
@@ -277,11 +307,15 @@ function updateApplication(ctx: RouteContext): Reply {
   };
   Object.assign(app, next);
   for (const command of app.commands) command.botUsername = app.botUsername;
+  syncBotUser(ctx, app);
   return { body: { application: view(ctx.store, app) } };
 }
 
 function deleteApplication(ctx: RouteContext): Reply {
   const app = ownApplication(ctx);
+  const { user } = ctx.auth();
+  for (const installation of [...app.installations]) removeInstallation(ctx, app, installation, user);
+  if (app.botUserId) ctx.store.deleteUser(app.botUserId);
   applicationsOf(ctx.store).delete(app.id);
   return { body: { ok: true } };
 }
@@ -314,6 +348,86 @@ function ownedServer(ctx: RouteContext, userId: string, serverId: unknown): Serv
   return server;
 }
 
+/** The bot's user, made once; it never signs in (no e-mail, no password). */
+function botUser(store: Store, app: Application): UserRecord {
+  const existing = app.botUserId ? store.users.get(app.botUserId) : undefined;
+  if (existing) return existing;
+  const user: UserRecord = {
+    id: store.nextId(),
+    username: app.botUsername,
+    email: "",
+    displayName: app.botUsername,
+    passwordHash: "",
+    twoFactorSecret: null,
+    recoveryPhraseHash: null,
+    avatarUrl: app.avatarUrl ?? "",
+    bio: app.description,
+    presenceStatus: "online",
+    statusText: "",
+    statusTexts: {},
+    activityText: "",
+    presenceMode: "manual",
+    createdAt: new Date().toISOString(),
+    bot: true,
+  };
+  store.users.set(user.id, user);
+  app.botUserId = user.id;
+  return user;
+}
+
+/** The bot's name, picture and description follow the application; the servers it is in redraw it. */
+function syncBotUser(ctx: RouteContext, app: Application) {
+  const user = app.botUserId ? ctx.store.users.get(app.botUserId) : undefined;
+  if (!user) return;
+  const changed = user.username !== app.botUsername || user.avatarUrl !== (app.avatarUrl ?? "") || user.bio !== app.description;
+  user.username = app.botUsername;
+  user.displayName = app.botUsername;
+  user.avatarUrl = app.avatarUrl ?? "";
+  user.bio = app.description;
+  if (changed) for (const entry of app.installations) ctx.hub.emitServerChange(entry.serverId, "server:members", { userId: user.id });
+}
+
+/** Whether the bot's user is still a member there (a kick or ban takes it out). */
+function botIsMember(store: Store, app: Application, serverId: string): boolean {
+  const server = store.servers.get(serverId);
+  return Boolean(server && app.botUserId && store.member(server, app.botUserId));
+}
+
+/** The bot's role: its permissions mapped to the server's keys, first in the list or just above @everyone. */
+function createBotRole(ctx: RouteContext, server: ServerRecord, actor: UserRecord, app: Application, permissions: string[], first: boolean) {
+  const granted: PermissionMap = {};
+  for (const key of permissions) granted[BOT_ROLE_PERMISSIONS[key as keyof typeof BOT_ROLE_PERMISSIONS]] = true;
+  // New roles go to the bottom of the list, which is just above @everyone.
+  const role = ctx.store.createRole(server, { name: app.botUsername, permissions: granted });
+  if (first) {
+    const others = ctx.store.serverRoles(server.id).filter((entry) => entry.id !== role.id);
+    [role, ...others].forEach((entry, index) => (entry.rolePosition = index + 1));
+  }
+  recordAudit(ctx, server, actor, "role.created", { id: role.id, type: "role" }, { name: role.name });
+  ctx.hub.emitServerChange(server.id, "server:roles", { roleId: role.id });
+  return role;
+}
+
+/** Takes the bot's member and its role out of the server, as a leave and a role deletion do. */
+function removeInstallation(ctx: RouteContext, app: Application, installation: Installation, actor: UserRecord) {
+  app.installations = app.installations.filter((entry) => entry !== installation);
+  app.storage.delete(installation.serverId);
+  const server = ctx.store.servers.get(installation.serverId);
+  if (!server) return;
+  const botId = app.botUserId;
+  if (botId && ctx.store.member(server, botId)) {
+    server.members = server.members.filter((member) => member.userId !== botId);
+    recordAudit(ctx, server, actor, "member.left", { id: botId, type: "member" });
+    ctx.hub.emitServerChange(server.id, "server:members", { userId: botId, left: true });
+  }
+  const role = ctx.store.roles.get(installation.roleId);
+  if (role && role.serverId === server.id) {
+    removeRole(ctx.store, server, role);
+    recordAudit(ctx, server, actor, "role.deleted", { id: role.id, type: "role" }, { name: role.name });
+    ctx.hub.emitServerChange(server.id, "server:roles", { roleId: role.id, deleted: true });
+  }
+}
+
 /** Installs an application into a server the caller owns; the ids it does not know go to discovery's bots. */
 function installApplication(ctx: RouteContext): Reply | Promise<Reply> {
   const { user } = ctx.auth();
@@ -322,9 +436,19 @@ function installApplication(ctx: RouteContext): Reply | Promise<Reply> {
   // A private bot is installed by its developer only.
   if (app.ownerId !== user.id && !app.publicBot) throw notFound("Application not found.");
   const server = ownedServer(ctx, user.id, ctx.body.serverId);
-  if (app.installations.some((entry) => entry.serverId === server.id)) throw conflict("The bot is already in this server.");
   const permissions = keyList(ctx.body.permissions, BOT_PERMISSIONS, "Permissions");
-  app.installations.push({ serverId: server.id, permissions, placeRoleFirst: check.bool(ctx.body.placeRoleFirst), installedAt: new Date().toISOString() });
+  const placeRoleFirst = check.bool(ctx.body.placeRoleFirst);
+  const earlier = app.installations.find((entry) => entry.serverId === server.id);
+  if (earlier && botIsMember(ctx.store, app, server.id)) throw conflict("The bot is already in this server.");
+  if (app.botUserId && isBanned(ctx.store, server, app.botUserId)) throw forbidden("This bot is banned from this server.");
+  // Kicked out since: what is left of that installation goes before the bot joins again.
+  if (earlier) removeInstallation(ctx, app, earlier, user);
+  const bot = botUser(ctx.store, app);
+  const role = createBotRole(ctx, server, user, app, permissions, placeRoleFirst);
+  ctx.store.addMember(server, bot.id, [role.id]);
+  recordAudit(ctx, server, user, "member.joined", { id: bot.id, type: "member" }, { via: "bot installation" });
+  ctx.hub.emitServerChange(server.id, "server:members", { userId: bot.id });
+  app.installations.push({ serverId: server.id, permissions, placeRoleFirst, installedAt: new Date().toISOString(), roleId: role.id });
   queueEvent(app, { type: "GUILD_CREATE", serverId: server.id, channelId: "", server: { id: server.id, name: server.name } });
   return { body: { ok: true } };
 }
@@ -337,10 +461,9 @@ function uninstallApplication(ctx: RouteContext): Reply {
   // The developer removes their bot anywhere; a server's owner removes any bot from it.
   const allowed = app && (app.ownerId === user.id || server?.ownerId === user.id);
   if (!app || !allowed) throw notFound("Application not found.");
-  const before = app.installations.length;
-  app.installations = app.installations.filter((entry) => entry.serverId !== serverId);
-  if (app.installations.length === before) throw notFound("The bot is not in this server.");
-  app.storage.delete(serverId);
+  const installation = app.installations.find((entry) => entry.serverId === serverId);
+  if (!installation) throw notFound("The bot is not in this server.");
+  removeInstallation(ctx, app, installation, user);
   queueEvent(app, { type: "GUILD_DELETE", serverId, channelId: "" });
   return { body: { ok: true } };
 }
@@ -386,9 +509,10 @@ function takeEvents(ctx: RouteContext): Reply {
   return { body: { events } };
 }
 
-function installationOf(app: Application, serverId: unknown): Installation {
+/** The bot's installation in a server it is still a member of. */
+function installationOf(store: Store, app: Application, serverId: unknown): Installation {
   const installation = app.installations.find((entry) => entry.serverId === String(serverId ?? ""));
-  if (!installation) throw notFound("The bot is not in this server.");
+  if (!installation || !botIsMember(store, app, installation.serverId)) throw notFound("The bot is not in this server.");
   return installation;
 }
 
@@ -397,10 +521,12 @@ const MAX_COMPONENTS = 5;
 
 function botMessage(ctx: RouteContext): Reply {
   const app = botFromToken(ctx);
-  const installation = installationOf(app, ctx.body.serverId);
+  const installation = installationOf(ctx.store, app, ctx.body.serverId);
   const channel = ctx.store.channels.get(check.text(ctx.body.channelId));
   if (!channel || channel.serverId !== installation.serverId || channel.type !== "text") throw notFound("Channel not found.");
-  if (!installation.permissions.includes("sendMessages")) throw forbidden("The bot may not send messages in this server.");
+  const botId = app.botUserId ?? "";
+  const mayPost = installation.permissions.includes("sendMessages") && ctx.store.canInChannel(channel, botId, "viewChannels") && ctx.store.canInChannel(channel, botId, "sendMessages");
+  if (!mayPost) throw forbidden("The bot may not send messages in this server.");
   const content = boundedText(ctx.body.content, "Content", MAX_MESSAGE);
   const embed = ctx.body.embed === undefined || ctx.body.embed === null ? null : check.object(ctx.body.embed);
   if (ctx.body.components !== undefined && !Array.isArray(ctx.body.components)) throw badRequest("Components must be a list.");
@@ -410,7 +536,7 @@ function botMessage(ctx: RouteContext): Reply {
     id: ctx.store.nextId(),
     channelId: channel.id,
     serverId: channel.serverId,
-    authorId: app.id,
+    authorId: botId,
     authorUsername: app.botUsername,
     authorDisplayName: app.botUsername,
     content,
@@ -433,14 +559,14 @@ const MAX_STORAGE_CHARS = 64 * 1024;
 
 function readStorage(ctx: RouteContext): Reply {
   const app = botFromToken(ctx);
-  installationOf(app, ctx.params.serverId);
+  installationOf(ctx.store, app, ctx.params.serverId);
   const stored = app.storage.get(ctx.params.serverId)?.get(ctx.params.key);
   return { body: { value: stored === undefined ? null : JSON.parse(stored) } };
 }
 
 function writeStorage(ctx: RouteContext): Reply {
   const app = botFromToken(ctx);
-  installationOf(app, ctx.params.serverId);
+  installationOf(ctx.store, app, ctx.params.serverId);
   if (!/^[A-Za-z0-9_.-]{1,64}$/.test(ctx.params.key)) throw badRequest("Storage keys use letters, digits, dots, dashes and underscores.");
   const json = JSON.stringify(ctx.body.value ?? null);
   if (json.length > MAX_STORAGE_CHARS) throw badRequest("A stored value is at most 64 KB.");
@@ -451,7 +577,7 @@ function writeStorage(ctx: RouteContext): Reply {
 }
 
 function installedIn(store: Store, serverId: string): Application[] {
-  return [...applicationsOf(store).values()].filter((app) => app.installations.some((entry) => entry.serverId === serverId));
+  return [...applicationsOf(store).values()].filter((app) => app.installations.some((entry) => entry.serverId === serverId) && botIsMember(store, app, serverId));
 }
 
 // The commands of the bots installed in a server join the server's list; using one queues an event for its bot.

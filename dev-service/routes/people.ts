@@ -2,12 +2,12 @@
 // and platform bans live with the staff console's routes (routes/staff.ts).
 //
 //   DELETE /api/admin/users/:userId  -> {ok, deletedServerIds}   platform owners only
-// Nobody is staff until a platform owner names them; tests name the first one (/__test__/users/:userId/staff).
+// Nobody is staff until a platform owner names them; tests name the first one with the test route of
+// routes/staff.ts (/__test__/users/:userId/staff, with a role and capabilities).
 import { badRequest, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
 import type { Store, UserRecord } from "../store";
 import * as check from "../validation";
 
-export const STAFF_ROLES = new Set(["owner", "moderator"]);
 export const REPORT_REASON_MAX = 1000;
 
 /** An account with its platform staff role: "owner" or "moderator"; absent for everyone else. */

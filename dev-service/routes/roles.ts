@@ -9,7 +9,7 @@
 // Every change is announced with "server:roles" and recorded in the audit log.
 import { badRequest, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
 import { PERMISSION_KEYS, type PermissionMap } from "../permissions";
-import type { RoleRecord, ServerRecord, UserRecord } from "../store";
+import type { RoleRecord, ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { roleView } from "../views";
 import { isAboveRanks, mayActOnRole, recordAudit } from "./audit-log";
@@ -106,13 +106,18 @@ function updateRole(ctx: RouteContext): Reply {
   return { body: { role: roleView(role) } };
 }
 
+/** The role goes, and with it every member's hold of it and the channels' overwrites for it. */
+export function removeRole(store: Store, server: ServerRecord, role: RoleRecord): void {
+  store.roles.delete(role.id);
+  for (const member of server.members) member.roleIds = member.roleIds.filter((id) => id !== role.id);
+  for (const channel of store.serverChannels(server.id)) delete channel.permissionOverwrites.roles[role.id];
+}
+
 function deleteRole(ctx: RouteContext): Reply {
   const { server, user } = roleServer(ctx);
   const role = serverRole(ctx, server);
   if (!mayActOnRole(ctx.store, server, user.id, role)) throw forbidden("You cannot delete a role at or above your own.");
-  ctx.store.roles.delete(role.id);
-  for (const member of server.members) member.roleIds = member.roleIds.filter((id) => id !== role.id);
-  for (const channel of ctx.store.serverChannels(server.id)) delete channel.permissionOverwrites.roles[role.id];
+  removeRole(ctx.store, server, role);
   recordAudit(ctx, server, user, "role.deleted", { id: role.id, type: "role" }, { name: role.name });
   announce(ctx, server, role.id, { deleted: true });
   return { body: { ok: true } };

@@ -30,8 +30,6 @@
 //   POST /__test__/changelogs {changelogs, userId?} -> {count}   replaces the release notes (GET /api/changelogs)
 //        of the user named by `userId` or by the bearer token; without either, of the whole service
 //   POST /__test__/servers/:serverId/bans {userId, reason?} -> {ok}   bans the user (they leave the server)
-//   POST /__test__/users/:userId/staff {role: "owner" | "moderator" | null} -> {globalStaffRole}   the only way to
-//        make the first platform staff member: the service has no built-in staff account
 //   PATCH /__test__/users/:userId/profile {bio?, pronouns?, bannerUrl?, accentColor?, profilePrivacy?, privacySettings?}
 //        -> {ok}   stored as given (tests seed hostile texts too), without the profile routes' checks
 import { randomBytes } from "node:crypto";
@@ -46,7 +44,6 @@ import { setChangelogs } from "./changelogs";
 import { emitMessageUpdate } from "./reactions";
 import { seedServerCommands } from "./commands";
 import { banUser } from "./server-admin";
-import { setStaffRole, STAFF_ROLES } from "./people";
 import { addAccountWarning } from "./profile-edit";
 
 const unique = () => `${Date.now().toString(36)}${randomBytes(3).toString("hex")}`;
@@ -301,13 +298,6 @@ export const testRoutes: Route[] = [
     const user = userParam(ctx, ctx.params.userId);
     const warning = addAccountWarning(ctx.store, user.id, { reason: check.text(ctx.body.reason), severity: check.text(ctx.body.severity), source: check.text(ctx.body.source) });
     return { status: 201, body: { warning } };
-  }),
-  route("POST", "/__test__/users/:userId/staff", (ctx) => {
-    const user = userParam(ctx, ctx.params.userId);
-    const role = ctx.body.role === null || ctx.body.role === undefined ? "" : check.text(ctx.body.role).toLowerCase();
-    if (role && !STAFF_ROLES.has(role)) throw badRequest("Use owner, moderator or null.");
-    setStaffRole(ctx.store, user.id, role || null);
-    return { body: { globalStaffRole: role || null } };
   }),
   route("PATCH", "/__test__/users/:userId/profile", (ctx) => {
     const user = userParam(ctx, ctx.params.userId);

@@ -138,6 +138,22 @@ export class VoiceRooms implements RealtimeExtension {
     this.remove(connection.id);
   }
 
+  /**
+   * After a kick, ban, leave, or a role or overwrite change: whoever may no longer view a room's channel
+   * is taken out of it as a moderator's disconnect does, and the others get the new peer list.
+   */
+  serverChanged(serverId: string): void {
+    for (const room of [...this.rooms.values()]) {
+      if (room.kind === "direct" || room.serverId !== serverId) continue;
+      for (const entry of [...room.members.values()]) {
+        if (this.maySee(entry.userId, room)) continue;
+        this.remove(entry.socketId);
+        const connection = this.hub.connections.get(entry.socketId);
+        if (connection) this.hub.send(connection, { type: "voice:moderated", disconnected: true });
+      }
+    }
+  }
+
   close(): void {
     for (const room of this.rooms.values()) for (const entry of room.members.values()) this.clearIdle(entry);
     this.rooms.clear();

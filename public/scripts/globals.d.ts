@@ -181,6 +181,8 @@ declare var rasterImageType: typeof import("./core/ui-core/raster-images").raste
 declare var safeLinkDomain: typeof import("./core/ui-core/external-links").safeLinkDomain;
 declare var openExternalLink: typeof import("./core/ui-core/external-links").openExternalLink;
 declare var guardExternalLink: typeof import("./core/ui-core/external-links").guardExternalLink;
+declare var isOutsideAddress: typeof import("./core/ui-core/external-links").isOutsideAddress;
+declare var linkToAddress: typeof import("./core/ui-core/external-links").linkToAddress;
 
 // --- core/ui-core/notices ---
 declare var toast: typeof import("./core/ui-core/notices").toast;

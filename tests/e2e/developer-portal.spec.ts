@@ -2,7 +2,7 @@
 // server, register a command with the bot's token and find it in that server's command picker;
 // reload keeps the portal address, and another user's application address shows nothing of it.
 import { expect, test, type Page } from "@playwright/test";
-import { botRequest, createServer, createUser, serviceRequest, signInPage } from "../support/service";
+import { addMember, botRequest, createServer, createUser, serviceRequest, signInPage } from "../support/service";
 
 const PIXEL = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 
@@ -147,4 +147,37 @@ test("the rail's button opens the portal in a new tab, and an undecodable portal
   await portal.goto("/developers/applications/%E0%A4%A/information");
   await expect(portal.locator("#developerTitle")).toHaveText("Applications");
   await expect(portal.locator("#developerContent")).toContainText("No applications yet");
+});
+
+test("an installed bot joins the member list at once, for the developer and for a member already watching", async ({ browser, page }) => {
+  const owner = await createUser();
+  const member = await createUser();
+  const id = tag();
+  const botName = `scout${id}`.slice(0, 32);
+  const server = await createServer(owner, { name: `Bot Joins ${id}`, channels: [{ name: "general" }] });
+  await addMember(server, member);
+  await serviceRequest("POST", "/api/developer-applications", { name: `Scout ${id}`, botUsername: botName }, owner.token);
+
+  const watcher = await (await browser.newContext()).newPage();
+  await signInPage(watcher, member, { path: `/channels/${server.id}` });
+  await expect(watcher.locator("#memberPanel .right-member")).toHaveCount(2);
+
+  await signInPage(page, owner, { path: "/developers" });
+  await page.locator(".developer-app-tile").getByRole("button", { name: /Open application/ }).click();
+  await page.getByRole("tab", { name: "Installation" }).click();
+  await page.locator(".developer-server-select").selectOption({ label: server.name });
+  await page.getByRole("button", { name: "Install bot" }).click();
+  await page.locator("#confirmDialog").getByRole("button", { name: "Install bot" }).click();
+  await page.getByRole("tab", { name: "Installation" }).click();
+  await expect(page.locator(".developer-install-row strong")).toHaveText(server.name);
+
+  const botRow = (p: Page) => p.locator("#memberPanel .right-member.is-bot");
+  await expect(botRow(watcher).locator(".right-member-name")).toHaveText(botName);
+  await expect(botRow(watcher).locator(".member-bot-badge")).toHaveText("BOT");
+
+  await page.goto(`/channels/${server.id}`);
+  await expect(page.locator("#contentTitle")).toHaveText("# general");
+  await expect(botRow(page).locator(".right-member-name")).toHaveText(botName);
+  await expect(page.locator("#memberPanel .right-member")).toHaveCount(3);
+  await watcher.context().close();
 });

@@ -29,6 +29,16 @@ test("A opens B's profile from the member row and from a message author; a note 
   await expect(popout(page).locator(".profile-card-pronouns")).toHaveText("he/him");
   await expect(popout(page).locator(".profile-card-bio strong")).toHaveText("build");
   await expect(popout(page).locator(".profile-card-bio a")).toHaveAttribute("href", "https://example.com/bob");
+  // A link to another site asks first; cancelling opens nothing and leaves the card open.
+  const popups: Page[] = [];
+  page.context().on("page", (opened) => popups.push(opened));
+  await popout(page).locator(".profile-card-bio a").click();
+  await expect(page.locator("#confirmTitle")).toHaveText("Open external link?");
+  await expect(page.locator("#confirmMessage")).toHaveText("Domain: example.com");
+  await page.locator("#confirmCancelBtn").click();
+  await expect(page.locator("#confirmDialog")).toBeHidden();
+  expect(popups).toHaveLength(0);
+  await expect(popout(page)).toBeVisible();
   await expect(popout(page).locator(".profile-card-status")).toHaveText("Offline");
   await expect(popout(page).locator(".profile-date-row dt")).toHaveText(["Profile created", "Joined server"]);
   await expect(popout(page).locator(".profile-card-mutual")).toBeHidden();

@@ -56,6 +56,18 @@ async function join(page: Page, name: string) {
   await expect(page.locator("#voiceConnectionLabel")).toHaveText(name);
 }
 
+/** Two members of a new server, each on a page of their own, both joined to its voice channel "Lounge". */
+async function twoInLounge(browser: Browser, annName: string, bobName: string) {
+  const ann = await createUser({ displayName: annName });
+  const bob = await createUser({ displayName: bobName });
+  const server = await voiceServer(ann, [bob]);
+  const annPage = await signedIn(browser, ann, server);
+  const bobPage = await signedIn(browser, bob, server);
+  await join(annPage, "Lounge");
+  await join(bobPage, "Lounge");
+  return { ann, bob, server, annPage, bobPage };
+}
+
 /** What this page's connections received and sent of audio so far. */
 function audioStats(page: Page) {
   return page.evaluate(async () => {
@@ -101,14 +113,7 @@ async function energyOver(page: Page, milliseconds: number): Promise<number> {
 }
 
 test("two members hear each other, see a mute, and both connections close on leave", async ({ browser }) => {
-  const ann = await createUser({ displayName: "Ann Voice" });
-  const bob = await createUser({ displayName: "Bob Voice" });
-  const server = await voiceServer(ann, [bob]);
-  const annPage = await signedIn(browser, ann, server);
-  const bobPage = await signedIn(browser, bob, server);
-
-  await join(annPage, "Lounge");
-  await join(bobPage, "Lounge");
+  const { annPage, bobPage } = await twoInLounge(browser, "Ann Voice", "Bob Voice");
   await expectAudioFlowing(annPage);
   await expectAudioFlowing(bobPage);
   await expect(annPage.locator("audio[data-voice-peer]")).toHaveCount(1);
@@ -178,13 +183,7 @@ test("a member outside the room cannot get a signal through to its members", asy
 });
 
 test("after a dropped socket the member joins its room again and hears the others", async ({ browser }) => {
-  const ann = await createUser({ displayName: "Ann Drop" });
-  const bob = await createUser({ displayName: "Bob Drop" });
-  const server = await voiceServer(ann, [bob]);
-  const annPage = await signedIn(browser, ann, server);
-  const bobPage = await signedIn(browser, bob, server);
-  await join(annPage, "Lounge");
-  await join(bobPage, "Lounge");
+  const { ann, server, annPage, bobPage } = await twoInLounge(browser, "Ann Drop", "Bob Drop");
   await expectAudioFlowing(bobPage);
   const roomId = `voice:${server.channel("Lounge").id}`;
   const oldSocket = await annPage.evaluate(() => String(globalThis.socketClientId));
@@ -246,13 +245,7 @@ test("alone in voice: the warning offers to leave, and an unanswered one disconn
 });
 
 test("a moderator's mute and disconnect are obeyed; a peer's volume and a live microphone switch apply at once", async ({ browser }) => {
-  const ann = await createUser({ displayName: "Ann Mod" });
-  const bob = await createUser({ displayName: "Bob Member" });
-  const server = await voiceServer(ann, [bob]);
-  const annPage = await signedIn(browser, ann, server);
-  const bobPage = await signedIn(browser, bob, server);
-  await join(annPage, "Lounge");
-  await join(bobPage, "Lounge");
+  const { annPage, bobPage } = await twoInLounge(browser, "Ann Mod", "Bob Member");
   await expectAudioFlowing(annPage);
   const annSocket = await annPage.evaluate(() => String(globalThis.socketClientId));
   const bobSocket = await bobPage.evaluate(() => String(globalThis.socketClientId));
@@ -281,6 +274,18 @@ test("a moderator's mute and disconnect are obeyed; a peer's volume and a live m
   await annPage.evaluate((target) => globalThis.socketSend({ type: "voice:moderate", targetSocketId: target, action: "disconnect", value: true }), bobSocket);
   await expect(bobPage.locator("#voiceConnectionPanel")).toBeHidden();
   await expect.poll(async () => (await audioStats(annPage)).connections).toBe(0);
+});
+
+test("a member who may no longer view the voice channel is taken out of the room", async ({ browser }) => {
+  const { server, annPage, bobPage } = await twoInLounge(browser, "Ann Keeper", "Bob Leaver");
+  await expectAudioFlowing(annPage);
+  await expect(annPage.locator(".voice-channel-user", { hasText: "Bob Leaver" })).toBeVisible();
+
+  await updateChannel(server.channel("Lounge"), { permissionOverwrites: { everyone: { viewChannels: "deny" } } });
+  await expect(bobPage.locator("#voiceConnectionPanel")).toBeHidden();
+  await expect.poll(async () => (await audioStats(annPage)).connections).toBe(0);
+  await expect(annPage.locator(".voice-channel-user", { hasText: "Bob Leaver" })).toHaveCount(0);
+  await expect(annPage.locator("#voiceConnectionLabel")).toHaveText("Lounge");
 });
 
 test("a direct call joins the two members of the thread, and nobody else", async ({ browser }) => {

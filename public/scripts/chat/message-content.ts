@@ -228,7 +228,7 @@ export function renderAttachmentLink(paragraph: HTMLElement, url: string, conten
   const href = normalizeAttachmentUrl(url);
   paragraph.replaceChildren(
     href
-      ? el("a", { class: "message-attachment-link", href, target: "_blank", rel: "noopener noreferrer", text: name })
+      ? globalThis.linkToAddress(el("a", { class: "message-attachment-link", text: name }), href)
       : el("span", { class: "message-attachment-link", text: name }),
   );
 }

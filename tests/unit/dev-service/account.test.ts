@@ -135,10 +135,66 @@ describe("authenticator app", { timeout: 30_000 }, () => {
     expect((await login(user.email, user.password)).data.requiresTwoFactor).toBe(true);
 
     const reused = await call(service, "POST", "/api/auth/2fa/disable", { currentPassword: user.password, code }, user.token);
-    expect([reused.status, reused.data.error]).toEqual([403, "That authenticator code was already used. Wait for the next one."]);
+    expect([reused.status, reused.data.error]).toEqual([403, "Invalid authenticator code."]);
     expect((await call(service, "GET", "/api/auth/2fa/status", undefined, user.token)).data.enabled).toBe(true);
     const next = totp(setup.secret, Date.now() + 30_000);
     expect((await call(service, "POST", "/api/auth/2fa/disable", { currentPassword: user.password, code: next }, user.token)).data.enabled).toBe(false);
+  });
+});
+
+describe("one authenticator code works once", { timeout: 60_000 }, () => {
+  type Step = "confirm" | "login" | "disable" | "recover";
+  interface Account {
+    email: string;
+    password: string;
+    token: string;
+    secret: string;
+    setupId?: string;
+  }
+
+  /** An account with authenticator protection on, or with a setup waiting for its confirm. */
+  async function account(confirmFirst: boolean): Promise<Account> {
+    const user = await seedUser(service, { twoFactor: !confirmFirst });
+    if (!confirmFirst) return { email: user.email, password: user.password, token: user.token, secret: user.twoFactorSecret! };
+    const setup = (await call(service, "POST", "/api/auth/2fa/setup", { currentPassword: user.password }, user.token)).data;
+    return { email: user.email, password: user.password, token: user.token, secret: setup.secret, setupId: setup.setupId };
+  }
+
+  async function use(step: Step, who: Account, code: string) {
+    if (step === "confirm") return call(service, "POST", "/api/auth/2fa/confirm", { setupId: who.setupId, currentPassword: who.password, code }, who.token);
+    if (step === "disable") return call(service, "POST", "/api/auth/2fa/disable", { currentPassword: who.password, code }, who.token);
+    if (step === "login") {
+      const challenge = (await login(who.email, who.password)).data.loginChallenge;
+      return call(service, "POST", "/api/auth/2fa/login", { email: who.email, loginChallenge: challenge, code });
+    }
+    const password = `recovered ${Math.random().toString(36).slice(2)}`;
+    const answer = await call(service, "POST", "/api/auth/recover", { email: who.email, recoveryPhrase: "", authenticatorCode: code, newPassword: password });
+    if (answer.status === 200) Object.assign(who, { password, token: answer.data.remoteSession.token });
+    return answer;
+  }
+
+  const refusal: Record<Exclude<Step, "confirm">, [number, string]> = {
+    login: [401, "Invalid authenticator code."],
+    disable: [403, "Invalid authenticator code."],
+    recover: [401, "Recovery phrase or authenticator code is not valid."],
+  };
+
+  it.each([
+    ["confirm", "login"],
+    ["confirm", "disable"],
+    ["confirm", "recover"],
+    ["login", "login"],
+    ["login", "disable"],
+    ["login", "recover"],
+    ["recover", "login"],
+    ["recover", "disable"],
+  ] as const)("a code spent by %s is refused by %s, and the next code works there", async (first, second) => {
+    const who = await account(first === "confirm");
+    const code = totp(who.secret);
+    expect((await use(first, who, code)).status).toBe(200);
+    const again = await use(second, who, code);
+    expect([again.status, again.data.error]).toEqual(refusal[second]);
+    expect((await use(second, who, totp(who.secret, Date.now() + 30_000))).status).toBe(200);
   });
 });
 

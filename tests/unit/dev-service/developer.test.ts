@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevService } from "../../../dev-service/server";
-import { call, seedUser, startService } from "./harness";
+import { call, joinedSocket, seedUser, startService } from "./harness";
 
 let service: DevService;
 beforeAll(async () => {
@@ -165,5 +165,115 @@ describe("developer applications", () => {
     expect((await call(service, "GET", `/api/servers/${mine}/bot-commands`, undefined, dev.token)).data.commands).toEqual([]);
     expect((await call(service, "DELETE", path, undefined, dev.token)).status).toBe(200);
     expect((await call(service, "GET", "/api/developer-applications", undefined, dev.token)).data.applications).toEqual([]);
+  });
+});
+
+describe("an installed bot is a member of the server", () => {
+  async function details(serverId: string, token: string) {
+    return (await call(service, "GET", `/api/servers/${serverId}`, undefined, token)).data as { roles: Array<Record<string, any>>; members: Array<Record<string, any>> };
+  }
+  async function audit(serverId: string, token: string): Promise<string[]> {
+    return (await call(service, "GET", `/api/servers/${serverId}/audit-log`, undefined, token)).data.entries.map((entry: { action: string }) => entry.action);
+  }
+  async function serverWithRoles(ownerId: string) {
+    const answer = await call(service, "POST", "/__test__/servers", { ownerId, name: "Ranked", channels: [{ name: "general" }], createAdminRole: true, createModeratorRole: true });
+    return String(answer.data.server.id);
+  }
+
+  it.each([
+    ["just above @everyone", false, "last"],
+    ["at the top of the role list", true, "first"],
+  ])("joins with a role named after it, %s, carrying the chosen permissions as server keys", async (_label, placeRoleFirst, place) => {
+    const dev = await seedUser(service);
+    const member = await seedUser(service);
+    const { application } = await createApp(dev.token, { botUsername: "sentry" });
+    const serverId = await serverWithRoles(dev.user.id);
+    await call(service, "POST", `/__test__/servers/${serverId}/members`, { userId: member.user.id });
+    const before = (await details(serverId, dev.token)).roles.map((role) => role.id);
+    const watcher = await joinedSocket(service, member.token, [`server:${serverId}`]);
+
+    const answer = await call(service, "POST", `/api/developer-applications/${application.id}/install`, { serverId, permissions: ["readHistory", "kickMembers"], placeRoleFirst }, dev.token);
+    expect(answer.status).toBe(200);
+
+    const { roles, members } = await details(serverId, member.token);
+    const role = roles.find((entry) => entry.name === "sentry")!;
+    expect(role.permissions).toEqual({ readMessageHistory: true, kickMembers: true });
+    expect(roles.map((entry) => entry.id)).toEqual(place === "first" ? [role.id, ...before] : [...before, role.id]);
+    const botMember = members.find((entry) => entry.username === "sentry");
+    expect(botMember).toMatchObject({ bot: true, roleIds: [role.id], displayName: "sentry" });
+    expect(members.filter((entry) => entry.bot)).toHaveLength(1);
+    expect((await watcher.next("server:roles")).roleId).toBe(role.id);
+    expect(await watcher.next("server:members")).toMatchObject({ serverId, userId: botMember!.userId });
+    expect(await audit(serverId, dev.token)).toEqual(expect.arrayContaining(["role.created", "member.joined"]));
+    watcher.close();
+  });
+
+  it("leaves with its role on uninstall and on deleting the application, and a kicked bot loses the server", async () => {
+    const dev = await seedUser(service);
+    const member = await seedUser(service);
+    const { application, token } = await createApp(dev.token, { botUsername: "porter" });
+    const path = `/api/developer-applications/${application.id}`;
+    const first = await ownedServer(dev.user.id, "One");
+    const second = await ownedServer(dev.user.id, "Two");
+    await call(service, "POST", `/__test__/servers/${first}/members`, { userId: member.user.id });
+    for (const serverId of [first, second]) await call(service, "POST", `${path}/install`, { serverId, permissions: ["sendMessages"] }, dev.token);
+    const botId = (await details(first, dev.token)).members.find((entry) => entry.bot)!.userId;
+    const watcher = await joinedSocket(service, member.token, [`server:${first}`]);
+
+    expect((await call(service, "DELETE", `${path}/install/${first}`, undefined, dev.token)).status).toBe(200);
+    const after = await details(first, dev.token);
+    expect(after.members.map((entry) => entry.userId)).not.toContain(botId);
+    expect(after.roles.map((entry) => entry.name)).not.toContain("porter");
+    expect(await watcher.next("server:members")).toMatchObject({ userId: botId, left: true });
+    expect(await watcher.next("server:roles")).toMatchObject({ deleted: true });
+    expect(await audit(first, dev.token)).toEqual(expect.arrayContaining(["member.left", "role.deleted"]));
+    watcher.close();
+
+    // Kicked: the bot may no longer post there, and installing again brings it back with one role.
+    const channel = (await call(service, "GET", `/api/servers/${second}`, undefined, dev.token)).data.channels.find((c: { type: string }) => c.type === "text");
+    expect((await call(service, "DELETE", `/api/servers/${second}/members/${botId}`, {}, dev.token)).status).toBe(200);
+    expect((await bot("POST", "/api/bots/@me/messages", token, { serverId: second, channelId: channel.id, content: "x" })).status).toBe(404);
+    expect((await call(service, "POST", `${path}/install`, { serverId: second, permissions: ["sendMessages"] }, dev.token)).status).toBe(200);
+    const back = await details(second, dev.token);
+    expect(back.members.filter((entry) => entry.bot).map((entry) => entry.userId)).toEqual([botId]);
+    expect(back.roles.filter((entry) => entry.name === "porter")).toHaveLength(1);
+    const posted = await bot("POST", "/api/bots/@me/messages", token, { serverId: second, channelId: channel.id, content: "back" });
+    expect(posted.data.message).toMatchObject({ authorId: botId, authorUsername: "porter", authorBot: true });
+
+    expect((await call(service, "DELETE", path, undefined, dev.token)).status).toBe(200);
+    const gone = await details(second, dev.token);
+    expect(gone.members.some((entry) => entry.bot)).toBe(false);
+    expect(gone.roles.map((entry) => entry.name)).not.toContain("porter");
+  });
+
+  it("refuses a second installation, a banned bot and installs by others, adding no member", async () => {
+    const dev = await seedUser(service);
+    const other = await seedUser(service);
+    const { application } = await createApp(dev.token, { botUsername: "gatekeeper" });
+    const path = `/api/developer-applications/${application.id}`;
+    const mine = await ownedServer(dev.user.id);
+    const theirs = await ownedServer(other.user.id);
+    await call(service, "POST", `/__test__/servers/${theirs}/members`, { userId: dev.user.id });
+    for (const [body, caller, status] of [
+      [{ serverId: theirs }, dev.token, 403],
+      [{ serverId: mine }, other.token, 404],
+      [{ serverId: mine, permissions: ["readMessageHistory"] }, dev.token, 400],
+    ] as const) {
+      expect((await call(service, "POST", `${path}/install`, body, caller)).status).toBe(status);
+    }
+    expect((await details(theirs, other.token)).members.some((entry) => entry.bot)).toBe(false);
+    expect((await details(mine, dev.token)).members.some((entry) => entry.bot)).toBe(false);
+
+    expect((await call(service, "POST", `${path}/install`, { serverId: mine }, dev.token)).status).toBe(200);
+    expect((await call(service, "POST", `${path}/install`, { serverId: mine }, dev.token)).status).toBe(409);
+    const botId = (await details(mine, dev.token)).members.find((entry) => entry.bot)!.userId;
+    expect((await call(service, "POST", `/api/servers/${mine}/members/${botId}/ban`, {}, dev.token)).status).toBe(200);
+    expect((await call(service, "POST", `${path}/install`, { serverId: mine }, dev.token)).status).toBe(403);
+    const { members, roles } = await details(mine, dev.token);
+    expect(members.some((entry) => entry.bot)).toBe(false);
+    // Only the role of the first installation, which removing that installation takes away.
+    expect(roles.filter((entry) => entry.name === "gatekeeper")).toHaveLength(1);
+    expect((await call(service, "DELETE", `${path}/install/${mine}`, undefined, dev.token)).status).toBe(200);
+    expect((await details(mine, dev.token)).roles.map((entry) => entry.name)).not.toContain("gatekeeper");
   });
 });

@@ -167,6 +167,58 @@ describe("voice rooms", () => {
     for (const voice of [olga, mia]) voice.socket.close();
   });
 
+  describe("losing access takes a member out of the room", () => {
+    type World = Awaited<ReturnType<typeof world>>;
+    // Each change is made through the service's own routes, as the owner (or the member, for a leave).
+    const changes: Array<[string, (w: World, roleId: string) => Promise<{ status: number }>]> = [
+      ["a kick", (w) => call(service, "DELETE", `/api/servers/${w.server.id}/members/${w.member.user.id}`, {}, w.owner.token)],
+      ["a ban", (w) => call(service, "POST", `/api/servers/${w.server.id}/members/${w.member.user.id}/ban`, {}, w.owner.token)],
+      ["leaving the server", (w) => call(service, "DELETE", `/api/servers/${w.server.id}/leave`, undefined, w.member.token)],
+      ["the role that let them see the channel taken away", (w) => call(service, "PATCH", `/api/servers/${w.server.id}/members/${w.member.user.id}/roles`, { roleIds: [] }, w.owner.token)],
+      ["that role deleted", (w, roleId) => call(service, "DELETE", `/api/servers/${w.server.id}/roles/${roleId}`, undefined, w.owner.token)],
+      [
+        "an overwrite that denies the role viewing the channel",
+        (w, roleId) =>
+          call(service, "PATCH", `/api/servers/${w.server.id}/channels/${w.hidden.id}`, { permissionOverwrites: { everyone: { viewChannels: "deny" }, roles: { [roleId]: { viewChannels: "deny" } } } }, w.owner.token),
+      ],
+    ];
+
+    it.each(changes)("by %s, and the others get the new peer list", async (_label, change) => {
+      const w = await world();
+      // The hidden room is open to one role, which the member holds.
+      const role = (await call(service, "POST", "/__test__/roles", { serverId: w.server.id, name: "Insiders", memberIds: [w.member.user.id] })).data.role;
+      await call(service, "PATCH", `/__test__/channels/${w.hidden.id}`, { permissionOverwrites: { everyone: { viewChannels: "deny" }, roles: { [role.id]: { viewChannels: "allow" } } } });
+      const olga = await voiceSocket(w.owner.token);
+      const mia = await voiceSocket(w.member.token);
+      const roomId = `voice:${w.hidden.id}`;
+      await join(olga, roomId);
+      await join(mia, roomId);
+      await olga.socket.settle();
+      olga.socket.frames.length = 0;
+
+      expect((await change(w, role.id)).status).toBe(200);
+      expect(await mia.socket.next("voice:moderated")).toEqual({ type: "voice:moderated", disconnected: true });
+      expect((await olga.socket.next("voice:peers")).peers.map((p: any) => p.socketId)).toEqual([olga.id]);
+      expect((await call(service, "GET", "/__test__/voice/rooms")).data.rooms[roomId].map((p: any) => p.socketId)).toEqual([olga.id]);
+      for (const voice of [olga, mia]) voice.socket.close();
+    });
+
+    it("keeps members whose access stays, through changes that concern others", async () => {
+      const w = await world();
+      const olga = await voiceSocket(w.owner.token);
+      const mia = await voiceSocket(w.member.token);
+      const roomId = `voice:${w.lounge.id}`;
+      await join(olga, roomId);
+      await join(mia, roomId);
+      await call(service, "PATCH", `/api/servers/${w.server.id}/channels/${w.hidden.id}`, { permissionOverwrites: { everyone: { viewChannels: "deny" } } }, w.owner.token);
+      await call(service, "POST", "/__test__/roles", { serverId: w.server.id, name: "Others", memberIds: [w.member.user.id] });
+      await mia.socket.settle();
+      expect(mia.socket.frames.filter((f) => f.type === "voice:moderated")).toEqual([]);
+      expect((await call(service, "GET", "/__test__/voice/rooms")).data.rooms[roomId]).toHaveLength(2);
+      for (const voice of [olga, mia]) voice.socket.close();
+    });
+  });
+
   it("warns a socket alone in its room, disconnects it when unanswered, and tells a waiter about a match", async () => {
     const { owner, member, lounge } = await world();
     await call(service, "POST", "/__test__/voice/idle", { userIds: [member.user.id], warnAfterMs: 30, disconnectAfterMs: 60 });

@@ -149,6 +149,20 @@ function saveAs(address: string, name: string) {
   link.remove();
 }
 
+/** "Open" and "Download" of a file that is not the service's: an object address as it is, any other through the outside-link question. */
+function pointFileLinks(open: HTMLAnchorElement, download: HTMLAnchorElement, address: string): void {
+  if (address.startsWith("blob:")) {
+    open.href = address;
+    download.href = address;
+    return;
+  }
+  // Another origin's file: browsers ignore "download" across origins and would replace the
+  // app's tab, so both links open a new tab, and ask first while the link warning is on.
+  download.removeAttribute("download");
+  globalThis.guardExternalLink(open, address);
+  globalThis.guardExternalLink(download, address);
+}
+
 export function renderMessageFileCard(
   paragraph: HTMLElement,
   { url, content, message }: { url: string; content: string; message: MessageRecord },
@@ -164,18 +178,7 @@ export function renderMessageFileCard(
 
   const open = globalThis.el("a", { class: "message-file-link", text: "Open", attrs: { target: "_blank", rel: "noopener noreferrer" } }) as HTMLAnchorElement;
   const download = globalThis.el("a", { class: "message-file-link", text: "Download", attrs: { download: name, rel: "noopener noreferrer" } }) as HTMLAnchorElement;
-  if (address && !service) {
-    if (address.startsWith("blob:")) {
-      open.href = address;
-      download.href = address;
-    } else {
-      // Another origin's file: browsers ignore "download" across origins and would replace the
-      // app's tab, so both links open a new tab, and ask first while the link warning is on.
-      download.removeAttribute("download");
-      globalThis.guardExternalLink(open, address);
-      globalThis.guardExternalLink(download, address);
-    }
-  }
+  if (address && !service) pointFileLinks(open, download, address);
   const card = globalThis.el(
     "div",
     { class: "message-file-card" },
@@ -250,8 +253,7 @@ export function renderMessageFileCard(
         const safe = globalThis.safeUrl(text(decrypted), { allowBlob: true });
         if (!safe) return unavailable();
         renderAttachmentPreview(paragraph, safe, meta.mediaType, name);
-        open.href = safe;
-        download.href = safe;
+        pointFileLinks(open, download, safe);
       },
       () => unavailable(),
     );

@@ -49,4 +49,33 @@ export function guardExternalLink(link: HTMLAnchorElement, address: string): HTM
   return link;
 }
 
-Object.assign(globalThis, { safeLinkDomain, openExternalLink, guardExternalLink });
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Whether an address leads to another site: an http(s) address off this page's origin and off the
+ * service's (whose files the app serves). Object, data and relative addresses stay in the app.
+ */
+export function isOutsideAddress(address: string): boolean {
+  if (!/^https?:\/\//i.test(address)) return false;
+  const origin = originOf(address);
+  if (!origin) return false;
+  const own = [globalThis.location?.origin, originOf(String(globalThis.API_BASE || ""))].filter((entry) => entry && entry !== "null");
+  return !own.includes(origin);
+}
+
+/** Points a link at a checked address in a new tab; one that leaves the app asks first, as every outside link does. */
+export function linkToAddress(link: HTMLAnchorElement, address: string): HTMLAnchorElement {
+  if (isOutsideAddress(address)) return globalThis.guardExternalLink(link, address);
+  link.href = address;
+  link.target = "_blank";
+  link.rel = "noopener noreferrer";
+  return link;
+}
+
+Object.assign(globalThis, { safeLinkDomain, openExternalLink, guardExternalLink, isOutsideAddress, linkToAddress });

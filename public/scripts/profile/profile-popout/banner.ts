@@ -54,8 +54,8 @@ export function profileBannerBackground(banner: unknown, accent: unknown): strin
 
 function link(href: string, label: Node | string): HTMLAnchorElement {
   const address = globalThis.safeUrl(href);
-  const anchor = el("a", { class: "profile-bio-link", attrs: { target: "_blank", rel: "noopener noreferrer" } });
-  if (address) anchor.href = address;
+  const anchor = el("a", { class: "profile-bio-link" });
+  if (address) globalThis.linkToAddress(anchor, address);
   anchor.append(label);
   return anchor;
 }

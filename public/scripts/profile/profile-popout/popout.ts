@@ -38,6 +38,8 @@ const OPENERS = [
   "#userActionMenu",
   "#memberRoleSubmenu",
   "#memberServerActionSubmenu",
+  // A question the card asks (opening a bio's outside link) leaves the card open behind it.
+  "#confirmDialog",
 ].join(", ");
 
 export function hideProfilePopout(): void {
