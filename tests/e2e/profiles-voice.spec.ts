@@ -1,18 +1,12 @@
 // The voice section of the user menu in real Chromium with fake microphones: a server moderator
 // server-mutes a member from the member's voice row, sets a local volume, and leaves from the own row.
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import config from "../../playwright.config";
+import { fakeMediaLaunchOptions } from "../support/media-launch";
 import { createServer, createUser, signInPage, type TestServer, type TestUser } from "../support/service";
 
 test.describe.configure({ timeout: 90_000 });
 
-const baseLaunch = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...baseLaunch,
-    args: [...(baseLaunch.args ?? []), "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunchOptions() });
 
 async function inLounge(browser: Browser, user: TestUser, server: TestServer): Promise<Page> {
   const context = await browser.newContext();

@@ -4,19 +4,13 @@
 // Chromium cannot capture by desktop source id, so the page answers that one request with a
 // canvas stream and records it.
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import config from "../../playwright.config";
+import { fakeMediaLaunchOptions } from "../support/media-launch";
 import { fakeDesktopInitScript } from "../support/fake-desktop";
 import { createServer, createUser, emitToRoom, signInPage, type TestServer, type TestUser } from "../support/service";
 
 test.describe.configure({ timeout: 90_000 });
 
-const baseLaunch = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...baseLaunch,
-    args: [...(baseLaunch.args ?? []), "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunchOptions() });
 
 const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 const SOURCES = [

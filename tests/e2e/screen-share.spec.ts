@@ -2,23 +2,12 @@
 // sees the LIVE badge, receives decoded video, watches it in the viewer and the mini window, and
 // the share ends everywhere when it stops, while the voice keeps flowing across the rebuilds.
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import config from "../../playwright.config";
+import { fakeMediaLaunchOptions } from "../support/media-launch";
 import { createServer, createUser, signInPage, type TestServer, type TestUser } from "../support/service";
 
 test.describe.configure({ timeout: 90_000 });
 
-const baseLaunch = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...baseLaunch,
-    args: [
-      ...(baseLaunch.args ?? []),
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--auto-select-desktop-capture-source=Entire screen",
-    ],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunchOptions(["--auto-select-desktop-capture-source=Entire screen"]) });
 
 async function signedIn(browser: Browser, user: TestUser, server: TestServer): Promise<Page> {
   const context = await browser.newContext();

@@ -2,7 +2,7 @@
 // each other over direct media connections negotiated through the service, mute, leave, rejoin
 // after a dropped socket; a stranger's signal never gets through; hubs and idle checks.
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import config from "../../playwright.config";
+import { fakeMediaLaunchOptions } from "../support/media-launch";
 import {
   createDirectThread,
   createServer,
@@ -20,13 +20,7 @@ import {
 // Four browser contexts with media each: slower than most specs on a busy machine.
 test.describe.configure({ timeout: 90_000 });
 
-const baseLaunch = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...baseLaunch,
-    args: [...(baseLaunch.args ?? []), "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunchOptions() });
 
 async function signedIn(browser: Browser, user: TestUser, server: TestServer): Promise<Page> {
   const context = await browser.newContext();
