@@ -223,6 +223,7 @@ declare var syncDesktopDevToolsAccess: typeof import("./core/ui-core/shell").syn
 // --- core/ui-core/focus ---
 declare var focusViewStart: typeof import("./core/ui-core/focus").focusViewStart;
 declare var followSkipLink: typeof import("./core/ui-core/focus").followSkipLink;
+declare var tabStrip: typeof import("./core/ui-core/focus").tabStrip;
 
 // --- core/id-format ---
 declare var KVFormat: typeof import("./core/id-format").KVFormat;

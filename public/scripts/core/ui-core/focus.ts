@@ -178,6 +178,177 @@ export function focusViewStart(): void {
   }
 }
 
+export type TabOrientation = "horizontal" | "vertical";
+
+export interface TabStripOptions {
+  /** The tabs' selector, in document order; they are looked for in `scope` (the strip by default). */
+  tabs: string;
+  scope?: ParentNode;
+  /** Fixed, or "layout": the way the strip lays its tabs out now (settings strips turn into a row on phones). */
+  orientation?: TabOrientation | "layout";
+  /** The panel a tab shows; tabs may share one. */
+  panel?: (tab: HTMLElement) => HTMLElement | null | undefined;
+  /** Whether a tab is the one shown: its "active" class unless told otherwise. */
+  selected?: (tab: HTMLElement) => boolean;
+}
+
+export interface TabStripHandle {
+  strip: HTMLElement;
+  tabs(): HTMLElement[];
+  sync(): void;
+}
+
+interface TabStripState extends TabStripHandle {
+  orientation(): TabOrientation;
+  selected(tab: HTMLElement): boolean;
+  /** A tab the user moved to without selecting it (one that opens a dialog). */
+  visited: HTMLElement | null;
+}
+
+const stripOfTab = new WeakMap<HTMLElement, TabStripState>();
+const strips = new WeakMap<HTMLElement, TabStripState>();
+let tabIds = 0;
+
+function laidOut(strip: HTMLElement): TabOrientation {
+  const style = typeof getComputedStyle === "function" ? getComputedStyle(strip) : null;
+  return style && style.display.includes("flex") && style.flexDirection.startsWith("row") ? "horizontal" : "vertical";
+}
+
+function usableTab(tab: HTMLElement): boolean {
+  return !(tab as HTMLButtonElement).disabled && tab.getAttribute("aria-disabled") !== "true" && isShown(tab);
+}
+
+function ensureId(node: HTMLElement, prefix: string): string {
+  if (!node.id) {
+    tabIds += 1;
+    node.id = `${prefix}-${tabIds}`;
+  }
+  return node.id;
+}
+
+function setAttr(node: Element, name: string, value: string | null): void {
+  if (value === null) {
+    if (node.hasAttribute(name)) node.removeAttribute(name);
+  } else if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
+function syncStrip(state: TabStripState, options: TabStripOptions): void {
+  const { strip } = state;
+  setAttr(strip, "role", "tablist");
+  setAttr(strip, "aria-orientation", state.orientation());
+  const tabs = state.tabs();
+  const owned: string[] = [];
+  const panelOf = new Map<HTMLElement, HTMLElement>();
+  for (const tab of tabs) {
+    stripOfTab.set(tab, state);
+    const id = ensureId(tab, "tab");
+    if (!strip.contains(tab)) owned.push(id);
+    setAttr(tab, "role", "tab");
+    setAttr(tab, "aria-selected", state.selected(tab) ? "true" : "false");
+    const panel = options.panel?.(tab);
+    if (panel) {
+      panelOf.set(tab, panel);
+      setAttr(tab, "aria-controls", ensureId(panel, "tabpanel"));
+      setAttr(panel, "role", "tabpanel");
+      setAttr(panel, "aria-labelledby", id);
+    }
+  }
+  // Tabs that sit elsewhere in the page still belong to this strip.
+  setAttr(strip, "aria-owns", owned.length ? owned.join(" ") : null);
+  const current = tabs.find((tab) => state.selected(tab) && usableTab(tab));
+  // A panel shared by several tabs is named by the one shown.
+  const shownPanel = current && panelOf.get(current);
+  if (current && shownPanel) setAttr(shownPanel, "aria-labelledby", current.id);
+  if (state.visited && (state.visited !== document.activeElement || !tabs.includes(state.visited))) state.visited = null;
+  const stop = state.visited ?? current ?? tabs.find(usableTab) ?? null;
+  for (const tab of tabs) setAttr(tab, "tabindex", tab === stop ? "0" : "-1");
+}
+
+/**
+ * Makes a strip of tabs follow the tabs pattern: one Tab stop, the arrow keys of its orientation,
+ * Home and End move between the usable tabs, and the tab moved to is activated by a click, so it
+ * meets whatever a click meets; a switch that its click refused keeps the focus where it was.
+ * A tab that opens a dialog (aria-haspopup) takes the focus without being clicked.
+ */
+export function tabStrip(strip: HTMLElement, options: TabStripOptions): TabStripHandle {
+  const known = strips.get(strip);
+  if (known) {
+    known.sync();
+    return known;
+  }
+  const scope = options.scope ?? strip;
+  const orientation = options.orientation ?? "horizontal";
+  const selected = options.selected ?? ((tab: HTMLElement) => tab.classList.contains("active"));
+  const state: TabStripState = {
+    strip,
+    visited: null,
+    tabs: () => Array.from(scope.querySelectorAll<HTMLElement>(options.tabs)),
+    orientation: () => (orientation === "layout" ? laidOut(strip) : orientation),
+    selected,
+    sync: () => syncStrip(state, options),
+  };
+  strips.set(strip, state);
+  state.sync();
+  if (typeof MutationObserver === "function") {
+    const observed = scope instanceof Node ? scope : strip;
+    new MutationObserver(() => state.sync()).observe(observed, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["class", "hidden", "disabled", "aria-disabled"],
+    });
+  }
+  installTabKeys();
+  return state;
+}
+
+function focusTab(state: TabStripState, tab: HTMLElement): void {
+  state.visited = state.selected(tab) ? null : tab;
+  focusQuietly(tab);
+  state.sync();
+}
+
+/** The arrow keys of the focused tab's strip, Home and End. */
+export function moveTabFocus(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const from = event.target instanceof HTMLElement ? event.target : null;
+  const state = from ? stripOfTab.get(from) : undefined;
+  if (!from || !state || !state.tabs().includes(from)) return;
+  const tabs = state.tabs().filter(usableTab);
+  if (!tabs.length) return;
+  const vertical = state.orientation() === "vertical";
+  const index = tabs.indexOf(from);
+  let next = -1;
+  if (event.key === (vertical ? "ArrowDown" : "ArrowRight")) next = index < 0 ? 0 : (index + 1) % tabs.length;
+  else if (event.key === (vertical ? "ArrowUp" : "ArrowLeft")) next = index <= 0 ? tabs.length - 1 : index - 1;
+  else if (event.key === "Home") next = 0;
+  else if (event.key === "End") next = tabs.length - 1;
+  if (next < 0) return;
+  event.preventDefault();
+  const to = tabs[next];
+  if (to === from) return;
+  if (to.hasAttribute("aria-haspopup")) {
+    focusTab(state, to);
+    return;
+  }
+  to.click();
+  state.sync();
+  // A guard that kept the shown tab keeps the focus on the tab the user left.
+  focusTab(state, state.selected(to) ? to : from);
+}
+
+let tabKeysInstalled = false;
+
+function installTabKeys(): void {
+  if (tabKeysInstalled || typeof document === "undefined") return;
+  tabKeysInstalled = true;
+  document.addEventListener("keydown", moveTabFocus);
+  // The layout may have turned the strip since it was last drawn.
+  document.addEventListener("focusin", (event) => {
+    if (event.target instanceof HTMLElement) stripOfTab.get(event.target)?.sync();
+  });
+}
+
 let installed = false;
 
 export function installFocusFollowing(): void {
@@ -203,6 +374,6 @@ export function installFocusFollowing(): void {
   });
 }
 
-Object.assign(globalThis, { focusViewStart, followSkipLink });
+Object.assign(globalThis, { focusViewStart, followSkipLink, tabStrip });
 
 installFocusFollowing();
