@@ -224,6 +224,7 @@ declare var syncDesktopDevToolsAccess: typeof import("./core/ui-core/shell").syn
 declare var focusViewStart: typeof import("./core/ui-core/focus").focusViewStart;
 declare var followSkipLink: typeof import("./core/ui-core/focus").followSkipLink;
 declare var tabStrip: typeof import("./core/ui-core/focus").tabStrip;
+declare var rovingList: typeof import("./core/ui-core/focus").rovingList;
 
 // --- core/id-format ---
 declare var KVFormat: typeof import("./core/id-format").KVFormat;

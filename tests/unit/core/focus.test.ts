@@ -273,3 +273,96 @@ describe("tab strips", () => {
     expect(byId("shared").getAttribute("aria-labelledby")).toBe(two.id);
   });
 });
+
+describe("roving lists", () => {
+  /** Rows a, b (open), c and d, each with a pin control; `draw` replaces them all, as the lists do. */
+  function draw(keys = ["a", "b", "c", "d"], hidden: string[] = []): void {
+    const list = byId("list");
+    list.replaceChildren(
+      ...keys.map((key) => {
+        const row = document.createElement("div");
+        row.className = "row";
+        row.dataset.key = key;
+        const open = document.createElement("button");
+        open.className = key === "b" ? "open active" : "open";
+        open.id = `open-${key}-${Math.random().toString(36).slice(2)}`;
+        open.hidden = hidden.includes(key);
+        open.textContent = key;
+        const pin = document.createElement("button");
+        pin.className = "pin";
+        pin.textContent = "pin";
+        row.append(open, pin);
+        return row;
+      }),
+    );
+  }
+  const rowKey = (node: HTMLElement) => `${node.closest<HTMLElement>(".row")?.dataset.key}:${node.className.split(" ")[0]}`;
+  const open = (key: string) => document.querySelector<HTMLElement>(`.row[data-key="${key}"] .open`)!;
+  const pin = (key: string) => document.querySelector<HTMLElement>(`.row[data-key="${key}"] .pin`)!;
+  const focusedKey = () => rowKey(document.activeElement as HTMLElement);
+  const stopKeys = () => Array.from(document.querySelectorAll<HTMLElement>('#list [tabindex="0"]')).map(rowKey);
+
+  function setUp(hidden: string[] = []): void {
+    document.body.innerHTML = `<div id="list"></div><button id="elsewhere">elsewhere</button>`;
+    draw(undefined, hidden);
+    g.rovingList(byId("list"), { items: ".open", row: ".row", controls: ".pin", key: rowKey, current: (item: HTMLElement) => item.classList.contains("active") });
+  }
+
+  it("are one Tab stop, on the open row until the user has been in the list", () => {
+    setUp();
+    expect(stopKeys()).toEqual(["b:open"]);
+    open("d").focus();
+    byId("elsewhere").focus();
+    expect(stopKeys()).toEqual(["d:open"]);
+  });
+
+  const moves: Array<[from: () => HTMLElement, key: string, to: string]> = [
+    [() => open("a"), "ArrowDown", "b:open"],
+    [() => open("b"), "ArrowUp", "a:open"],
+    [() => open("a"), "ArrowUp", "a:open"], // the ends do not wrap
+    [() => open("d"), "ArrowDown", "d:open"],
+    [() => open("c"), "Home", "a:open"],
+    [() => open("a"), "End", "d:open"],
+    [() => open("b"), "ArrowRight", "b:pin"], // a row's controls lie to its right
+    [() => pin("b"), "ArrowLeft", "b:open"],
+    [() => pin("b"), "ArrowDown", "c:open"],
+  ];
+  it.each(moves)("move by %#: %s", (from, key, to) => {
+    setUp();
+    from().focus();
+    press(key);
+    expect(focusedKey()).toBe(to);
+  });
+
+  it("skip hidden rows and leave other keys to the rows", () => {
+    setUp(["b"]);
+    open("a").focus();
+    press("ArrowDown");
+    expect(focusedKey()).toBe("c:open");
+    expect(press("Enter").defaultPrevented).toBe(false);
+    expect(press(" ").defaultPrevented).toBe(false);
+  });
+
+  it("give the focus back to the same row, or the row in its place, when a redraw replaces it", async () => {
+    setUp();
+    pin("c").focus();
+    draw(["c", "a", "b", "d"]);
+    await settle();
+    expect(focusedKey()).toBe("c:pin");
+    expect(stopKeys()).toEqual(["c:pin"]);
+    // The row went away: the row now at its place takes the focus.
+    draw(["a", "b", "d"]);
+    await settle();
+    expect(focusedKey()).toBe("a:open");
+  });
+
+  it("leave the focus where the user put it when the list redraws", async () => {
+    setUp();
+    open("c").focus();
+    byId("elsewhere").focus();
+    draw();
+    await settle();
+    expect(document.activeElement).toBe(byId("elsewhere"));
+    expect(stopKeys()).toEqual(["c:open"]);
+  });
+});
