@@ -472,6 +472,7 @@ declare var serverMenuContextServerId: string | null;
 declare var toggleServerMenu: typeof import("./servers/server-menu").toggleServerMenu;
 declare var closeServerMenu: typeof import("./servers/server-menu").closeServerMenu;
 declare var isServerMenuOpen: typeof import("./servers/server-menu").isServerMenuOpen;
+declare var mayOpenServerSettings: typeof import("./servers/server-menu").mayOpenServerSettings;
 declare var openServerMenuAt: typeof import("./servers/server-menu").openServerMenuAt;
 declare var canCurrentUser: typeof import("./servers/server-menu").canCurrentUser;
 declare var placeFloatingServerMenu: typeof import("./servers/server-menu").placeFloatingServerMenu;
