@@ -2,7 +2,7 @@
 // place kept across the redraws the lists do.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
-import { createServer, createUser, signInPage } from "../support/service";
+import { createServer, createUser, makeFriends, signInPage } from "../support/service";
 
 async function pressUntilFocused(page: Page, key: string, selector: string, limit = 40): Promise<void> {
   for (let count = 0; count < limit; count += 1) {
@@ -128,4 +128,43 @@ test("the server settings tabs move by the keys and pass axe", async ({ page }) 
   await page.keyboard.press("ArrowDown");
   await expectShownTab(page, "#serverSettingsDialog", "Server Profile");
   await expectNoSeriousViolations(page, "#serverSettingsDialog", "server settings");
+});
+
+test("the direct-message list moves by the keys, reaches a row's buttons and keeps the place when a pin redraws it", async ({ page }) => {
+  const [me, first, second] = await Promise.all([createUser(), createUser(), createUser()]);
+  await makeFriends(me, first);
+  await makeFriends(me, second);
+  await page.addInitScript((ids) => {
+    if (!localStorage.getItem("kv_open_direct_messages")) localStorage.setItem("kv_open_direct_messages", JSON.stringify(ids));
+  }, [first.id, second.id]);
+  await signInPage(page, me);
+  const list = page.locator("#friendsList");
+  const open = (user: { username: string }) => list.locator(".dm-row", { hasText: user.username }).locator(".dm-open-button");
+  await expect(open(first)).toBeVisible();
+  await expect(open(second)).toBeVisible();
+  await expect(list.locator('[tabindex="0"]')).toHaveCount(1);
+
+  await open(first).focus();
+  await page.keyboard.press("ArrowDown");
+  await expect(open(second)).toBeFocused();
+  await page.keyboard.press("Home");
+  await expect(open(first)).toBeFocused();
+  await page.keyboard.press("End");
+  await expect(open(second)).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  const row = list.locator(".dm-row", { hasText: second.username });
+  await expect(row.getByRole("button", { name: "Pin DM" })).toBeFocused();
+
+  // Pinning draws the list again with the row first: the focus stays on its button.
+  await page.keyboard.press("Enter");
+  await expect(list.locator(".dm-section-label").first()).toHaveText("Pinned");
+  await expect(row.getByRole("button", { name: "Unpin DM" })).toBeFocused();
+  await page.keyboard.press("ArrowLeft");
+  await expect(open(second)).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(open(first)).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
+  await expect(page.locator("#friendsList :focus")).toHaveCount(0);
+  await page.keyboard.press("Tab");
+  await expect(open(first)).toBeFocused();
 });
