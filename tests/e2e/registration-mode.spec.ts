@@ -47,8 +47,13 @@ test("the platform owner closes sign-up, a new visitor is refused with the servi
   await signInPage(ownerPage, owner);
   await expect(ownerPage.locator("#appShell")).toBeVisible();
   await ownerPage.locator("#openUserSettingsBtn").click();
+  // The staff entry shows once the service has confirmed the staff role.
+  await expect(ownerPage.locator("#staffSettingsNavBtn")).toBeVisible();
   await ownerPage.locator("#staffSettingsNavBtn").click();
-  await ownerPage.locator('#staffSettingsSubnav [data-staff-section="registration"]').click();
+  await expect(ownerPage.locator("#staffPermissionTitle")).toHaveText(/^Staff access: /);
+  const section = ownerPage.locator('#staffSettingsSubnav [data-staff-section="registration"]');
+  await expect(section).toBeVisible();
+  await section.click();
   await expect(ownerPage.locator("#registrationAccessModeSelect")).toHaveValue("open");
 
   await setRegistrationMode(ownerPage, "Closed to new accounts");

@@ -435,7 +435,7 @@ function onListFocus(state: RovingListState, event: FocusEvent): void {
   if (!item) return;
   state.focused = target;
   state.lastKey = listKey(state, target);
-  state.lastIndex = Math.max(0, items.filter(usableTab).indexOf(item));
+  state.lastIndex = Math.max(0, items.filter(offered).indexOf(item));
   state.sync();
 }
 

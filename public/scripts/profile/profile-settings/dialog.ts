@@ -130,7 +130,7 @@ function makeTabStrips(root: HTMLDialogElement): void {
   if (staff) {
     globalThis.tabStrip?.(staff, {
       tabs: "[data-staff-section]",
-      orientation: "vertical",
+      orientation: "layout",
       panel: (tab) => root.querySelector<HTMLElement>(`[data-staff-panel="${CSS.escape(tab.dataset.staffSection ?? "")}"]`),
     });
   }
