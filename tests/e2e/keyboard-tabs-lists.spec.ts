@@ -32,6 +32,14 @@ async function expectShownTab(page: Page, dialog: string, name: string): Promise
   await expect(page.locator(`[id="${panel}"]`)).toHaveAttribute("aria-labelledby", (await tab.getAttribute("id")) ?? "");
 }
 
+/** Presses each key in turn; after each, the tab of that name is the one focused and shown. */
+async function walkTabs(page: Page, dialog: string, steps: Array<[key: string, name: string]>): Promise<void> {
+  for (const [key, name] of steps) {
+    await page.keyboard.press(key);
+    await expectShownTab(page, dialog, name);
+  }
+}
+
 test("the user settings tabs and the channel list move by the keys, each one Tab stop", async ({ page }) => {
   const owner = await createUser({ displayName: "Keys" });
   const server = await createServer(owner, {
@@ -48,16 +56,17 @@ test("the user settings tabs and the channel list move by the keys, each one Tab
   await pressUntilFocused(page, "Shift+Tab", "#channelList .channel-item.active");
   const row = (name: string) => list.locator(".channel-item").filter({ hasText: name });
   const header = (name: string) => list.locator(".channel-group").filter({ has: page.locator(".channel-group-name", { hasText: name }) }).locator(".channel-group-toggle");
-  await page.keyboard.press("ArrowDown");
-  await expect(row("news")).toBeFocused();
-  await page.keyboard.press("ArrowDown");
-  await expect(header("Later")).toBeFocused();
-  await page.keyboard.press("Home");
-  await expect(header("Text")).toBeFocused();
-  await page.keyboard.press("End");
-  await expect(row("archive")).toBeFocused();
-  await page.keyboard.press("ArrowUp");
-  await expect(header("Later")).toBeFocused();
+  const walk: Array<[key: string, target: ReturnType<typeof row>]> = [
+    ["ArrowDown", row("news")],
+    ["ArrowDown", header("Later")],
+    ["Home", header("Text")],
+    ["End", row("archive")],
+    ["ArrowUp", header("Later")],
+  ];
+  for (const [key, target] of walk) {
+    await page.keyboard.press(key);
+    await expect(target).toBeFocused();
+  }
 
   // A header toggles with Enter and Space; the redraw keeps the focus on it.
   await page.keyboard.press("Enter");
@@ -89,24 +98,29 @@ test("the user settings tabs and the channel list move by the keys, each one Tab
   await expect(page.locator(strip)).toHaveAttribute("aria-orientation", "vertical");
   await pressUntilFocused(page, "Tab", `${strip} [role="tab"][aria-selected="true"]`);
   await expectShownTab(page, dialog, "My Account");
-  await page.keyboard.press("ArrowDown");
-  await expectShownTab(page, dialog, "Profile");
-  await page.keyboard.press("ArrowRight");
-  await expectShownTab(page, dialog, "Profile");
-  await page.keyboard.press("End");
-  await expectShownTab(page, dialog, "Terms of Service");
-  await page.keyboard.press("ArrowUp");
-  await expectShownTab(page, dialog, "Privacy Policy");
-  await page.keyboard.press("Home");
-  await expectShownTab(page, dialog, "My Account");
-  await page.keyboard.press("ArrowUp");
-  await expectShownTab(page, dialog, "Terms of Service");
+  await walkTabs(page, dialog, [
+    ["ArrowDown", "Profile"],
+    // A vertical strip leaves Left and Right alone.
+    ["ArrowRight", "Profile"],
+    ["End", "Terms of Service"],
+    ["ArrowUp", "Privacy Policy"],
+    ["Home", "My Account"],
+    ["ArrowUp", "Terms of Service"],
+  ]);
   await expect(page.locator(`${dialog} [data-settings-tab][tabindex="0"]`)).toHaveCount(1);
   // The search hides the tabs it does not match, and the keys pass over them.
-  await page.locator("#settingsSearchInput").fill("voice");
-  await page.locator("#userSettingsDialog").getByRole("tab", { name: "Voice & Audio" }).click();
-  await page.keyboard.press("ArrowDown");
-  await expectShownTab(page, dialog, "Voice & Audio");
+  await page.locator("#settingsSearchInput").focus();
+  await page.keyboard.type("o");
+  await expect(page.locator(`${dialog} [data-settings-tab]:visible`)).toHaveText(["My Account", "Profile", "Customization", "Voice & Audio", "Privacy Policy", "Terms of Service"]);
+  await pressUntilFocused(page, "Tab", `${dialog} [data-settings-tab][tabindex="0"]`, 10);
+  await walkTabs(page, dialog, [
+    ["Home", "My Account"],
+    ["ArrowDown", "Profile"],
+    ["ArrowDown", "Customization"],
+    ["End", "Terms of Service"],
+    ["ArrowUp", "Privacy Policy"],
+    ["ArrowUp", "Voice & Audio"],
+  ]);
   await page.locator("#settingsSearchInput").fill("");
   await expectNoSeriousViolations(page, "#userSettingsDialog", "user settings");
   await page.keyboard.press("Escape");
@@ -121,12 +135,12 @@ test("the server settings tabs move by the keys and pass axe", async ({ page }) 
   await page.waitForFunction(() => typeof (globalThis as any).openServerSettings === "function");
   await page.evaluate(() => (globalThis as any).openServerSettings());
   await expectShownTab(page, "#serverSettingsDialog", "Server Profile");
-  await page.keyboard.press("ArrowDown");
-  await expectShownTab(page, "#serverSettingsDialog", "Discovery");
-  await page.keyboard.press("End");
-  await expectShownTab(page, "#serverSettingsDialog", "Danger Zone");
-  await page.keyboard.press("ArrowDown");
-  await expectShownTab(page, "#serverSettingsDialog", "Server Profile");
+  await walkTabs(page, "#serverSettingsDialog", [
+    ["ArrowDown", "Discovery"],
+    ["End", "Danger Zone"],
+    ["ArrowDown", "Server Profile"],
+    ["ArrowUp", "Danger Zone"],
+  ]);
   await expectNoSeriousViolations(page, "#serverSettingsDialog", "server settings");
 });
 
