@@ -1,5 +1,5 @@
-// Closing sign-up changes the whole service, so this spec runs against a development service of its
-// own, started here in test mode on a free port and stopped when the spec ends.
+// Closing sign-up changes the whole service, so this file's test runs against a development service
+// of its own, started here in test mode on a free port and stopped when the test is done.
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { startDevService } from "../../dev-service/server";
@@ -12,7 +12,7 @@ let sharedUrl: string | undefined;
 
 test.beforeAll(async () => {
   service = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, distDir: path.resolve(process.cwd(), "dist"), quiet: true });
-  // The seeding helpers talk to the service this address names; the spec's only test runs on it.
+  // The seeding helpers talk to the service this address names; the one test of this file runs on it.
   sharedUrl = process.env.KV_E2E_BASE_URL;
   process.env.KV_E2E_BASE_URL = service.url;
 });
