@@ -225,6 +225,8 @@ declare var syncDesktopDevToolsAccess: typeof import("./core/ui-core/shell").syn
 // --- core/ui-core/focus ---
 declare var focusViewStart: typeof import("./core/ui-core/focus").focusViewStart;
 declare var followSkipLink: typeof import("./core/ui-core/focus").followSkipLink;
+declare var tabStrip: typeof import("./core/ui-core/focus").tabStrip;
+declare var rovingList: typeof import("./core/ui-core/focus").rovingList;
 
 // --- core/id-format ---
 declare var KVFormat: typeof import("./core/id-format").KVFormat;
@@ -472,6 +474,7 @@ declare var serverMenuContextServerId: string | null;
 declare var toggleServerMenu: typeof import("./servers/server-menu").toggleServerMenu;
 declare var closeServerMenu: typeof import("./servers/server-menu").closeServerMenu;
 declare var isServerMenuOpen: typeof import("./servers/server-menu").isServerMenuOpen;
+declare var mayOpenServerSettings: typeof import("./servers/server-menu").mayOpenServerSettings;
 declare var openServerMenuAt: typeof import("./servers/server-menu").openServerMenuAt;
 declare var canCurrentUser: typeof import("./servers/server-menu").canCurrentUser;
 declare var placeFloatingServerMenu: typeof import("./servers/server-menu").placeFloatingServerMenu;

@@ -497,6 +497,8 @@ export function bindAuthEvents(): void {
       globalThis.setAuthTab(button.dataset.authTab || "login");
     });
   }
+  const tabs = byId("authTabs");
+  if (tabs) globalThis.tabStrip?.(tabs, { tabs: "[data-auth-tab]" });
   byId("showRecoveryFormBtn")?.addEventListener("click", (event) => {
     event.preventDefault();
     globalThis.setAuthTab("recovery");

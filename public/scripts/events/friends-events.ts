@@ -14,23 +14,18 @@ function onTabClick(event: Event): void {
   globalThis.setFriendsTab?.(button.dataset.friendsTab || "friends");
 }
 
-/** Left and right arrows, Home and End move between the visible tab buttons. */
-function onTabKey(event: KeyboardEvent): void {
-  const tabs = [...document.querySelectorAll<HTMLElement>("#friendsTabs [data-friends-tab]")].filter((tab) => !tab.hidden);
-  const at = tabs.indexOf(event.target as HTMLElement);
-  if (at < 0) return;
-  const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 };
-  if (!(event.key in moves)) return;
-  event.preventDefault();
-  tabs[(moves[event.key] + tabs.length) % tabs.length]?.focus();
-}
-
 /** Binds the tabs, the inline request form, and starts the live refresh; runs once. */
 export function bindFriendsEvents(): void {
   if (bound) return;
   bound = true;
   document.getElementById("friendsTabs")?.addEventListener("click", onTabClick);
-  document.getElementById("friendsTabs")?.addEventListener("keydown", onTabKey);
+  const tabs = document.getElementById("friendsTabs");
+  if (tabs) {
+    globalThis.tabStrip?.(tabs, {
+      tabs: "[data-friends-tab]",
+      panel: (tab) => document.querySelector<HTMLElement>(`[data-friends-panel="${CSS.escape(tab.dataset.friendsTab ?? "")}"]`),
+    });
+  }
   document.getElementById("homeHeaderNav")?.addEventListener("click", onTabClick);
   document.getElementById("friendRequestForm")?.addEventListener("submit", (event) => {
     event.preventDefault();

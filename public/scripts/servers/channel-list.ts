@@ -467,9 +467,20 @@ function onEmptySpaceContextMenu(event: MouseEvent): void {
   openContextMenu(event, null);
 }
 
+/** What stays the same for a row across redraws: its channel, or its category for a header. */
+function rowKey(node: HTMLElement): string {
+  if (node.matches(".channel-item")) return `channel:${node.dataset.channelId ?? ""}`;
+  return `category:${node.closest<HTMLElement>(".channel-group")?.dataset.categoryId ?? ""}`;
+}
+
 function bindListOnce(list: HTMLElement, panel: HTMLElement | null): void {
   if (!boundElements.has(list)) {
     boundElements.add(list);
+    globalThis.rovingList?.(list, {
+      items: ".channel-item, .channel-group-toggle",
+      key: rowKey,
+      current: (row) => row.classList.contains("active"),
+    });
     list.addEventListener("dragover", (event) => globalThis.handleChannelRootDragOver?.(event));
     list.addEventListener("drop", (event) => globalThis.handleChannelRootDrop?.(event));
     list.addEventListener("contextmenu", onEmptySpaceContextMenu);

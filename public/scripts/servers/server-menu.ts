@@ -134,6 +134,25 @@ function labelMuteEntry(serverId: string): void {
   }
 }
 
+/** The rights that open some page of the server settings. */
+const SERVER_SETTINGS_PERMISSIONS = [
+  "manageServer",
+  "manageInvites",
+  "approveJoinRequests",
+  "manageRoles",
+  "manageRolePermissions",
+  "manageMembers",
+  "banMembers",
+  "viewModerationHistory",
+  "viewAuditLog",
+  "manageAuditLog",
+];
+
+/** Whether the signed-in user holds a right that opens the open server's settings. */
+export function mayOpenServerSettings(): boolean {
+  return SERVER_SETTINGS_PERMISSIONS.some(can);
+}
+
 /** Fills the summary and gates the entries for the open server, then lets the administration component refine them. */
 export function refreshServerMenuForOpenServer(): void {
   const details = openDetails();
@@ -143,21 +162,7 @@ export function refreshServerMenuForOpenServer(): void {
   setText("menuServerMeta", serverMenuMetaText(details));
   drawIcon(details.server);
   setText("menuLeaveServerBtn", owner ? "Delete Server" : "Leave Server");
-  setShown(
-    "menuServerSettingsBtn",
-    [
-      "manageServer",
-      "manageInvites",
-      "approveJoinRequests",
-      "manageRoles",
-      "manageRolePermissions",
-      "manageMembers",
-      "banMembers",
-      "viewModerationHistory",
-      "viewAuditLog",
-      "manageAuditLog",
-    ].some(can),
-  );
+  setShown("menuServerSettingsBtn", mayOpenServerSettings());
   // The channel list disables the settings entry for users without `manageServer`; keep that.
   const settings = byId("menuServerSettingsBtn");
   if (settings instanceof HTMLButtonElement && typeof globalThis.canManageServerChannel === "function") {
@@ -494,6 +499,7 @@ Object.assign(globalThis, {
   canCurrentUser,
   placeFloatingServerMenu,
   refreshServerMenuForOpenServer,
+  mayOpenServerSettings,
   serverMenuTargetId,
   serverMenuMetaText,
   serverInviteCopyText,

@@ -138,3 +138,231 @@ describe("view start and skip links", () => {
     expect(g.followSkipLink("nothing-here")).toBe(false);
   });
 });
+
+describe("tab strips", () => {
+  /** A strip of four tabs whose clicks select them, unless the guard refuses. */
+  function strip(orientation: "horizontal" | "vertical", refuse: (key: string) => boolean = () => false) {
+    document.body.innerHTML = `
+      <nav id="nav">
+        <div id="strip">
+          <button data-tab="a" class="active">A</button>
+          <button data-tab="b">B</button>
+          <button data-tab="c" hidden>C</button>
+          <button data-tab="d">D</button>
+        </div>
+        <a href="/elsewhere">Elsewhere</a>
+        <button id="outside" data-tab="e">E</button>
+      </nav>
+      <section data-panel="a">a</section><section data-panel="b">b</section><section data-panel="c">c</section>
+      <section data-panel="d">d</section><section data-panel="e">e</section>`;
+    const clicks: string[] = [];
+    for (const tab of document.querySelectorAll<HTMLElement>("[data-tab]")) {
+      tab.addEventListener("click", () => {
+        const key = tab.dataset.tab ?? "";
+        clicks.push(key);
+        if (refuse(key)) return;
+        for (const other of document.querySelectorAll<HTMLElement>("[data-tab]")) other.classList.toggle("active", other === tab);
+      });
+    }
+    const handle = g.tabStrip(byId("strip"), {
+      tabs: "[data-tab]",
+      scope: byId("nav"),
+      orientation,
+      panel: (tab: HTMLElement) => document.querySelector(`[data-panel="${tab.dataset.tab}"]`),
+    });
+    return { handle, clicks };
+  }
+  const tab = (key: string) => document.querySelector<HTMLElement>(`[data-tab="${key}"]`)!;
+  const selectedKeys = () => Array.from(document.querySelectorAll<HTMLElement>('[role="tab"][aria-selected="true"]')).map((node) => node.dataset.tab);
+  const stops = () => Array.from(document.querySelectorAll<HTMLElement>('[role="tab"][tabindex="0"]')).map((node) => node.dataset.tab);
+
+  it("give the strip, its tabs and their panels the roles and names of the pattern, with one Tab stop", () => {
+    strip("vertical");
+    expect(byId("strip").getAttribute("role")).toBe("tablist");
+    expect(byId("strip").getAttribute("aria-orientation")).toBe("vertical");
+    // The tab that sits outside the strip's element is still owned by it.
+    expect(byId("strip").getAttribute("aria-owns")).toBe("outside");
+    for (const key of ["a", "b", "d", "e"]) {
+      const panel = document.querySelector<HTMLElement>(`[data-panel="${key}"]`)!;
+      expect(tab(key).getAttribute("role")).toBe("tab");
+      expect(tab(key).getAttribute("aria-controls")).toBe(panel.id);
+      expect(panel.getAttribute("role")).toBe("tabpanel");
+      expect(panel.getAttribute("aria-labelledby")).toBe(tab(key).id);
+    }
+    expect(selectedKeys()).toEqual(["a"]);
+    expect(stops()).toEqual(["a"]);
+  });
+
+  const moves: Array<[orientation: "horizontal" | "vertical", from: string, key: string, to: string]> = [
+    ["horizontal", "a", "ArrowRight", "b"],
+    ["horizontal", "b", "ArrowRight", "d"], // the hidden tab is skipped
+    ["horizontal", "e", "ArrowRight", "a"], // and the last wraps to the first
+    ["horizontal", "a", "ArrowLeft", "e"],
+    ["horizontal", "d", "ArrowLeft", "b"],
+    ["horizontal", "b", "Home", "a"],
+    ["horizontal", "a", "End", "e"],
+    ["vertical", "a", "ArrowDown", "b"],
+    ["vertical", "b", "ArrowUp", "a"],
+    ["vertical", "d", "End", "e"],
+  ];
+  it.each(moves)("%s strip: from %s, %s selects and focuses %s", (orientation, from, key, to) => {
+    const { clicks } = strip(orientation);
+    tab(from).click();
+    tab(from).focus();
+    clicks.length = 0;
+    expect(press(key).defaultPrevented).toBe(true);
+    expect(clicks).toEqual([to]);
+    expect(document.activeElement).toBe(tab(to));
+    expect(selectedKeys()).toEqual([to]);
+    expect(stops()).toEqual([to]);
+  });
+
+  it("leave alone the keys of the other orientation, modified keys and keys a handler took", () => {
+    const { clicks } = strip("vertical");
+    tab("a").focus();
+    expect(press("ArrowRight").defaultPrevented).toBe(false);
+    tab("a").dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", ctrlKey: true, bubbles: true, cancelable: true }));
+    tab("a").addEventListener("keydown", (event) => event.preventDefault(), { once: true });
+    press("ArrowDown");
+    expect(clicks).toEqual([]);
+    expect(document.activeElement).toBe(tab("a"));
+  });
+
+  it("keep the focus and the selection on the current tab when the click is refused", () => {
+    const { clicks } = strip("horizontal", (key) => key === "b");
+    tab("a").focus();
+    press("ArrowRight");
+    expect(clicks).toEqual(["b"]);
+    expect(document.activeElement).toBe(tab("a"));
+    expect(selectedKeys()).toEqual(["a"]);
+    expect(stops()).toEqual(["a"]);
+  });
+
+  it("move onto a tab that opens a dialog without clicking it", () => {
+    const { clicks } = strip("horizontal");
+    tab("b").setAttribute("aria-haspopup", "dialog");
+    tab("a").focus();
+    press("ArrowRight");
+    expect(clicks).toEqual([]);
+    expect(document.activeElement).toBe(tab("b"));
+    expect(stops()).toEqual(["b"]);
+    expect(selectedKeys()).toEqual(["a"]);
+  });
+
+  it("follow selections and hidden tabs that change outside the strip's keys", async () => {
+    const { handle } = strip("horizontal");
+    tab("a").classList.remove("active");
+    tab("d").classList.add("active");
+    await settle();
+    expect(selectedKeys()).toEqual(["d"]);
+    expect(stops()).toEqual(["d"]);
+    // When the shown tab is hidden, the first usable tab holds the Tab stop.
+    tab("d").hidden = true;
+    handle.sync();
+    expect(stops()).toEqual(["a"]);
+  });
+
+  it("name a panel that several tabs share by the tab shown", () => {
+    document.body.innerHTML = `<div id="strip"><button class="active">One</button><button>Two</button></div><div id="shared"></div>`;
+    g.tabStrip(byId("strip"), { tabs: "button", panel: () => byId("shared") });
+    const [one, two] = Array.from(document.querySelectorAll("button"));
+    expect(byId("shared").getAttribute("aria-labelledby")).toBe(one.id);
+    one.classList.remove("active");
+    two.classList.add("active");
+    g.tabStrip(byId("strip"), { tabs: "button" });
+    expect(byId("shared").getAttribute("aria-labelledby")).toBe(two.id);
+  });
+});
+
+describe("roving lists", () => {
+  /** Rows a, b (open), c and d, each with a pin control; `draw` replaces them all, as the lists do. */
+  function draw(keys = ["a", "b", "c", "d"], hidden: string[] = []): void {
+    const list = byId("list");
+    list.replaceChildren(
+      ...keys.map((key) => {
+        const row = document.createElement("div");
+        row.className = "row";
+        row.dataset.key = key;
+        const open = document.createElement("button");
+        open.className = key === "b" ? "open active" : "open";
+        open.id = `open-${key}-${Math.random().toString(36).slice(2)}`;
+        open.hidden = hidden.includes(key);
+        open.textContent = key;
+        const pin = document.createElement("button");
+        pin.className = "pin";
+        pin.textContent = "pin";
+        row.append(open, pin);
+        return row;
+      }),
+    );
+  }
+  const rowKey = (node: HTMLElement) => `${node.closest<HTMLElement>(".row")?.dataset.key}:${node.className.split(" ")[0]}`;
+  const open = (key: string) => document.querySelector<HTMLElement>(`.row[data-key="${key}"] .open`)!;
+  const pin = (key: string) => document.querySelector<HTMLElement>(`.row[data-key="${key}"] .pin`)!;
+  const focusedKey = () => rowKey(document.activeElement as HTMLElement);
+  const stopKeys = () => Array.from(document.querySelectorAll<HTMLElement>('#list [tabindex="0"]')).map(rowKey);
+
+  function setUp(hidden: string[] = []): void {
+    document.body.innerHTML = `<div id="list"></div><button id="elsewhere">elsewhere</button>`;
+    draw(undefined, hidden);
+    g.rovingList(byId("list"), { items: ".open", row: ".row", controls: ".pin", key: rowKey, current: (item: HTMLElement) => item.classList.contains("active") });
+  }
+
+  it("are one Tab stop, on the open row until the user has been in the list", () => {
+    setUp();
+    expect(stopKeys()).toEqual(["b:open"]);
+    open("d").focus();
+    byId("elsewhere").focus();
+    expect(stopKeys()).toEqual(["d:open"]);
+  });
+
+  const moves: Array<[from: () => HTMLElement, key: string, to: string]> = [
+    [() => open("a"), "ArrowDown", "b:open"],
+    [() => open("b"), "ArrowUp", "a:open"],
+    [() => open("a"), "ArrowUp", "a:open"], // the ends do not wrap
+    [() => open("d"), "ArrowDown", "d:open"],
+    [() => open("c"), "Home", "a:open"],
+    [() => open("a"), "End", "d:open"],
+    [() => open("b"), "ArrowRight", "b:pin"], // a row's controls lie to its right
+    [() => pin("b"), "ArrowLeft", "b:open"],
+    [() => pin("b"), "ArrowDown", "c:open"],
+  ];
+  it.each(moves)("move by %#: %s", (from, key, to) => {
+    setUp();
+    from().focus();
+    press(key);
+    expect(focusedKey()).toBe(to);
+  });
+
+  it("skip hidden rows and leave other keys to the rows", () => {
+    setUp(["b"]);
+    open("a").focus();
+    press("ArrowDown");
+    expect(focusedKey()).toBe("c:open");
+    expect(press("Enter").defaultPrevented).toBe(false);
+    expect(press(" ").defaultPrevented).toBe(false);
+  });
+
+  it("give the focus back to the same row, or the row in its place, when a redraw replaces it", async () => {
+    setUp();
+    pin("c").focus();
+    draw(["c", "a", "b", "d"]);
+    await settle();
+    expect(focusedKey()).toBe("c:pin");
+    expect(stopKeys()).toEqual(["c:pin"]);
+    // The row went away: the row now at its place takes the focus.
+    draw(["a", "b", "d"]);
+    await settle();
+    expect(focusedKey()).toBe("a:open");
+  });
+
+  it("leave the focus where the user put it when the list redraws", async () => {
+    setUp();
+    open("c").focus();
+    byId("elsewhere").focus();
+    draw();
+    await settle();
+    expect(document.activeElement).toBe(byId("elsewhere"));
+    expect(stopKeys()).toEqual(["c:open"]);
+  });
+});

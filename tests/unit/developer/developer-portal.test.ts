@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import "../../../public/scripts/core/ui-core/focus";
 import "../../../public/scripts/developer/developer-portal";
 import { HOSTILE_TEXTS } from "../../support/hostile";
 
@@ -264,6 +265,30 @@ describe("application card", () => {
   ])("%j shows the badge %s", async (fields, badge) => {
     await enter("/developers/applications/11", [app(fields)]);
     expect(document.querySelector(".developer-badge")?.textContent).toBe(badge);
+  });
+
+  it("is one strip of tabs across both groups, moved by Up, Down, Home and End", async () => {
+    await enter("/developers/applications/11");
+    const strips = document.querySelectorAll('.developer-app-card [role="tablist"]');
+    expect(strips).toHaveLength(1);
+    expect(strips[0].getAttribute("aria-orientation")).toBe("vertical");
+    const shown = () => document.querySelector<HTMLElement>('.developer-app-card [role="tab"][aria-selected="true"]')!;
+    const panel = () => document.querySelector<HTMLElement>(".developer-panel:not([hidden])")!;
+    expect(shown().dataset.developerTab).toBe("information");
+    const walk: Array<[string, string]> = [
+      ["End", "security"],
+      ["ArrowUp", "customization"],
+      ["ArrowDown", "security"],
+      ["ArrowDown", "information"],
+      ["Home", "information"],
+    ];
+    for (const [key, want] of walk) {
+      shown().focus();
+      shown().dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+      expect(shown().dataset.developerTab, key).toBe(want);
+      expect(document.activeElement).toBe(shown());
+      expect(panel().getAttribute("aria-labelledby")).toBe(shown().id);
+    }
   });
 
   it("saving from the OAuth2 tab sends the whole card, the id percent-encoded", async () => {

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import "../../../public/scripts/core/ui-core/focus";
 import { bindFriendsEvents, resetFriendsEventsBinding } from "../../../public/scripts/events/friends-events";
 
 const g = globalThis as unknown as Record<string, any>;
@@ -16,7 +17,10 @@ beforeEach(() => {
   document.body.innerHTML = markup;
   resetFriendsEventsBinding();
   Object.assign(g, {
-    setFriendsTab: vi.fn(),
+    // Marks the tab shown, as the real one does.
+    setFriendsTab: vi.fn((name: string) => {
+      for (const node of document.querySelectorAll<HTMLElement>("#friendsTabs [data-friends-tab]")) node.classList.toggle("active", node.dataset.friendsTab === name);
+    }),
     openAddFriendDialog: vi.fn(),
     sendFriendRequest: vi.fn(),
     startFriendsLiveSync: vi.fn(),
@@ -46,13 +50,16 @@ describe("friends screen controls", () => {
     expect(new Set(g.refreshFriendsLive.mock.calls.map((call: unknown[]) => call[0]))).toEqual(new Set(["focus", "visibility"]));
   });
 
-  it("moves between the visible tabs with the arrow keys", () => {
+  it("moves between the visible tabs with the arrow keys, showing each", () => {
     tab("incoming").hidden = false;
     tab("add").focus();
     tab("add").dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
     expect(document.activeElement).toBe(tab("incoming"));
+    expect(g.setFriendsTab).toHaveBeenLastCalledWith("incoming");
+    // Add Friend opens a dialog: the arrows pass over it without opening it.
     tab("incoming").dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
     expect(document.activeElement).toBe(tab("add"));
+    expect(g.openAddFriendDialog).not.toHaveBeenCalled();
     tab("add").dispatchEvent(new KeyboardEvent("keydown", { key: "End", bubbles: true }));
     expect(document.activeElement).toBe(tab("incoming"));
   });

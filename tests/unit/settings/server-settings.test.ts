@@ -9,6 +9,7 @@ import "../../../public/scripts/core/ui-core/unsaved-bar";
 import "../../../public/scripts/core/id-format";
 import "../../../public/scripts/servers/channel-permissions";
 import "../../../public/scripts/servers/server-rail";
+import "../../../public/scripts/servers/server-menu";
 import "../../../public/scripts/settings/server-settings";
 import { HOSTILE_TEXTS } from "../../support/hostile";
 import { formatStorageBytes } from "../../../public/scripts/settings/server-settings/bans-storage";
@@ -630,6 +631,18 @@ describe("creating, joining, deleting and leaving", () => {
     expect(sent("DELETE /api/servers/S/leave")).toHaveLength(1);
     expect(toasts()).toContain("Nope.");
     expect(g.activeServerId).toBe("S");
+  });
+
+  it.each([
+    ["audit log readers", { viewAuditLog: true }, false],
+    ["invite managers", { manageInvites: true }, false],
+    ["members with no settings right", { sendMessages: true }, true],
+  ])("offers the settings entry to %s as the server menu does", (_, permissions, hidden) => {
+    open({ permissions });
+    g.syncServerOwnerActions();
+    expect(byId("menuServerSettingsBtn").hidden).toBe(hidden);
+    g.refreshServerMenuForOpenServer();
+    expect(byId("menuServerSettingsBtn").hidden).toBe(hidden);
   });
 
   it("labels the menu and the danger zone for owner and member", () => {

@@ -178,6 +178,336 @@ export function focusViewStart(): void {
   }
 }
 
+export type TabOrientation = "horizontal" | "vertical";
+
+export interface TabStripOptions {
+  /** The tabs' selector, in document order; they are looked for in `scope` (the strip by default). */
+  tabs: string;
+  scope?: ParentNode;
+  /** Fixed, or "layout": the way the strip lays its tabs out now (settings strips turn into a row on phones). */
+  orientation?: TabOrientation | "layout";
+  /** The panel a tab shows; tabs may share one. */
+  panel?: (tab: HTMLElement) => HTMLElement | null | undefined;
+  /** Whether a tab is the one shown: its "active" class unless told otherwise. */
+  selected?: (tab: HTMLElement) => boolean;
+}
+
+export interface TabStripHandle {
+  strip: HTMLElement;
+  tabs(): HTMLElement[];
+  sync(): void;
+}
+
+interface TabStripState extends TabStripHandle {
+  orientation(): TabOrientation;
+  selected(tab: HTMLElement): boolean;
+  /** A tab the user moved to without selecting it (one that opens a dialog). */
+  visited: HTMLElement | null;
+}
+
+const stripOfTab = new WeakMap<HTMLElement, TabStripState>();
+const strips = new WeakMap<HTMLElement, TabStripState>();
+let tabIds = 0;
+
+function laidOut(strip: HTMLElement): TabOrientation {
+  const style = typeof getComputedStyle === "function" ? getComputedStyle(strip) : null;
+  return style && style.display.includes("flex") && style.flexDirection.startsWith("row") ? "horizontal" : "vertical";
+}
+
+/** A tab or row that is offered: neither hidden itself nor disabled (its strip may be out of sight). */
+function offered(node: HTMLElement): boolean {
+  return !node.hidden && !(node as HTMLButtonElement).disabled && node.getAttribute("aria-disabled") !== "true";
+}
+
+function usableTab(tab: HTMLElement): boolean {
+  return offered(tab) && isShown(tab);
+}
+
+function ensureId(node: HTMLElement, prefix: string): string {
+  if (!node.id) {
+    tabIds += 1;
+    node.id = `${prefix}-${tabIds}`;
+  }
+  return node.id;
+}
+
+function setAttr(node: Element, name: string, value: string | null): void {
+  if (value === null) {
+    if (node.hasAttribute(name)) node.removeAttribute(name);
+  } else if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
+function syncStrip(state: TabStripState, options: TabStripOptions): void {
+  const { strip } = state;
+  setAttr(strip, "role", "tablist");
+  setAttr(strip, "aria-orientation", state.orientation());
+  const tabs = state.tabs();
+  const owned: string[] = [];
+  const panelOf = new Map<HTMLElement, HTMLElement>();
+  for (const tab of tabs) {
+    stripOfTab.set(tab, state);
+    const id = ensureId(tab, "tab");
+    if (!strip.contains(tab)) owned.push(id);
+    setAttr(tab, "role", "tab");
+    setAttr(tab, "aria-selected", state.selected(tab) ? "true" : "false");
+    const panel = options.panel?.(tab);
+    if (panel) {
+      panelOf.set(tab, panel);
+      setAttr(tab, "aria-controls", ensureId(panel, "tabpanel"));
+      setAttr(panel, "role", "tabpanel");
+      setAttr(panel, "aria-labelledby", id);
+    }
+  }
+  // Tabs that sit elsewhere in the page still belong to this strip.
+  setAttr(strip, "aria-owns", owned.length ? owned.join(" ") : null);
+  const current = tabs.find((tab) => state.selected(tab) && offered(tab));
+  // A panel shared by several tabs is named by the one shown.
+  const shownPanel = current && panelOf.get(current);
+  if (current && shownPanel) setAttr(shownPanel, "aria-labelledby", current.id);
+  if (state.visited && (state.visited !== document.activeElement || !tabs.includes(state.visited))) state.visited = null;
+  const stop = state.visited ?? current ?? tabs.find(offered) ?? null;
+  for (const tab of tabs) setAttr(tab, "tabindex", tab === stop ? "0" : "-1");
+}
+
+/**
+ * Makes a strip of tabs follow the tabs pattern: one Tab stop, the arrow keys of its orientation,
+ * Home and End move between the usable tabs, and the tab moved to is activated by a click, so it
+ * meets whatever a click meets; a switch that its click refused keeps the focus where it was.
+ * A tab that opens a dialog (aria-haspopup) takes the focus without being clicked.
+ */
+export function tabStrip(strip: HTMLElement, options: TabStripOptions): TabStripHandle {
+  const known = strips.get(strip);
+  if (known) {
+    known.sync();
+    return known;
+  }
+  const scope = options.scope ?? strip;
+  const orientation = options.orientation ?? "horizontal";
+  const selected = options.selected ?? ((tab: HTMLElement) => tab.classList.contains("active"));
+  const state: TabStripState = {
+    strip,
+    visited: null,
+    tabs: () => Array.from(scope.querySelectorAll<HTMLElement>(options.tabs)),
+    orientation: () => (orientation === "layout" ? laidOut(strip) : orientation),
+    selected,
+    sync: () => syncStrip(state, options),
+  };
+  strips.set(strip, state);
+  state.sync();
+  if (typeof MutationObserver === "function") {
+    const observed = scope instanceof Node ? scope : strip;
+    new MutationObserver(() => state.sync()).observe(observed, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["class", "hidden", "disabled", "aria-disabled"],
+    });
+  }
+  installTabKeys();
+  return state;
+}
+
+function focusTab(state: TabStripState, tab: HTMLElement): void {
+  state.visited = state.selected(tab) ? null : tab;
+  focusQuietly(tab);
+  state.sync();
+}
+
+/** The arrow keys of the focused tab's strip, Home and End. */
+export function moveTabFocus(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const from = event.target instanceof HTMLElement ? event.target : null;
+  const state = from ? stripOfTab.get(from) : undefined;
+  if (!from || !state || !state.tabs().includes(from)) return;
+  const tabs = state.tabs().filter(usableTab);
+  if (!tabs.length) return;
+  const vertical = state.orientation() === "vertical";
+  const index = tabs.indexOf(from);
+  let next = -1;
+  if (event.key === (vertical ? "ArrowDown" : "ArrowRight")) next = index < 0 ? 0 : (index + 1) % tabs.length;
+  else if (event.key === (vertical ? "ArrowUp" : "ArrowLeft")) next = index <= 0 ? tabs.length - 1 : index - 1;
+  else if (event.key === "Home") next = 0;
+  else if (event.key === "End") next = tabs.length - 1;
+  if (next < 0) return;
+  event.preventDefault();
+  const to = tabs[next];
+  if (to === from) return;
+  if (to.hasAttribute("aria-haspopup")) {
+    focusTab(state, to);
+    return;
+  }
+  to.click();
+  state.sync();
+  // A guard that kept the shown tab keeps the focus on the tab the user left.
+  focusTab(state, state.selected(to) ? to : from);
+}
+
+let tabKeysInstalled = false;
+
+function installTabKeys(): void {
+  if (tabKeysInstalled || typeof document === "undefined") return;
+  tabKeysInstalled = true;
+  document.addEventListener("keydown", moveTabFocus);
+  // The layout may have turned the strip since it was last drawn.
+  document.addEventListener("focusin", (event) => {
+    if (event.target instanceof HTMLElement) stripOfTab.get(event.target)?.sync();
+  });
+}
+
+export interface RovingListOptions {
+  /** The rows that Up, Down, Home and End move between. */
+  items: string;
+  /** Further controls of a row, reached from it with Right and Left; `row` is the element holding both. */
+  controls?: string;
+  row?: string;
+  /** What stays the same for a row's control across redraws. */
+  key: (node: HTMLElement) => string;
+  /** The row that holds the Tab stop before the user has been in the list (the open one). */
+  current?: (item: HTMLElement) => boolean;
+}
+
+export interface RovingListHandle {
+  sync(): void;
+}
+
+interface RovingListState extends RovingListHandle {
+  list: HTMLElement;
+  options: RovingListOptions;
+  items(): HTMLElement[];
+  controlsOf(item: HTMLElement): HTMLElement[];
+  /** The key of the control that last had the focus, and its place among the rows. */
+  lastKey: string;
+  lastIndex: number;
+  focused: HTMLElement | null;
+}
+
+const lists = new WeakMap<HTMLElement, RovingListState>();
+
+function listKey(state: RovingListState, node: HTMLElement): string {
+  try {
+    return state.options.key(node);
+  } catch {
+    return "";
+  }
+}
+
+function findByKey(state: RovingListState, key: string): HTMLElement | null {
+  if (!key) return null;
+  for (const item of state.items()) {
+    if (listKey(state, item) === key) return item;
+    for (const control of state.controlsOf(item)) if (listKey(state, control) === key) return control;
+  }
+  return null;
+}
+
+function syncList(state: RovingListState): void {
+  const items = state.items();
+  const usable = items.filter(offered);
+  // A redraw took away the control the user was on: the same one drawn anew gets the focus back.
+  const lost = state.focused && !state.focused.isConnected;
+  const active = document.activeElement;
+  if (lost && (!active || active === document.body || active === document.documentElement)) {
+    const again = findByKey(state, state.lastKey) ?? usable[Math.min(state.lastIndex, usable.length - 1)] ?? null;
+    state.focused = again && focusQuietly(again) ? again : null;
+  }
+  const now = document.activeElement;
+  const inside = now instanceof HTMLElement && state.list.contains(now) ? now : null;
+  const itemOf = (node: HTMLElement | null) => (node && (items.includes(node) ? node : items.find((row) => state.controlsOf(row).includes(node)))) || null;
+  const rememberedItem = itemOf(findByKey(state, state.lastKey));
+  const focusedItem = itemOf(inside);
+  const stop =
+    focusedItem ??
+    (rememberedItem && usable.includes(rememberedItem) ? rememberedItem : null) ??
+    usable.find((item) => state.options.current?.(item) === true) ??
+    usable[0] ??
+    null;
+  // A row's control that holds the focus is the stop itself while it does.
+  const onControl = !!inside && !!focusedItem && inside !== focusedItem;
+  for (const item of items) setAttr(item, "tabindex", item === stop && !onControl ? "0" : "-1");
+  for (const item of items) for (const control of state.controlsOf(item)) setAttr(control, "tabindex", control === inside ? "0" : "-1");
+}
+
+function onListFocus(state: RovingListState, event: FocusEvent): void {
+  const target = event.target instanceof HTMLElement ? event.target : null;
+  if (!target) return;
+  const items = state.items();
+  const item = items.includes(target) ? target : items.find((row) => state.controlsOf(row).includes(target));
+  if (!item) return;
+  state.focused = target;
+  state.lastKey = listKey(state, target);
+  state.lastIndex = Math.max(0, items.filter(offered).indexOf(item));
+  state.sync();
+}
+
+function onListKey(state: RovingListState, event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const target = event.target instanceof HTMLElement ? event.target : null;
+  if (!target) return;
+  const items = state.items().filter(usableTab);
+  const item = items.includes(target) ? target : items.find((row) => state.controlsOf(row).includes(target));
+  if (!item) return;
+  const controls = state.controlsOf(item).filter(usableTab);
+  const across = [item, ...controls];
+  const at = items.indexOf(item);
+  let next: HTMLElement | undefined;
+  if (event.key === "ArrowDown") next = items[Math.min(at + 1, items.length - 1)];
+  else if (event.key === "ArrowUp") next = items[Math.max(at - 1, 0)];
+  else if (event.key === "Home") next = items[0];
+  else if (event.key === "End") next = items[items.length - 1];
+  else if (event.key === "ArrowRight" && controls.length) next = across[Math.min(across.indexOf(target) + 1, across.length - 1)];
+  else if (event.key === "ArrowLeft" && controls.length) next = across[Math.max(across.indexOf(target) - 1, 0)];
+  else return;
+  event.preventDefault();
+  if (next && next !== target) focusQuietly(next);
+}
+
+/**
+ * Makes a list one Tab stop whose rows the arrow keys, Home and End move between (Enter and Space
+ * are the rows' own: they are buttons). The stop stays on the row the user was last on, and a
+ * redraw that replaces the focused row gives the focus to the same row drawn anew.
+ */
+export function rovingList(list: HTMLElement, options: RovingListOptions): RovingListHandle {
+  const known = lists.get(list);
+  if (known) {
+    known.sync();
+    return known;
+  }
+  const state: RovingListState = {
+    list,
+    options,
+    lastKey: "",
+    lastIndex: 0,
+    focused: null,
+    items: () => Array.from(list.querySelectorAll<HTMLElement>(options.items)),
+    controlsOf: (item) => {
+      if (!options.controls || !options.row) return [];
+      const row = item.closest<HTMLElement>(options.row);
+      return row ? Array.from(row.querySelectorAll<HTMLElement>(options.controls)).filter((node) => node !== item) : [];
+    },
+    sync: () => syncList(state),
+  };
+  lists.set(list, state);
+  list.addEventListener("focusin", (event) => onListFocus(state, event));
+  list.addEventListener("keydown", (event) => onListKey(state, event));
+  list.addEventListener("focusout", (event) => {
+    const left = event.target;
+    if (event.relatedTarget) {
+      if (!(event.relatedTarget instanceof Node && list.contains(event.relatedTarget))) state.focused = null;
+      return;
+    }
+    // Focus that went nowhere while the control stays in the page was put down by the user; a
+    // control taken away by a redraw is found again.
+    queueMicrotask(() => {
+      if (left instanceof Node && left.isConnected && state.focused === left) state.focused = null;
+    });
+  });
+  if (typeof MutationObserver === "function") {
+    new MutationObserver(() => state.sync()).observe(list, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden", "class"] });
+  }
+  state.sync();
+  return state;
+}
+
 let installed = false;
 
 export function installFocusFollowing(): void {
@@ -203,6 +533,6 @@ export function installFocusFollowing(): void {
   });
 }
 
-Object.assign(globalThis, { focusViewStart, followSkipLink });
+Object.assign(globalThis, { focusViewStart, followSkipLink, tabStrip, rovingList });
 
 installFocusFollowing();

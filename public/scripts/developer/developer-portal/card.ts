@@ -267,30 +267,9 @@ function securityPanel(application: DeveloperApplication): HTMLElement[] {
   ];
 }
 
-function selectTab(card: HTMLElement, name: string, focus = false): void {
-  for (const tab of card.querySelectorAll<HTMLButtonElement>("[data-developer-tab]")) {
-    const on = tab.dataset.developerTab === name;
-    tab.classList.toggle("active", on);
-    tab.setAttribute("aria-selected", String(on));
-    tab.tabIndex = on ? 0 : -1;
-    if (on && focus) tab.focus();
-  }
+function selectTab(card: HTMLElement, name: string): void {
+  for (const tab of card.querySelectorAll<HTMLButtonElement>("[data-developer-tab]")) tab.classList.toggle("active", tab.dataset.developerTab === name);
   for (const panel of card.querySelectorAll<HTMLElement>("[data-developer-panel]")) panel.hidden = panel.dataset.developerPanel !== name;
-}
-
-function moveTab(card: HTMLElement, event: KeyboardEvent): void {
-  const tabs = Array.from(card.querySelectorAll<HTMLButtonElement>("[data-developer-tab]"));
-  const index = tabs.indexOf(event.target as HTMLButtonElement);
-  if (index < 0) return;
-  const next =
-    event.key === "ArrowDown" || event.key === "ArrowRight" ? (index + 1) % tabs.length
-    : event.key === "ArrowUp" || event.key === "ArrowLeft" ? (index - 1 + tabs.length) % tabs.length
-    : event.key === "Home" ? 0
-    : event.key === "End" ? tabs.length - 1
-    : -1;
-  if (next < 0) return;
-  event.preventDefault();
-  selectTab(card, tabs[next].dataset.developerTab || "information", true);
 }
 
 /** The card of one application, with all its listeners; it opens on "General information". */
@@ -305,7 +284,6 @@ export function renderDeveloperApplication(application: DeveloperApplication): H
       id: `developerTab-${key}`,
       text: label,
       dataset: { developerTab: key },
-      attrs: { role: "tab", "aria-controls": `developerPanel-${key}`, "aria-selected": "false" },
       on: { click: () => selectTab(card, key) },
     });
   const panels: Record<string, HTMLElement[]> = {
@@ -319,12 +297,15 @@ export function renderDeveloperApplication(application: DeveloperApplication): H
     "nav",
     { className: "developer-tabs", attrs: { "aria-label": "Application settings" } },
     el("div", { className: "developer-tabs-identity" }, el("img", { className: "developer-tabs-picture", src: developerAvatarUrl(application), alt: "", width: 32, height: 32 }), el("strong", { text: name })),
-    el("p", { className: "developer-tabs-section", text: "Overview" }),
-    el("div", { attrs: { role: "tablist", "aria-label": "Overview", "aria-orientation": "vertical" } }, TABS.slice(0, 4).map(tab)),
-    el("p", { className: "developer-tabs-section", text: "Developer tools" }),
-    el("div", { attrs: { role: "tablist", "aria-label": "Developer tools", "aria-orientation": "vertical" } }, TABS.slice(4).map(tab)),
+    el(
+      "div",
+      { className: "developer-tablist", attrs: { "aria-label": "Application settings" } },
+      el("p", { className: "developer-tabs-section", text: "Overview", attrs: { role: "none" } }),
+      TABS.slice(0, 4).map(tab),
+      el("p", { className: "developer-tabs-section", text: "Developer tools", attrs: { role: "none" } }),
+      TABS.slice(4).map(tab),
+    ),
   );
-  nav.addEventListener("keydown", (event) => moveTab(card, event));
   card.append(
     el(
       "header",
@@ -347,5 +328,10 @@ export function renderDeveloperApplication(application: DeveloperApplication): H
     ),
   );
   selectTab(card, "information");
+  globalThis.tabStrip?.(nav.querySelector<HTMLElement>(".developer-tablist") as HTMLElement, {
+    tabs: "[data-developer-tab]",
+    orientation: "vertical",
+    panel: (node) => card.querySelector<HTMLElement>(`[data-developer-panel="${CSS.escape(node.dataset.developerTab ?? "")}"]`),
+  });
   return card;
 }

@@ -131,6 +131,11 @@ function ensureDialog(): HTMLDialogElement {
     el("div", { id: "gifResults", class: "gif-results", text: "Loading trending GIFs...", attrs: { "aria-live": "polite" } }),
     el("p", { class: "gif-credit", text: "Powered by GIPHY" }),
   ) as HTMLDialogElement;
+  globalThis.tabStrip?.(dialog.querySelector<HTMLElement>(".gif-tabs") as HTMLElement, {
+    tabs: "[data-gif-tab]",
+    selected: (node) => node.dataset.gifTab === activeTab,
+    panel: () => dialog?.querySelector<HTMLElement>("#gifResults"),
+  });
   close.addEventListener("click", closeGifPicker);
   searchBtn.addEventListener("click", () => void globalThis.searchGifs(input.value.trim()));
   input.addEventListener("keydown", (event) => {

@@ -199,6 +199,12 @@ function directMessageRow({ friend, pinned }: DirectMessageRow, threadMap: Recor
   return row;
 }
 
+/** A row's control by its partner and its kind, the same across redraws. */
+function dmControlKey(node: HTMLElement): string {
+  const kind = node.classList.contains("dm-pin-btn") ? "pin" : node.classList.contains("dm-close-btn") ? "close" : "open";
+  return `${node.closest<HTMLElement>(".dm-row")?.dataset.userId ?? ""}:${kind}`;
+}
+
 export function renderDirectMessageList(friendSource?: unknown): void {
   const list = document.getElementById("friendsList");
   if (!list) return;
@@ -213,4 +219,11 @@ export function renderDirectMessageList(friendSource?: unknown): void {
   }
   if (!children.length) children.push(globalThis.el("div", { class: "dm-empty", text: "No open DMs." }));
   list.replaceChildren(...children);
+  globalThis.rovingList?.(list, {
+    items: ".dm-open-button",
+    row: ".dm-row",
+    controls: ".dm-row-btn",
+    key: dmControlKey,
+    current: (item) => item.classList.contains("active"),
+  });
 }

@@ -87,8 +87,6 @@ export function setUserSettingsTab(tab: string): void {
   for (const item of Array.from(root.querySelectorAll<HTMLElement>("[data-settings-tab]"))) {
     const active = item.dataset.settingsTab === key;
     item.classList.toggle("active", active);
-    if (active) item.setAttribute("aria-current", "page");
-    else item.removeAttribute("aria-current");
   }
   const staffNav = document.getElementById("staffSettingsSubnav");
   if (staffNav) staffNav.hidden = key !== "staff" || document.getElementById("staffSettingsNavBtn")?.dataset.staffVisible !== "1";
@@ -116,11 +114,34 @@ function watchClose(root: HTMLDialogElement): void {
   });
 }
 
+/** The navigation's tabs and the staff console's sections, as strips of tabs the keys move over. */
+function makeTabStrips(root: HTMLDialogElement): void {
+  const strip = document.getElementById("userSettingsTabs");
+  const nav = strip?.closest("nav");
+  if (strip && nav) {
+    globalThis.tabStrip?.(strip, {
+      tabs: "[data-settings-tab]",
+      scope: nav,
+      orientation: "layout",
+      panel: (tab) => root.querySelector<HTMLElement>(`[data-settings-panel="${CSS.escape(tab.dataset.settingsTab ?? "")}"]`),
+    });
+  }
+  const staff = document.getElementById("staffSettingsSubnav");
+  if (staff) {
+    globalThis.tabStrip?.(staff, {
+      tabs: "[data-staff-section]",
+      orientation: "layout",
+      panel: (tab) => root.querySelector<HTMLElement>(`[data-staff-panel="${CSS.escape(tab.dataset.staffSection ?? "")}"]`),
+    });
+  }
+}
+
 /** Opens the dialog on a tab ("account" by default) with the saved values in every field. */
 export function openUserSettings(tab = "account"): void {
   const root = dialog();
   if (!root) return;
   watchClose(root);
+  makeTabStrips(root);
   try {
     globalThis.renderUserControls?.({ refill: true });
   } catch (error) {

@@ -84,8 +84,6 @@ export function setStaffSection(section: string): void {
   for (const button of sectionButtons()) {
     const active = button.dataset.staffSection === target;
     button.classList.toggle("active", active);
-    if (active) button.setAttribute("aria-current", "true");
-    else button.removeAttribute("aria-current");
   }
   try {
     localStorage.setItem(STAFF_SECTION_KEY, target);

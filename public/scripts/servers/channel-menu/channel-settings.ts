@@ -324,8 +324,6 @@ export function setChannelSettingsTab(tab: unknown): void {
   for (const button of tabButtons()) {
     const active = button.dataset.channelSettingsTab === chosen;
     button.classList.toggle("active", active);
-    if (active) button.setAttribute("aria-current", "page");
-    else button.removeAttribute("aria-current");
   }
   for (const panel of Array.from(dialog()?.querySelectorAll<HTMLElement>("[data-channel-settings-panel]") ?? [])) {
     panel.hidden = panel.dataset.channelSettingsPanel !== chosen;
@@ -604,6 +602,14 @@ export function bindChannelSettingsEvents(): void {
     button.addEventListener("click", () => {
       setChannelSettingsTab(button.dataset.channelSettingsTab);
       focusQuietly(button);
+    });
+  }
+  const strip = byId("channelSettingsTabs");
+  if (strip) {
+    globalThis.tabStrip?.(strip, {
+      tabs: "[data-channel-settings-tab]",
+      orientation: "layout",
+      panel: (tab) => box.querySelector<HTMLElement>(`[data-channel-settings-panel="${CSS.escape(tab.dataset.channelSettingsTab ?? "")}"]`),
     });
   }
   byId("closeChannelSettingsBtn")?.addEventListener("click", closeChannelSettings);

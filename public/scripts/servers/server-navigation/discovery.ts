@@ -382,6 +382,12 @@ export function bindDiscoveryActions(): void {
     });
   });
   byId("discoverySearchInput")?.addEventListener("input", () => void loadCurrentSection());
+  for (const [strip, tabs] of [
+    [view.querySelector<HTMLElement>(".discovery-tabs:not(.discovery-categories)"), "[data-discovery-section]"],
+    [view.querySelector<HTMLElement>(".discovery-categories"), "[data-discovery-category]"],
+  ] as const) {
+    if (strip) globalThis.tabStrip?.(strip, { tabs });
+  }
 }
 
 export async function showDiscovery(options?: { skipRoute?: boolean } | Event | null): Promise<void> {

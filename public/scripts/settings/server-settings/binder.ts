@@ -74,6 +74,13 @@ function bindRoleEditor(): void {
   for (const button of Array.from(document.querySelectorAll<HTMLElement>("#roleEditorColumn [data-role-editor-tab]"))) {
     button.addEventListener("click", () => setRoleEditorTab(button.dataset.roleEditorTab || ""));
   }
+  const roleTabs = document.querySelector<HTMLElement>("#roleEditorColumn .role-editor-tabs");
+  if (roleTabs) {
+    globalThis.tabStrip?.(roleTabs, {
+      tabs: "[data-role-editor-tab]",
+      panel: (tab) => document.querySelector<HTMLElement>(`#roleEditForm [data-role-editor-panel="${CSS.escape(tab.dataset.roleEditorTab ?? "")}"]`),
+    });
+  }
   on("roleColorInput", "input", updateRolePreview);
   on("roleNameInput", "input", updateRolePreview);
   on("rolePermissionSearch", "input", () => renderRolePermissions());

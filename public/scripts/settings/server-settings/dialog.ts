@@ -120,8 +120,6 @@ export function setServerSettingsTab(tab: string): void {
   for (const button of tabButtons()) {
     const active = button.dataset.serverSettingsTab === wanted;
     button.classList.toggle("active", active);
-    if (active) button.setAttribute("aria-current", "page");
-    else button.removeAttribute("aria-current");
   }
   for (const panel of Array.from(root.querySelectorAll<HTMLElement>("[data-server-settings-panel]"))) {
     panel.hidden = panel.dataset.serverSettingsPanel !== wanted;
@@ -185,6 +183,14 @@ export function openServerSettings(): void {
   const root = dialog();
   if (!root) return;
   syncServerSettingsDialog();
+  const strip = document.getElementById("serverSettingsTabs");
+  if (strip) {
+    globalThis.tabStrip?.(strip, {
+      tabs: "[data-server-settings-tab]",
+      orientation: "layout",
+      panel: (tab) => root.querySelector<HTMLElement>(`[data-server-settings-panel="${CSS.escape(tab.dataset.serverSettingsTab ?? "")}"]`),
+    });
+  }
   setServerSettingsTab(first);
   if (!root.open) {
     try {

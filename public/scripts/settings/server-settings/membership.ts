@@ -236,19 +236,6 @@ function setShown(id: string, shown: boolean): void {
   if (node) node.hidden = !shown;
 }
 
-const SETTINGS_KEYS = [
-  "manageServer",
-  "manageInvites",
-  "approveJoinRequests",
-  "manageRoles",
-  "manageRolePermissions",
-  "manageMembers",
-  "banMembers",
-  "viewModerationHistory",
-  "viewAuditLog",
-  "manageAuditLog",
-];
-
 export function syncServerOwnerActions(): void {
   const found = details();
   if (!found || !globalThis.activeServerId) return;
@@ -266,7 +253,7 @@ export function syncServerOwnerActions(): void {
   for (const id of ["menuLeaveServerBtn", "serverLeaveBtn", "serverDangerTabBtn", "serverDangerTitle"]) setText(id, label);
   setText("serverDangerText", owner ? "Deleting this server will remove it for all members." : "Leave this server. You can join again later with a valid invite link.");
   for (const id of ["menuLeaveServerBtn", "serverLeaveBtn"]) byId(id)?.classList.add("danger");
-  setShown("menuServerSettingsBtn", owner || SETTINGS_KEYS.some(can));
+  setShown("menuServerSettingsBtn", owner || globalThis.mayOpenServerSettings?.() === true);
   setShown("menuInviteBtn", can("manageInvites") || can("createInvites"));
   setShown("menuPrivacyBtn", can("manageServer"));
   setShown("menuCopyServerIdSeparator", owner);

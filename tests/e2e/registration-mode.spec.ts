@@ -1,0 +1,75 @@
+// Closing sign-up changes the whole service, so this file's test runs against a development service
+// of its own, started here in test mode on a free port and stopped when the test is done.
+import path from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { startDevService } from "../../dev-service/server";
+import { createUser, makeStaff, newAcceptedPage, signInPage } from "../support/service";
+
+type PrivateService = Awaited<ReturnType<typeof startDevService>>;
+
+let service: PrivateService | null = null;
+let sharedUrl: string | undefined;
+
+test.beforeAll(async () => {
+  service = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, distDir: path.resolve(process.cwd(), "dist"), quiet: true });
+  // The seeding helpers talk to the service this address names; the one test of this file runs on it.
+  sharedUrl = process.env.KV_E2E_BASE_URL;
+  process.env.KV_E2E_BASE_URL = service.url;
+});
+
+test.afterAll(async () => {
+  if (sharedUrl === undefined) delete process.env.KV_E2E_BASE_URL;
+  else process.env.KV_E2E_BASE_URL = sharedUrl;
+  await service?.close();
+  service = null;
+});
+
+async function setRegistrationMode(owner: Page, label: "Open registration" | "Closed to new accounts"): Promise<void> {
+  const card = owner.locator("#registrationAccessCard");
+  await card.locator("#registrationAccessModeSelect").selectOption({ label });
+  await card.getByRole("button", { name: "Save Changes" }).click();
+  await expect(card.locator(".settings-unsaved-bar")).toBeHidden();
+}
+
+async function submitSignUp(visitor: Page, name: string): Promise<void> {
+  const form = visitor.locator("#registerForm");
+  await form.locator('input[name="username"]').fill(name);
+  await form.locator('input[name="email"]').fill(`${name}@example.test`);
+  await form.locator('input[name="password"]').fill(`Passw0rd-${name}`);
+  await form.getByRole("button", { name: "Create Account" }).click();
+}
+
+test("the platform owner closes sign-up, a new visitor is refused with the service's text, and sign-up works again once reopened", async ({ browser }) => {
+  const url = service!.url;
+  const owner = await createUser({ displayName: "Platform Owner" });
+  await makeStaff(owner, "owner");
+  const ownerPage = await (await browser.newContext({ baseURL: url })).newPage();
+  await signInPage(ownerPage, owner);
+  await expect(ownerPage.locator("#appShell")).toBeVisible();
+  await ownerPage.locator("#openUserSettingsBtn").click();
+  // The staff entry shows once the service has confirmed the staff role.
+  await expect(ownerPage.locator("#staffSettingsNavBtn")).toBeVisible();
+  await ownerPage.locator("#staffSettingsNavBtn").click();
+  await expect(ownerPage.locator("#staffPermissionTitle")).toHaveText(/^Staff access: /);
+  const section = ownerPage.locator('#staffSettingsSubnav [data-staff-section="registration"]');
+  await expect(section).toBeVisible();
+  await section.click();
+  await expect(ownerPage.locator("#registrationAccessModeSelect")).toHaveValue("open");
+
+  await setRegistrationMode(ownerPage, "Closed to new accounts");
+  const visitor = await newAcceptedPage(browser, url);
+  await visitor.goto("/");
+  await visitor.locator('[data-auth-tab="register"]').click();
+  const name = `newcomer${Date.now().toString(36)}`;
+  await submitSignUp(visitor, name);
+  await expect(visitor.locator("#authError")).toHaveText("POST /api/auth/register -> 403: Registration is closed to new accounts.");
+  await expect(visitor.locator("#appShell")).toBeHidden();
+
+  // Read back from the service, not from the form the owner changed.
+  await ownerPage.locator("#refreshRegistrationAccessBtn").click();
+  await expect(ownerPage.locator("#registrationAccessModeSelect")).toHaveValue("closed");
+  await setRegistrationMode(ownerPage, "Open registration");
+  await submitSignUp(visitor, name);
+  await expect(visitor.locator("#appShell")).toBeVisible();
+  await expect.poll(() => visitor.evaluate(() => String((globalThis as any).me?.username ?? ""))).toBe(name);
+});
