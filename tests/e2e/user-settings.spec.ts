@@ -140,6 +140,13 @@ test("a cropped profile picture is uploaded as a JPEG", async ({ page }) => {
   await page.locator("#avatarFileInput").setInputFiles({ name: "x.svg", mimeType: "image/svg+xml", buffer: Buffer.from("<svg onload='alert(1)'/>") });
   await expect(page.locator("#toastStack")).toContainText("Profile picture must be a PNG, JPEG or WEBP image.");
   await expect(page.locator("#avatarCropDialog")).toBeHidden();
+
+  // Named a picture but no picture inside: the crop fails, says so, and leaves nothing pending.
+  await page.locator("#avatarFileInput").setInputFiles({ name: "broken.png", mimeType: "image/png", buffer: Buffer.from("not a picture at all") });
+  await expect(page.locator("#toastStack")).toContainText("Unable to load profile picture.");
+  await expect(page.locator("#avatarCropDialog")).toBeHidden();
+  await expect(page.locator("#accountSettingsSection .settings-unsaved-bar")).toBeHidden();
+  expect(await page.evaluate(() => (globalThis as any).pendingAvatarDataUrl())).toBe("");
 });
 
 test("a changed password signs in on a fresh device and the old one is refused", async ({ page, browser }) => {

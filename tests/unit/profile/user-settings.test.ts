@@ -400,3 +400,111 @@ describe("the profile save", () => {
     expect(requests.find((r) => r.options.method === "PATCH")?.options.body).toMatchObject({ username: "ann", bannerUrl: "" });
   });
 });
+
+describe("choosing pictures", () => {
+  const sized = (name: string, type: string, size: number) => Object.defineProperty(new File(["x"], name, { type }), "size", { value: size });
+  const choose = (id: string, file: File) => {
+    const input = byId(id);
+    Object.defineProperty(input, "files", { value: [file], configurable: true });
+    return input;
+  };
+
+  it.each([
+    ["a 30 MB picture", sized("big.png", "image/png", 30 * 1024 * 1024), "Profile picture must be 5 MB or smaller."],
+    ["an SVG with script", new File(["<svg onload='alert(1)'/>"], "x.svg", { type: "image/svg+xml" }), "Profile picture must be a PNG, JPEG or WEBP image."],
+    ["a text file", new File(["hello"], "notes.txt", { type: "text/plain" }), "Profile picture must be a PNG, JPEG or WEBP image."],
+  ])("refuses %s with its reason, opens no cropper and leaves nothing to upload", async (_name, file, reason) => {
+    g.toast = vi.fn();
+    g.renderUserControls({ refill: true });
+    const input = choose("avatarFileInput", file);
+    await g.choosePendingAvatar(input);
+    expect(g.toast).toHaveBeenCalledWith(reason, "error");
+    // The choice was emptied, as a browser empties its files with it.
+    expect(input.value).toBe("");
+    delete (input as any).files;
+    expect(document.getElementById("avatarCropDialog")).toBeNull();
+    expect(g.pendingAvatarDataUrl()).toBe("");
+    await g.saveAccountSecurityFromSettings({ includeAvatar: true });
+    expect(requests.filter((r) => r.path === "/api/profile/avatar")).toEqual([]);
+  });
+
+  it("takes a banner up to 7 MB, refuses one byte more or a GIF without a notice, and a new choice undoes a removal", async () => {
+    g.toast = vi.fn();
+    g.me.bannerUrl = "https://example.test/old.png";
+    g.renderUserControls({ refill: true });
+    answers["PATCH /api/profile/me"] = (options) => ({ user: { ...g.me, ...options.body } });
+    const bannerSent = async () => {
+      requests = [];
+      await g.saveProfileFromSettings();
+      return requests.find((r) => r.options.method === "PATCH")?.options.body.bannerUrl;
+    };
+
+    for (const file of [sized("big.png", "image/png", 7 * 1024 * 1024 + 1), sized("a.gif", "image/gif", 10)]) {
+      const input = choose("profileBannerFileInput", file);
+      await g.choosePendingBanner(input);
+      expect(input.value).toBe("");
+      expect(g.profileBannerPayload()).toBe("https://example.test/old.png");
+    }
+    expect(g.toast).not.toHaveBeenCalled();
+
+    g.removeProfileBanner();
+    expect(await bannerSent()).toBe("");
+    g.removeProfileBanner();
+    await g.choosePendingBanner(choose("profileBannerFileInput", sized("edge.webp", "image/webp", 7 * 1024 * 1024)));
+    expect(await bannerSent()).toMatch(/^data:image\/webp;base64,/);
+  });
+});
+
+describe("the account save", () => {
+  const fill = (email: string, current: string, next: string, confirm: string) => {
+    byId("accountEmailInput").value = email;
+    byId("accountCurrentPasswordInput").value = current;
+    byId("accountNewPasswordInput").value = next;
+    byId("accountConfirmPasswordInput").value = confirm;
+  };
+
+  beforeEach(() => {
+    g.renderUserControls({ refill: true });
+    g.rewrapE2EEKey = vi.fn(async () => ({ version: 1, wrappedPrivateKey: "rewrapped" }));
+    g.initializeE2EE = vi.fn(async () => true);
+    answers["GET /api/auth/e2ee-key-bundle"] = () => ({ bundle: { version: 1 } });
+    answers["PATCH /api/auth/account"] = (options) => ({ user: { email: options.body.email } });
+  });
+
+  it.each([
+    ["a change without the current password", ["new@example.test", "", "", ""], "Current password is required."],
+    ["a new password without its confirmation", ["", "old password", "a new password", ""], "New passwords do not match."],
+  ])("refuses %s before any request, keeping the fields", async (_name, fields, reason) => {
+    fill(...(fields as [string, string, string, string]));
+    await expect(g.saveAccountSecurityFromSettings()).rejects.toThrow(reason);
+    expect(requests.filter((r) => r.options.method)).toEqual([]);
+    expect(byId("accountNewPasswordInput").value).toBe(fields[2]);
+  });
+
+  it("an e-mail change sends no backup; a password change sends the re-wrapped one and unlocks with the new password", async () => {
+    fill("new@example.test", "old password", "", "");
+    await g.saveAccountSecurityFromSettings();
+    expect(requests.find((r) => r.options.method === "PATCH")?.options.body).toEqual({ email: "new@example.test", currentPassword: "old password", newPassword: "", e2eeKeyBundle: null });
+    expect(g.rewrapE2EEKey).not.toHaveBeenCalled();
+    expect(g.me.email).toBe("new@example.test");
+
+    requests = [];
+    fill("", "old password", "a new password", "a new password");
+    await g.saveAccountSecurityFromSettings();
+    expect(g.rewrapE2EEKey).toHaveBeenCalledWith("old password", "a new password");
+    expect(requests.find((r) => r.options.method === "PATCH")?.options.body).toMatchObject({ email: "new@example.test", newPassword: "a new password", e2eeKeyBundle: { wrappedPrivateKey: "rewrapped" } });
+    expect(g.initializeE2EE).toHaveBeenCalledWith("a new password");
+    for (const id of ["accountCurrentPasswordInput", "accountNewPasswordInput", "accountConfirmPasswordInput"]) expect(byId(id).value).toBe("");
+  });
+
+  it("a refused change keeps what the user typed and unlocks nothing", async () => {
+    answers["PATCH /api/auth/account"] = () => {
+      throw Object.assign(new Error("PATCH /api/auth/account -> 403"), { data: { error: "Current password is incorrect." } });
+    };
+    fill("", "wrong", "a new password", "a new password");
+    await expect(g.saveAccountSecurityFromSettings()).rejects.toThrow();
+    expect(byId("accountCurrentPasswordInput").value).toBe("wrong");
+    expect(byId("accountNewPasswordInput").value).toBe("a new password");
+    expect(g.initializeE2EE).not.toHaveBeenCalled();
+  });
+});
