@@ -103,6 +103,28 @@ describe("choosing devices", () => {
     g.micMuted = false;
   });
 
+  it("switching the speaker stores it and moves every peer's audio at once; a refusing element stays where it plays", async () => {
+    const sinks: Record<string, string> = {};
+    const peer = (id: string, refuses = false) => {
+      const audio = document.createElement("audio");
+      audio.dataset.voicePeer = id;
+      (audio as any).setSinkId = vi.fn(async (sink: string) => {
+        if (refuses) throw new Error("NotAllowedError");
+        sinks[id] = sink;
+      });
+      document.body.appendChild(audio);
+      return audio;
+    };
+    peer("s1");
+    peer("s2", true);
+    peer("s3");
+    await g.switchAudioOutput("speaker-2");
+    expect(localStorage.getItem("kv_audio_output")).toBe("speaker-2");
+    expect(sinks).toEqual({ s1: "speaker-2", s3: "speaker-2" });
+    await g.switchAudioOutput("");
+    expect(sinks).toEqual({ s1: "", s3: "" });
+  });
+
   it("the label request stops what it captured", async () => {
     const probe = new FakeStream();
     media.getUserMedia.mockResolvedValueOnce(probe);
