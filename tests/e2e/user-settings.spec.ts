@@ -132,6 +132,9 @@ test("a cropped profile picture is uploaded as a JPEG", async ({ page }) => {
   await page.locator("#avatarCropUseBtn").click();
   await expect(page.locator("#avatarCropDialog")).toBeHidden();
   await expect(page.locator('#accountPreviewAvatar img[alt="Avatar preview"]')).toBeVisible();
+  // A redraw of the own identity (every presence frame brings one) keeps the chosen crop.
+  await page.evaluate(() => (globalThis as any).renderUserControls());
+  await expect(page.locator('#accountPreviewAvatar img[alt="Avatar preview"]')).toBeVisible();
   await page.locator("#accountSettingsSection .settings-unsaved-save").click();
   await expect.poll(async () => (await serviceRequest("GET", "/api/auth/me", undefined, user.token)).user.avatarUrl).toMatch(/^data:image\/jpeg;base64,/);
   await expect(page.locator("#userControlAvatar img")).toBeVisible();
@@ -196,6 +199,15 @@ test("two-factor turns on with a code from the shown secret and the next sign-in
   await expect(page.locator("#twoFactorConfirmBtn")).toHaveText("Enable authenticator");
   const secret = ((await page.locator("#twoFactorManualKey").textContent()) ?? "").replace("Manual key: ", "");
   expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+  // A wrong code is refused; the setup, its QR code and the fields stay for another try.
+  const right = totp(secret);
+  await page.locator("#twoFactorCodeInput").fill(right.slice(0, 5) + String((Number(right[5]) + 5) % 10));
+  await page.locator("#twoFactorConfirmBtn").click();
+  await expect(page.locator("#toastStack")).toContainText("Invalid authenticator code.");
+  await expect(page.locator("#twoFactorQrImage")).toBeVisible();
+  await expect(page.locator("#twoFactorConfirmBtn")).toHaveText("Enable authenticator");
+  await expect(page.locator("#twoFactorPasswordInput")).toHaveValue(user.password);
+  await expect(page.locator("#twoFactorStatus")).toHaveText("Add a code from Google Authenticator when you sign in.");
   await page.locator("#twoFactorCodeInput").fill(totp(secret));
   await page.locator("#twoFactorConfirmBtn").click();
   await expect(page.locator("#twoFactorStatus")).toHaveText("Protected with your authenticator app.");
