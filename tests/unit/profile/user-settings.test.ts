@@ -11,6 +11,7 @@ import "../../../public/scripts/events/profile-events";
 import "../../../public/scripts/events/user-settings-events";
 import { cropPlacement, downscaledSize, profileLimitError } from "../../../public/scripts/profile/profile-settings/profile-page";
 import { forgetLegalPolicyText } from "../../../public/scripts/profile/profile-settings/legal";
+import { PREFERENCE_TOGGLES } from "../../../public/scripts/events/user-settings-events";
 import { HOSTILE_TEXTS } from "../../support/hostile";
 
 const g = globalThis as any;
@@ -506,5 +507,72 @@ describe("the account save", () => {
     expect(byId("accountCurrentPasswordInput").value).toBe("wrong");
     expect(byId("accountNewPasswordInput").value).toBe("a new password");
     expect(g.initializeE2EE).not.toHaveBeenCalled();
+  });
+});
+
+describe("the preference switches", () => {
+  let calls: string[];
+  beforeEach(() => {
+    calls = [];
+    for (const name of ["applyVoiceDeviceState", "renderAudioState", "setupPushNotifications", "disablePushNotifications", "protectNotificationCenterContent", "renderNotificationCenter", "saveQuickPresence"]) {
+      g[name] = vi.fn(async () => {
+        calls.push(name);
+      });
+    }
+    g.toast = vi.fn();
+    g.micMuted = false;
+    g.deafened = true;
+    g.desktopApp = undefined;
+  });
+
+  it("each switch of the table stands in the dialog and stores its own key", async () => {
+    for (const [id, key] of PREFERENCE_TOGGLES) {
+      const input = byId(id);
+      expect(input?.type, id).toBe("checkbox");
+      if (key === "syncSettings") continue;
+      for (const on of [true, false]) {
+        input.checked = on;
+        await g.handlePreferenceToggle(key, input);
+        expect(g.preferences[key], `${key} ${on}`).toBe(on);
+      }
+    }
+  });
+
+  it.each([
+    ["startMuted", true, () => expect(g.micMuted).toBe(true), ["applyVoiceDeviceState", "renderAudioState"]],
+    ["showDeafen", false, () => expect(g.deafened).toBe(false), ["applyVoiceDeviceState", "renderAudioState"]],
+    ["autoIdleEnabled", false, () => expect(g.preferences.presenceMode).toBe("manual"), ["saveQuickPresence", "applyVoiceDeviceState", "renderAudioState"]],
+    ["desktopNotifications", true, () => {}, ["applyVoiceDeviceState", "renderAudioState", "setupPushNotifications"]],
+    ["desktopNotifications", false, () => {}, ["applyVoiceDeviceState", "renderAudioState", "disablePushNotifications"]],
+    ["privateNotificationContent", true, () => expect(requests.at(-1)).toMatchObject({ path: "/api/profile/privacy", options: { method: "PATCH", body: { privateNotificationContent: true } } }), ["applyVoiceDeviceState", "renderAudioState", "protectNotificationCenterContent", "renderNotificationCenter"]],
+  ])("%s turned %s does what goes with it", async (key, on, check, expected) => {
+    const input = document.createElement("input");
+    input.type = "checkbox";
+    input.checked = on as boolean;
+    await g.handlePreferenceToggle(key, input);
+    await vi.waitFor(() => expect([...calls].sort()).toEqual([...(expected as string[])].sort()));
+    (check as () => void)();
+    expect(g.writePreferences).toHaveBeenCalled();
+  });
+
+  it("a launch on startup the desktop shell refuses is put back, says why and stores nothing", async () => {
+    g.preferences.launchOnStartup = false;
+    g.desktopApp = { setLaunchOnStartup: vi.fn(async () => ({ ok: false, error: "Not allowed here." })) };
+    const input = byId("launchOnStartupSetting");
+    input.checked = true;
+    await g.handlePreferenceToggle("launchOnStartup", input);
+    expect([input.checked, g.preferences.launchOnStartup]).toEqual([false, false]);
+    expect(g.toast).toHaveBeenCalledWith("Not allowed here.", "error");
+    expect(g.writePreferences).not.toHaveBeenCalled();
+
+    g.desktopApp.setLaunchOnStartup = vi.fn(async () => {
+      throw new Error("");
+    });
+    await g.handlePreferenceToggle("launchOnStartup", input);
+    expect(g.toast).toHaveBeenLastCalledWith("Unable to update launch on startup.", "error");
+    g.desktopApp.setLaunchOnStartup = vi.fn(async () => ({ ok: true }));
+    input.checked = true;
+    await g.handlePreferenceToggle("launchOnStartup", input);
+    expect(g.preferences.launchOnStartup).toBe(true);
   });
 });
