@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/core/ui-core/primitives";
 import "../../../public/scripts/core/ui-core/notices";
@@ -427,6 +427,65 @@ describe("choosing pictures", () => {
     expect(g.pendingAvatarDataUrl()).toBe("");
     await g.saveAccountSecurityFromSettings({ includeAvatar: true });
     expect(requests.filter((r) => r.path === "/api/profile/avatar")).toEqual([]);
+  });
+
+  describe("through the crop dialog", () => {
+    const RealImage = globalThis.Image;
+    const realDataUrl = HTMLCanvasElement.prototype.toDataURL;
+    let encoded: string;
+    beforeEach(() => {
+      // A decoder that knows a 300 by 200 picture, and an encoder that answers `encoded`.
+      g.Image = class {
+        naturalWidth = 300;
+        naturalHeight = 200;
+        onload: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        set src(_value: string) {
+          queueMicrotask(() => this.onload?.());
+        }
+      };
+      encoded = "data:image/jpeg;base64,AAAA";
+      HTMLCanvasElement.prototype.toDataURL = function () {
+        return encoded;
+      };
+      g.toast = vi.fn();
+      document.getElementById("avatarCropDialog")?.remove();
+      g.renderUserControls({ refill: true });
+    });
+    afterEach(() => {
+      g.Image = RealImage;
+      HTMLCanvasElement.prototype.toDataURL = realDataUrl;
+    });
+
+    const cropWith = async (action: "use" | "close") => {
+      const choosing = g.choosePendingAvatar(choose("avatarFileInput", new File(["png"], "me.png", { type: "image/png" })));
+      await vi.waitFor(() => expect(document.querySelector<HTMLDialogElement>("#avatarCropDialog")?.open).toBe(true));
+      document.querySelector<HTMLElement>(action === "use" ? "#avatarCropUseBtn" : ".avatar-cropper-close")!.click();
+      await choosing;
+      delete (byId("avatarFileInput") as any).files;
+      expect(document.querySelector<HTMLDialogElement>("#avatarCropDialog")?.open).toBe(false);
+    };
+
+    it("a crop stays chosen through a redraw and is what the account save uploads", async () => {
+      await cropWith("use");
+      expect(g.pendingAvatarDataUrl()).toBe("data:image/jpeg;base64,AAAA");
+      g.renderUserControls();
+      expect(byId("accountPreviewAvatar").querySelector("img")?.getAttribute("alt")).toBe("Avatar preview");
+      await g.saveAccountSecurityFromSettings({ includeAvatar: true });
+      expect(requests.filter((r) => r.path === "/api/profile/avatar").map((r) => r.options.body)).toEqual([{ avatarUrl: "data:image/jpeg;base64,AAAA" }]);
+    });
+
+    it("a closed dialog leaves nothing pending; a crop that cannot be encoded says so", async () => {
+      await cropWith("close");
+      expect(g.pendingAvatarDataUrl()).toBe("");
+      expect(g.toast).not.toHaveBeenCalled();
+      encoded = "data:,";
+      await cropWith("use");
+      expect(g.toast).toHaveBeenCalledWith("Unable to load profile picture.", "error");
+      expect(g.pendingAvatarDataUrl()).toBe("");
+      await g.saveAccountSecurityFromSettings({ includeAvatar: true });
+      expect(requests.filter((r) => r.path === "/api/profile/avatar")).toEqual([]);
+    });
   });
 
   it("takes a banner up to 7 MB, refuses one byte more or a GIF without a notice, and a new choice undoes a removal", async () => {

@@ -215,23 +215,31 @@ export async function openAvatarCropper(file: Blob): Promise<string> {
   const values = () => [Number(parts.zoom.value) || 1, Number(parts.horizontal.value), Number(parts.vertical.value)] as const;
   const redraw = () => drawCrop(parts.canvas, image, PREVIEW_SIDE, ...values());
   redraw();
-  return new Promise((resolve) => {
-    const finish = (result: string) => {
+  return new Promise((resolve, reject) => {
+    const end = () => {
       for (const input of [parts.zoom, parts.horizontal, parts.vertical]) input.removeEventListener("input", redraw);
       parts.use.removeEventListener("click", onUse);
       parts.close.removeEventListener("click", onClose);
       parts.dialog.removeEventListener("cancel", onCancel);
       if (parts.dialog.open) parts.dialog.close();
+    };
+    const finish = (result: string) => {
+      end();
       resolve(result);
     };
     const onUse = () => {
       const canvas = document.createElement("canvas");
       drawCrop(canvas, image, CROP_SIDE, ...values());
+      let result: string;
       try {
-        finish(jpeg(canvas, 0.88));
-      } catch {
-        finish("");
+        result = jpeg(canvas, 0.88);
+      } catch (error) {
+        // A crop that cannot be encoded is a failure the chooser reports, not a silent close.
+        end();
+        reject(error instanceof Error ? error : new Error("Unable to load profile picture."));
+        return;
       }
+      finish(result);
     };
     const onClose = () => finish("");
     const onCancel = (event: Event) => {
