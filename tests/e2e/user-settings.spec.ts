@@ -183,7 +183,7 @@ test("a changed password signs in on a fresh device and the old one is refused",
   await fresh.context().close();
 });
 
-test("two-factor turns on with a code from the shown secret and the next sign-in asks for one", async ({ page }) => {
+test("two-factor turns on with a code from the shown secret, the next sign-in asks for one, and it turns off again", async ({ page }) => {
   // Several sign-ins, each deriving the encryption key from the password in the page.
   test.slow();
   const user = await createUser();
@@ -221,9 +221,25 @@ test("two-factor turns on with a code from the shown secret and the next sign-in
   await signInWithForm(page, user.email, user.password);
   await expect(page.locator("#twoFactorLoginField")).toBeVisible();
   // The code used to turn protection on may still be current; the sign-in takes the next one as well.
-  await page.locator("#loginForm input[name='twoFactorCode']").fill(totp(secret, Date.now() + 30_000));
+  const signInCode = totp(secret, Date.now() + 30_000);
+  await page.locator("#loginForm input[name='twoFactorCode']").fill(signInCode);
   await page.locator("#loginSubmitBtn").click();
   await expectAppShell(page);
+
+  // Turned off again with the password and a code not used before.
+  const used = new Set([right, signInCode]);
+  const offCode = [0, -30_000, 30_000].map((drift) => totp(secret, Date.now() + drift)).find((code) => !used.has(code))!;
+  await waitForSettingsBinder(page);
+  await openSettingsFromBar(page);
+  await expect(page.locator("#twoFactorSetupBtn")).toHaveText("Manage");
+  await expect(page.locator("#twoFactorDisablePanel")).toBeVisible();
+  await page.locator("#twoFactorDisablePasswordInput").fill(user.password);
+  await page.locator("#twoFactorDisableCodeInput").fill(offCode);
+  await page.locator("#twoFactorDisableBtn").click();
+  await expect(page.locator("#twoFactorStatus")).toHaveText("Add a code from Google Authenticator when you sign in.");
+  await expect(page.locator("#twoFactorSetupBtn")).toHaveText("Set up");
+  await expect(page.locator("#twoFactorDisablePanel")).toBeHidden();
+  await expect(page.locator("#twoFactorDisablePasswordInput")).toHaveValue("");
 });
 
 test("ending another session sends that device to the sign-in screen on its next start", async ({ page, browser }) => {
