@@ -325,10 +325,23 @@ test("a preference switch saves at once and applies; the stored value shows afte
   await page.locator("#autoIdleMinutesInput").fill("500");
   await page.locator("#autoIdleMinutesInput").press("Tab");
   await expect(page.locator("#autoIdleMinutesInput")).toHaveValue("120");
+  await page.locator("#profileBioPrivacySelect").selectOption("only_me");
+  await page.locator('#userSettingsDialog .settings-nav [data-settings-tab="privacy"]').click();
+  await page.locator("#notificationModeSelect").selectOption("direct");
+  await page.locator("#quietHoursStartInput").fill("22:30");
+  await page.locator("#quietHoursStartInput").press("Tab");
 
   await page.reload();
   await expectAppShell(page);
   await page.evaluate(() => (globalThis as any).openUserSettings("appearance"));
   await expect(page.locator("#compactRowsSetting")).not.toBeChecked();
   expect(await page.evaluate(() => (globalThis as any).preferences.autoIdleMinutes)).toBe(120);
+  expect(
+    await page.evaluate(() => {
+      const p = (globalThis as any).preferences;
+      return [p.profileBioPrivacy, p.notificationMode, p.quietHoursStart];
+    }),
+  ).toEqual(["only_me", "direct", "22:30"]);
+  await page.evaluate(() => (globalThis as any).openUserSettings("privacy"));
+  await expect(page.locator("#notificationModeSelect")).toHaveValue("direct");
 });
