@@ -93,6 +93,19 @@ describe("the alert decision", () => {
     expect(shown).toHaveLength(0);
   });
 
+  it("keeps quiet across midnight and alerts again once the quiet hours end", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    Object.assign(g.preferences, { quietHoursStart: "22:00", quietHoursEnd: "07:00" });
+    vi.setSystemTime(new Date(2026, 0, 1, 23, 30));
+    await g.maybeNotifyForMessage(mention({ id: "q-1" }));
+    vi.setSystemTime(new Date(2026, 0, 2, 6, 59));
+    await g.maybeNotifyForMessage(mention({ id: "q-2" }));
+    expect(shown).toHaveLength(0);
+    vi.setSystemTime(new Date(2026, 0, 2, 7, 0));
+    await g.maybeNotifyForMessage(mention({ id: "q-3" }));
+    expect(shown).toHaveLength(1);
+  });
+
   it("makes nothing, not even a centre item, while the page is focused", async () => {
     focused = true;
     await g.maybeNotifyForMessage(mention());
