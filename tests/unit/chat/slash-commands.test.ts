@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOSTILE_TEXTS } from "../../support/hostile";
 import type { ServerDetails } from "../../../public/scripts/types/server";
 
@@ -44,6 +44,12 @@ function picker(): HTMLElement {
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// The composer's blur check runs on a timer: let it run while the page still exists, not after teardown.
+afterAll(async () => {
+  (document.activeElement as HTMLElement | null)?.blur?.();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+});
 
 async function type(text: string): Promise<void> {
   field().value = text;
