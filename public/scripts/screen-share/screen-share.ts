@@ -607,9 +607,16 @@ export async function toggleScreenShare(): Promise<void> {
 
 // ---- frames ----
 
+/** A socket listed in a room this page knows; a share of any other socket is a stray frame. */
+function knownPeerSocket(socketId: string): boolean {
+  const lists = [globalThis.activeVoicePeers, ...globalThis.everyVoicePeerList()];
+  return lists.some((list) => list.some((entry) => isRecord(entry) && textOf(entry.socketId) === socketId));
+}
+
 export function handleScreenShareStart(data: SocketFrame): void {
   const from = isRecord(data) ? textOf(data.from) : "";
-  if (from && from !== ownSocket()) screenSharingPeerIds.add(from);
+  if (!from || from === ownSocket() || !knownPeerSocket(from)) return;
+  screenSharingPeerIds.add(from);
   redraw();
 }
 

@@ -146,6 +146,17 @@ describe("the LIVE card of a voice row", () => {
     expect(block.querySelectorAll(".voice-live-badge")).toHaveLength(buttons.length);
   });
 
+  it.each([
+    ["a member of the room", "s2", ["Watch stream"]],
+    ["a socket in no known room", "s9", []],
+    ["the own socket", "s1", []],
+    ["no sender", "", []],
+  ])("a share start from %s", (_label, from, buttons) => {
+    g.handleScreenShareStart({ type: "screen:share-start", from });
+    expect(Array.from(rowsFor().querySelectorAll(".screen-card-watch"), (button) => button.textContent)).toEqual(buttons);
+    expect(g.screenSharingPeerIds.has("s9")).toBe(false);
+  });
+
   it("watching a member whose stream has not arrived tells the service and asks the sharer for a rebuild", () => {
     g.screenSharingPeerIds.add("s2");
     rowsFor().querySelector<HTMLButtonElement>(".screen-card-watch")!.click();
