@@ -339,6 +339,27 @@ describe("the moderation centre", () => {
   });
 });
 
+describe("history loads in sequence", () => {
+  it.each([
+    ["the audit log", "settingsAuditList", "/api/servers/S/audit-log", (reason: string) => ({ entries: [{ id: reason, action: "member.kick", details: { reason } }] }), () => g.renderAuditLog()],
+    ["the moderation centre", "serverModerationList", "/api/servers/S/moderation", (reason: string) => ({ actions: [{ actionType: "warn", targetUserId: "u3", reason }] }), () => renderServerModerationCenter()],
+  ])("%s keeps the newer answer when an older one arrives late", async (_name, listId, address, answer, load) => {
+    open("owner");
+    let answerOld: (value: unknown) => void = () => {};
+    g.api = vi.fn((requestPath: string) => {
+      if (!requestPath.startsWith(address)) return Promise.resolve({});
+      if (!g.api.mock.calls.slice(0, -1).some(([earlier]: [string]) => earlier.startsWith(address))) return new Promise((resolve) => (answerOld = resolve));
+      return Promise.resolve(answer("newer load"));
+    });
+    const older = load();
+    await load();
+    answerOld(answer("older load"));
+    await older;
+    expect(byId(listId).textContent).toContain("newer load");
+    expect(byId(listId).textContent).not.toContain("older load");
+  });
+});
+
 describe("the server section of the user menu", () => {
   it("offers the owner no moderation of themselves, and nothing harsh on the owner", () => {
     open("member", { privacy: { everyonePermissions: { kickMembers: true, banMembers: true, manageMembers: true, viewModerationHistory: true } } });
