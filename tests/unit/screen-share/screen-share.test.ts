@@ -126,6 +126,27 @@ describe("starting a screen share", () => {
   });
 });
 
+describe("the browser's own stop", () => {
+  it("ending the captured track ends the share and tells the room; a later share is left alone", async () => {
+    const first = captureStream();
+    getDisplayMedia.mockResolvedValue(first.stream);
+    await startAndConfirm();
+    const ended = first.track.addEventListener.mock.calls.find(([type]: [string]) => type === "ended")![1] as () => void;
+    ended();
+    await tick();
+    expect(g.screenShareStream).toBeNull();
+    expect(sent.filter((frame) => frame.type === "voice:screen-state").at(-1)).toMatchObject({ isScreenSharing: false });
+    expect(document.getElementById("screenShareLayer")!.hidden).toBe(true);
+    const second = captureStream();
+    getDisplayMedia.mockResolvedValue(second.stream);
+    await startAndConfirm();
+    ended();
+    await tick();
+    expect(g.screenShareStream).toBe(second.stream);
+    await g.stopScreenShare();
+  });
+});
+
 describe("the LIVE card of a voice row", () => {
   const rowsFor = () => {
     g.activeVoiceRoomId = "voice:10";
