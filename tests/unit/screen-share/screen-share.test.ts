@@ -147,6 +147,37 @@ describe("the browser's own stop", () => {
   });
 });
 
+describe("leaving a watched stream", () => {
+  const leave = { type: "screen:viewer-leave", roomId: "voice:direct:5", target: "s2", streamId: "s2:screen" };
+
+  it.each([
+    ["the viewer closes", () => g.closeScreenLayer()],
+    ["the sharer stops", () => g.handleScreenShareStop({ type: "screen:share-stop", from: "s2" })],
+  ])("when %s, the viewer hides and the service hears of it once", (_label, end) => {
+    g.screenSharingPeerIds.add("s2");
+    g.remoteScreenStreams.set("s2", captureStream().stream);
+    g.watchScreenStream("s2");
+    expect(document.getElementById("screenShareTitle")!.textContent).toBe("Bob is streaming");
+    end();
+    expect(document.getElementById("screenShareLayer")!.hidden).toBe(true);
+    expect(sent.filter((frame) => frame.type === "screen:viewer-leave")).toEqual([leave]);
+    g.closeScreenLayer();
+    expect(sent.filter((frame) => frame.type === "screen:viewer-leave")).toHaveLength(1);
+    g.remoteScreenStreams.clear();
+  });
+
+  it("another sharer's stop leaves the watched stream open", () => {
+    g.activeVoicePeers.push({ socketId: "s3", userId: "3", username: "Cy" });
+    g.remoteScreenStreams.set("s2", captureStream().stream);
+    g.watchScreenStream("s2");
+    g.handleScreenShareStop({ type: "screen:share-stop", from: "s3" });
+    expect(document.getElementById("screenShareLayer")!.hidden).toBe(false);
+    expect(sent.filter((frame) => frame.type === "screen:viewer-leave")).toEqual([]);
+    g.closeScreenLayer();
+    g.remoteScreenStreams.clear();
+  });
+});
+
 describe("the LIVE card of a voice row", () => {
   const rowsFor = () => {
     g.activeVoiceRoomId = "voice:10";
