@@ -74,16 +74,30 @@ test("a member shares a screen: the other sees it live, watches it, minimises it
   const settings = annPage.locator("#screenShareSetupDialog");
   await expect(settings.getByRole("heading", { name: "Stream Settings" })).toBeVisible();
   await settings.locator("#screenShareQualitySelect").selectOption("720p");
+  await settings.getByRole("button", { name: "60 FPS" }).click();
+  await settings.locator("#screenShareBitrateSelect").selectOption("6");
   await settings.getByRole("button", { name: "Start streaming" }).click();
   await expect(annPage.locator("#screenShareTitle")).toHaveText("Your screen preview");
   await expect(annPage.locator("#voicePanelScreenBtn")).toHaveAttribute("aria-pressed", "true");
-  expect(await annPage.evaluate(() => localStorage.getItem("kaltorvine.screenShareQuality"))).toBe("720p");
+  expect(
+    await annPage.evaluate(() => ["Quality", "Fps", "Bitrate"].map((name) => localStorage.getItem(`kaltorvine.screenShare${name}`))),
+  ).toEqual(["720p", "60", "6"]);
 
   // Bob sees the LIVE badge on Ann's row and receives decoded frames; his audio survives the rebuild.
   const annRow = bobPage.locator(".voice-channel-user", { hasText: "Ann Share" });
   await expect(annRow.locator(".voice-live-badge")).toHaveText("LIVE");
   await expectGrowing(bobPage, "video", "frames");
   await expectGrowing(bobPage, "audio", "bytes");
+  // The chosen bitrate caps Ann's video sender.
+  await expect
+    .poll(() =>
+      annPage.evaluate(() =>
+        [...globalThis.voicePeers.values()]
+          .filter((connection) => connection.connectionState !== "closed")
+          .map((connection) => connection.getSenders().find((sender) => sender.track?.kind === "video")?.getParameters().encodings[0]?.maxBitrate ?? null),
+      ),
+    )
+    .toEqual([6_000_000]);
 
   await annRow.hover();
   await annRow.getByRole("button", { name: "Watch stream" }).click();
