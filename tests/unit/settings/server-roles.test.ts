@@ -385,6 +385,44 @@ describe("the server section of the user menu", () => {
     if (body) expect(bans[0].body).toEqual(body);
   });
 
+  const allowed = { privacy: { everyonePermissions: { warnMembers: true, timeoutMembers: true, kickMembers: true, banMembers: true, manageMembers: true, viewModerationHistory: true } } };
+  const submenuKeys = (user: Record<string, unknown>) => {
+    serverModerationEntries(user);
+    return Array.from(document.querySelectorAll<HTMLElement>("#memberServerActionSubmenu [data-action]"), (node) => node.dataset.action);
+  };
+
+  it.each([
+    ["the owner, on a member", "owner", { id: "u3", username: "three" }, ["ownership-successor", "warn", "mod-note", "mod-history", "timeout", "kick", "ban"]],
+    ["a member with every right, on another member", "member", { id: "u3", username: "three" }, ["warn", "mod-note", "mod-history", "timeout", "kick", "ban"]],
+    ["a member with every right, on the owner", "member", { id: "boss", username: "boss" }, ["mod-note", "mod-history"]],
+    ["anyone, on a user who is no member", "owner", { id: "stranger", username: "stranger" }, []],
+  ])("%s offers %j", (_label, membership, user, keys) => {
+    open(membership, allowed);
+    expect(submenuKeys(user)).toEqual(keys);
+  });
+
+  it.each([
+    ["warn", ["<b>spam</b>"], "POST /api/servers/S/members/u3/warn", { reason: "<b>spam</b>" }],
+    ["warn", [null], "POST /api/servers/S/members/u3/warn", null],
+    ["mod-note", ["  "], "POST /api/servers/S/members/u3/notes", null],
+    ["mod-note", ["watch"], "POST /api/servers/S/members/u3/notes", { note: "watch" }],
+    ["timeout", ["15", null], "POST /api/servers/S/members/u3/timeout", { minutes: 15 }],
+    ["timeout", ["soon", "rude"], "POST /api/servers/S/members/u3/timeout", { minutes: null, reason: "rude" }],
+    ["timeout", [null], "POST /api/servers/S/members/u3/timeout", null],
+    ["ownership-successor", [], "POST /api/servers/S/members/u3/ownership-successor", undefined],
+  ])("%s with the answers %j", async (key, answersGiven, request, body) => {
+    open("owner", allowed);
+    prompts = [...answersGiven];
+    submenuKeys({ id: "u3", username: "three" });
+    document.querySelector<HTMLElement>(`#memberServerActionSubmenu [data-action="${key}"]`)!.click();
+    await flush();
+    await flush();
+    const made = sent(request);
+    if (body === null) return expect(made).toHaveLength(0);
+    expect(made).toHaveLength(1);
+    expect(made[0].body).toEqual(body);
+  });
+
   it("adds its entries to the menu's server section for the user the menu opened for", () => {
     open("owner");
     const entries: Array<{ key: string }> = [];
