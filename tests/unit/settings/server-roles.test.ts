@@ -242,6 +242,24 @@ describe("saving a role", () => {
     expect(document.querySelectorAll(".toast-text")).toHaveLength(0);
   });
 
+  it("leaves the unsaved-changes bar shown when the service refuses the save, with its text", async () => {
+    open("owner");
+    setSelectedRoleId("r3");
+    renderServerRoles();
+    answers["PATCH /api/servers/S/roles/r3"] = Object.assign(new Error("403"), { status: 403, data: { error: "You cannot edit that role." } });
+    const name = byId<HTMLInputElement>("roleNameInput");
+    name.value = "Lower";
+    name.dispatchEvent(new Event("input", { bubbles: true }));
+    const bar = byId("roleEditorColumn").querySelector<HTMLElement>(".settings-unsaved-bar")!;
+    expect(bar.hidden).toBe(false);
+    bar.querySelector<HTMLButtonElement>(".settings-unsaved-save")!.click();
+    await flush();
+    await flush();
+    expect(sent("PATCH /api/servers/S/roles/r3")).toHaveLength(1);
+    expect(bar.hidden).toBe(false);
+    expect(document.body.textContent).toContain("You cannot edit that role.");
+  });
+
   it("disables every field of a role above the user's rank and shows no remove buttons", () => {
     open("member");
     setSelectedRoleId("r1");
