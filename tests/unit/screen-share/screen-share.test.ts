@@ -131,7 +131,7 @@ describe("the browser's own stop", () => {
     const first = captureStream();
     getDisplayMedia.mockResolvedValue(first.stream);
     await startAndConfirm();
-    const ended = first.track.addEventListener.mock.calls.find(([type]: [string]) => type === "ended")![1] as () => void;
+    const ended = first.track.addEventListener.mock.calls.find((call: unknown[]) => call[0] === "ended")![1] as () => void;
     ended();
     await tick();
     expect(g.screenShareStream).toBeNull();
