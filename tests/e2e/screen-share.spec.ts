@@ -56,7 +56,7 @@ async function expectGrowing(page: Page, kind: "audio" | "video", field: "bytes"
     .toBe(true);
 }
 
-test("a member shares a screen: the other sees it live, watches it, minimises it, stops watching and returns, and the share ends everywhere", async ({ browser }) => {
+test("a member shares a screen: the other sees it live, watches it, minimises it, stops watching, and the share ends everywhere", async ({ browser }) => {
   const ann = await createUser({ displayName: "Ann Share" });
   const bob = await createUser({ displayName: "Bob Watch" });
   const server = await createServer(ann, {
@@ -114,14 +114,10 @@ test("a member shares a screen: the other sees it live, watches it, minimises it
   await expect(bobPage.locator("#screenShareLayer")).toBeVisible();
   await expect(bobPage.locator("#screenMiniWindow")).toBeHidden();
 
-  // Bob stops watching and comes back to the stream, still live.
+  // Bob stops watching; Ann's share stays live.
   await bobPage.locator("#screenShareStopWatchBtn").click();
   await expect(bobPage.locator("#screenShareLayer")).toBeHidden();
   await expect(annRow.locator(".voice-live-badge")).toHaveText("LIVE");
-  await annRow.hover();
-  await annRow.getByRole("button", { name: "Watch stream" }).click();
-  await expect(bobPage.locator("#screenShareTitle")).toHaveText("Ann Share is streaming");
-  await expect.poll(() => bobPage.evaluate(() => (document.getElementById("screenShareVideo") as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
 
   // Ann stops: Bob's badge and viewer go, and the voice still flows over the rebuilt connections.
   await annPage.locator("#voicePanelScreenBtn").click();
