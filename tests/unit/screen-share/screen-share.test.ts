@@ -209,6 +209,26 @@ describe("the LIVE card of a voice row", () => {
     expect(g.screenSharingPeerIds.has("s9")).toBe(false);
   });
 
+  it("an open card stays open when the rows are drawn again, and closes once the pointer has gone", () => {
+    vi.useFakeTimers();
+    try {
+      g.screenSharingPeerIds.add("s2");
+      const card = () => document.querySelector<HTMLElement>(".has-screen-share .screen-hover-card")!;
+      document.body.append(rowsFor());
+      expect(card().classList.contains("open")).toBe(false);
+      document.querySelector(".has-screen-share")!.dispatchEvent(new Event("pointerenter"));
+      expect(card().classList.contains("open")).toBe(true);
+      document.querySelector(".has-screen-share")!.closest("body > *")!.replaceWith(rowsFor());
+      expect(card().classList.contains("open")).toBe(true);
+      vi.advanceTimersByTime(700);
+      expect(card().classList.contains("open")).toBe(false);
+      document.querySelector(".has-screen-share")!.closest("body > *")!.replaceWith(rowsFor());
+      expect(card().classList.contains("open")).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("watching a member whose stream has not arrived tells the service and asks the sharer for a rebuild", () => {
     g.screenSharingPeerIds.add("s2");
     rowsFor().querySelector<HTMLButtonElement>(".screen-card-watch")!.click();
