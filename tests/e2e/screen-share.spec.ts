@@ -56,7 +56,7 @@ async function expectGrowing(page: Page, kind: "audio" | "video", field: "bytes"
     .toBe(true);
 }
 
-test("a member shares a screen: the other sees it live, watches it, minimises it, and the share ends everywhere", async ({ browser }) => {
+test("a member shares a screen: the other sees it live, watches it, minimises it, stops watching, and the share ends everywhere", async ({ browser }) => {
   const ann = await createUser({ displayName: "Ann Share" });
   const bob = await createUser({ displayName: "Bob Watch" });
   const server = await createServer(ann, {
@@ -74,16 +74,30 @@ test("a member shares a screen: the other sees it live, watches it, minimises it
   const settings = annPage.locator("#screenShareSetupDialog");
   await expect(settings.getByRole("heading", { name: "Stream Settings" })).toBeVisible();
   await settings.locator("#screenShareQualitySelect").selectOption("720p");
+  await settings.getByRole("button", { name: "60 FPS" }).click();
+  await settings.locator("#screenShareBitrateSelect").selectOption("6");
   await settings.getByRole("button", { name: "Start streaming" }).click();
   await expect(annPage.locator("#screenShareTitle")).toHaveText("Your screen preview");
   await expect(annPage.locator("#voicePanelScreenBtn")).toHaveAttribute("aria-pressed", "true");
-  expect(await annPage.evaluate(() => localStorage.getItem("kaltorvine.screenShareQuality"))).toBe("720p");
+  expect(
+    await annPage.evaluate(() => ["Quality", "Fps", "Bitrate"].map((name) => localStorage.getItem(`kaltorvine.screenShare${name}`))),
+  ).toEqual(["720p", "60", "6"]);
 
   // Bob sees the LIVE badge on Ann's row and receives decoded frames; his audio survives the rebuild.
   const annRow = bobPage.locator(".voice-channel-user", { hasText: "Ann Share" });
   await expect(annRow.locator(".voice-live-badge")).toHaveText("LIVE");
   await expectGrowing(bobPage, "video", "frames");
   await expectGrowing(bobPage, "audio", "bytes");
+  // The chosen bitrate caps Ann's video sender.
+  await expect
+    .poll(() =>
+      annPage.evaluate(() =>
+        [...globalThis.voicePeers.values()]
+          .filter((connection) => connection.connectionState !== "closed")
+          .map((connection) => connection.getSenders().find((sender) => sender.track?.kind === "video")?.getParameters().encodings[0]?.maxBitrate ?? null),
+      ),
+    )
+    .toEqual([6_000_000]);
 
   await annRow.hover();
   await annRow.getByRole("button", { name: "Watch stream" }).click();
@@ -99,6 +113,11 @@ test("a member shares a screen: the other sees it live, watches it, minimises it
   await bobPage.locator("#screenShareFloatingBtn").click();
   await expect(bobPage.locator("#screenShareLayer")).toBeVisible();
   await expect(bobPage.locator("#screenMiniWindow")).toBeHidden();
+
+  // Bob stops watching; Ann's share stays live.
+  await bobPage.locator("#screenShareStopWatchBtn").click();
+  await expect(bobPage.locator("#screenShareLayer")).toBeHidden();
+  await expect(annRow.locator(".voice-live-badge")).toHaveText("LIVE");
 
   // Ann stops: Bob's badge and viewer go, and the voice still flows over the rebuilt connections.
   await annPage.locator("#voicePanelScreenBtn").click();

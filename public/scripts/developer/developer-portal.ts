@@ -77,6 +77,7 @@ export function applyDeveloperRoute(): void {
 
 /** Adds (or with `replace` replaces) a history entry for the path and applies it. */
 export function openDeveloperRoute(path: string, { replace = false }: { replace?: boolean } = {}): void {
+  closeDeveloperToken();
   if (replace) history.replaceState({}, "", path);
   else history.pushState({}, "", path);
   applyDeveloperRoute();
@@ -398,7 +399,10 @@ export function bindDeveloperPortalEvents(): void {
   if (followingHistory) return;
   followingHistory = true;
   globalThis.addEventListener("popstate", () => {
-    if (document.body.classList.contains(HIDE_OVERLAYS_CLASS)) applyDeveloperRoute();
+    if (!document.body.classList.contains(HIDE_OVERLAYS_CLASS)) return;
+    // Leaving the card by the history takes a shown secret away with it.
+    closeDeveloperToken();
+    applyDeveloperRoute();
   });
 }
 

@@ -607,9 +607,16 @@ export async function toggleScreenShare(): Promise<void> {
 
 // ---- frames ----
 
+/** A socket listed in a room this page knows; a share of any other socket is a stray frame. */
+function knownPeerSocket(socketId: string): boolean {
+  const lists = [globalThis.activeVoicePeers, ...globalThis.everyVoicePeerList()];
+  return lists.some((list) => list.some((entry) => isRecord(entry) && textOf(entry.socketId) === socketId));
+}
+
 export function handleScreenShareStart(data: SocketFrame): void {
   const from = isRecord(data) ? textOf(data.from) : "";
-  if (from && from !== ownSocket()) screenSharingPeerIds.add(from);
+  if (!from || from === ownSocket() || !knownPeerSocket(from)) return;
+  screenSharingPeerIds.add(from);
   redraw();
 }
 
@@ -880,6 +887,13 @@ export function positionScreenHoverCard(row: HTMLElement): void {
   Object.assign(card.style, { width: `${width}px`, left: `${left}px`, top: `${top}px` });
 }
 
+/** The sharer whose hover card is open: a redraw of the rows keeps that card open under the pointer. */
+let openCardSocket = "";
+
+function stillPointedAt(row: HTMLElement, card: HTMLElement): boolean {
+  return row.matches(":hover") || card.matches(":hover") || row.contains(document.activeElement);
+}
+
 export function bindScreenHoverCard(row: HTMLElement, socketId: string): void {
   const card = row.querySelector<HTMLElement>(".screen-hover-card");
   if (!card) return;
@@ -890,11 +904,22 @@ export function bindScreenHoverCard(row: HTMLElement, socketId: string): void {
     positionScreenHoverCard(row);
     attachScreenPreview(row, socketId);
     card.classList.add("open");
+    openCardSocket = socketId;
   };
   const close = () => {
     if (closing) clearTimeout(closing);
-    closing = setTimeout(() => card.classList.remove("open"), 220);
+    closing = setTimeout(() => {
+      card.classList.remove("open");
+      if (openCardSocket === socketId) openCardSocket = "";
+    }, 220);
   };
+  if (openCardSocket === socketId) {
+    // The row was drawn again while its card was open: the new card stays open unless the pointer has gone.
+    card.classList.add("open");
+    setTimeout(() => {
+      if (card.isConnected && !stillPointedAt(row, card)) close();
+    }, 400);
+  }
   row.addEventListener("pointerenter", open);
   row.addEventListener("pointerleave", close);
   card.addEventListener("pointerenter", open);

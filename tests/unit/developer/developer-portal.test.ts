@@ -231,6 +231,25 @@ describe("creating an application and the one-time secret", () => {
     expect((byId("developerAppNameInput") as HTMLInputElement).value).toBe("<b>x</b>");
   });
 
+  it.each([
+    ["the history", () => {
+      window.history.pushState({}, "", "/developers");
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    }],
+    ["the portal's own links", () => g.openDeveloperRoute("/developers/documentation")],
+  ])("leaving the card by %s takes the shown token away", async (_way, leave) => {
+    await enter("/developers/applications/11/information");
+    answers["POST /api/developer-applications/11/token"] = { token: "new-token" };
+    tab("security");
+    click(button("Reset token"));
+    await flush();
+    expect((byId("developerTokenValue") as HTMLTextAreaElement).value).toBe("new-token");
+    leave();
+    await flush();
+    expect(byId("developerTokenDialog").hidden).toBe(true);
+    expect((byId("developerTokenValue") as HTMLTextAreaElement).value).toBe("");
+  });
+
   it("shows the client secret with its own texts, and a later token reset with the token's texts again", async () => {
     await enter("/developers/applications/11/information", [app({ oauth: { clientId: "c-1", redirectUris: [], clientSecretCreatedAt: "2026-01-01" } })]);
     answers["POST /api/developer-applications/11/oauth-client-secret"] = { secret: "client-secret" };

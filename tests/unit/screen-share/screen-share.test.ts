@@ -126,6 +126,58 @@ describe("starting a screen share", () => {
   });
 });
 
+describe("the browser's own stop", () => {
+  it("ending the captured track ends the share and tells the room; a later share is left alone", async () => {
+    const first = captureStream();
+    getDisplayMedia.mockResolvedValue(first.stream);
+    await startAndConfirm();
+    const ended = first.track.addEventListener.mock.calls.find((call: unknown[]) => call[0] === "ended")![1] as () => void;
+    ended();
+    await tick();
+    expect(g.screenShareStream).toBeNull();
+    expect(sent.filter((frame) => frame.type === "voice:screen-state").at(-1)).toMatchObject({ isScreenSharing: false });
+    expect(document.getElementById("screenShareLayer")!.hidden).toBe(true);
+    const second = captureStream();
+    getDisplayMedia.mockResolvedValue(second.stream);
+    await startAndConfirm();
+    ended();
+    await tick();
+    expect(g.screenShareStream).toBe(second.stream);
+    await g.stopScreenShare();
+  });
+});
+
+describe("leaving a watched stream", () => {
+  const leave = { type: "screen:viewer-leave", roomId: "voice:direct:5", target: "s2", streamId: "s2:screen" };
+
+  it.each([
+    ["the viewer closes", () => g.closeScreenLayer()],
+    ["the sharer stops", () => g.handleScreenShareStop({ type: "screen:share-stop", from: "s2" })],
+  ])("when %s, the viewer hides and the service hears of it once", (_label, end) => {
+    g.screenSharingPeerIds.add("s2");
+    g.remoteScreenStreams.set("s2", captureStream().stream);
+    g.watchScreenStream("s2");
+    expect(document.getElementById("screenShareTitle")!.textContent).toBe("Bob is streaming");
+    end();
+    expect(document.getElementById("screenShareLayer")!.hidden).toBe(true);
+    expect(sent.filter((frame) => frame.type === "screen:viewer-leave")).toEqual([leave]);
+    g.closeScreenLayer();
+    expect(sent.filter((frame) => frame.type === "screen:viewer-leave")).toHaveLength(1);
+    g.remoteScreenStreams.clear();
+  });
+
+  it("another sharer's stop leaves the watched stream open", () => {
+    g.activeVoicePeers.push({ socketId: "s3", userId: "3", username: "Cy" });
+    g.remoteScreenStreams.set("s2", captureStream().stream);
+    g.watchScreenStream("s2");
+    g.handleScreenShareStop({ type: "screen:share-stop", from: "s3" });
+    expect(document.getElementById("screenShareLayer")!.hidden).toBe(false);
+    expect(sent.filter((frame) => frame.type === "screen:viewer-leave")).toEqual([]);
+    g.closeScreenLayer();
+    g.remoteScreenStreams.clear();
+  });
+});
+
 describe("the LIVE card of a voice row", () => {
   const rowsFor = () => {
     g.activeVoiceRoomId = "voice:10";
@@ -144,6 +196,37 @@ describe("the LIVE card of a voice row", () => {
     expect(Array.from(block.querySelectorAll(".screen-card-watch")).map((button) => button.textContent)).toEqual(buttons);
     expect(block.querySelectorAll(".has-screen-share")).toHaveLength(buttons.length);
     expect(block.querySelectorAll(".voice-live-badge")).toHaveLength(buttons.length);
+  });
+
+  it.each([
+    ["a member of the room", "s2", ["Watch stream"]],
+    ["a socket in no known room", "s9", []],
+    ["the own socket", "s1", []],
+    ["no sender", "", []],
+  ])("a share start from %s", (_label, from, buttons) => {
+    g.handleScreenShareStart({ type: "screen:share-start", from });
+    expect(Array.from(rowsFor().querySelectorAll(".screen-card-watch"), (button) => button.textContent)).toEqual(buttons);
+    expect(g.screenSharingPeerIds.has("s9")).toBe(false);
+  });
+
+  it("an open card stays open when the rows are drawn again, and closes once the pointer has gone", () => {
+    vi.useFakeTimers();
+    try {
+      g.screenSharingPeerIds.add("s2");
+      const card = () => document.querySelector<HTMLElement>(".has-screen-share .screen-hover-card")!;
+      document.body.append(rowsFor());
+      expect(card().classList.contains("open")).toBe(false);
+      document.querySelector(".has-screen-share")!.dispatchEvent(new Event("pointerenter"));
+      expect(card().classList.contains("open")).toBe(true);
+      document.querySelector(".has-screen-share")!.closest("body > *")!.replaceWith(rowsFor());
+      expect(card().classList.contains("open")).toBe(true);
+      vi.advanceTimersByTime(700);
+      expect(card().classList.contains("open")).toBe(false);
+      document.querySelector(".has-screen-share")!.closest("body > *")!.replaceWith(rowsFor());
+      expect(card().classList.contains("open")).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("watching a member whose stream has not arrived tells the service and asks the sharer for a rebuild", () => {

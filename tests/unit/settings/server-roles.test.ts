@@ -242,6 +242,24 @@ describe("saving a role", () => {
     expect(document.querySelectorAll(".toast-text")).toHaveLength(0);
   });
 
+  it("leaves the unsaved-changes bar shown when the service refuses the save, with its text", async () => {
+    open("owner");
+    setSelectedRoleId("r3");
+    renderServerRoles();
+    answers["PATCH /api/servers/S/roles/r3"] = Object.assign(new Error("403"), { status: 403, data: { error: "You cannot edit that role." } });
+    const name = byId<HTMLInputElement>("roleNameInput");
+    name.value = "Lower";
+    name.dispatchEvent(new Event("input", { bubbles: true }));
+    const bar = byId("roleEditorColumn").querySelector<HTMLElement>(".settings-unsaved-bar")!;
+    expect(bar.hidden).toBe(false);
+    bar.querySelector<HTMLButtonElement>(".settings-unsaved-save")!.click();
+    await flush();
+    await flush();
+    expect(sent("PATCH /api/servers/S/roles/r3")).toHaveLength(1);
+    expect(bar.hidden).toBe(false);
+    expect(document.body.textContent).toContain("You cannot edit that role.");
+  });
+
   it("disables every field of a role above the user's rank and shows no remove buttons", () => {
     open("member");
     setSelectedRoleId("r1");
@@ -339,6 +357,27 @@ describe("the moderation centre", () => {
   });
 });
 
+describe("history loads in sequence", () => {
+  it.each([
+    ["the audit log", "settingsAuditList", "/api/servers/S/audit-log", (reason: string) => ({ entries: [{ id: reason, action: "member.kick", details: { reason } }] }), () => g.renderAuditLog()],
+    ["the moderation centre", "serverModerationList", "/api/servers/S/moderation", (reason: string) => ({ actions: [{ actionType: "warn", targetUserId: "u3", reason }] }), () => renderServerModerationCenter()],
+  ])("%s keeps the newer answer when an older one arrives late", async (_name, listId, address, answer, load) => {
+    open("owner");
+    let answerOld: (value: unknown) => void = () => {};
+    g.api = vi.fn((requestPath: string) => {
+      if (!requestPath.startsWith(address)) return Promise.resolve({});
+      if (!g.api.mock.calls.slice(0, -1).some(([earlier]: [string]) => earlier.startsWith(address))) return new Promise((resolve) => (answerOld = resolve));
+      return Promise.resolve(answer("newer load"));
+    });
+    const older = load();
+    await load();
+    answerOld(answer("older load"));
+    await older;
+    expect(byId(listId).textContent).toContain("newer load");
+    expect(byId(listId).textContent).not.toContain("older load");
+  });
+});
+
 describe("the server section of the user menu", () => {
   it("offers the owner no moderation of themselves, and nothing harsh on the owner", () => {
     open("member", { privacy: { everyonePermissions: { kickMembers: true, banMembers: true, manageMembers: true, viewModerationHistory: true } } });
@@ -362,6 +401,44 @@ describe("the server section of the user menu", () => {
     const bans = sent("POST /api/servers/S/members/u3/ban");
     expect(bans).toHaveLength(count);
     if (body) expect(bans[0].body).toEqual(body);
+  });
+
+  const allowed = { privacy: { everyonePermissions: { warnMembers: true, timeoutMembers: true, kickMembers: true, banMembers: true, manageMembers: true, viewModerationHistory: true } } };
+  const submenuKeys = (user: Record<string, unknown>) => {
+    serverModerationEntries(user);
+    return Array.from(document.querySelectorAll<HTMLElement>("#memberServerActionSubmenu [data-action]"), (node) => node.dataset.action);
+  };
+
+  it.each([
+    ["the owner, on a member", "owner", { id: "u3", username: "three" }, ["ownership-successor", "warn", "mod-note", "mod-history", "timeout", "kick", "ban"]],
+    ["a member with every right, on another member", "member", { id: "u3", username: "three" }, ["warn", "mod-note", "mod-history", "timeout", "kick", "ban"]],
+    ["a member with every right, on the owner", "member", { id: "boss", username: "boss" }, ["mod-note", "mod-history"]],
+    ["anyone, on a user who is no member", "owner", { id: "stranger", username: "stranger" }, []],
+  ])("%s offers %j", (_label, membership, user, keys) => {
+    open(membership, allowed);
+    expect(submenuKeys(user)).toEqual(keys);
+  });
+
+  it.each([
+    ["warn", ["<b>spam</b>"], "POST /api/servers/S/members/u3/warn", { reason: "<b>spam</b>" }],
+    ["warn", [null], "POST /api/servers/S/members/u3/warn", null],
+    ["mod-note", ["  "], "POST /api/servers/S/members/u3/notes", null],
+    ["mod-note", ["watch"], "POST /api/servers/S/members/u3/notes", { note: "watch" }],
+    ["timeout", ["15", null], "POST /api/servers/S/members/u3/timeout", { minutes: 15 }],
+    ["timeout", ["soon", "rude"], "POST /api/servers/S/members/u3/timeout", { minutes: null, reason: "rude" }],
+    ["timeout", [null], "POST /api/servers/S/members/u3/timeout", null],
+    ["ownership-successor", [], "POST /api/servers/S/members/u3/ownership-successor", undefined],
+  ])("%s with the answers %j", async (key, answersGiven, request, body) => {
+    open("owner", allowed);
+    prompts = [...answersGiven];
+    submenuKeys({ id: "u3", username: "three" });
+    document.querySelector<HTMLElement>(`#memberServerActionSubmenu [data-action="${key}"]`)!.click();
+    await flush();
+    await flush();
+    const made = sent(request);
+    if (body === null) return expect(made).toHaveLength(0);
+    expect(made).toHaveLength(1);
+    expect(made[0].body).toEqual(body);
   });
 
   it("adds its entries to the menu's server section for the user the menu opened for", () => {
