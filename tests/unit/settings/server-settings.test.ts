@@ -583,6 +583,8 @@ describe("creating, joining, deleting and leaving", () => {
     byId<HTMLDialogElement>("joinServerDialog").showModal();
     byId<HTMLInputElement>("joinServerInput").value = typed;
     submit("joinServerForm");
+    // A second press while the join runs does nothing.
+    submit("joinServerForm");
     await flush();
     expect(requests.map((r) => r.key)).toEqual([key]);
     expect(requests[0].body).toEqual(body);
@@ -631,6 +633,20 @@ describe("creating, joining, deleting and leaving", () => {
     expect(sent("DELETE /api/servers/S/leave")).toHaveLength(1);
     expect(toasts()).toContain("Nope.");
     expect(g.activeServerId).toBe("S");
+  });
+
+  it.each([
+    ["deleting", "owner", "DELETE /api/servers/S", "deleteActiveServer"],
+    ["leaving", "member", "DELETE /api/servers/S/leave", "leaveActiveServer"],
+  ] as const)("a second click while %s sends nothing more, and a refusal says why and keeps the server", async (_, membership, key, action) => {
+    open(membership === "owner" ? { membership: "owner" } : {});
+    g.confirmAction = vi.fn(async () => true);
+    answer(key, Object.assign(new Error("403"), { data: { error: "You cannot do that here." } }));
+    await Promise.all([g[action](), g[action]()]);
+    expect(sent(key)).toHaveLength(1);
+    expect(toasts()).toContain("You cannot do that here.");
+    expect(g.activeServerId).toBe("S");
+    expect(g.showHome).not.toHaveBeenCalled();
   });
 
   it.each([
