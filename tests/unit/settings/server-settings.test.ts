@@ -390,16 +390,34 @@ describe("unsaved changes", () => {
     expect(bar().hidden).toBe(false);
   });
 
-  it("checks the files before the name, naming the rule that refused them", async () => {
+  const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  it.each([
+    ["a page declared as such", "serverBannerInput", file("banner.html", "text/html", 100), "Server banner must be PNG, JPEG, or WEBP."],
+    ["a page renamed .png", "serverIconInput", new File(["<!doctype html><script>alert(1)</script>"], "icon.png", { type: "image/png" }), "Server icon must be PNG, JPEG, or WEBP."],
+    ["a real PNG of 20 MB", "serverIconInput", new File([new Uint8Array(PNG_HEAD), new Uint8Array(20 * 1024 * 1024)], "big.png", { type: "image/png" }), "Server icon must be 5 MB or smaller."],
+  ])("checks the files before the name: %s is refused with the rule's text", async (_, input, chosen, refusal) => {
     open({ membership: "owner" });
     g.openServerSettings();
     typeName("New name");
-    chooseFile("serverBannerInput", file("banner.html", "text/html", 100));
+    chooseFile(input, chosen);
     byId<HTMLFormElement>("serverProfileForm").dispatchEvent(new Event("submit", { cancelable: true }));
     await flush();
-    expect(toasts()).toContain("Server banner must be PNG, JPEG, or WEBP.");
+    await flush();
+    expect(toasts()).toContain(refusal);
     expect(sent("PATCH")).toEqual([]);
+    expect(sent("POST")).toEqual([]);
     expect(g.loadServers).not.toHaveBeenCalled();
+  });
+
+  it("sends a real PNG after the name", async () => {
+    open({ membership: "owner" });
+    answer("POST /api/servers/S/icon", { iconUrl: "/api/servers/S/icon?v=1" });
+    g.openServerSettings();
+    chooseFile("serverIconInput", new File([new Uint8Array([...PNG_HEAD, 0, 0, 0, 13])], "icon.png", { type: "image/png" }));
+    byId<HTMLFormElement>("serverProfileForm").dispatchEvent(new Event("submit", { cancelable: true }));
+    for (let round = 0; round < 5; round += 1) await flush();
+    expect(requests.map((r) => r.key).filter((key) => key.startsWith("PATCH") || key.startsWith("POST"))).toEqual(["PATCH /api/servers/S", "POST /api/servers/S/icon"]);
+    expect(String((sent("POST /api/servers/S/icon")[0].body as { iconUrl: string }).iconUrl)).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
   });
 
   it("saves an unchanged name alone and reloads", async () => {
