@@ -272,3 +272,23 @@ test("the user settings dialog's account, profile and privacy tabs pass axe", as
     await expectNoSeriousViolations(page, tab);
   }
 });
+
+test("the upload history opens as a styled dialog, passes axe and gives the focus back to its button", async ({ page }) => {
+  const { owner, server } = await seededServer("Uploads");
+  await signInPage(page, owner, { path: `/channels/${server.id}` });
+  await expect(page.locator("#messages")).toContainText("Welcome aboard, everyone");
+  const opener = page.locator("#openUploadsBtn");
+  await opener.click();
+  const dialog = page.locator("#uploadHistoryDialog");
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator("#uploadHistoryTitle")).toHaveText("Recent uploads");
+  // The dialog's own look: a rounded panel card within the screen, not the browser's bare box.
+  await expect(dialog).toHaveCSS("border-radius", /[1-9]/);
+  await expect(dialog).not.toHaveCSS("background-color", "rgb(255, 255, 255)");
+  const box = await dialog.boundingBox();
+  expect(box && box.width <= 560 && box.x >= 0).toBe(true);
+  await expectNoSeriousViolations(page, "upload history");
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+  await expect(opener).toBeFocused();
+});
