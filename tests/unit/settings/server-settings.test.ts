@@ -13,7 +13,7 @@ import "../../../public/scripts/servers/server-menu";
 import "../../../public/scripts/settings/server-settings";
 import { HOSTILE_TEXTS } from "../../support/hostile";
 import { formatStorageBytes } from "../../../public/scripts/settings/server-settings/bans-storage";
-import { inviteTimeLeft } from "../../../public/scripts/settings/server-settings/invites";
+import { INVITE_REFRESH_MS, inviteTimeLeft, refreshInviteTab } from "../../../public/scripts/settings/server-settings/invites";
 import { inviteCodeFromInput } from "../../../public/scripts/settings/server-settings/membership";
 import { assertSettingsImage } from "../../../public/scripts/settings/server-settings/profile";
 import { insertedRoleColorClasses, roleColorClass, setRoleDotClass } from "../../../public/scripts/settings/server-settings/role-colors";
@@ -523,6 +523,27 @@ describe("invites", () => {
     open({ permissions: { manageInvites: true } });
     await g.renderInvites();
     expect(byId("inviteList").textContent).not.toContain("Delete");
+  });
+
+  it("reloads invites and join requests every minute while the invites tab shows, and only then", async () => {
+    expect(INVITE_REFRESH_MS).toBe(60_000);
+    open({ membership: "owner" });
+    g.openServerSettings();
+    await flush();
+    const reloads = () => requests.filter((r) => r.key === "GET /api/servers/S/invites" || r.key === "GET /api/servers/S/join-requests").length;
+    for (const [tab, wanted] of [["profile", 0], ["invites", 2]] as const) {
+      g.setServerSettingsTab(tab);
+      await flush();
+      const before = reloads();
+      refreshInviteTab();
+      await flush();
+      expect(reloads() - before).toBe(wanted);
+    }
+    byId<HTMLDialogElement>("serverSettingsDialog").close();
+    const before = reloads();
+    refreshInviteTab();
+    await flush();
+    expect(reloads()).toBe(before);
   });
 
   it("shows a created invite as created when the clipboard refuses it", async () => {
