@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
-import { POLICY_ACCEPTANCE_KEY, POLICY_VERSION, createServer, createUser, postMessage, signInPage, waitForSocket } from "../support/service";
+import { POLICY_ACCEPTANCE_KEY, POLICY_VERSION, createInvite, createServer, createUser, postMessage, signInPage, waitForSocket } from "../support/service";
 
 /**
  * Runs axe on the page as it stands and fails on serious or critical findings, naming each rule and
@@ -291,4 +291,17 @@ test("the upload history opens as a styled dialog, passes axe and gives the focu
   await page.keyboard.press("Escape");
   await expect(dialog).toBeHidden();
   await expect(opener).toBeFocused();
+});
+
+test("a channel with an invite card and a file card passes axe", async ({ page }) => {
+  const { owner, friend, server } = await seededServer("Cards");
+  const elsewhere = await createServer(friend, { name: `Elsewhere ${Date.now()}${Math.random().toString(36).slice(2, 6)}` });
+  const invite = await createInvite(elsewhere, friend);
+  await postMessage(server.channel("general"), friend, `Join us: ${invite.link}`);
+  await signInPage(page, owner, { path: `/channels/${server.id}` });
+  await expect(page.locator("#messages .invite-preview-card")).toContainText(elsewhere.name);
+  await waitForSocket(owner, `channel:${server.channel("general").id}`);
+  await page.locator("#messageFileInput").setInputFiles([{ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("bring a torch") }]);
+  await expect(page.locator("#messages .message-file-card .message-file-name")).toHaveText("notes.txt");
+  await expectNoSeriousViolations(page, "invite and file cards");
 });
