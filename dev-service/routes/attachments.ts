@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { badRequest, bearerFrom, HttpError, sendJson } from "../http";
 import type { MessageRecord, Store } from "../store";
-import { rasterImageType } from "../../public/scripts/core/ui-core/raster-images";
+import { rasterImageType } from "../../public/scripts/lib/raster-images";
 
 export const ATTACHMENT_MAX_BYTES = 8 * 1024 * 1024;
 const PATH = /^\/api\/attachments\/(?<id>[0-9]+)\/?$/;

@@ -175,7 +175,7 @@ declare var safeUrl: typeof import("./core/ui-core/dom").safeUrl;
 declare var cssUrl: typeof import("./core/ui-core/dom").cssUrl;
 declare var idText: typeof import("./core/ui-core/dom").idText;
 declare var objectUrlFor: typeof import("./core/ui-core/dom").objectUrlFor;
-declare var rasterImageType: typeof import("./core/ui-core/raster-images").rasterImageType;
+declare var rasterImageType: typeof import("./lib/raster-images").rasterImageType;
 
 // --- core/ui-core/external-links ---
 declare var safeLinkDomain: typeof import("./core/ui-core/external-links").safeLinkDomain;

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
-import { POLICY_ACCEPTANCE_KEY, POLICY_VERSION, createServer, createUser, postMessage, signInPage, waitForSocket } from "../support/service";
+import { POLICY_ACCEPTANCE_KEY, POLICY_VERSION, createInvite, createServer, createUser, postMessage, signInPage, waitForSocket } from "../support/service";
 
 /**
  * Runs axe on the page as it stands and fails on serious or critical findings, naming each rule and
@@ -271,4 +271,37 @@ test("the user settings dialog's account, profile and privacy tabs pass axe", as
     await expect(page.locator(`[data-settings-panel="${tab}"]`)).toBeVisible();
     await expectNoSeriousViolations(page, tab);
   }
+});
+
+test("the upload history opens as a styled dialog, passes axe and gives the focus back to its button", async ({ page }) => {
+  const { owner, server } = await seededServer("Uploads");
+  await signInPage(page, owner, { path: `/channels/${server.id}` });
+  await expect(page.locator("#messages")).toContainText("Welcome aboard, everyone");
+  const opener = page.locator("#openUploadsBtn");
+  await opener.click();
+  const dialog = page.locator("#uploadHistoryDialog");
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator("#uploadHistoryTitle")).toHaveText("Recent uploads");
+  // The dialog's own look: a rounded panel card within the screen, not the browser's bare box.
+  await expect(dialog).toHaveCSS("border-radius", /[1-9]/);
+  await expect(dialog).not.toHaveCSS("background-color", "rgb(255, 255, 255)");
+  const box = await dialog.boundingBox();
+  expect(box && box.width <= 560 && box.x >= 0).toBe(true);
+  await expectNoSeriousViolations(page, "upload history");
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+  await expect(opener).toBeFocused();
+});
+
+test("a channel with an invite card and a file card passes axe", async ({ page }) => {
+  const { owner, friend, server } = await seededServer("Cards");
+  const elsewhere = await createServer(friend, { name: `Elsewhere ${Date.now()}${Math.random().toString(36).slice(2, 6)}` });
+  const invite = await createInvite(elsewhere, friend);
+  await postMessage(server.channel("general"), friend, `Join us: ${invite.link}`);
+  await signInPage(page, owner, { path: `/channels/${server.id}` });
+  await expect(page.locator("#messages .invite-preview-card")).toContainText(elsewhere.name);
+  await waitForSocket(owner, `channel:${server.channel("general").id}`);
+  await page.locator("#messageFileInput").setInputFiles([{ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("bring a torch") }]);
+  await expect(page.locator("#messages .message-file-card .message-file-name")).toHaveText("notes.txt");
+  await expectNoSeriousViolations(page, "invite and file cards");
 });

@@ -152,7 +152,7 @@ describe("the DOM builder", () => {
   });
 
   it("keeps only raster image types, set by the client, for object addresses of this origin", async () => {
-    const { RASTER_IMAGE_TYPES } = await import("../../../public/scripts/core/ui-core/raster-images");
+    const { RASTER_IMAGE_TYPES } = await import("../../../public/scripts/lib/raster-images");
     expect([...RASTER_IMAGE_TYPES]).toEqual(["image/png", "image/jpeg", "image/gif", "image/webp", "image/avif"]);
     expect(["IMAGE/PNG; charset=x", "image/avif", "image/svg+xml", "text/html", "application/pdf", "image/x-icon", "", 5].map(g.rasterImageType)).toEqual([
       "image/png",

@@ -111,6 +111,8 @@ describe("queueing and sending", () => {
     first.progress(1024, 2048);
     expect(statusLine(0)).toBe("Uploading - 50% - 1.0 KB / 2.0 KB - 512 B/s - ETA 2s");
     expect(rows()[0].querySelector<HTMLElement>(".upload-progress-bar")!.style.width).toBe("50%");
+    // The bar is named by its file, so a screen reader tells the rows apart.
+    expect(rows()[0].querySelector(".upload-progress")!.getAttribute("aria-label")).toBe("Upload of my file é.txt");
 
     first.answer(201, OK);
     await flush();

@@ -13,7 +13,7 @@ import "../../../public/scripts/servers/server-menu";
 import "../../../public/scripts/settings/server-settings";
 import { HOSTILE_TEXTS } from "../../support/hostile";
 import { formatStorageBytes } from "../../../public/scripts/settings/server-settings/bans-storage";
-import { inviteTimeLeft } from "../../../public/scripts/settings/server-settings/invites";
+import { INVITE_REFRESH_MS, inviteTimeLeft, refreshInviteTab } from "../../../public/scripts/settings/server-settings/invites";
 import { inviteCodeFromInput } from "../../../public/scripts/settings/server-settings/membership";
 import { assertSettingsImage } from "../../../public/scripts/settings/server-settings/profile";
 import { insertedRoleColorClasses, roleColorClass, setRoleDotClass } from "../../../public/scripts/settings/server-settings/role-colors";
@@ -390,16 +390,34 @@ describe("unsaved changes", () => {
     expect(bar().hidden).toBe(false);
   });
 
-  it("checks the files before the name, naming the rule that refused them", async () => {
+  const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  it.each([
+    ["a page declared as such", "serverBannerInput", file("banner.html", "text/html", 100), "Server banner must be PNG, JPEG, or WEBP."],
+    ["a page renamed .png", "serverIconInput", new File(["<!doctype html><script>alert(1)</script>"], "icon.png", { type: "image/png" }), "Server icon must be PNG, JPEG, or WEBP."],
+    ["a real PNG of 20 MB", "serverIconInput", new File([new Uint8Array(PNG_HEAD), new Uint8Array(20 * 1024 * 1024)], "big.png", { type: "image/png" }), "Server icon must be 5 MB or smaller."],
+  ])("checks the files before the name: %s is refused with the rule's text", async (_, input, chosen, refusal) => {
     open({ membership: "owner" });
     g.openServerSettings();
     typeName("New name");
-    chooseFile("serverBannerInput", file("banner.html", "text/html", 100));
+    chooseFile(input, chosen);
     byId<HTMLFormElement>("serverProfileForm").dispatchEvent(new Event("submit", { cancelable: true }));
     await flush();
-    expect(toasts()).toContain("Server banner must be PNG, JPEG, or WEBP.");
+    await flush();
+    expect(toasts()).toContain(refusal);
     expect(sent("PATCH")).toEqual([]);
+    expect(sent("POST")).toEqual([]);
     expect(g.loadServers).not.toHaveBeenCalled();
+  });
+
+  it("sends a real PNG after the name", async () => {
+    open({ membership: "owner" });
+    answer("POST /api/servers/S/icon", { iconUrl: "/api/servers/S/icon?v=1" });
+    g.openServerSettings();
+    chooseFile("serverIconInput", new File([new Uint8Array([...PNG_HEAD, 0, 0, 0, 13])], "icon.png", { type: "image/png" }));
+    byId<HTMLFormElement>("serverProfileForm").dispatchEvent(new Event("submit", { cancelable: true }));
+    for (let round = 0; round < 5; round += 1) await flush();
+    expect(requests.map((r) => r.key).filter((key) => key.startsWith("PATCH") || key.startsWith("POST"))).toEqual(["PATCH /api/servers/S", "POST /api/servers/S/icon"]);
+    expect(String((sent("POST /api/servers/S/icon")[0].body as { iconUrl: string }).iconUrl)).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
   });
 
   it("saves an unchanged name alone and reloads", async () => {
@@ -507,6 +525,27 @@ describe("invites", () => {
     expect(byId("inviteList").textContent).not.toContain("Delete");
   });
 
+  it("reloads invites and join requests every minute while the invites tab shows, and only then", async () => {
+    expect(INVITE_REFRESH_MS).toBe(60_000);
+    open({ membership: "owner" });
+    g.openServerSettings();
+    await flush();
+    const reloads = () => requests.filter((r) => r.key === "GET /api/servers/S/invites" || r.key === "GET /api/servers/S/join-requests").length;
+    for (const [tab, wanted] of [["profile", 0], ["invites", 2]] as const) {
+      g.setServerSettingsTab(tab);
+      await flush();
+      const before = reloads();
+      refreshInviteTab();
+      await flush();
+      expect(reloads() - before).toBe(wanted);
+    }
+    byId<HTMLDialogElement>("serverSettingsDialog").close();
+    const before = reloads();
+    refreshInviteTab();
+    await flush();
+    expect(reloads()).toBe(before);
+  });
+
   it("shows a created invite as created when the clipboard refuses it", async () => {
     open({ membership: "owner" });
     answer("POST /api/servers/S/invites", { invite: { id: "n", code: "fresh", link: "https://kv.example/invite/fresh" } });
@@ -583,6 +622,8 @@ describe("creating, joining, deleting and leaving", () => {
     byId<HTMLDialogElement>("joinServerDialog").showModal();
     byId<HTMLInputElement>("joinServerInput").value = typed;
     submit("joinServerForm");
+    // A second press while the join runs does nothing.
+    submit("joinServerForm");
     await flush();
     expect(requests.map((r) => r.key)).toEqual([key]);
     expect(requests[0].body).toEqual(body);
@@ -631,6 +672,20 @@ describe("creating, joining, deleting and leaving", () => {
     expect(sent("DELETE /api/servers/S/leave")).toHaveLength(1);
     expect(toasts()).toContain("Nope.");
     expect(g.activeServerId).toBe("S");
+  });
+
+  it.each([
+    ["deleting", "owner", "DELETE /api/servers/S", "deleteActiveServer"],
+    ["leaving", "member", "DELETE /api/servers/S/leave", "leaveActiveServer"],
+  ] as const)("a second click while %s sends nothing more, and a refusal says why and keeps the server", async (_, membership, key, action) => {
+    open(membership === "owner" ? { membership: "owner" } : {});
+    g.confirmAction = vi.fn(async () => true);
+    answer(key, Object.assign(new Error("403"), { data: { error: "You cannot do that here." } }));
+    await Promise.all([g[action](), g[action]()]);
+    expect(sent(key)).toHaveLength(1);
+    expect(toasts()).toContain("You cannot do that here.");
+    expect(g.activeServerId).toBe("S");
+    expect(g.showHome).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The DOM builder. Every screen builds its elements through `el`, so that text from users or
 // the service always goes in as text nodes and attributes, never as markup.
-import { rasterImageType } from "./raster-images";
+import { rasterImageType } from "../../lib/raster-images";
 
 export type ElChild = Node | string | number | null | undefined | false | ElChild[];
 

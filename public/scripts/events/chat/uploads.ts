@@ -142,15 +142,20 @@ export function renderUploadQueue(): void {
       const width = item.status === "done" ? 100 : progress.percent;
       const bar = globalThis.el("span", { class: "upload-progress-bar" });
       bar.style.width = `${width}%`;
+      const name = item.file?.name || "Attachment";
       return globalThis.el(
         "div",
         { class: `upload-row ${item.status}`, dataset: { uploadId: item.id, status: item.status } },
         globalThis.el(
           "div",
           { class: "upload-row-info" },
-          globalThis.el("strong", { class: "upload-row-name", text: item.file?.name || "Attachment", title: item.file?.name || "Attachment" }),
+          globalThis.el("strong", { class: "upload-row-name", text: name, title: name }),
           globalThis.el("span", { class: "upload-row-status", text: progress.text }),
-          globalThis.el("span", { class: "upload-progress", attrs: { role: "progressbar", "aria-valuenow": String(width), "aria-valuemin": "0", "aria-valuemax": "100" } }, bar),
+          globalThis.el(
+            "span",
+            { class: "upload-progress", attrs: { role: "progressbar", "aria-label": `Upload of ${name}`, "aria-valuenow": String(width), "aria-valuemin": "0", "aria-valuemax": "100" } },
+            bar,
+          ),
         ),
         globalThis.el(
           "div",

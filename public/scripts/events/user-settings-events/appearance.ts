@@ -122,7 +122,8 @@ export function encodeWithinBudget(encode: (quality: number) => string): string 
 /** Decodes an image file through a temporary object address, released once it loads or fails. */
 export function loadThemeImage(file: Blob): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
-    const address = URL.createObjectURL(file);
+    // An object address of this origin: only a raster type, never the picked file's own (SVG).
+    const address = globalThis.objectUrlFor(file);
     const image = new Image();
     const done = () => URL.revokeObjectURL(address);
     image.onload = () => {
@@ -139,7 +140,7 @@ export function loadThemeImage(file: Blob): Promise<HTMLImageElement> {
 
 /** The wallpaper as a WebP data address over the stored background colour. */
 export async function compressThemeBackground(file: File): Promise<string> {
-  if (!String(file?.type ?? "").startsWith("image/")) throw new Error("Choose a PNG, JPEG, or WEBP image.");
+  if (!globalThis.rasterImageType(file?.type)) throw new Error("Choose a PNG, JPEG, or WEBP image.");
   if (file.size > WALLPAPER_MAX_FILE_BYTES) throw new Error("Wallpaper must be 15 MB or smaller.");
   const image = await globalThis.loadThemeImage(file);
   const size = wallpaperSize(image.naturalWidth || image.width, image.naturalHeight || image.height);

@@ -1,5 +1,6 @@
 // Encrypted attachment containers: "KVE1" ‖ IV ‖ AES-GCM output under the thread key, uploaded as an
 // opaque file; opened again into a local object address for the file card and the image view.
+import { rasterImageType } from "../../lib/raster-images";
 import type { MessageRecord } from "../../types/message";
 import { isRecord, randomBytes, text, utf8 } from "./codec";
 import { ATTACHMENT_LABEL_HEAD, ATTACHMENT_LABEL_TAIL, CONTAINER_MAGIC, CONTAINER_NAME, CONTAINER_TYPE, ERRORS } from "./constants";
@@ -24,12 +25,9 @@ export async function encryptE2EEAttachment(file: File, threadId: unknown): Prom
   };
 }
 
-// Only these raster types may be shown from an address on the app's origin; anything else is a download.
-const SHOWABLE_IMAGE_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp", "image/avif"]);
-
+// Only the shared raster types may be shown from an address on the app's origin; anything else is a download.
 function objectType(type: string): string {
-  const clean = type.split(";")[0].trim().toLowerCase();
-  return SHOWABLE_IMAGE_TYPES.has(clean) ? clean : "application/octet-stream";
+  return rasterImageType(type) || "application/octet-stream";
 }
 
 function serviceBase(): string {

@@ -13,6 +13,27 @@ export function assertSettingsImage(file: File | null | undefined, label: string
   if (file.size > SETTINGS_IMAGE_MAX_BYTES) throw ruleError(`${label} must be 5 MB or smaller.`);
 }
 
+/** Whether the file's first bytes are those of a PNG, JPEG or WEBP, whatever type it declares. */
+export async function hasSettingsImageBytes(file: Blob): Promise<boolean> {
+  let head: Uint8Array;
+  try {
+    head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
+  } catch {
+    return false;
+  }
+  const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((byte, index) => head[index] === byte);
+  const jpeg = head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+  const webp = head.length >= 12 && ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP";
+  return png || jpeg || webp;
+}
+
+/** The type and size rule, then the bytes: a page renamed ".png" is refused before anything is saved. */
+async function assertSettingsImageFile(file: File | null, label: string): Promise<void> {
+  assertSettingsImage(file, label);
+  if (file && !(await hasSettingsImageBytes(file))) throw ruleError(`${label} must be PNG, JPEG, or WEBP.`);
+}
+
 export function fileToDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -103,8 +124,8 @@ export async function saveServerProfileSettings(): Promise<void> {
   const icon = chosenFile("serverIconInput");
   const banner = chosenFile("serverBannerInput");
   // Files are checked first, so a refused file leaves the name unsaved as well.
-  assertSettingsImage(icon, "Server icon");
-  assertSettingsImage(banner, "Server banner");
+  await assertSettingsImageFile(icon, "Server icon");
+  await assertSettingsImageFile(banner, "Server banner");
   const name = byId<HTMLInputElement>("serverNameInput")?.value ?? "";
   await globalThis.api(serverPath(), { method: "PATCH", body: { name } });
   if (icon) {

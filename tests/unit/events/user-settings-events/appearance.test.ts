@@ -124,6 +124,7 @@ describe("wallpaper", () => {
 
   it.each([
     [new File(["x"], "notes.txt", { type: "text/plain" }), "Choose a PNG, JPEG, or WEBP image."],
+    [new File(["<svg/>"], "art.svg", { type: "image/svg+xml" }), "Choose a PNG, JPEG, or WEBP image."],
     [Object.defineProperty(new File(["x"], "big.png", { type: "image/png" }), "size", { value: 15 * 1024 * 1024 + 1 }), "Wallpaper must be 15 MB or smaller."],
   ])("refuses %o in the status line and keeps the old wallpaper", async (file, text) => {
     g.preferences.themeBackgroundImage = "data:image/webp;base64,UklGRg==";
