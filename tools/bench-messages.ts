@@ -272,6 +272,7 @@ interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   hitCount?: number;
+  children?: number[];
 }
 
 /** Samples one first draw of the renderer and prints the functions with the most time of their own. */
@@ -294,6 +295,19 @@ async function profileFirstDraw(browser: Browser, url: string, records: unknown[
     }
     console.log(`Time of its own per function, one first draw of the ${variant}:`);
     for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${key}`);
+    // With what they call: a function's time counts once however deep it recurses.
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    const keyOf = (node: ProfileNode) => `${node.callFrame.functionName || "(anonymous)"}  ${node.callFrame.url.replace(/^.*\/scripts\//, "").replace(/\?.*$/, "")}:${node.callFrame.lineNumber + 1}`;
+    const total = new Map<string, number>();
+    const walk = (node: ProfileNode, open: Set<string>): number => {
+      let sum = (node.hitCount ?? 0) * interval;
+      for (const child of node.children ?? []) sum += walk(byId.get(child)!, open.has(keyOf(node)) ? open : new Set([...open, keyOf(node)]));
+      if (!open.has(keyOf(node))) total.set(keyOf(node), (total.get(keyOf(node)) ?? 0) + sum);
+      return sum;
+    };
+    walk(profile.nodes[0], new Set());
+    console.log("Time with what they call:");
+    for (const [key, ms] of [...total].filter(([key]) => key.includes(".js:")).sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${key}`);
   } finally {
     await context.close();
   }

@@ -118,7 +118,7 @@ function indexedArticle(list: HTMLElement, id: string): HTMLElement | null {
 }
 
 function isArticle(node: Element | null): node is HTMLElement {
-  return !!node && node instanceof HTMLElement && node.classList.contains("message") && node.dataset.messageId !== undefined;
+  return !!node && node instanceof HTMLElement && node.classList.contains("message") && node.hasAttribute("data-message-id");
 }
 
 /** The last article of the list, a system line included; welcome cards and the divider do not count. */
@@ -346,8 +346,13 @@ function skeleton(): HTMLElement {
 }
 
 /** A new article for the record, not yet in the list; it continues the previous author's group when it may. */
-export function createMessageArticle(list: HTMLElement, message: MessageRecord, authorId: string, createdAt: string): HTMLElement {
-  const previous = lastArticleIn(list);
+export function createMessageArticle(
+  list: HTMLElement,
+  message: MessageRecord,
+  authorId: string,
+  createdAt: string,
+  previous: HTMLElement | null = lastArticleIn(list),
+): HTMLElement {
   const author = idText(authorId);
   const groups = !!previous && !!previous.dataset.authorId && previous.dataset.authorId === author && withinGroupWindow(previous.dataset.createdAt, createdAt);
   const article = skeleton();
@@ -363,10 +368,9 @@ export function createMessageArticle(list: HTMLElement, message: MessageRecord, 
   return article;
 }
 
-function profileTrigger(element: HTMLElement, profileUser: unknown, authorId: string): void {
+function profileTrigger(element: HTMLElement, profileUser: unknown, authorId: string, userJson: string): void {
   element.dataset.profileUserId = authorId;
-  // An author the client does not know keeps the record drawn from the message for the user menu.
-  if (isRecord(profileUser) && !globalThis.findKnownUser?.(authorId)) element.dataset.userJson = JSON.stringify(profileUser);
+  if (userJson) element.dataset.userJson = userJson;
   element.tabIndex = 0;
   element.setAttribute("role", "button");
   const open = () => globalThis.openUserProfilePopout?.(profileUser, element, { toggle: true });
@@ -399,24 +403,27 @@ export function renderMessageIdentity(article: HTMLElement, message: MessageReco
   } catch {
     // presence is decoration
   }
-  let profileUser: unknown = author;
+  let known: unknown = null;
   try {
-    profileUser = (authorId && globalThis.findKnownUser?.(authorId)) || author;
+    known = authorId ? globalThis.findKnownUser?.(authorId) : null;
   } catch {
-    profileUser = author;
+    known = null;
   }
+  const profileUser: unknown = known || author;
+  // An author the client does not know keeps the record drawn from the message for the user menu.
+  const userJson = !known && isRecord(profileUser) ? JSON.stringify(profileUser) : "";
   const avatar = article.querySelector<HTMLElement>(".message-avatar");
   if (avatar) {
     globalThis.renderAvatar(avatar, author, "small-avatar message-avatar");
     // Presence snapshots redraw the dot of every element that names its user.
     if (authorId && !bot) avatar.dataset.userId = authorId;
     avatar.setAttribute("aria-label", `Open ${name} profile`);
-    profileTrigger(avatar, profileUser, authorId);
+    profileTrigger(avatar, profileUser, authorId, userJson);
   }
   const nameElement = article.querySelector<HTMLElement>(".message-author");
   if (nameElement) {
     nameElement.textContent = name;
-    profileTrigger(nameElement, profileUser, authorId);
+    profileTrigger(nameElement, profileUser, authorId, userJson);
   }
 }
 
@@ -649,7 +656,8 @@ export function appendMessage(message: MessageRecord | null | undefined): void {
 
   const authorId = authorIdOf(message);
   const createdAt = createdAtOf(message);
-  const wasEmpty = !lastArticleIn(list);
+  const previous = lastArticleIn(list);
+  const wasEmpty = !previous;
 
   if (isPlainSystemMessage(message)) {
     const line = appendSystemMessage(list, message, createdAt);
@@ -658,7 +666,7 @@ export function appendMessage(message: MessageRecord | null | undefined): void {
     return;
   }
 
-  const article = createMessageArticle(list, message, authorId, createdAt);
+  const article = createMessageArticle(list, message, authorId, createdAt, previous);
   renderMessageIdentity(article, message, authorId, createdAt);
   globalThis.renderMessageArticle(article, message);
   if (mentionsUser(message)) article.classList.add("message-mentioned");
