@@ -60,3 +60,27 @@ test("on a phone the user settings strip keeps the search usable and the staff s
   // The strip stays a strip: the section's heading starts near the top of the screen.
   expect((await page.locator("#staffPermissionTitle").boundingBox())!.y).toBeLessThan(320);
 });
+
+test("the settings dialogs are opaque over the chat even with translucent surfaces", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const owner = await createUser();
+  const server = await createServer(owner, { channels: [{ name: "lobby" }] });
+  await signInPage(page, owner, { path: `/channels/${server.id}/${server.channel("lobby").id}` });
+  await expect(page.locator("#serverSettingsDialog")).toHaveAttribute("data-bound", "true");
+  // Surfaces at the default 92 % let what lies behind show through; a dialog must not.
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--panel"))).toMatch(/0\.92/);
+  const opaque = (selector: string) =>
+    page.locator(selector).evaluate((node) => {
+      const color = getComputedStyle(node).backgroundColor;
+      const alpha = /rgba?\([^)]*,\s*([\d.]+)\)$/.exec(color)?.[1];
+      return color.startsWith("rgb(") || alpha === "1";
+    });
+  await page.locator("#openUserSettingsBtn").click();
+  await expect(page.locator("#userSettingsDialog")).toBeVisible();
+  expect(await opaque("#userSettingsDialog")).toBe(true);
+  await page.keyboard.press("Escape");
+  await page.locator("#serverTitleMenuBtn").click();
+  await page.locator("#menuServerSettingsBtn").click();
+  await expect(page.locator("#serverSettingsDialog")).toBeVisible();
+  expect(await opaque("#serverSettingsDialog")).toBe(true);
+});
