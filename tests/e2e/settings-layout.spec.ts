@@ -35,7 +35,7 @@ test("on a phone the roles editor fits the screen beside a role with a long summ
   await expectInsideScreen(page, panel.locator(".roles-create-btn"));
 });
 
-test("on a phone the user settings strip keeps the search usable and the staff sections in one row", async ({ page }) => {
+test("on a phone the user settings strip keeps the account card, the search and the staff sections usable", async ({ page }) => {
   const staff = await createUser({ displayName: "Phone Staff" });
   await makeStaff(staff, "owner");
   await signInPage(page, staff);
@@ -44,6 +44,11 @@ test("on a phone the user settings strip keeps the search usable and the staff s
   await page.locator("#openUserSettingsBtn").click();
   const dialog = page.locator("#userSettingsDialog");
   await expect(dialog).toBeVisible();
+
+  // The account card keeps the email readable beside the avatar instead of a few letters a line.
+  await expect(page.locator("#accountPreviewHandle")).toHaveText(staff.email);
+  expect((await page.locator("#accountPreviewHandle").boundingBox())!.width).toBeGreaterThanOrEqual(180);
+  await expectInsideScreen(page, page.locator("#accountEditProfileBtn"));
 
   const search = page.locator("#settingsSearchInput");
   expect((await search.boundingBox())!.width).toBeGreaterThanOrEqual(140);
