@@ -166,6 +166,12 @@ test("ArrowUp in the empty composer edits the own last message, and only then", 
   await field.fill("last of mine, edited");
   await field.press("Enter");
   await expect(articleOf(bobPage, latest.id).locator(".message-content")).toHaveText("last of mine, edited");
+  // The keyboard is back where the edit began, ready for the next message.
+  await expect(composer).toBeFocused();
+  await composer.press("ArrowUp");
+  await expect(field).toBeFocused();
+  await field.press("Escape");
+  await expect(composer).toBeFocused();
   await Promise.all([annPage.context().close(), bobPage.context().close()]);
 });
 
