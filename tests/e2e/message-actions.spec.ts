@@ -63,8 +63,11 @@ test("a reply goes out with the answered message's id and the reply bar clears",
   await article.click({ button: "right" });
   await menuItems(annPage).filter({ hasText: /^Reply$/ }).click();
   await expect(annPage.locator("#replyDraft")).toBeVisible();
-  await annPage.locator("#cancelReplyBtn").click();
+  await annPage.locator("#cancelReplyBtn").focus();
+  await annPage.keyboard.press("Enter");
   await expect(annPage.locator("#replyDraft")).toBeHidden();
+  // The keyboard is not dropped with the hidden bar: it goes on to the composer.
+  await expect(annPage.locator("#messageInput")).toBeFocused();
   await Promise.all([annPage.context().close(), bobPage.context().close()]);
 });
 

@@ -266,6 +266,23 @@ describe("reply target", () => {
     expect(bar().hidden).toBe(true);
   });
 
+  it("gives the keyboard to the composer when the bar's cancel button held it, and leaves it alone otherwise", () => {
+    const composer = document.getElementById("messageInput")!;
+    const cancel = document.getElementById("cancelReplyBtn")!;
+    g.appendMessage(msg({ id: "r5" }));
+    g.startReplyToMessage(msg({ id: "r5" }), article("r5"));
+    cancel.focus();
+    g.clearReplyDraft();
+    expect(document.activeElement).toBe(composer);
+
+    g.startReplyToMessage(msg({ id: "r5" }), article("r5"));
+    const elsewhere = document.createElement("button");
+    document.body.append(elsewhere);
+    elsewhere.focus();
+    g.clearReplyDraft();
+    expect(document.activeElement).toBe(elsewhere);
+  });
+
   it("ignores a record without an id and never shows a sealed payload", () => {
     g.startReplyToMessage({ content: "x" }, null);
     expect(g.replyDraft).toBeNull();
