@@ -52,6 +52,13 @@ test("search finds the shown messages and steps between the hits, wrapping aroun
 
   await page.locator("#chatSearchToggle").click();
   await expect(page.locator("#chatSearchBar")).toBeHidden();
+
+  // Escape in the query closes the bar and hands the keyboard back to the search button.
+  await page.locator("#chatSearchToggle").click();
+  await expect(page.locator("#chatSearchInput")).toBeFocused();
+  await page.locator("#chatSearchInput").press("Escape");
+  await expect(page.locator("#chatSearchBar")).toBeHidden();
+  await expect(page.locator("#chatSearchToggle")).toBeFocused();
 });
 
 test("a pinned message shows in the pinned list and the list jumps to it", async ({ page }) => {

@@ -63,8 +63,11 @@ test("a reply goes out with the answered message's id and the reply bar clears",
   await article.click({ button: "right" });
   await menuItems(annPage).filter({ hasText: /^Reply$/ }).click();
   await expect(annPage.locator("#replyDraft")).toBeVisible();
-  await annPage.locator("#cancelReplyBtn").click();
+  await annPage.locator("#cancelReplyBtn").focus();
+  await annPage.keyboard.press("Enter");
   await expect(annPage.locator("#replyDraft")).toBeHidden();
+  // The keyboard is not dropped with the hidden bar: it goes on to the composer.
+  await expect(annPage.locator("#messageInput")).toBeFocused();
   await Promise.all([annPage.context().close(), bobPage.context().close()]);
 });
 
@@ -166,6 +169,12 @@ test("ArrowUp in the empty composer edits the own last message, and only then", 
   await field.fill("last of mine, edited");
   await field.press("Enter");
   await expect(articleOf(bobPage, latest.id).locator(".message-content")).toHaveText("last of mine, edited");
+  // The keyboard is back where the edit began, ready for the next message.
+  await expect(composer).toBeFocused();
+  await composer.press("ArrowUp");
+  await expect(field).toBeFocused();
+  await field.press("Escape");
+  await expect(composer).toBeFocused();
   await Promise.all([annPage.context().close(), bobPage.context().close()]);
 });
 

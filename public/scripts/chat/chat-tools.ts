@@ -311,8 +311,11 @@ export function toggleMessageSearch(): void {
   const bar = byId("chatSearchBar");
   if (!bar) return;
   if (!bar.hidden) {
+    // Hiding the bar drops the focus it holds; it goes back to the button that opens the search.
+    const heldFocus = bar.contains(document.activeElement);
     bar.hidden = true;
     forgetResults();
+    if (heldFocus) byId("chatSearchToggle")?.focus({ preventScroll: true });
     return;
   }
   bar.hidden = false;

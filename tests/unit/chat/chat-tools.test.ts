@@ -137,9 +137,19 @@ describe("search", () => {
     expect(hits()).toEqual(["2", "4"]);
     input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     expect(current()).toBe("4");
+    expect(document.activeElement).toBe(input);
     input.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     expect(byId("chatSearchBar").hidden).toBe(true);
     expect(hits()).toEqual([]);
+    // The keyboard returns to the button that opened the bar.
+    expect(document.activeElement).toBe(byId("chatSearchToggle"));
+    // Closed from the header button while the focus is elsewhere, the focus stays where it is.
+    byId<HTMLButtonElement>("chatSearchToggle").click();
+    const elsewhere = byId<HTMLButtonElement>("openPinsBtn");
+    elsewhere.focus();
+    g.toggleMessageSearch();
+    expect(byId("chatSearchBar").hidden).toBe(true);
+    expect(document.activeElement).toBe(elsewhere);
   });
 });
 

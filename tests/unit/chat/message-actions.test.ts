@@ -266,6 +266,23 @@ describe("reply target", () => {
     expect(bar().hidden).toBe(true);
   });
 
+  it("gives the keyboard to the composer when the bar's cancel button held it, and leaves it alone otherwise", () => {
+    const composer = document.getElementById("messageInput")!;
+    const cancel = document.getElementById("cancelReplyBtn")!;
+    g.appendMessage(msg({ id: "r5" }));
+    g.startReplyToMessage(msg({ id: "r5" }), article("r5"));
+    cancel.focus();
+    g.clearReplyDraft();
+    expect(document.activeElement).toBe(composer);
+
+    g.startReplyToMessage(msg({ id: "r5" }), article("r5"));
+    const elsewhere = document.createElement("button");
+    document.body.append(elsewhere);
+    elsewhere.focus();
+    g.clearReplyDraft();
+    expect(document.activeElement).toBe(elsewhere);
+  });
+
   it("ignores a record without an id and never shows a sealed payload", () => {
     g.startReplyToMessage({ content: "x" }, null);
     expect(g.replyDraft).toBeNull();
@@ -386,6 +403,46 @@ describe("inline editor", () => {
     g.editMessage("e6", "channel", "original");
     article("e6").querySelector<HTMLButtonElement>(".inline-message-editor-cancel")!.click();
     expect(article("e6").querySelector(".message-content")!.textContent).toBe("original");
+  });
+
+  it("gives the keyboard back to the composer after save, Escape and Cancel, else to the article", async () => {
+    const composer = document.getElementById("messageInput") as HTMLTextAreaElement;
+    const finishes: Array<[string, (id: string) => Promise<void> | void]> = [
+      ["save", async (id) => {
+        g.api = vi.fn(async () => ({ message: msg({ id, content: "saved" }) }));
+        field(id).value = "saved";
+        key(field(id), "Enter");
+        await flush();
+      }],
+      ["escape", (id) => key(field(id), "Escape")],
+      ["cancel", (id) => {
+        const button = article(id).querySelector<HTMLButtonElement>(".inline-message-editor-cancel")!;
+        button.focus();
+        button.click();
+      }],
+    ];
+    for (const [name, finish] of finishes) {
+      const id = `f-${name}`;
+      g.appendMessage(msg({ id, content: "before" }));
+      g.editMessage(id, "channel", "before");
+      await finish(id);
+      expect(article(id).classList.contains("message-editing"), name).toBe(false);
+      expect(document.activeElement, name).toBe(composer);
+    }
+    // Without a usable composer the article itself takes the focus.
+    composer.disabled = true;
+    g.appendMessage(msg({ id: "f-article", content: "before" }));
+    g.editMessage("f-article", "channel", "before");
+    key(field("f-article"), "Escape");
+    expect(document.activeElement).toBe(article("f-article"));
+    // An editor closed while the focus is elsewhere leaves the focus alone.
+    composer.disabled = false;
+    g.appendMessage(msg({ id: "f-away", content: "before" }));
+    g.editMessage("f-away", "channel", "before");
+    const other = document.getElementById("cancelReplyBtn") as HTMLButtonElement;
+    other.focus();
+    g.closeInlineMessageEditor(article("f-away"));
+    expect(document.activeElement).toBe(other);
   });
 
   it("opens the newest own message that is not being deleted, else answers false", () => {

@@ -28,12 +28,28 @@ function growField(field: HTMLTextAreaElement): void {
   if (height > 0) field.style.height = `${Math.min(height, EDITOR_MAX_HEIGHT)}px`;
 }
 
+/** Where the keyboard goes when an editor that held it closes: the composer when it can take text, else the article. */
+function focusAfterEditor(article: HTMLElement): void {
+  const composer = document.getElementById("messageInput");
+  if (composer instanceof HTMLTextAreaElement && !composer.disabled && !composer.closest("[hidden]")) {
+    composer.focus({ preventScroll: true });
+    return;
+  }
+  if (article.isConnected) {
+    if (article.tabIndex < 0) article.tabIndex = -1;
+    article.focus({ preventScroll: true });
+  }
+}
+
 function putBack(article: HTMLElement, paragraph: HTMLElement): void {
   const editor = openEditors.get(article);
   if (!editor) return;
   openEditors.delete(article);
+  // Replacing the form drops the focus it holds; it must not fall back to the page.
+  const heldFocus = editor.form.contains(document.activeElement);
   if (editor.form.isConnected) editor.form.replaceWith(paragraph);
   article.classList.remove("message-editing");
+  if (heldFocus) focusAfterEditor(article);
 }
 
 /** Closes the editor with a new plain-text paragraph holding the text. */

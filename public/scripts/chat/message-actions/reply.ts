@@ -43,8 +43,12 @@ export function renderReplyDraft(): void {
 
 /** Drops the pending reply and redraws the bar. */
 export function clearReplyDraft(): void {
+  // The bar's own cancel button hides with the bar; the keyboard goes on to the composer.
+  const bar = document.getElementById("replyDraft");
+  const heldFocus = Boolean(bar?.contains(document.activeElement));
   globalThis.replyDraft = null;
   globalThis.renderReplyDraft();
+  if (heldFocus) document.getElementById("messageInput")?.focus({ preventScroll: true });
 }
 
 /** Makes the message the reply target (replacing any earlier one) and moves the focus to the composer. */
