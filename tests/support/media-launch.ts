@@ -1,5 +1,5 @@
 // Chromium's own fake microphone and camera, with the permission prompt answered: the launch
-// options of every spec that joins voice or shares a screen.
+// options of every browser test that joins voice or shares a screen.
 import type { LaunchOptions } from "@playwright/test";
 import config from "../../playwright.config";
 

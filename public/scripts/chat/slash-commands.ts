@@ -3,7 +3,7 @@
 // composer, first asking for its options when it has any. It sends nothing itself. Every text from
 // the service (names, descriptions, bot names, choices) goes in as text.
 import type { MemberRecord } from "../types/server";
-import { isRecord, idText } from "../lib/records";
+import { isRecord, idText, text } from "../lib/records";
 
 export interface SlashCommandChoice {
   label: string;
@@ -40,17 +40,15 @@ let bound = false;
 
 // ---- small readers ----
 
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  if (typeof value === "boolean") return String(value);
-  return "";
+/** A choice's value may also be a boolean, sent back as its text. */
+function choiceText(value: unknown): string {
+  return typeof value === "boolean" ? String(value) : text(value);
 }
 
 function cleanChoice(raw: unknown): SlashCommandChoice | null {
   if (!isRecord(raw)) return null;
-  const value = text(raw.value);
-  const label = text(raw.label ?? raw.name) || value;
+  const value = choiceText(raw.value);
+  const label = choiceText(raw.label ?? raw.name) || value;
   return label || value ? { label, value } : null;
 }
 

@@ -1,6 +1,8 @@
 // What is running: the build record written by the build (tools/build.mjs). The HTTP client's
 // version headers and update trigger read it.
 
+import { stringField } from "../lib/records";
+
 export interface BuildRecord {
   /** "dev" for development builds; another value (such as "production") for release builds. */
   readonly mode: string;
@@ -10,16 +12,13 @@ export interface BuildRecord {
   readonly builtAt: string | null;
 }
 
-function text(value: unknown, fallback: string): string {
-  return typeof value === "string" ? value : fallback;
-}
 
 const written = (typeof __KALTORVINE_BUILD__ === "object" && __KALTORVINE_BUILD__) || ({} as Partial<BuildRecord>);
 
 export const KALTORVINE_BUILD: BuildRecord = Object.freeze({
-  mode: text(written.mode, "dev"),
-  buildId: text(written.buildId, ""),
-  appVersion: text(written.appVersion, ""),
+  mode: stringField(written.mode) || "dev",
+  buildId: stringField(written.buildId),
+  appVersion: stringField(written.appVersion),
   builtAt: typeof written.builtAt === "string" && written.builtAt ? written.builtAt : null,
 });
 

@@ -2,11 +2,9 @@
 // sends, so that no screen shows an internal id. Pure functions; names are looked up in the
 // shared state at the moment of the call.
 
-type LooseRecord = Record<string, unknown>;
+import { isRecord } from "../lib/records";
 
-function isRecord(value: unknown): value is LooseRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
+type LooseRecord = Record<string, unknown>;
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";

@@ -17,6 +17,11 @@ export function text(value: unknown): string {
   return "";
 }
 
+/** A text field without the blanks around it (stored lists and records may carry them). */
+export function trimmedText(value: unknown): string {
+  return text(value).trim();
+}
+
 /** A field that must be a string; numbers and everything else read as empty. */
 export function stringField(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -1,6 +1,7 @@
 // The DOM builder. Every screen builds its elements through `el`, so that text from users or
 // the service always goes in as text nodes and attributes, never as markup.
 import { rasterImageType } from "../../lib/raster-images";
+import { asText } from "../../lib/records";
 
 export type ElChild = Node | string | number | null | undefined | false | ElChild[];
 
@@ -211,8 +212,6 @@ export function cssUrl(address: string): string {
 }
 
 /** An id as text: ids arrive as numbers or strings and are always compared as text. */
-export function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
+export const idText = asText;
 
 Object.assign(globalThis, { el, clearChildren, replaceChildrenWith, safeUrl, cssUrl, idText, objectUrlFor, rasterImageType });

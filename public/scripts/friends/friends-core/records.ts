@@ -1,13 +1,11 @@
 // Reading friend records as they come: ids in any of their spellings, compared as text.
-import { isRecord, text } from "../../lib/records";
+import { isRecord, trimmedText } from "../../lib/records";
 import type { FriendRecord } from "../../types/friends";
 
 export { isRecord };
 
 /** An id as text, trimmed: stored lists and records may carry blanks around it. */
-export function idText(value: unknown): string {
-  return text(value).trim();
-}
+export const idText = trimmedText;
 
 /** The user id of a record: `id`, else `userId`, else `user_id`; "" when none. */
 export function userIdOf(user: unknown): string {

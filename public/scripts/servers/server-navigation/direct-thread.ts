@@ -3,7 +3,7 @@
 // thread, prepares its key, switches the screen, loads the messages and joins the thread's room.
 import type { DirectThread, FriendRecord } from "../../types/friends";
 import type { MessageRecord } from "../../types/message";
-import { isRecord, text as fieldText } from "../../lib/records";
+import { isRecord, trimmedText as text } from "../../lib/records";
 import { applyHomeHeader, bumpOpenVersion, byId, callOptional, setText, show } from "./layout";
 
 export interface OpenDirectThreadOptions {
@@ -14,10 +14,6 @@ export interface OpenDirectThreadOptions {
 export type DirectRefusal = "no-user" | "blocked" | "privacy-none" | "not-friend";
 
 const NOT_READY = "Encrypted messages are not ready.";
-
-function text(value: unknown): string {
-  return fieldText(value).trim();
-}
 
 function userIdOf(user: unknown): string {
   return isRecord(user) ? text(user.id) || text(user.userId) || text(user.user_id) : "";
