@@ -1,10 +1,19 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { totp } from "../../dev-service/secrets";
-import { addMember, createServer, createUser, serviceRequest, signInPage, warnAccount, type TestUser } from "../support/service";
+import { TOTP_STEP_MS, refusedCode, unsentCode } from "../support/authenticator";
+import { addMember, createServer, createUser, PASSWORD_SIGN_IN_TIMEOUT_MS, serviceRequest, signInPage, warnAccount, type TestUser } from "../support/service";
 
-async function expectAppShell(page: Page): Promise<void> {
-  await expect(page.locator("#appShell")).toBeVisible();
+async function expectAppShell(page: Page, timeout?: number): Promise<void> {
+  await expect(page.locator("#appShell")).toBeVisible({ timeout });
   await expect(page.locator("#authShell")).toBeHidden();
+}
+
+/** A code the service takes that is not in `sent`; when every such code was sent, the next step's. */
+async function nextUnsentCode(secret: string, sent: ReadonlySet<string>): Promise<string> {
+  let code: string | null = null;
+  await expect
+    .poll(() => (code = unsentCode(secret, sent)), { message: "an authenticator code not sent yet", timeout: TOTP_STEP_MS + 5_000 })
+    .not.toBeNull();
+  return code!;
 }
 
 async function expectSignInScreen(page: Page): Promise<void> {
@@ -199,16 +208,21 @@ test("two-factor turns on with a code from the shown secret, the next sign-in as
   await expect(page.locator("#twoFactorConfirmBtn")).toHaveText("Enable authenticator");
   const secret = ((await page.locator("#twoFactorManualKey").textContent()) ?? "").replace("Manual key: ", "");
   expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+  // Every code sent is kept: the service refuses a code used once, wherever it was used.
+  const sent = new Set<string>();
+  const send = async (input: string, code: string) => {
+    sent.add(code);
+    await page.locator(input).fill(code);
+  };
   // A wrong code is refused; the setup, its QR code and the fields stay for another try.
-  const right = totp(secret);
-  await page.locator("#twoFactorCodeInput").fill(right.slice(0, 5) + String((Number(right[5]) + 5) % 10));
+  await send("#twoFactorCodeInput", refusedCode(secret));
   await page.locator("#twoFactorConfirmBtn").click();
   await expect(page.locator("#toastStack")).toContainText("Invalid authenticator code.");
   await expect(page.locator("#twoFactorQrImage")).toBeVisible();
   await expect(page.locator("#twoFactorConfirmBtn")).toHaveText("Enable authenticator");
   await expect(page.locator("#twoFactorPasswordInput")).toHaveValue(user.password);
   await expect(page.locator("#twoFactorStatus")).toHaveText("Add a code from Google Authenticator when you sign in.");
-  await page.locator("#twoFactorCodeInput").fill(totp(secret));
+  await send("#twoFactorCodeInput", await nextUnsentCode(secret, sent));
   await page.locator("#twoFactorConfirmBtn").click();
   await expect(page.locator("#twoFactorStatus")).toHaveText("Protected with your authenticator app.");
   await expect(page.locator("#twoFactorSetupBtn")).toHaveText("Manage");
@@ -219,22 +233,18 @@ test("two-factor turns on with a code from the shown secret, the next sign-in as
   await page.locator("#settingsLogoutNavBtn").click();
   await expectSignInScreen(page);
   await signInWithForm(page, user.email, user.password);
-  await expect(page.locator("#twoFactorLoginField")).toBeVisible();
-  // The code used to turn protection on may still be current; the sign-in takes the next one as well.
-  const signInCode = totp(secret, Date.now() + 30_000);
-  await page.locator("#loginForm input[name='twoFactorCode']").fill(signInCode);
+  await expect(page.locator("#twoFactorLoginField")).toBeVisible({ timeout: PASSWORD_SIGN_IN_TIMEOUT_MS });
+  await send("#loginForm input[name='twoFactorCode']", await nextUnsentCode(secret, sent));
   await page.locator("#loginSubmitBtn").click();
-  await expectAppShell(page);
+  await expectAppShell(page, PASSWORD_SIGN_IN_TIMEOUT_MS);
 
-  // Turned off again with the password and a code not used before.
-  const used = new Set([right, signInCode]);
-  const offCode = [0, -30_000, 30_000].map((drift) => totp(secret, Date.now() + drift)).find((code) => !used.has(code))!;
+  // Turned off again with the password and a code not sent before.
   await waitForSettingsBinder(page);
   await openSettingsFromBar(page);
   await expect(page.locator("#twoFactorSetupBtn")).toHaveText("Manage");
   await expect(page.locator("#twoFactorDisablePanel")).toBeVisible();
   await page.locator("#twoFactorDisablePasswordInput").fill(user.password);
-  await page.locator("#twoFactorDisableCodeInput").fill(offCode);
+  await send("#twoFactorDisableCodeInput", await nextUnsentCode(secret, sent));
   await page.locator("#twoFactorDisableBtn").click();
   await expect(page.locator("#twoFactorStatus")).toHaveText("Add a code from Google Authenticator when you sign in.");
   await expect(page.locator("#twoFactorSetupBtn")).toHaveText("Set up");

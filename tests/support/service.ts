@@ -8,6 +8,19 @@ export const POLICY_VERSION = "2026-07-15-developer-platform";
 export const POLICY_ACCEPTANCE_KEY = "kaltorvine:accepted-policy-version";
 export const SESSION_KEY = "kv_remote_session";
 
+/**
+ * How long a sign-in with a password may take to answer: the service checks the password hash and the
+ * page then derives the encryption key from the password, both slow on purpose and slower on a busy machine.
+ */
+export const PASSWORD_SIGN_IN_TIMEOUT_MS = 20_000;
+
+/**
+ * How long a page may take from opening to its first screen (sign-in or app): it loads and runs every
+ * component and asks the service who is signed in, work that a busy machine stretches well past the
+ * default wait. Later steps then wait only for their own answers.
+ */
+export const APP_START_TIMEOUT_MS = 20_000;
+
 export interface RemoteSession {
   token: string;
   expiresAt: string;
@@ -263,6 +276,13 @@ export interface SignInOptions {
   remember?: boolean;
   /** Where to start; "/" by default. */
   path?: string;
+  /** Whether to wait until the page has shown its first screen (true by default). */
+  waitForStart?: boolean;
+}
+
+/** Waits until the page has left its start-up state and shows its first screen. */
+export async function expectStarted(page: Page): Promise<void> {
+  await expect(page.locator("body")).not.toHaveClass(/(^|\s)booting(\s|$)/, { timeout: APP_START_TIMEOUT_MS });
 }
 
 /**
@@ -270,7 +290,7 @@ export interface SignInOptions {
  * the stored sign-in record (local storage, or per-tab storage when not remembered), and, with
  * `acceptTerms`, the accepted terms version; then it opens `path`.
  */
-export async function signInPage(page: Page, user: TestUser, { acceptTerms = true, remember = true, path = "/" }: SignInOptions = {}) {
+export async function signInPage(page: Page, user: TestUser, { acceptTerms = true, remember = true, path = "/", waitForStart = true }: SignInOptions = {}) {
   const { remoteSession } = await serviceRequest("POST", `/__test__/users/${user.id}/sessions`, {});
   // A same-origin document that runs no client code, so storage is written before the client starts.
   await page.goto(`${baseUrl()}/__seed__`);
@@ -289,6 +309,7 @@ export async function signInPage(page: Page, user: TestUser, { acceptTerms = tru
     { record: remoteSession, remember, acceptTerms, version: POLICY_VERSION, sessionKey: SESSION_KEY, policyKey: POLICY_ACCEPTANCE_KEY },
   );
   await page.goto(path.startsWith("http") ? path : baseUrl() + path);
+  if (waitForStart) await expectStarted(page);
   return remoteSession as RemoteSession;
 }
 
