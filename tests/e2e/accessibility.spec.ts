@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
-import { POLICY_ACCEPTANCE_KEY, POLICY_VERSION, createInvite, createServer, createUser, postMessage, signInPage, waitForSocket } from "../support/service";
+import { createInvite, createServer, createUser, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, postMessage, signInPage, waitForSocket } from "../support/service";
 
 /**
  * Runs axe on the page as it stands and fails on serious or critical findings, naming each rule and
@@ -43,6 +43,7 @@ test("the sign-in screen, the register tab, the app shell, a dialog and a menu p
   // Five full-page scans.
   test.slow();
   await page.goto("/");
+  await expectStarted(page);
   await expect(page.locator("#authShell")).toBeVisible();
   await expect(page.locator("body")).not.toHaveClass(/booting/);
   await expect(page.getByRole("main", { name: "Sign in to KALTORVINE" })).toBeVisible();
@@ -101,6 +102,7 @@ test("keyboard only: sign in, open a server and a channel, send, use the channel
   const { owner, server } = await seededServer("Keys");
   await page.addInitScript(({ key, version }) => localStorage.setItem(key, version), { key: POLICY_ACCEPTANCE_KEY, version: POLICY_VERSION });
   await page.goto("/");
+  await expectStarted(page);
   await expect(page.locator("#authShell")).toBeVisible();
   await expect(page.locator("body")).not.toHaveClass(/booting/);
 

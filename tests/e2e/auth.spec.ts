@@ -1,13 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import {
-  POLICY_ACCEPTANCE_KEY,
-  POLICY_VERSION,
-  SESSION_KEY,
-  createUser,
-  serviceRequest,
-  signInPage,
-  twoFactorCode,
-} from "../support/service";
+import { createUser, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, serviceRequest, SESSION_KEY, signInPage, twoFactorCode } from "../support/service";
 
 const HOSTILE_NAME = "<img src=x onerror=alert(1)>";
 
@@ -29,6 +21,7 @@ async function acceptTermsBeforehand(page: Page): Promise<void> {
 
 async function openSignIn(page: Page, path = "/"): Promise<void> {
   await page.goto(path);
+  await expectStarted(page);
   await expect(page.locator("#authShell")).toBeVisible();
   await expect(page.locator("body")).not.toHaveClass(/booting/);
 }
@@ -189,6 +182,7 @@ test("without 'Keep me signed in' the session lives in this tab only", async ({ 
   const second = await context.newPage();
   failOnNativeDialogs(second);
   await second.goto("/");
+  await expectStarted(second);
   await expectSignInScreen(second);
   await expect(second.locator("#rememberDeviceInput")).not.toBeChecked();
   await expect(second.locator("#loginEmailInput")).toHaveValue("");

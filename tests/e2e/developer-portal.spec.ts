@@ -2,7 +2,7 @@
 // server, register a command with the bot's token and find it in that server's command picker;
 // reload keeps the portal address, and another user's application address shows nothing of it.
 import { expect, test, type Page } from "@playwright/test";
-import { addMember, botRequest, createServer, createUser, serviceRequest, signInPage } from "../support/service";
+import { addMember, botRequest, createServer, createUser, expectStarted, serviceRequest, signInPage } from "../support/service";
 
 const PIXEL = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 
@@ -12,6 +12,7 @@ function tag(): string {
 
 async function openPortal(page: Page, path = "/developers") {
   await page.goto(path);
+  await expectStarted(page);
   await expect(page.locator("#developerPortal")).toBeVisible();
   await expect(page.locator("body")).toHaveClass(/developer-route/);
 }
@@ -82,6 +83,7 @@ test("a developer creates an application, installs its bot and its registered co
 
   // In the app, the server's command picker offers the bot's command.
   await page.goto("/home");
+  await expectStarted(page);
   await page.locator(`#serverRail .server-dot[title="${serverName}"]`).click();
   await expect(page.locator("#contentTitle")).toHaveText("# general");
   const input = page.locator("#messageInput");

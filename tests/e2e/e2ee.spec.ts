@@ -1,10 +1,11 @@
 import { expect, test, type Page } from "@playwright/test";
-import { SESSION_KEY, createDirectThread, newAcceptedPage, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
+import { createDirectThread, expectStarted, newAcceptedPage, SESSION_KEY, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
 
 const PREFIX = "kv-e2ee-v1:";
 
 async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
   await page.goto("/");
+  await expectStarted(page);
   const form = page.locator("#loginForm");
   await form.locator('input[name="email"]').fill(email);
   await form.locator('input[name="password"]').fill(password);

@@ -2,7 +2,7 @@
 // username, the live incoming request, the encrypted conversation between two people, the
 // direct-message list, "/dm/" addresses, local blocking and the refusals a user meets.
 import { expect, test, type Page } from "@playwright/test";
-import { createUser, makeFriends, newAcceptedPage, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
+import { createUser, expectStarted, makeFriends, newAcceptedPage, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
 
 const PREFIX = "kv-e2ee-v1:";
 
@@ -216,6 +216,7 @@ test("in a direct thread messages are edited, deleted and uploaded sealed, draft
   await expect(ann.locator("#accountNewPasswordInput")).toHaveValue("", { timeout: 30_000 });
   const fresh = await newAcceptedPage(browser, baseURL);
   await fresh.goto("/");
+  await expectStarted(fresh);
   const form = fresh.locator("#loginForm");
   await form.locator('input[name="email"]').fill(`${annName}@example.test`);
   await form.locator('input[name="password"]').fill(next);

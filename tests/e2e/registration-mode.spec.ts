@@ -3,7 +3,7 @@
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { startDevService } from "../../dev-service/server";
-import { createUser, makeStaff, newAcceptedPage, signInPage } from "../support/service";
+import { createUser, expectStarted, makeStaff, newAcceptedPage, signInPage } from "../support/service";
 
 type PrivateService = Awaited<ReturnType<typeof startDevService>>;
 
@@ -59,6 +59,7 @@ test("the platform owner closes sign-up, a new visitor is refused with the servi
   await setRegistrationMode(ownerPage, "Closed to new accounts");
   const visitor = await newAcceptedPage(browser, url);
   await visitor.goto("/");
+  await expectStarted(visitor);
   await visitor.locator('[data-auth-tab="register"]').click();
   const name = `newcomer${Date.now().toString(36)}`;
   await submitSignUp(visitor, name);

@@ -2,7 +2,7 @@
 // whose object addresses run nothing, the file card's outside links never replace the app's tab, a
 // cross-site form cannot sign anyone in, and a sign-in the browser will not store still works.
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { baseUrl, createServer, createUser, emitToRoom, signInPage, waitForSocket, type TestUser } from "../support/service";
+import { baseUrl, createServer, createUser, emitToRoom, expectStarted, signInPage, type TestUser, waitForSocket } from "../support/service";
 
 // A 1x1 PNG.
 const PIXEL = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", "base64");
@@ -173,6 +173,7 @@ test("when the browser refuses storage a sign-in keeps the session for the tab a
     }
   });
   await page.goto("/");
+  await expectStarted(page);
   await expect(page.locator("#authShell")).toBeVisible();
   const form = page.locator("#loginForm");
   await form.locator('input[name="email"]').fill(ann.email);

@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { TOTP_STEP_MS, refusedCode, unsentCode } from "../support/authenticator";
-import { addMember, createServer, createUser, PASSWORD_SIGN_IN_TIMEOUT_MS, serviceRequest, signInPage, warnAccount, type TestUser } from "../support/service";
+import { addMember, createServer, createUser, expectStarted, PASSWORD_SIGN_IN_TIMEOUT_MS, serviceRequest, signInPage, type TestUser, warnAccount } from "../support/service";
 
 async function expectAppShell(page: Page, timeout?: number): Promise<void> {
   await expect(page.locator("#appShell")).toBeVisible({ timeout });
@@ -183,6 +183,7 @@ test("a changed password signs in on a fresh device and the old one is refused",
 
   const fresh = await freshPage(browser);
   await fresh.goto("/");
+  await expectStarted(fresh);
   await expectSignInScreen(fresh);
   await signInWithForm(fresh, user.email, user.password);
   await expect(fresh.locator("#authError")).toContainText("Invalid email or password.");
