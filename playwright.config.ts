@@ -6,6 +6,8 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
   fullyParallel: true,
+  // Never retried, in CI neither: a test that fails only sometimes has to show.
+  retries: 0,
   workers: process.env.CI ? 4 : undefined,
   reporter: [["list"], ["json", { outputFile: "test-results/e2e-results.json" }]],
   globalSetup: "./tests/support/e2e-global-setup.ts",
