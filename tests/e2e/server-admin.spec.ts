@@ -1,14 +1,19 @@
 import { expect, test, type Page } from "@playwright/test";
-import { addMember, baseUrl, createInvite, createServer, createUser, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, serviceRequest, signInPage, type TestUser } from "../support/service";
+import { addMember, APP_START_TIMEOUT_MS, baseUrl, createInvite, createServer, createUser, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, serviceRequest, signInPage, type TestUser } from "../support/service";
 
 function railButton(page: Page, name: string) {
   return page.locator(`#serverRail .server-dot[title="${name}"]`);
 }
 
-/** The deferred group (server administration among it) has loaded and bound its controls. */
+/**
+ * The deferred group (server administration among it) has loaded and bound its controls. It loads after
+ * the first screen, one component after another: part of the start, with the start's time-out.
+ */
 async function administrationReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof (globalThis as { joinInviteFromCurrentPath?: unknown }).joinInviteFromCurrentPath === "function");
-  await expect(page.locator("#serverSettingsDialog")).toHaveAttribute("data-bound", "true");
+  await page.waitForFunction(() => typeof (globalThis as { joinInviteFromCurrentPath?: unknown }).joinInviteFromCurrentPath === "function", undefined, {
+    timeout: APP_START_TIMEOUT_MS,
+  });
+  await expect(page.locator("#serverSettingsDialog")).toHaveAttribute("data-bound", "true", { timeout: APP_START_TIMEOUT_MS });
 }
 
 async function openServerAsUser(page: Page, user: TestUser, name: string): Promise<void> {
@@ -254,6 +259,7 @@ test("Someone already signed in who opens an invite address lands in that server
   await expect(page.locator("#appShell")).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/invite/${invite.code}$`));
   release();
+  await administrationReady(page);
   await expect(page.locator("#sideTitle")).toHaveText(server.name);
   await expect(railButton(page, server.name)).toBeVisible();
   await expect(page).not.toHaveURL(/invite/);
@@ -270,6 +276,7 @@ test("An invite address that cannot be joined once the server tools load says wh
   await signInPage(page, guest, { path: "/invite/nosuchcode42" });
   await expect(page.locator("#appShell")).toBeVisible();
   release();
-  await expect(page.locator(".toast").last()).toContainText(/invite|join/i);
+  await administrationReady(page);
+  await expect(page.locator(".toast", { hasText: /invite|join/i })).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
 });
