@@ -129,7 +129,12 @@ test("a platform owner gives a staff badge from the user menu; the badge shows o
   await staff.first().click();
   const dialog = page.getByRole("dialog", { name: "Staff badge" });
   await dialog.locator("input, textarea").first().fill("Moderator");
+  // The card is opened once the badge is stored and the open server has been read again.
+  const saved = page.waitForResponse((r) => r.url().includes("/api/admin/staff/") && r.request().method() === "POST");
+  const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/servers/${server.id}` && r.request().method() === "GET");
   await dialog.getByRole("button", { name: "Save" }).click();
+  expect((await saved).ok()).toBe(true);
+  await reloaded;
 
   await expect(rowOf(page, bob)).toBeVisible();
   await rowOf(page, bob).click();

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { POLICY_ACCEPTANCE_KEY, POLICY_VERSION, SESSION_KEY, createUser, signInPage } from "../support/service";
+import { createUser, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, SESSION_KEY, signInPage } from "../support/service";
 
 test("a signed-in device approves the code of a signed-out one, which then signs in", async ({ browser, baseURL }) => {
   const user = await createUser();
@@ -59,6 +59,7 @@ test("a signed-out device opened at the approval address keeps it through the si
     const device2 = await approving.newPage();
     await device2.addInitScript(({ key, version }) => localStorage.setItem(key, version), { key: POLICY_ACCEPTANCE_KEY, version: POLICY_VERSION });
     await device2.goto(address.pathname + address.search);
+    await expectStarted(device2);
     await expect(device2.locator("#authShell")).toBeVisible();
     // The sign-in screen cleaned the path but kept the approval.
     const kept = new URLSearchParams({ qrLogin: address.searchParams.get("qrLogin")!, approve: address.searchParams.get("approve")! });

@@ -3,21 +3,7 @@
 // all without a page error or a console error.
 import { expect, test, type Page } from "@playwright/test";
 import { HOSTILE_TEXTS } from "../support/hostile";
-import {
-  POLICY_ACCEPTANCE_KEY,
-  addMember,
-  createChannel,
-  createRole,
-  SESSION_KEY,
-  baseUrl,
-  createServer,
-  createUser,
-  emitToRoom,
-  postMessage,
-  signInPage,
-  waitForSocket,
-  type TestServer,
-} from "../support/service";
+import { addMember, baseUrl, createChannel, createRole, createServer, createUser, emitToRoom, expectStarted, POLICY_ACCEPTANCE_KEY, postMessage, SESSION_KEY, signInPage, type TestServer, waitForSocket } from "../support/service";
 
 /** Every key the client reads at start or on the way to a channel, apart from the sign-in record and the terms mark. */
 const CLIENT_KEYS = [
@@ -342,6 +328,7 @@ for (const [label, record] of BAD_RECORDS) {
       { [SESSION_KEY]: record },
     );
     await page.goto(`${baseUrl()}/home`);
+    await expectStarted(page);
     await expect(page.locator("#authShell")).toBeVisible();
     await expect(page.locator("body")).not.toHaveClass(/booting/);
     expect(await page.evaluate((key) => localStorage.getItem(key) ?? sessionStorage.getItem(key), SESSION_KEY)).toBeNull();
