@@ -4,6 +4,7 @@ import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { startDevService } from "../../dev-service/server";
 import { createUser, expectStarted, makeStaff, newAcceptedPage, signInPage } from "../support/service";
+import { warmStaticFiles } from "../support/warm-static";
 
 type PrivateService = Awaited<ReturnType<typeof startDevService>>;
 
@@ -11,7 +12,12 @@ let service: PrivateService | null = null;
 let sharedUrl: string | undefined;
 
 test.beforeAll(async () => {
-  service = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, distDir: path.resolve(process.cwd(), "dist"), quiet: true });
+  // Starting a service and compressing the client once for its pages is real work on a busy machine.
+  test.setTimeout(60_000);
+  const distDir = path.resolve(process.cwd(), "dist");
+  service = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, distDir, quiet: true });
+  // Only Chromium's pages ask this service for files, and Chromium takes brotli.
+  await warmStaticFiles(service.url, distDir, ["br"]);
   // The seeding helpers talk to the service this address names; the one test of this file runs on it.
   sharedUrl = process.env.KV_E2E_BASE_URL;
   process.env.KV_E2E_BASE_URL = service.url;
