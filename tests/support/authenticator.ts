@@ -5,14 +5,19 @@ import { totp } from "../../dev-service/secrets";
 
 export const TOTP_STEP_MS = 30_000;
 
+/** The previous step's code is chosen only while this much of the current step is left. */
+export const PREVIOUS_STEP_MARGIN_MS = 10_000;
+
 /**
  * A code the service takes now that is not among `sent`, newest step first; null when none is left
- * until the next step begins. The previous step's code is never chosen: it may lapse between
- * choosing it and the service checking it, while the current and next steps' codes stay good for
- * at least one more whole step.
+ * until the next step begins. The current and next steps' codes stay good for at least one more
+ * whole step; the previous step's code lapses when the current step ends, so it is chosen only while
+ * enough of the step is left for the page to send it.
  */
 export function unsentCode(secret: string, sent: ReadonlySet<string>, nowMs = Date.now()): string | null {
-  for (const drift of [1, 0]) {
+  const left = TOTP_STEP_MS - (nowMs % TOTP_STEP_MS);
+  const drifts = left >= PREVIOUS_STEP_MARGIN_MS ? [1, 0, -1] : [1, 0];
+  for (const drift of drifts) {
     const code = totp(secret, nowMs + drift * TOTP_STEP_MS);
     if (!sent.has(code)) return code;
   }

@@ -4,6 +4,7 @@ import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/chat/message-content";
 import type { MessageRecord } from "../../../public/scripts/types/message";
 import { HOSTILE_TEXTS } from "../../support/hostile";
+import { cpuMs } from "../../support/cpu-time";
 
 const g = globalThis as any;
 
@@ -126,10 +127,13 @@ describe("mention chips", () => {
   it("stays fast on 2000 characters of mentions against thousands of candidates", () => {
     const members = Array.from({ length: 3000 }, (_, i) => ({ userId: String(i), username: `a${i}` }));
     g.activeServerDetails = server({ members });
-    const started = performance.now();
-    const p = render({ content: "@a1 ".repeat(500) });
-    const also = render({ content: "@".repeat(2000) });
-    expect(performance.now() - started).toBeLessThan(1000);
+    let p!: HTMLElement;
+    let also!: HTMLElement;
+    const spent = cpuMs(() => {
+      p = render({ content: "@a1 ".repeat(500) });
+      also = render({ content: "@".repeat(2000) });
+    });
+    expect(spent).toBeLessThan(1000);
     expect(p.querySelectorAll(".message-mention")).toHaveLength(500);
     expect(also.textContent).toBe("@".repeat(2000));
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { totp, verifyTotp } from "../../../dev-service/secrets";
-import { refusedCode, TOTP_STEP_MS, unsentCode } from "../../support/authenticator";
+import { PREVIOUS_STEP_MARGIN_MS, refusedCode, TOTP_STEP_MS, unsentCode } from "../../support/authenticator";
 
 const SECRET = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
 const T = 57_000_000;
@@ -11,7 +11,8 @@ describe("choosing an authenticator code a test has not sent", () => {
   it.each([
     { name: "nothing sent: the next step's code", sent: [], now: at(T, 12_000), expected: code(T + 1) },
     { name: "the next step's code sent: the current one", sent: [T + 1], now: at(T, 12_000), expected: code(T) },
-    { name: "current and next sent: wait, the previous step's code may lapse on the way", sent: [T, T + 1], now: at(T, 1), expected: null },
+    { name: "current and next sent, early in the step: the previous step's code", sent: [T, T + 1], now: at(T, 1), expected: code(T - 1) },
+    { name: "current and next sent, too little of the step left: wait", sent: [T, T + 1], now: at(T, TOTP_STEP_MS - PREVIOUS_STEP_MARGIN_MS + 1), expected: null },
     { name: "steps t-1, t, t+1 sent, start of t: wait", sent: [T - 1, T, T + 1], now: at(T), expected: null },
     { name: "steps t-1, t, t+1 sent, last moment of t: wait", sent: [T - 1, T, T + 1], now: at(T, TOTP_STEP_MS - 1), expected: null },
     { name: "steps t-1, t, t+1 sent, once t+1 begins: the code of t+2", sent: [T - 1, T, T + 1], now: at(T + 1), expected: code(T + 2) },
@@ -20,13 +21,17 @@ describe("choosing an authenticator code a test has not sent", () => {
     expect(unsentCode(SECRET, new Set(sent.map(code)), now)).toBe(expected);
   });
 
-  it("a chosen code is still taken a whole step later", () => {
+  it("a chosen code is still taken long enough to be sent", () => {
     for (const into of [0, 1, 15_000, TOTP_STEP_MS - 1]) {
       const now = at(T, into);
-      for (const sent of [[], [T + 1]]) {
-        const chosen = unsentCode(SECRET, new Set(sent.map(code)), now)!;
+      for (const sent of [[], [T + 1], [T, T + 1]]) {
+        const chosen = unsentCode(SECRET, new Set(sent.map(code)), now);
+        if (chosen === null) continue;
+        // The previous step's code holds to the end of the step, at least the margin; the others a whole step.
+        const holds = sent.length === 2 ? TOTP_STEP_MS - into - 1 : TOTP_STEP_MS - 1;
+        expect(holds).toBeGreaterThanOrEqual(sent.length === 2 ? PREVIOUS_STEP_MARGIN_MS - 1 : 0);
         expect(verifyTotp(SECRET, chosen, now)).toBe(true);
-        expect(verifyTotp(SECRET, chosen, now + TOTP_STEP_MS - 1)).toBe(true);
+        expect(verifyTotp(SECRET, chosen, now + holds)).toBe(true);
       }
     }
   });
