@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { createUser, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, SESSION_KEY, signInPage } from "../support/service";
+import { APP_START_TIMEOUT_MS, createUser, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, SESSION_KEY, signInPage } from "../support/service";
 
 test("a signed-in device approves the code of a signed-out one, which then signs in", async ({ browser, baseURL }) => {
   const user = await createUser();
@@ -26,9 +26,11 @@ test("a signed-in device approves the code of a signed-out one, which then signs
     expect(address.searchParams.get("approve")).toBeTruthy();
 
     const device2 = await approving.newPage();
-    await signInPage(device2, user, { path: address.pathname + address.search });
+    // The approval is asked during start-up when its component has loaded by then, else right after:
+    // the page may still be starting while it asks.
+    await signInPage(device2, user, { path: address.pathname + address.search, waitForStart: false });
     const dialog = device2.locator("#confirmDialog");
-    await expect(dialog).toBeVisible();
+    await expect(dialog).toBeVisible({ timeout: APP_START_TIMEOUT_MS });
     await expect(dialog.locator("#confirmTitle")).toHaveText("Approve QR login?");
     await dialog.locator("#confirmAcceptBtn").click();
     await expect(device2.getByText("QR login approved.")).toBeVisible();
