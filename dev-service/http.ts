@@ -11,6 +11,8 @@ export class HttpError extends Error {
     readonly extra: Record<string, unknown> = {},
     /** The request's body was left unread: the connection must end, or its rest would read as the next request. */
     readonly closesConnection = false,
+    /** Headers of the refusal, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

@@ -167,6 +167,7 @@ export async function startDevService({
       if (error instanceof HttpError) {
         // The rest of a refused body is never read: end the connection so it is not parsed as the next request.
         if (error.closesConnection || error.status === 413) res.setHeader("Connection", "close");
+        for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
         return sendJson(res, error.status, { error: error.message, ...error.extra });
       }
       if (!quiet) console.error("[dev-service]", req.method, url.pathname, error instanceof Error ? error.message : error);

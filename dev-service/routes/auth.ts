@@ -53,7 +53,15 @@ async function twoFactorLogin(ctx: RouteContext): Promise<Reply> {
   const challenge = ctx.store.loginChallenge(ctx.body.loginChallenge);
   const user = challenge ? ctx.store.users.get(challenge.userId) : undefined;
   if (!challenge || !user || user.email !== email || !user.twoFactorSecret) throw unauthorized("Sign-in expired. Enter your email and password again.");
-  if (!spendAuthenticatorCode(ctx.store, user.id, user.twoFactorSecret, ctx.body.code)) {
+  let spent: boolean;
+  try {
+    spent = spendAuthenticatorCode(ctx.store, user.id, user.twoFactorSecret, ctx.body.code);
+  } catch (error) {
+    // The account's codes are locked: this sign-in starts over with the password.
+    ctx.store.challenges.delete(challenge.digest);
+    throw error;
+  }
+  if (!spent) {
     challenge.attempts += 1;
     if (challenge.attempts >= MAX_CODE_ATTEMPTS) ctx.store.challenges.delete(challenge.digest);
     throw unauthorized("Invalid authenticator code.");
