@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { setAddressScope, type AddressScope } from "./attempts";
 import { bearerFrom, contentSecurityPolicy, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
 import { Hub } from "./realtime";
 import { handleAttachmentRequest } from "./routes/attachments";
@@ -56,6 +57,8 @@ export interface DevServiceOptions {
   quiet?: boolean;
   /** The e-mail or username of an account that is a platform owner. */
   staffOwner?: string;
+  /** How wrong passwords are bounded per client address; by default per address and account in test mode. */
+  attemptScope?: AddressScope;
 }
 
 export interface DevService {
@@ -109,9 +112,11 @@ export async function startDevService({
   distDir = path.resolve(process.cwd(), "dist"),
   quiet = false,
   staffOwner = "",
+  attemptScope,
 }: DevServiceOptions = {}): Promise<DevService> {
   const store = new Store();
   setStaffOwnerSetting(store, staffOwner);
+  setAddressScope(store, attemptScope ?? (testMode ? "address-and-account" : "address"));
   // Tests seed the release notes they need, so no what's-new dialog pops up in the others.
   if (testMode) setChangelogs(store, []);
   let origin = "";

@@ -2,6 +2,7 @@
 // Every answer that starts a session also sets the HttpOnly session cookie that the WebSocket upgrade reads:
 // a random key of the session's own, never the bearer token.
 import { badRequest, clearedSessionCookie, conflict, forbidden, route, sessionCookie, unauthorized, type Reply, type Route, type RouteContext } from "../http";
+import { checkPasswordAttempt, notePasswordFailure, notePasswordSuccess } from "../attempts";
 import { hashSecret, normalizeRecoveryPhrase, verifySecret } from "../secrets";
 import type { UserRecord } from "../store";
 import * as check from "../validation";
@@ -38,9 +39,14 @@ async function login(ctx: RouteContext): Promise<Reply> {
   const email = check.text(ctx.body.email).toLowerCase();
   const password = typeof ctx.body.password === "string" ? ctx.body.password : "";
   if (!email || !password) throw badRequest("Enter your email and password.");
+  checkPasswordAttempt(ctx.store, ctx.req, email);
   const user = ctx.store.userByEmail(email);
   const ok = await verifySecret(password, user?.passwordHash);
-  if (!user || !ok) throw unauthorized(WRONG_LOGIN);
+  if (!user || !ok) {
+    notePasswordFailure(ctx.store, ctx.req, email);
+    throw unauthorized(WRONG_LOGIN);
+  }
+  notePasswordSuccess(ctx.store, ctx.req, email);
   if (userBanned(ctx.store, user.id)) throw forbidden("This account is banned from KALTORVINE.");
   if (user.twoFactorSecret) {
     return { body: { requiresTwoFactor: true, loginChallenge: ctx.store.createLoginChallenge(user.id) } };

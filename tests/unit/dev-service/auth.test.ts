@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DevService } from "../../../dev-service/server";
+import { startDevService, type DevService } from "../../../dev-service/server";
 import { totp } from "../../../dev-service/secrets";
-import { call, seedUser, startService, type Answer } from "./harness";
+import { call, fixtureDist, seedUser, startService, type Answer } from "./harness";
 
 let service: DevService;
 beforeAll(async () => {
@@ -244,6 +244,7 @@ const CODE_PATHS: Array<[string, (service: DevService, user: Seeded, code: strin
 ];
 
 const CODE_LOCK = "Too many wrong authenticator codes. Try again in 15 minutes.";
+const PASSWORD_LOCK = "Too many sign-in attempts. Try again in 15 minutes.";
 
 function expectRefusedFor15Minutes(answer: Answer, text: string) {
   expect(answer).toMatchObject({ status: 429, data: { error: text } });
@@ -271,5 +272,35 @@ describe("attempt limits", () => {
     expect((await signIn(service, user, totp(user.twoFactorSecret!))).status).toBe(200);
     for (const attempt of [settings, recover, signIn, settings]) expect((await attempt(service, user, wrongCode(user))).status).not.toBe(429);
     expectRefusedFor15Minutes(await recover(service, user, wrongCode(user)), CODE_LOCK);
+  });
+
+  it("refuses the 11th sign-in of an account after 10 wrong passwords, the right one too, known account or not", async () => {
+    const user = await seedUser(service);
+    for (const email of [user.email, "nobody.limited@example.test"]) {
+      for (let i = 0; i < 10; i++) expect((await call(service, "POST", "/api/auth/login", { email, password: `wrong password ${i}` })).status).toBe(401);
+      expectRefusedFor15Minutes(await call(service, "POST", "/api/auth/login", { email, password: user.password }), PASSWORD_LOCK);
+    }
+    // The bound is the account's (in test mode also the address's per account): others sign in.
+    const other = await seedUser(service);
+    expect((await call(service, "POST", "/api/auth/login", { email: other.email, password: other.password })).status).toBe(200);
+  });
+
+  it("clears an account's wrong passwords with the right one", async () => {
+    const user = await seedUser(service);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 9; i++) expect((await call(service, "POST", "/api/auth/login", { email: user.email, password: `wrong password ${i}` })).status).toBe(401);
+      expect((await call(service, "POST", "/api/auth/login", { email: user.email, password: user.password })).status).toBe(200);
+    }
+  });
+
+  it("bounds wrong passwords per client address, over every account it tries", async () => {
+    const strict = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, attemptScope: "address", distDir: fixtureDist(), quiet: true });
+    try {
+      const user = await seedUser(strict);
+      for (let i = 0; i < 10; i++) expect((await call(strict, "POST", "/api/auth/login", { email: `guess${i}@example.test`, password: "wrong password" })).status).toBe(401);
+      expectRefusedFor15Minutes(await call(strict, "POST", "/api/auth/login", { email: user.email, password: user.password }), PASSWORD_LOCK);
+    } finally {
+      await strict.close();
+    }
   });
 });
