@@ -46,8 +46,10 @@ import { Store } from "./store";
 export { totp } from "./secrets";
 export { Store } from "./store";
 
-/** How long a request may take to arrive whole (headers and body); uploads of 8 MB fit easily. */
-const REQUEST_TIMEOUT_MS = Number(process.env.KV_REQUEST_TIMEOUT_MS) || 15_000;
+/** How long a request's headers may take to arrive. */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** How long a request may take to arrive whole, body included; uploads of 8 MB fit easily. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface DevServiceOptions {
   host?: string;
@@ -57,6 +59,9 @@ export interface DevServiceOptions {
   quiet?: boolean;
   /** The e-mail or username of an account that is a platform owner. */
   staffOwner?: string;
+  /** Time-outs of a request that stalls: its headers, and the whole request (default 10 s and 30 s). */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
   /** How wrong passwords are bounded per client address; by default per address and account in test mode. */
   attemptScope?: AddressScope;
 }
@@ -113,6 +118,8 @@ export async function startDevService({
   quiet = false,
   staffOwner = "",
   attemptScope,
+  headersTimeoutMs = HEADERS_TIMEOUT_MS,
+  requestTimeoutMs = REQUEST_TIMEOUT_MS,
 }: DevServiceOptions = {}): Promise<DevService> {
   const store = new Store();
   setStaffOwnerSetting(store, staffOwner);
@@ -155,8 +162,11 @@ export async function startDevService({
     sendJson(res, reply.status ?? 200, reply.body, reply.cookies);
   }
 
-  // Requests that stall are answered 408 within a second of their time running out.
-  const server = createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, (req, res) => {
+  // Requests that stall are answered 408 soon after their time runs out (within a second, or a
+  // quarter of a short time-out), and their connection ends.
+  const requestTimeout = Math.max(requestTimeoutMs, headersTimeoutMs);
+  const checkEvery = Math.max(10, Math.min(1000, Math.floor(headersTimeoutMs / 4)));
+  const server = createServer({ requestTimeout, headersTimeout: headersTimeoutMs, connectionsCheckingInterval: checkEvery }, (req, res) => {
     const rawPath = (req.url || "/").split("?")[0] || "/";
     let url: URL;
     try {
