@@ -222,7 +222,9 @@ export function redirectUris(value: unknown): string[] {
 }
 
 function botUsername(value: unknown, fallback = ""): string {
-  const out = boundedText(value, "Bot username", MAX_BOT_USERNAME) || fallback.slice(0, MAX_BOT_USERNAME).trim();
+  const typed = check.nameText(value, "Bot username");
+  if (typed.length > MAX_BOT_USERNAME) throw badRequest(`Bot username must be at most ${MAX_BOT_USERNAME} characters.`);
+  const out = typed || fallback.slice(0, MAX_BOT_USERNAME).trim();
   if (!out) throw badRequest("Bot username is required.");
   return out;
 }
@@ -250,7 +252,7 @@ function newToken(app: Application): string {
 function createApplication(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
   const apps = applicationsOf(ctx.store);
-  const name = check.requiredText(ctx.body.name, "Application name", MAX_NAME);
+  const name = check.name(ctx.body.name, "Application name", MAX_NAME);
   const app: Application = {
     id: ctx.store.nextId(),
     ownerId: user.id,

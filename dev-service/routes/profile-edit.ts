@@ -28,9 +28,9 @@ function imageDataUrl(value: unknown, maxBytes: number, what: string): string {
   return picture.dataUrl;
 }
 
-function limited(value: unknown, field: string, max: number): string {
+function limited(value: unknown, field: string, max: number, { isName = false } = {}): string {
   if (value !== undefined && value !== null && typeof value !== "string") throw badRequest(`${field} must be text.`);
-  const out = check.text(value);
+  const out = isName ? check.nameText(value, field) : check.text(value);
   if (Array.from(out).length > max) throw badRequest(`${field} must be at most ${max} characters.`);
   return out;
 }
@@ -62,7 +62,7 @@ export function profileFieldChanges(store: Store, user: UserRecord, body: Record
   }
   if (body.displayName !== undefined) {
     // An emptied display name shows the user name.
-    out.displayName = limited(body.displayName, "Display name", PROFILE_LIMITS.displayName) || out.username || user.username;
+    out.displayName = limited(body.displayName, "Display name", PROFILE_LIMITS.displayName, { isName: true }) || out.username || user.username;
   }
   if (body.pronouns !== undefined) out.pronouns = limited(body.pronouns, "Pronouns", PROFILE_LIMITS.pronouns);
   if (body.bio !== undefined) out.bio = limited(body.bio, "Bio", PROFILE_LIMITS.bio);

@@ -244,7 +244,7 @@ function managedServer(ctx: RouteContext): { server: ServerRecord; user: UserRec
 }
 
 export function serverName(value: unknown): string {
-  return check.requiredText(value, "Server name", SERVER_NAME_MAX, SERVER_NAME_MIN);
+  return check.name(value, "Server name", SERVER_NAME_MAX, SERVER_NAME_MIN);
 }
 
 function textList(value: unknown, field: string, { maxItems = LIST_MAX, maxLength = 200 } = {}): string[] {
