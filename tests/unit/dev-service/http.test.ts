@@ -180,6 +180,7 @@ describe("the app's pages", () => {
       "worker-src": "'self'",
       "img-src": "'self' blob: data: https:",
       "frame-src": "https:",
+      "frame-ancestors": "'none'",
     });
     expect(directives["connect-src"]).toContain(service.url.replace("http:", "ws:"));
     expect(policy).not.toContain("unsafe-inline");
