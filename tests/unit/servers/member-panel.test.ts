@@ -349,3 +349,29 @@ describe("stored settings", () => {
     expect(panel().querySelector(".right-member")?.classList.contains("compact")).toBe(true);
   });
 });
+
+describe("a large server", () => {
+  it("draws the top of the list at once with the right counts, and the other rows in slices", async () => {
+    const many = Array.from({ length: 400 }, (_, i) => (i % 4 ? off : on)(`m${i}`, `Member ${String(i).padStart(3, "0")}`));
+    draw(details(many), null);
+    const list = panel().querySelector(".member-list") as HTMLElement;
+    expect(panel().querySelector(".member-online-count")?.textContent).toBe("100 online");
+    expect(reading().filter((line) => line.startsWith("#"))).toEqual(["# Members (100)", "# Offline (300)"]);
+    expect(list.getAttribute("aria-busy")).toBe("true");
+    expect(list.querySelectorAll(".right-member")).toHaveLength(150);
+    expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(250);
+    // A change while rows wait shows in the row built later.
+    g.activeServerDetails.members[399].presenceStatus = "dnd";
+    g.refreshMemberPanelPresence(["m399"]);
+    await vi.waitFor(() => expect(list.hasAttribute("aria-busy")).toBe(false));
+    expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(0);
+    expect(names()).toHaveLength(400);
+    expect(panel().querySelector(".member-online-count")?.textContent).toBe("101 online");
+    expect(panel().querySelector('[data-user-id="m399"]')?.classList.contains("is-offline")).toBe(false);
+    const incremental = panel().innerHTML;
+    panel().replaceChildren();
+    g.renderRightMembers(g.activeServerDetails.members);
+    await vi.waitFor(() => expect(panel().querySelector(".member-list")?.hasAttribute("aria-busy")).toBe(false));
+    expect(panel().innerHTML).toBe(incremental);
+  });
+});
