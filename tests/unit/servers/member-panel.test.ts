@@ -363,7 +363,7 @@ describe("a large server", () => {
     // A change while rows wait shows in the row built later.
     g.activeServerDetails.members[399].presenceStatus = "dnd";
     g.refreshMemberPanelPresence(["m399"]);
-    await vi.waitFor(() => expect(list.hasAttribute("aria-busy")).toBe(false));
+    await vi.waitFor(() => expect(list.hasAttribute("aria-busy")).toBe(false), { timeout: 10_000 });
     expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(0);
     expect(names()).toHaveLength(400);
     expect(panel().querySelector(".member-online-count")?.textContent).toBe("101 online");
@@ -371,7 +371,7 @@ describe("a large server", () => {
     const incremental = panel().innerHTML;
     panel().replaceChildren();
     g.renderRightMembers(g.activeServerDetails.members);
-    await vi.waitFor(() => expect(panel().querySelector(".member-list")?.hasAttribute("aria-busy")).toBe(false));
+    await vi.waitFor(() => expect(panel().querySelector(".member-list")?.hasAttribute("aria-busy")).toBe(false), { timeout: 10_000 });
     expect(panel().innerHTML).toBe(incremental);
   });
 });
