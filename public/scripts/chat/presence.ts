@@ -292,6 +292,21 @@ function elementKey(presence: ShownPresence, withTitle: boolean): string {
   return JSON.stringify([withTitle, presence.status, presence.label, presence.statusText, presence.devices, presence.online, devicePresenceShown()]);
 }
 
+/** The elements that carry a user id, outside the lists that draw their own (a server's thousands of member rows). */
+function elementsNamingUsers(...skipped: Array<HTMLElement | null>): HTMLElement[] {
+  const lists = skipped.filter((list): list is HTMLElement => list !== null);
+  let selector = "[data-user-id]";
+  // The selector leaves the lists' rows out in the engine; the check below keeps the answer right where it cannot.
+  if (lists.length && lists.every((list) => list.id)) selector += `:not(${lists.map((list) => `#${CSS.escape(list.id)} [data-user-id]`).join(", ")})`;
+  let found: HTMLElement[];
+  try {
+    found = Array.from(document.querySelectorAll<HTMLElement>(selector));
+  } catch {
+    found = Array.from(document.querySelectorAll<HTMLElement>("[data-user-id]"));
+  }
+  return lists.length ? found.filter((element) => !lists.some((list) => list.contains(element))) : found;
+}
+
 /** Redraws the presence marks of the elements that carry a user id and show another presence than drawn. */
 function redrawUserElements(): number {
   const memberPanel = document.getElementById("memberPanel");
@@ -301,9 +316,7 @@ function redrawUserElements(): number {
   const dmList = globalThis.activeServerId ? null : document.getElementById("friendsList");
   const views = new Map<string, ShownPresence>();
   let writes = 0;
-  for (const element of Array.from(document.querySelectorAll<HTMLElement>("[data-user-id]"))) {
-    if (redrawsPanel && memberPanel?.contains(element)) continue;
-    if (dmList?.contains(element)) continue;
+  for (const element of elementsNamingUsers(redrawsPanel ? memberPanel : null, dmList)) {
     const id = element.dataset.userId || "";
     if (!id) continue;
     let presence = views.get(id);

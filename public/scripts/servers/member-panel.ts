@@ -287,9 +287,14 @@ export function appendMemberSection(list: HTMLElement, label: string, count: num
   list.appendChild(sectionHeader(label, count));
 }
 
-/** Everything a row shows besides the member record itself, for reusing an unchanged row. */
-function rowSignature(member: MemberRecord, shown: ShownMember, displayRole: RoleRecord | null): string {
-  const view = presenceView(shown.record);
+/** Everything a row shows, for reusing an unchanged row. */
+function rowSignature(
+  member: MemberRecord,
+  shown: ShownMember,
+  displayRole: RoleRecord | null,
+  view: PresenceView = presenceView(shown.record),
+  json: string = JSON.stringify(shown.record),
+): string {
   const userId = memberUserId(member);
   const roles = memberRoles(member);
   const colourRole = displayRole ?? roles[0] ?? null;
@@ -304,7 +309,60 @@ function rowSignature(member: MemberRecord, shown: ShownMember, displayRole: Rol
     Boolean(userId && userId === ownerId()),
     Boolean(prefs.showDevicePresence),
     prefs.showStatus !== false,
-  ])}${JSON.stringify(shown.record)}`;
+  ])}${json}`;
+}
+
+function hasStatusLine(view: PresenceView): boolean {
+  return Boolean(idText(view.activityText).trim() || idText(view.statusText).trim());
+}
+
+function rowClassName(member: MemberRecord, record: UserLike, view: PresenceView): string {
+  const userId = memberUserId(member);
+  return [
+    "right-member",
+    panel.compact && "compact",
+    !view.online && "is-offline",
+    userId && globalThis.isVoiceUserSpeaking?.(userId) && "speaking",
+    (record.bot || record.isBot || record.is_bot) && "is-bot",
+    hasStatusLine(view) && "has-status",
+  ]
+    .filter(Boolean)
+    .join(" ");
+}
+
+/** The status line of a row: drawn into `status`, or made when the row has none. */
+function drawStatusLine(body: HTMLElement, status: HTMLElement | null, view: PresenceView): void {
+  const hasStatus = hasStatusLine(view);
+  if (panel.compact && !hasStatus) {
+    status?.remove();
+    return;
+  }
+  const line = status ?? el("div", { class: "right-member-status" });
+  if (typeof globalThis.renderActivityStatus === "function") globalThis.renderActivityStatus(line, view);
+  else line.textContent = idText(view.statusText) || idText(view.detail) || idText(view.label);
+  const title = typeof view.title === "string" ? view.title : hasStatus ? idText(view.label) : "";
+  if (title) line.title = title;
+  else if (line.hasAttribute("title")) line.removeAttribute("title");
+  if (!status) body.appendChild(line);
+}
+
+// The record each row stands for: a row whose presence is redrawn in place opens the new one.
+const rowRecords = new WeakMap<HTMLElement, UserLike>();
+
+/** Redraws what a row shows of a presence in place; the same markup a new row would have. */
+function patchRowPresence(row: HTMLElement, member: MemberRecord, shown: ShownMember, role: RoleRecord | null): void {
+  const record = shown.record;
+  const view = presenceView(record);
+  const className = rowClassName(member, record, view);
+  if (row.className !== className) row.className = className;
+  const json = JSON.stringify(record);
+  if (row.dataset.userJson !== json) row.dataset.userJson = json;
+  rowRecords.set(row, record);
+  const avatar = row.firstElementChild;
+  if (avatar && typeof globalThis.renderPresenceIndicator === "function") globalThis.renderPresenceIndicator(avatar, record);
+  const body = row.querySelector<HTMLElement>(".right-member-body");
+  if (body) drawStatusLine(body, body.querySelector<HTMLElement>(":scope > .right-member-status"), view);
+  keepRow(row, rowSignature(member, shown, role, view, json));
 }
 
 /** Builds one member row from the member's resolved record. */
@@ -312,27 +370,19 @@ function buildMemberRow(member: MemberRecord, shown: ShownMember, displayRole: R
   const record = shown.record;
   const view = presenceView(record);
   const userId = memberUserId(member);
-  const hasStatus = Boolean(idText(view.activityText).trim() || idText(view.statusText).trim());
   const bot = Boolean(record.bot || record.isBot || record.is_bot);
   const roles = memberRoles(member);
   const colourRole = displayRole ?? roles[0] ?? null;
-  const speaking = Boolean(userId && globalThis.isVoiceUserSpeaking?.(userId));
   const tooltip = rolesTooltip(roles);
   const colour = colourRole ? roleColour(colourRole) : "";
   const owner = Boolean(userId && userId === ownerId());
 
   const row = el("div", {
-    class: [
-      "right-member",
-      panel.compact && "compact",
-      !view.online && "is-offline",
-      speaking && "speaking",
-      bot && "is-bot",
-      hasStatus && "has-status",
-    ].filter(Boolean) as string[],
+    class: rowClassName(member, record, view),
     dataset: { userId, userJson: JSON.stringify(record) },
     attrs: { role: "listitem", tabindex: "0" },
   });
+  rowRecords.set(row, record);
 
   const avatar = el("span", { class: "small-avatar" });
   if (typeof globalThis.renderAvatar === "function") globalThis.renderAvatar(avatar, record);
@@ -357,25 +407,19 @@ function buildMemberRow(member: MemberRecord, shown: ShownMember, displayRole: R
   if (bot) nameLine.appendChild(el("span", { class: "member-bot-badge", text: "BOT" }));
 
   const body = el("div", { class: "right-member-body" }, nameLine);
-  if (!panel.compact || hasStatus) {
-    const status = el("div", { class: "right-member-status" });
-    if (typeof globalThis.renderActivityStatus === "function") globalThis.renderActivityStatus(status, view);
-    else status.textContent = idText(view.statusText) || idText(view.detail) || idText(view.label);
-    const title = typeof view.title === "string" ? view.title : hasStatus ? idText(view.label) : "";
-    if (title) status.title = title;
-    body.appendChild(status);
-  }
+  drawStatusLine(body, null, view);
 
   row.append(avatar, body);
-  row.addEventListener("click", () => globalThis.openUserProfilePopout?.(record, row, { toggle: true }));
+  const shownRecordOf = () => rowRecords.get(row) ?? record;
+  row.addEventListener("click", () => globalThis.openUserProfilePopout?.(shownRecordOf(), row, { toggle: true }));
   row.addEventListener("contextmenu", (event) => {
     if (typeof globalThis.openUserActionMenu !== "function") return;
-    globalThis.openUserActionMenu(event, record, { source: "member", anchor: row });
+    globalThis.openUserActionMenu(event, shownRecordOf(), { source: "member", anchor: row });
   });
   row.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || event.target !== row) return;
     event.preventDefault();
-    globalThis.openUserProfilePopout?.(record, row, { toggle: true });
+    globalThis.openUserProfilePopout?.(shownRecordOf(), row, { toggle: true });
   });
   return row;
 }
@@ -582,12 +626,35 @@ let drawing: Drawing | null = null;
 // Rows of the last drawing by what they show: a redraw reuses every unchanged row.
 let keptRows = new Map<string, HTMLElement>();
 const rowSignatures = new WeakMap<HTMLElement, string>();
-// Rows still to be built after a large drawing, in the list's order.
+// Rows still to be built, or to be redrawn in place, after a large change; the top of the list first.
 let pendingRows: MemberRecord[] = [];
+const staleRows = new Set<MemberRecord>();
 let sliceTimer: ReturnType<typeof setTimeout> | null = null;
-/** Rows one drawing builds at once; the rest follow in slices, so a large server never blocks the page long. */
+/** New rows one drawing builds at once; the rest follow in slices, so a large server never blocks the page long. */
 const ROWS_AT_ONCE = 150;
-const SLICE_MS = 8;
+/** How long one drawing, and then each slice, may work on rows before it gives the page back. */
+const DRAW_MS = 16;
+const SLICE_MS = 12;
+
+interface Budget {
+  deadline: number;
+  builds: number;
+  patches: number;
+}
+
+function budget(ms: number): Budget {
+  return { deadline: performance.now() + ms, builds: 0, patches: 0 };
+}
+
+/** New rows cost the most: a fixed number of them per drawing. */
+function spent(within: Budget): boolean {
+  return within.builds >= ROWS_AT_ONCE;
+}
+
+/** Rows redrawn in place: as many as a new drawing would build, then what the time allows. */
+function mayPatch(within: Budget): boolean {
+  return within.patches < ROWS_AT_ONCE || performance.now() < within.deadline;
+}
 
 function settingsKey(): string {
   const prefs = (globalThis.preferences ?? {}) as { showDevicePresence?: unknown; showStatus?: unknown };
@@ -643,14 +710,21 @@ function isStandIn(node: HTMLElement | undefined): boolean {
   return Boolean(node?.classList.contains("right-member-placeholder"));
 }
 
-/** A new row for a member, kept by what it shows; the focus moves over from the row it replaces. */
-function freshRow(member: MemberRecord, shown: ShownMember, role: RoleRecord | null, replaced?: HTMLElement): HTMLElement {
-  const row = buildMemberRow(member, shown, role);
-  const signature = rowSignature(member, shown, role);
-  const old = replaced ? rowSignatures.get(replaced) : undefined;
-  if (old !== undefined && keptRows.get(old) === replaced) keptRows.delete(old);
+function keepRow(row: HTMLElement, signature: string): void {
+  const old = rowSignatures.get(row);
+  if (old !== undefined && keptRows.get(old) === row) keptRows.delete(old);
   keptRows.set(signature, row);
   rowSignatures.set(row, signature);
+}
+
+/** A new row for a member, kept by what it shows. */
+function freshRow(member: MemberRecord, shown: ShownMember, role: RoleRecord | null, replaced?: HTMLElement): HTMLElement {
+  const row = buildMemberRow(member, shown, role);
+  if (replaced) {
+    const old = rowSignatures.get(replaced);
+    if (old !== undefined && keptRows.get(old) === replaced) keptRows.delete(old);
+  }
+  keepRow(row, rowSignature(member, shown, role));
   return row;
 }
 
@@ -745,8 +819,9 @@ function drawPanel(container: HTMLElement, source: unknown): void {
   const sections = new Map<string, HTMLElement>();
   const { plan, visible } = planList(sorted);
   const wanted: Node[] = [];
-  let built = 0;
+  const within = budget(DRAW_MS);
   pendingRows = [];
+  staleRows.clear();
   for (const item of plan) {
     if (item.kind === "section") {
       wanted.push(header(sections, reuse?.sections, item));
@@ -757,10 +832,10 @@ function drawPanel(container: HTMLElement, source: unknown): void {
     let node = previous.get(signature);
     if (node) {
       previous.delete(signature);
-    } else if (built < ROWS_AT_ONCE) {
+    } else if (!spent(within)) {
       node = buildMemberRow(item.member, state, item.role);
       rowSignatures.set(node, signature);
-      built += 1;
+      within.builds += 1;
     }
     if (node) next.set(signature, node);
     else {
@@ -876,50 +951,65 @@ function replaceRow(current: Drawing, member: MemberRecord): void {
   const node = current.nodes.get(member);
   // A row still to be built is built from the newest presence when its slice comes.
   if (!node || isStandIn(node)) return;
-  const row = freshRow(member, memberPresence(member), current.roles.get(member) ?? null, node);
-  node.replaceWith(row);
-  current.nodes.set(member, row);
-  moveFocus(node, row);
+  patchRowPresence(node, member, memberPresence(member), current.roles.get(member) ?? null);
+  staleRows.delete(member);
 }
 
-/** Places the members again after some went online or offline; unchanged rows are only moved. */
+/**
+ * Places the members again after some went online or offline. Unchanged rows are only moved;
+ * changed ones are redrawn in place, the top of the list first, and what the time allows now
+ * leaves the rest to slices: they already stand in their new section, counted.
+ */
 function relayout(current: Drawing, changed: Set<MemberRecord>): void {
   const { plan, visible } = planList(current.sorted);
-  const nodes = new Map<MemberRecord, HTMLElement>();
-  const roles = new Map<MemberRecord, RoleRecord | null>();
+  const nodes = current.nodes;
   const sections = new Map<string, HTMLElement>();
   const wanted: Node[] = [];
   const focusMoves: [HTMLElement, HTMLElement][] = [];
-  let built = 0;
+  const within = budget(DRAW_MS);
+  const listed = new Set<MemberRecord>();
   for (const item of plan) {
     if (item.kind === "section") {
       wanted.push(header(sections, current.sections, item));
       continue;
     }
     const { member, role } = item;
-    const old = current.nodes.get(member);
-    let node = old;
-    const stale = !old || changed.has(member) || current.roles.get(member) !== role;
-    if (old && isStandIn(old)) {
+    listed.add(member);
+    let node = nodes.get(member);
+    const moved = node !== undefined && current.roles.get(member) !== role;
+    current.roles.set(member, role);
+    if (node && isStandIn(node)) {
       // Still waiting for its slice, which builds it as it is then.
-    } else if (stale && built < ROWS_AT_ONCE) {
-      node = freshRow(member, memberPresence(member), role, old);
-      if (old) focusMoves.push([old, node]);
-      built += 1;
-    } else if (stale) {
-      node = standIn();
-      pendingRows.push(member);
+    } else if (!node || moved) {
+      // A new row, or one whose section colours its name differently.
+      if (!spent(within)) {
+        const row = freshRow(member, memberPresence(member), role, node);
+        if (node) focusMoves.push([node, row]);
+        node = row;
+        within.builds += 1;
+        staleRows.delete(member);
+      } else {
+        node = standIn();
+        pendingRows.push(member);
+      }
+    } else if (changed.has(member) || staleRows.has(member)) {
+      if (mayPatch(within)) {
+        patchRowPresence(node, member, memberPresence(member), role);
+        within.patches += 1;
+        staleRows.delete(member);
+      } else if (!staleRows.has(member)) {
+        staleRows.add(member);
+        pendingRows.push(member);
+      }
     }
     nodes.set(member, node as HTMLElement);
-    roles.set(member, role);
     wanted.push(node as HTMLElement);
   }
+  for (const member of Array.from(nodes.keys())) if (!listed.has(member)) nodes.delete(member);
   if (!visible) {
     current.empty = current.empty ?? emptyCard();
     wanted.push(current.empty);
   } else current.empty = null;
-  current.nodes = nodes;
-  current.roles = roles;
   current.sections = sections;
   const onlineCount = current.sorted.filter(memberOnline).length;
   const countText = `${onlineCount} online`;
@@ -928,7 +1018,7 @@ function relayout(current: Drawing, changed: Set<MemberRecord>): void {
   for (const [from, to] of focusMoves) moveFocus(from, to);
 }
 
-/** Builds the rows a large drawing left for later, a slice at a time, the top of the list first. */
+/** Builds, or redraws in place, the rows a large change left for later, a slice at a time. */
 function buildPendingRows(): void {
   const current = drawing;
   if (!current) return;
@@ -942,18 +1032,24 @@ function buildPendingRows(): void {
     sliceTimer = null;
     const active = drawing;
     if (!active) return;
-    const deadline = performance.now() + SLICE_MS;
+    const within = budget(SLICE_MS);
     shownDuringDrawing = active.shown;
     try {
       let done = 0;
-      while (done < pendingRows.length && performance.now() < deadline) {
+      while (done < pendingRows.length && performance.now() < within.deadline) {
         const member = pendingRows[done];
         done += 1;
         const node = active.nodes.get(member);
-        if (!node || !isStandIn(node) || !node.isConnected) continue;
-        const row = freshRow(member, memberPresence(member), active.roles.get(member) ?? null);
-        node.replaceWith(row);
-        active.nodes.set(member, row);
+        if (!node || !node.isConnected) continue;
+        const role = active.roles.get(member) ?? null;
+        if (isStandIn(node)) {
+          const row = freshRow(member, memberPresence(member), role);
+          node.replaceWith(row);
+          active.nodes.set(member, row);
+        } else if (staleRows.has(member)) {
+          patchRowPresence(node, member, memberPresence(member), role);
+        }
+        staleRows.delete(member);
       }
       pendingRows = pendingRows.slice(done);
     } finally {
