@@ -32,6 +32,7 @@ const snapshots = Math.max(1, Number(process.env.SNAPSHOTS) || 100);
 const runs = Math.max(1, Number(process.env.RUNS) || 5);
 const churnSeconds = Math.max(1, Number(process.env.CHURN_SECONDS) || 30);
 const listsPerSecond = Math.max(1, Number(process.env.LISTS_PER_SECOND) || 100);
+const replaceUnsent = process.env.REPLACE_UNSENT !== "0";
 const CHECKED_SNAPSHOTS = Math.min(snapshots, 12);
 const BENCH_PATH = "/__bench__/presence";
 
@@ -379,9 +380,10 @@ async function churnBench(browser: Browser, service: DevService): Promise<void> 
       activityText: "",
       devices: ["browser"],
     }));
-    await page.evaluate(() => {
-      const g = globalThis as any;
-      const watch = { longTasks: 0, longest: 0, frames: 0, handled: 0, running: true };
+    // Plain text, like the page code above: the runner's helpers do not exist in the page.
+    await page.evaluate(String.raw`(() => {
+      const g = globalThis;
+      const watch = { longTasks: 0, longest: 0, frames: 0, handled: 0, handling: 0, slowest: 0 };
       g.__churn = watch;
       new PerformanceObserver((found) => {
         for (const entry of found.getEntries()) {
@@ -390,33 +392,51 @@ async function churnBench(browser: Browser, service: DevService): Promise<void> 
         }
       }).observe({ type: "longtask" });
       const frame = () => {
-        if (!watch.running) return;
         watch.frames += 1;
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
       const update = g.updateOnlineUsers;
-      g.updateOnlineUsers = (...args: unknown[]) => {
+      g.updateOnlineUsers = (...args) => {
         watch.handled += 1;
-        return update(...args);
+        const at = performance.now();
+        try {
+          return update(...args);
+        } finally {
+          const took = performance.now() - at;
+          watch.handling += took;
+          watch.slowest = Math.max(watch.slowest, took);
+        }
       };
-    });
+    })()`);
 
     const total = churnSeconds * listsPerSecond;
     const started = Date.now();
+    let made = 0;
     let sent = 0;
+    let waiting: Record<string, unknown> | null = null;
     let last = { id: "", status: "" };
+    // As the service holds a socket that has not taken the last list yet: a newer complete list
+    // replaces the older unsent one (REPLACE_UNSENT=0 sends every list as it is made).
+    const send = (frame: Record<string, unknown> | null) => {
+      if (frame) waiting = frame;
+      if (!waiting || (replaceUnsent && socket.ws.bufferedAmount > 0)) return;
+      service.hub.send(socket, waiting);
+      waiting = null;
+      sent += 1;
+    };
     await new Promise<void>((resolve) => {
       const tick = () => {
         const due = Math.min(total, Math.floor(((Date.now() - started) * listsPerSecond) / 1000));
-        for (; sent < due; sent += 1) {
-          const at = 1 + ((sent * 7919) % (ids.length - 1));
+        for (; made < due; made += 1) {
+          const at = 1 + ((made * 7919) % (ids.length - 1));
           const next = statuses[(statuses.indexOf(entries[at].presenceStatus) + 1) % statuses.length];
           entries[at] = { ...entries[at], presenceStatus: next };
           last = { id: entries[at].userId, status: next };
-          service.hub.send(socket, { type: "presence:update", users: entries, onlineUserIds: entries.map((entry) => entry.userId) });
+          send({ type: "presence:update", users: entries.slice(), onlineUserIds: entries.map((entry) => entry.userId) });
         }
-        if (sent >= total) resolve();
+        send(null);
+        if (made >= total && !waiting) resolve();
         else setTimeout(tick, Math.max(1, 1000 / listsPerSecond / 2));
       };
       tick();
@@ -425,7 +445,7 @@ async function churnBench(browser: Browser, service: DevService): Promise<void> 
     const elapsed = (churnEnded - started) / 1000;
     const during = await page.evaluate(() => {
       const watch = (globalThis as any).__churn;
-      return { longTasks: watch.longTasks, longest: watch.longest, frames: watch.frames, handled: watch.handled };
+      return { longTasks: watch.longTasks, longest: watch.longest, frames: watch.frames, handled: watch.handled, handling: watch.handling, slowest: watch.slowest };
     });
     await page.waitForFunction(
       ({ id, status }) => document.querySelector(`#memberPanel .right-member[data-user-id="${id}"] .presence-indicator`)?.getAttribute("data-status") === status,
@@ -436,10 +456,13 @@ async function churnBench(browser: Browser, service: DevService): Promise<void> 
     const handledAtEnd = await page.evaluate(() => (globalThis as any).__churn.handled);
     const open = !closed && socket.ws.readyState === socket.ws.OPEN && service.hub.connections.get(socket.id) === socket;
 
-    console.log(`Presence churn: ${members} members, ${listsPerSecond} complete lists a second for ${churnSeconds} s over the socket (${sent} lists)`);
+    console.log(
+      `Presence churn: ${members} members, ${listsPerSecond} complete lists a second for ${churnSeconds} s over the socket: ${made} lists made, ${sent} sent (${replaceUnsent ? "a newer list replaces an unsent one" : "every list sent"})`,
+    );
     console.log(`  time in long tasks      ${((during.longTasks / (elapsed * 1000)) * 100).toFixed(1)}% (longest ${during.longest.toFixed(0)} ms; target under 10%)`);
     console.log(`  frame rate              ${(during.frames / elapsed).toFixed(1)} frames a second (target 50 or more)`);
-    console.log(`  lists handled           ${during.handled} of ${sent} by the end of the churn, ${handledAtEnd} when caught up`);
+    console.log(`  lists handled           ${during.handled} of ${sent} sent by the end of the churn, ${handledAtEnd} when caught up`);
+    console.log(`  taking a list           ${(during.handling / Math.max(1, during.handled)).toFixed(1)} ms each on average, slowest ${during.slowest.toFixed(0)} ms (map and redraw, after the frame is read)`);
     console.log(`  socket                  ${open ? "stayed open" : "closed"}`);
     console.log(`  last list shown         ${caughtUp} ms after the churn ended (target within 1000 ms)`);
   } finally {

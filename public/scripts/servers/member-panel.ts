@@ -629,12 +629,22 @@ const rowSignatures = new WeakMap<HTMLElement, string>();
 // Rows still to be built, or to be redrawn in place, after a large change; the top of the list first.
 let pendingRows: MemberRecord[] = [];
 const staleRows = new Set<MemberRecord>();
-let sliceTimer: ReturnType<typeof setTimeout> | null = null;
+let slicePending = false;
 /** New rows one drawing builds at once; the rest follow in slices, so a large server never blocks the page long. */
 const ROWS_AT_ONCE = 150;
-/** How long one drawing, and then each slice, may work on rows before it gives the page back. */
-const DRAW_MS = 16;
-const SLICE_MS = 12;
+/** How long one drawing, and then each slice, may work on rows before it gives the page back (a long task is 50 ms). */
+const DRAW_MS = 24;
+const SLICE_MS = 36;
+
+/** Runs `work` as a task of its own soon, ahead of timers where the browser can order tasks. */
+function nextTask(work: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<unknown> } }).scheduler;
+  if (typeof scheduler?.postTask === "function") {
+    void scheduler.postTask(work, { priority: "user-visible" }).catch(() => undefined);
+    return;
+  }
+  setTimeout(work, 0);
+}
 
 interface Budget {
   deadline: number;
@@ -1027,9 +1037,10 @@ function buildPendingRows(): void {
     return;
   }
   if (current.list.getAttribute("aria-busy") !== "true") current.list.setAttribute("aria-busy", "true");
-  if (sliceTimer !== null) return;
-  sliceTimer = setTimeout(() => {
-    sliceTimer = null;
+  if (slicePending) return;
+  slicePending = true;
+  nextTask(() => {
+    slicePending = false;
     const active = drawing;
     if (!active) return;
     const within = budget(SLICE_MS);
@@ -1056,7 +1067,7 @@ function buildPendingRows(): void {
       shownDuringDrawing = null;
     }
     buildPendingRows();
-  }, 0);
+  });
 }
 
 /** Makes `parent`'s children exactly `wanted`, in order, moving as few nodes as it can. */
