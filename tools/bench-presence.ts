@@ -410,6 +410,11 @@ async function churnBench(browser: Browser, service: DevService): Promise<void> 
       };
     })()`);
 
+    const cdp = process.env.PROFILE ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
     const total = churnSeconds * listsPerSecond;
     const started = Date.now();
     let made = 0;
@@ -442,6 +447,18 @@ async function churnBench(browser: Browser, service: DevService): Promise<void> 
       tick();
     });
     const churnEnded = Date.now();
+    if (cdp) {
+      const { profile } = (await cdp.send("Profiler.stop")) as any;
+      const self = new Map<string, number>();
+      const byId = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
+      const dt: number[] = profile.timeDeltas;
+      profile.samples.forEach((id: number, i: number) => {
+        const n = byId.get(id);
+        const key = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").slice(-2).join("/")}:${n.callFrame.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(v.toFixed(0).padStart(7), k);
+    }
     const elapsed = (churnEnded - started) / 1000;
     const during = await page.evaluate(() => {
       const watch = (globalThis as any).__churn;

@@ -620,6 +620,11 @@ interface Drawing {
   /** The role of the section each listed member stands in. */
   roles: Map<MemberRecord, RoleRecord | null>;
   sections: Map<string, HTMLElement>;
+  /** Everything besides presence and speaking that the rows and their order come from. */
+  structure: string;
+  /** The presence map the rows show, and the members shown speaking. */
+  presenceMap: unknown;
+  speaking: Set<MemberRecord>;
 }
 
 let drawing: Drawing | null = null;
@@ -757,13 +762,43 @@ function header(sections: Map<string, HTMLElement>, previous: Map<string, HTMLEl
   return node;
 }
 
-/** Redraws the whole member panel from a member list. */
+/**
+ * What the panel's rows and order come from besides presence and speaking: the server's roles,
+ * channels and access, the owner, and the roles each member holds (the only member field that is
+ * changed in place; every other change brings new member records).
+ */
+function structureKey(details: ServerDetails | null, members: MemberRecord[]): string {
+  const roles = members.map((member) => {
+    const ids = Array.isArray(member.roleIds) ? member.roleIds : Array.isArray(member.role_ids) ? member.role_ids : [];
+    return ids.join(",");
+  });
+  return JSON.stringify([ownerId(), details?.roles, details?.channels, details?.privacy, roles]);
+}
+
+/** Whether the panel as drawn was drawn from these very inputs, so only presence and speaking can differ. */
+function drawnFrom(current: Drawing | null, container: HTMLElement, source: unknown): current is Drawing {
+  if (!current || current.container !== container || current.list.parentElement !== container || current.source !== source) return false;
+  const details = openDetails();
+  if (current.details !== details || current.channelId !== idText(globalThis.activeChannelId) || current.settings !== settingsKey()) return false;
+  return current.structure === structureKey(details, Array.isArray(source) ? source.filter(isRecord) : []);
+}
+
+/** Redraws the whole member panel from a member list; rows whose member shows the same are kept as they are. */
 export function renderRightMembers(members?: MemberRecord[] | null): void {
-  lastMembers = Array.isArray(members) ? members.filter(isRecord) : [];
   const container = document.getElementById("memberPanel");
-  if (!container) return;
-  container.hidden = false;
-  container.classList.remove("hidden");
+  if (!container) {
+    lastMembers = Array.isArray(members) ? members.filter(isRecord) : [];
+    return;
+  }
+  if (container.hidden) container.hidden = false;
+  if (container.classList.contains("hidden")) container.classList.remove("hidden");
+  // Drawn again from the same server, channel and members (a voice or unread change redraws the
+  // channel list and with it this panel): only presence and speaking marks can differ.
+  if (drawnFrom(drawing, container, members)) {
+    showPresenceChanges(drawing, null, true);
+    return;
+  }
+  lastMembers = Array.isArray(members) ? members.filter(isRecord) : [];
   keepingSearchFocus(() => {
     shownDuringDrawing = new Map();
     try {
@@ -875,6 +910,9 @@ function drawPanel(container: HTMLElement, source: unknown): void {
     nodes,
     roles,
     sections,
+    structure: structureKey(details, lastMembers),
+    presenceMap: globalThis.userPresenceMap,
+    speaking: new Set(sorted.filter(memberSpeaking)),
   };
 
   if (!reuse) {
@@ -904,7 +942,7 @@ function membersByUser(members: MemberRecord[]): Map<string, MemberRecord[]> {
 
 /**
  * Shows a presence change in the member panel: only the rows of members whose shown presence
- * changed are built again, and a member who went online or offline moves its one row. `userIds`
+ * changed are drawn again, and a member who went online or offline moves its one row. `userIds`
  * names the users whose presence may have changed; without it every member is compared. Anything
  * else that changed since the last drawing (members, channel, settings) redraws the whole panel.
  */
@@ -912,21 +950,28 @@ export function refreshMemberPanelPresence(userIds?: Iterable<string> | null): v
   const details = openDetails();
   const members = details && Array.isArray(details.members) ? details.members : null;
   if (!members) return;
-  const current = drawing;
-  if (
-    !current ||
-    current.source !== members ||
-    current.details !== details ||
-    current.channelId !== idText(globalThis.activeChannelId) ||
-    current.settings !== settingsKey() ||
-    current.list.parentElement !== current.container ||
-    !current.container.isConnected
-  ) {
+  const container = document.getElementById("memberPanel");
+  if (!container || !drawnFrom(drawing, container, members)) {
     globalThis.renderRightMembers(members);
     return;
   }
+  showPresenceChanges(drawing, userIds === null || userIds === undefined ? null : userIds);
+}
+
+function memberSpeaking(member: MemberRecord): boolean {
+  const userId = memberUserId(member);
+  return Boolean(userId && globalThis.isVoiceUserSpeaking?.(userId));
+}
+
+/**
+ * Redraws the rows of the named users (all when null) whose shown presence changed, and of members
+ * whose speaking mark changed; members who went online or offline move to their section.
+ */
+function showPresenceChanges(current: Drawing, userIds: Iterable<string> | null, speakingToo = false): void {
   let targets: MemberRecord[];
-  if (userIds === null || userIds === undefined) targets = current.sorted;
+  // The panel's own redraw knows nothing of what changed: the whole map, unless it is the one drawn.
+  if (userIds === null && current.presenceMap === globalThis.userPresenceMap) userIds = [idText(globalThis.me?.id)];
+  if (userIds === null) targets = current.sorted;
   else {
     targets = [];
     for (const id of userIds) {
@@ -934,6 +979,7 @@ export function refreshMemberPanelPresence(userIds?: Iterable<string> | null): v
       if (same) targets.push(...same);
     }
   }
+  current.presenceMap = globalThis.userPresenceMap;
   const changed = new Set<MemberRecord>();
   let moved = false;
   for (const member of targets) {
@@ -943,6 +989,15 @@ export function refreshMemberPanelPresence(userIds?: Iterable<string> | null): v
     current.shown.set(member, next);
     changed.add(member);
     if (!before || before.online !== next.online) moved = true;
+  }
+  if (speakingToo) {
+    for (const member of current.nodes.keys()) {
+      const speaking = memberSpeaking(member);
+      if (speaking === current.speaking.has(member)) continue;
+      if (speaking) current.speaking.add(member);
+      else current.speaking.delete(member);
+      changed.add(member);
+    }
   }
   if (!changed.size) return;
   keepingSearchFocus(() => {

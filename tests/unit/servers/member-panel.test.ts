@@ -375,3 +375,29 @@ describe("a large server", () => {
     expect(panel().innerHTML).toBe(incremental);
   });
 });
+
+describe("drawing again from the same members", () => {
+  it("touches nothing when nothing changed, one row for a speaking mark, and follows roles changed in place", () => {
+    const speaking = new Set<string>();
+    g.isVoiceUserSpeaking = (id: string) => speaking.has(id);
+    const serverDetails = details(crew());
+    draw(serverDetails);
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(panel(), { subtree: true, childList: true, attributes: true, characterData: true });
+    g.renderRightMembers(serverDetails.members);
+    expect(observer.takeRecords()).toHaveLength(0);
+
+    speaking.add("4");
+    g.renderRightMembers(serverDetails.members);
+    const touched = new Set(observer.takeRecords().map((record) => (record.target as Element).closest?.(".right-member")?.getAttribute("data-user-id")));
+    expect([...touched]).toEqual(["4"]);
+    expect(panel().querySelector('[data-user-id="4"]')?.classList.contains("speaking")).toBe(true);
+
+    // The role picker writes new role ids into the member record itself.
+    const bea = serverDetails.members.find((m) => m.userId === "2") as MemberRecord;
+    bea.roleIds = ["mods"];
+    g.renderRightMembers(serverDetails.members);
+    observer.disconnect();
+    expect(reading()).toEqual(["# Mods (2)", "bea", "Zoe", "# Helpers (1)", "Ann", "# Members (2)", "Owen", "Ida", "# Offline (2)", "Cy", "Dee"]);
+  });
+});
