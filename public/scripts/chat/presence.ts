@@ -37,13 +37,23 @@ function firstDefined(...values: unknown[]): unknown {
 }
 
 function deviceList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(textOf).filter(Boolean) : [];
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const item of value) {
+    const device = textOf(item);
+    if (device) out.push(device);
+  }
+  return out;
 }
+
+const STATUS_SET: ReadonlySet<string> = new Set(STATUSES);
 
 /** The lower-cased status when it is one of the five, else "online" or "offline" by `online`. */
 export function normalizePresenceStatus(value: unknown, online = false): Status {
-  const status = textOf(value).toLowerCase() as Status;
-  if (STATUSES.includes(status)) return status;
+  // Statuses come lower-cased from the service: the common case needs no new text.
+  if (typeof value === "string" && STATUS_SET.has(value)) return value as Status;
+  const status = textOf(value).toLowerCase();
+  if (STATUS_SET.has(status)) return status as Status;
   return online ? "online" : "offline";
 }
 
@@ -99,17 +109,18 @@ export function aggregatePresenceUsers(entries: unknown): MergedEntry[] {
   for (const entry of entries) {
     if (!isRecord(entry)) continue;
     // Only an id given as text or number counts; an object or list there names nobody.
-    const userId = textOf(firstDefined(entry.userId, entry.id));
+    // (`??` here: thousands of entries arrive many times a second.)
+    const userId = textOf(entry.userId ?? entry.id);
     if (!userId) continue;
-    const status = normalizePresenceStatus(firstDefined(entry.presenceStatus, entry.status), false);
+    const status = normalizePresenceStatus(entry.presenceStatus ?? entry.status, false);
     const current = held.get(userId);
     if (current && PRIORITY[status] < PRIORITY[current.status]) continue;
-    const device = textOf(entry.device);
+    const device = Array.isArray(entry.devices) ? "" : textOf(entry.device);
     held.set(userId, {
       userId,
       status,
-      statusText: textOf(firstDefined(entry.statusText, entry.status_text)),
-      activityText: textOf(firstDefined(entry.activityText, entry.activity_text)),
+      statusText: textOf(entry.statusText ?? entry.status_text),
+      activityText: textOf(entry.activityText ?? entry.activity_text),
       devices: Array.isArray(entry.devices) ? deviceList(entry.devices) : device ? [device] : [],
     });
   }
@@ -292,19 +303,27 @@ function elementKey(presence: ShownPresence, withTitle: boolean): string {
   return JSON.stringify([withTitle, presence.status, presence.label, presence.statusText, presence.devices, presence.online, devicePresenceShown()]);
 }
 
-/** The elements that carry a user id, outside the lists that draw their own (a server's thousands of member rows). */
+/**
+ * The elements that carry a user id, outside the lists that draw their own (a server's thousands of
+ * member rows): the page is searched around those lists, never through them.
+ */
 function elementsNamingUsers(...skipped: Array<HTMLElement | null>): HTMLElement[] {
-  const lists = skipped.filter((list): list is HTMLElement => list !== null);
-  let selector = "[data-user-id]";
-  // The selector leaves the lists' rows out in the engine; the check below keeps the answer right where it cannot.
-  if (lists.length && lists.every((list) => list.id)) selector += `:not(${lists.map((list) => `#${CSS.escape(list.id)} [data-user-id]`).join(", ")})`;
-  let found: HTMLElement[];
-  try {
-    found = Array.from(document.querySelectorAll<HTMLElement>(selector));
-  } catch {
-    found = Array.from(document.querySelectorAll<HTMLElement>("[data-user-id]"));
-  }
-  return lists.length ? found.filter((element) => !lists.some((list) => list.contains(element))) : found;
+  const lists = skipped.filter((list): list is HTMLElement => list !== null && list.isConnected);
+  const root = document.documentElement;
+  if (!lists.length) return Array.from(root.querySelectorAll<HTMLElement>("[data-user-id]"));
+  const around = new Set<Element>();
+  for (const list of lists) for (let node: Element | null = list; node; node = node.parentElement) around.add(node);
+  const found: HTMLElement[] = [];
+  const visit = (parent: Element) => {
+    for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
+      if (lists.includes(child as HTMLElement)) continue;
+      if (child instanceof HTMLElement && child.dataset.userId !== undefined) found.push(child);
+      if (around.has(child)) visit(child);
+      else found.push(...Array.from(child.querySelectorAll<HTMLElement>("[data-user-id]")));
+    }
+  };
+  visit(root);
+  return found;
 }
 
 /** Redraws the presence marks of the elements that carry a user id and show another presence than drawn. */

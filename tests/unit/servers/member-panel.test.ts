@@ -394,7 +394,7 @@ describe("drawing again from the same members", () => {
     expect(panel().querySelector('[data-user-id="4"]')?.classList.contains("speaking")).toBe(true);
 
     // The role picker writes new role ids into the member record itself.
-    const bea = serverDetails.members.find((m) => m.userId === "2") as MemberRecord;
+    const bea = (serverDetails.members ?? []).find((m) => m.userId === "2") as MemberRecord;
     bea.roleIds = ["mods"];
     g.renderRightMembers(serverDetails.members);
     observer.disconnect();
