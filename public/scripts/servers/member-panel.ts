@@ -775,12 +775,15 @@ function structureKey(details: ServerDetails | null, members: MemberRecord[]): s
   return JSON.stringify([ownerId(), details?.roles, details?.channels, details?.privacy, roles]);
 }
 
-/** Whether the panel as drawn was drawn from these very inputs, so only presence and speaking can differ. */
-function drawnFrom(current: Drawing | null, container: HTMLElement, source: unknown): current is Drawing {
+/**
+ * Whether the panel as drawn was drawn from these very inputs, so only presence and speaking can
+ * differ. A presence redraw skips the look at the roles: whoever changes them redraws the panel.
+ */
+function drawnFrom(current: Drawing | null, container: HTMLElement, source: unknown, rolesToo = true): current is Drawing {
   if (!current || current.container !== container || current.list.parentElement !== container || current.source !== source) return false;
   const details = openDetails();
   if (current.details !== details || current.channelId !== idText(globalThis.activeChannelId) || current.settings !== settingsKey()) return false;
-  return current.structure === structureKey(details, Array.isArray(source) ? source.filter(isRecord) : []);
+  return !rolesToo || current.structure === structureKey(details, Array.isArray(source) ? source.filter(isRecord) : []);
 }
 
 /** Redraws the whole member panel from a member list; rows whose member shows the same are kept as they are. */
@@ -951,7 +954,7 @@ export function refreshMemberPanelPresence(userIds?: Iterable<string> | null): v
   const members = details && Array.isArray(details.members) ? details.members : null;
   if (!members) return;
   const container = document.getElementById("memberPanel");
-  if (!container || !drawnFrom(drawing, container, members)) {
+  if (!container || !drawnFrom(drawing, container, members, false)) {
     globalThis.renderRightMembers(members);
     return;
   }
