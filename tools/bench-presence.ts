@@ -13,8 +13,12 @@
 // the frame rate, whether the socket stayed open and how soon after the churn the page shows the
 // last list.
 //
+// The churn's sender holds, as the service does for a socket that has not taken its last list, only
+// the newest unsent list (REPLACE_UNSENT=0 sends every list as it is made).
+//
 // Run: npm run bench:presence (MODE=snapshots or MODE=churn for one of them; MEMBERS=10000,
-// SNAPSHOTS=200, RUNS=7, CHURN_SECONDS=10, LISTS_PER_SECOND=50 to change the load).
+// SNAPSHOTS=200, RUNS=7, CHURN_SECONDS=10, LISTS_PER_SECOND=50 to change the load; PROFILE=1
+// prints where the churn page spent its time).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "@playwright/test";
