@@ -468,12 +468,14 @@ async function churnBench(browser: Browser, service: DevService): Promise<void> 
       const watch = (globalThis as any).__churn;
       return { longTasks: watch.longTasks, longest: watch.longest, frames: watch.frames, handled: watch.handled, handling: watch.handling, slowest: watch.slowest };
     });
-    await page.waitForFunction(
-      ({ id, status }) => document.querySelector(`#memberPanel .right-member[data-user-id="${id}"] .presence-indicator`)?.getAttribute("data-status") === status,
-      last,
-      { timeout: 60_000, polling: "raf" },
-    );
-    const caughtUp = Date.now() - churnEnded;
+    const caughtUp = await page
+      .waitForFunction(
+        ({ id, status }) => document.querySelector(`#memberPanel .right-member[data-user-id="${id}"] .presence-indicator`)?.getAttribute("data-status") === status,
+        last,
+        { timeout: 60_000, polling: "raf" },
+      )
+      .then(() => Date.now() - churnEnded)
+      .catch(() => null);
     const handledAtEnd = await page.evaluate(() => (globalThis as any).__churn.handled);
     const open = !closed && socket.ws.readyState === socket.ws.OPEN && service.hub.connections.get(socket.id) === socket;
 
@@ -485,7 +487,7 @@ async function churnBench(browser: Browser, service: DevService): Promise<void> 
     console.log(`  lists handled           ${during.handled} of ${sent} sent by the end of the churn, ${handledAtEnd} when caught up`);
     console.log(`  taking a list           ${(during.handling / Math.max(1, during.handled)).toFixed(1)} ms each on average, slowest ${during.slowest.toFixed(0)} ms (map and redraw, after the frame is read)`);
     console.log(`  socket                  ${open ? "stayed open" : "closed"}`);
-    console.log(`  last list shown         ${caughtUp} ms after the churn ended (target within 1000 ms)`);
+    console.log(`  last list shown         ${caughtUp === null ? "not within 60 s" : `${caughtUp} ms`} after the churn ended (target within 1000 ms)`);
   } finally {
     await context.close();
   }
