@@ -463,6 +463,7 @@ declare var memberPanelMemberVisible: typeof import("./servers/member-panel").me
 declare var appendGroupedMembers: typeof import("./servers/member-panel").appendGroupedMembers;
 declare var appendMemberSection: typeof import("./servers/member-panel").appendMemberSection;
 declare var appendMemberRow: typeof import("./servers/member-panel").appendMemberRow;
+declare var refreshMemberPanelPresence: typeof import("./servers/member-panel").refreshMemberPanelPresence | undefined;
 declare var saveMemberPanelPrefs: typeof import("./servers/member-panel").saveMemberPanelPrefs;
 declare var readMemberPanelPrefs: typeof import("./servers/member-panel").readMemberPanelPrefs;
 declare var displayMemberName: typeof import("./servers/member-panel").displayMemberName;
@@ -700,6 +701,7 @@ declare var getUserPresence: typeof import("./chat/presence").getUserPresence;
 declare var markPresenceOnUser: typeof import("./chat/presence").markPresenceOnUser;
 declare var profilePresenceView: typeof import("./chat/presence").profilePresenceView;
 declare var updateOnlineUsers: typeof import("./chat/presence").updateOnlineUsers;
+declare var flushPresenceRedraw: typeof import("./chat/presence").flushPresenceRedraw;
 declare var redrawPresenceDisplays: typeof import("./chat/presence").redrawPresenceDisplays;
 declare var clearPresenceState: typeof import("./chat/presence").clearPresenceState;
 declare var presenceMapEntries: typeof import("./chat/presence").presenceMapEntries;

@@ -2,7 +2,7 @@
 // live on the member row; a desktop game shows as the activity line.
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { fakeDesktopInitScript } from "../support/fake-desktop";
-import { createServer, createUser, signInPage, type TestServer, type TestUser } from "../support/service";
+import { createServer, createUser, makeFriends, signInPage, type TestServer, type TestUser } from "../support/service";
 
 async function openPage(browser: Browser, user: TestUser, server: TestServer, initScript?: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -52,7 +52,12 @@ test("B sees A online with the device, A's status change within a second, and A 
   await expect(annPage.locator("#authShell")).toBeVisible();
   await expect(dot).toHaveAttribute("data-status", "offline");
   await expect(annRow).toHaveClass(/is-offline/);
-  await expect(annRow.locator(".right-member-status")).toHaveText("Offline");
+  // Missing from the service's list, A keeps the status text of the member record B holds.
+  const recordText = await bobPage.evaluate(
+    (id) => (globalThis as any).activeServerDetails.members.find((m: any) => String(m.userId) === id)?.statusText ?? "",
+    String(ann.id),
+  );
+  await expect(annRow.locator(".right-member-status")).toHaveText(recordText.trim() || "Offline");
   await expect(bobPage.locator("#memberPanel .member-section-label").last()).toHaveText("Offline");
 });
 
@@ -111,6 +116,8 @@ test("an automatic status turns idle after the idle time away and back online at
   // A status text with an expiry time is cleared at the next check after it.
   await annPage.evaluate(async () => {
     const g = globalThis as any;
+    // The expiry looks at the profile's status text, which a quick change keeps as it is.
+    g.me = { ...g.me, statusText: "Back at 3" };
     await g.saveQuickPresence("online", "Back at 3");
     localStorage.setItem("kv_status_expiry", JSON.stringify({ expiresAt: Date.now() + 45_000 }));
   });
@@ -120,4 +127,41 @@ test("an automatic status turns idle after the idle time away and back online at
   await expect(statusLine).toHaveText("Online");
   await expect(annPage.locator("#userControlStatus")).toHaveText("Online");
   expect(await annPage.evaluate(() => localStorage.getItem("kv_status_expiry"))).toBeNull();
+});
+
+test("twenty quick status changes end on the last one in the member row, the profile popout and the direct-message row", async ({ browser }) => {
+  const ann = await createUser({ displayName: "Quick Ann" });
+  const bob = await createUser({ displayName: "Bob" });
+  await makeFriends(ann, bob);
+  const server = await createServer(ann, { name: `Churn ${Date.now()}`, members: [bob] });
+  const annPage = await openPage(browser, ann, server);
+  const bobPage = await (await browser.newContext()).newPage();
+  // Bob keeps a conversation with Ann open in the direct-message list.
+  await bobPage.addInitScript((annId) => localStorage.setItem("kv_open_direct_messages", JSON.stringify([annId])), String(ann.id));
+  await signInPage(bobPage, bob, { path: `/channels/${server.id}` });
+  const annRow = rowOf(bobPage, ann);
+  await expect(annRow.locator(".presence-indicator")).toHaveAttribute("data-status", "online");
+
+  const changeTwentyTimes = (last: string) =>
+    annPage.evaluate(async (final) => {
+      const statuses = ["idle", "dnd", "online"];
+      for (let step = 1; step < 20; step += 1) await (globalThis as any).saveQuickPresence(statuses[step % 3], `step ${step}`);
+      await (globalThis as any).saveQuickPresence(final, `last ${final}`);
+    }, last);
+
+  await changeTwentyTimes("dnd");
+  await expect(annRow.locator(".presence-indicator")).toHaveAttribute("data-status", "dnd");
+  await expect(annRow.locator(".right-member-status")).toHaveText("last dnd");
+  await annRow.click();
+  const popout = bobPage.locator("#profilePopout");
+  await expect(popout.locator(".profile-card-status")).toHaveText("last dnd");
+  await expect(popout.locator(".profile-card-status")).toHaveAttribute("title", "Do Not Disturb");
+  await bobPage.keyboard.press("Escape");
+
+  await bobPage.locator("#homeBtn").click();
+  const dmRow = bobPage.locator(`#friendsList .dm-row[data-user-id="${ann.id}"]`);
+  await expect(dmRow.locator(".presence-indicator")).toHaveAttribute("data-status", "dnd");
+  await changeTwentyTimes("idle");
+  await expect(dmRow.locator(".presence-indicator")).toHaveAttribute("data-status", "idle");
+  await expect(dmRow).toHaveAttribute("title", "Idle");
 });

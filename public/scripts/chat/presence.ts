@@ -37,13 +37,23 @@ function firstDefined(...values: unknown[]): unknown {
 }
 
 function deviceList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(textOf).filter(Boolean) : [];
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const item of value) {
+    const device = textOf(item);
+    if (device) out.push(device);
+  }
+  return out;
 }
+
+const STATUS_SET: ReadonlySet<string> = new Set(STATUSES);
 
 /** The lower-cased status when it is one of the five, else "online" or "offline" by `online`. */
 export function normalizePresenceStatus(value: unknown, online = false): Status {
-  const status = textOf(value).toLowerCase() as Status;
-  if (STATUSES.includes(status)) return status;
+  // Statuses come lower-cased from the service: the common case needs no new text.
+  if (typeof value === "string" && STATUS_SET.has(value)) return value as Status;
+  const status = textOf(value).toLowerCase();
+  if (STATUS_SET.has(status)) return status as Status;
   return online ? "online" : "offline";
 }
 
@@ -99,17 +109,18 @@ export function aggregatePresenceUsers(entries: unknown): MergedEntry[] {
   for (const entry of entries) {
     if (!isRecord(entry)) continue;
     // Only an id given as text or number counts; an object or list there names nobody.
-    const userId = textOf(firstDefined(entry.userId, entry.id));
+    // (`??` here: thousands of entries arrive many times a second.)
+    const userId = textOf(entry.userId ?? entry.id);
     if (!userId) continue;
-    const status = normalizePresenceStatus(firstDefined(entry.presenceStatus, entry.status), false);
+    const status = normalizePresenceStatus(entry.presenceStatus ?? entry.status, false);
     const current = held.get(userId);
     if (current && PRIORITY[status] < PRIORITY[current.status]) continue;
-    const device = textOf(entry.device);
+    const device = Array.isArray(entry.devices) ? "" : textOf(entry.device);
     held.set(userId, {
       userId,
       status,
-      statusText: textOf(firstDefined(entry.statusText, entry.status_text)),
-      activityText: textOf(firstDefined(entry.activityText, entry.activity_text)),
+      statusText: textOf(entry.statusText ?? entry.status_text),
+      activityText: textOf(entry.activityText ?? entry.activity_text),
       devices: Array.isArray(entry.devices) ? deviceList(entry.devices) : device ? [device] : [],
     });
   }
@@ -181,11 +192,8 @@ export function getUserPresence(user: unknown = {}): ShownPresence {
   else if (globalThis.presenceSnapshotReady) raw = globalThis.onlineUserIds?.has(id) ? "online" : "offline";
   else raw = firstDefined(record.presenceStatus, record.presence_status, record.status) ?? (record.online === true ? "online" : "offline");
   const status = normalizePresenceStatus(raw, Boolean(entry) || record.online === true);
-  // Once the map is known, a user missing from it is offline: texts a record carried from an
-  // earlier fetch are stale.
-  const stale = !entry && globalThis.presenceSnapshotReady === true;
-  const statusText = entry ? entry.statusText : stale ? "" : textOf(firstDefined(record.statusText, record.status_text));
-  const activityText = entry ? entry.activityText : stale ? "" : textOf(firstDefined(record.activityText, record.activity_text));
+  const statusText = entry ? entry.statusText : textOf(firstDefined(record.statusText, record.status_text));
+  const activityText = entry ? entry.activityText : textOf(firstDefined(record.activityText, record.activity_text));
   const devices = entry?.devices.length ? [...entry.devices] : deviceList(record.devices);
   return view(status, statusText, activityText, devices);
 }
@@ -228,26 +236,194 @@ function quietly(run: () => unknown): void {
   }
 }
 
-/** Redraws the presence marks of every element that carries a user id. */
-function redrawUserElements(): void {
+// --- redrawing ---------------------------------------------------------------------------
+//
+// A snapshot writes the map at once; the page then shows what changed since it last drew: the
+// map as drawn is kept, and only the users whose entry differs from it are drawn again. When
+// snapshots come faster than the page draws, the redraw waits for the next frame and draws the
+// newest map once.
+
+/** The map and the own presence as the page last drew them. */
+let drawnMap: Map<string, KeptPresence> | undefined;
+let drawnReady = false;
+let drawnOwnKey = "";
+let drawnDevicePref = false;
+/** What each element that names a user shows, by the presence it was drawn from. */
+let drawnElements = new WeakMap<Element, string>();
+
+let redrawWaiting = false;
+let drewThisFrame = false;
+let frameWatch = false;
+
+function sameEntry(a: KeptPresence, b: KeptPresence): boolean {
+  if (a.status !== b.status || a.statusText !== b.statusText || a.activityText !== b.activityText) return false;
+  if (a.devices.length !== b.devices.length) return false;
+  for (let index = 0; index < a.devices.length; index += 1) if (a.devices[index] !== b.devices[index]) return false;
+  return true;
+}
+
+function devicePresenceShown(): boolean {
+  return Boolean((globalThis.preferences as { showDevicePresence?: unknown } | undefined)?.showDevicePresence);
+}
+
+function ownPresenceKey(): string {
+  const id = ownId();
+  if (!id) return "";
+  const own = getUserPresence({ userId: id });
+  return JSON.stringify([id, own.status, own.statusText, own.activityText, own.devices]);
+}
+
+/** The users whose presence may show differently than drawn; null when it may be anybody's. */
+function changedSinceDrawn(): Set<string> | null {
+  const map = keptMap();
+  if (drawnReady !== (globalThis.presenceSnapshotReady === true) || drawnDevicePref !== devicePresenceShown()) return null;
+  const changed = new Set<string>();
+  if (map !== drawnMap) {
+    if (map) {
+      for (const [id, entry] of map) {
+        const before = drawnMap?.get(id);
+        if (!before || !sameEntry(before, entry)) changed.add(id);
+      }
+    }
+    if (drawnMap) for (const id of drawnMap.keys()) if (!map?.has(id)) changed.add(id);
+  }
+  const own = ownId();
+  if (own && ownPresenceKey() !== drawnOwnKey) changed.add(own);
+  return changed;
+}
+
+function markDrawn(): void {
+  drawnMap = keptMap();
+  drawnReady = globalThis.presenceSnapshotReady === true;
+  drawnOwnKey = ownPresenceKey();
+  drawnDevicePref = devicePresenceShown();
+}
+
+function elementKey(presence: ShownPresence, withTitle: boolean): string {
+  return JSON.stringify([withTitle, presence.status, presence.label, presence.statusText, presence.devices, presence.online, devicePresenceShown()]);
+}
+
+/**
+ * The elements that carry a user id, outside the lists that draw their own (a server's thousands of
+ * member rows): the page is searched around those lists, never through them.
+ */
+function elementsNamingUsers(...skipped: Array<HTMLElement | null>): HTMLElement[] {
+  const lists = skipped.filter((list): list is HTMLElement => list !== null && list.isConnected);
+  const root = document.documentElement;
+  if (!lists.length) return Array.from(root.querySelectorAll<HTMLElement>("[data-user-id]"));
+  const around = new Set<Element>();
+  for (const list of lists) for (let node: Element | null = list; node; node = node.parentElement) around.add(node);
+  const found: HTMLElement[] = [];
+  const visit = (parent: Element) => {
+    for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
+      if (lists.includes(child as HTMLElement)) continue;
+      if (child instanceof HTMLElement && child.dataset.userId !== undefined) found.push(child);
+      if (around.has(child)) visit(child);
+      else found.push(...Array.from(child.querySelectorAll<HTMLElement>("[data-user-id]")));
+    }
+  };
+  visit(root);
+  return found;
+}
+
+/** Redraws the presence marks of the elements that carry a user id and show another presence than drawn. */
+function redrawUserElements(): number {
   const memberPanel = document.getElementById("memberPanel");
   const redrawsPanel = Boolean(globalThis.activeServerDetails && Array.isArray(globalThis.activeServerDetails.members));
-  for (const element of Array.from(document.querySelectorAll<HTMLElement>("[data-user-id]"))) {
-    // The member panel is drawn again whole right after; its rows need no second pass.
-    if (redrawsPanel && memberPanel?.contains(element)) continue;
+  // Lists that are drawn again whole show their users' presence on their own.
+  const channelList = globalThis.activeServerId ? document.getElementById("channelList") : null;
+  const dmList = globalThis.activeServerId ? null : document.getElementById("friendsList");
+  const views = new Map<string, ShownPresence>();
+  let writes = 0;
+  for (const element of elementsNamingUsers(redrawsPanel ? memberPanel : null, dmList)) {
     const id = element.dataset.userId || "";
     if (!id) continue;
-    const presence = getUserPresence({ userId: id });
+    let presence = views.get(id);
+    if (!presence) {
+      presence = getUserPresence({ userId: id });
+      views.set(id, presence);
+    }
+    // A voice row of the channel list shows the dot only, as a fresh drawing of the list does.
+    const withTitle = !channelList?.contains(element);
+    const key = elementKey(presence, withTitle);
+    if (drawnElements.get(element) === key) continue;
+    drawnElements.set(element, key);
+    writes += 1;
     const avatar = element.matches(".small-avatar, .avatar") ? element : element.querySelector<HTMLElement>(".small-avatar, .avatar");
     if (avatar) {
       if (avatar !== element) avatar.removeAttribute("title");
       globalThis.renderPresenceIndicator?.(avatar, { userId: id });
     }
-    element.title = presence.statusText || presence.label || "";
+    if (withTitle) element.title = presence.statusText || presence.label || "";
   }
+  return writes;
 }
 
-/** Takes a presence snapshot and redraws every presence display of the page. */
+function directMessageListShows(changed: Set<string> | null): boolean {
+  const list = document.getElementById("friendsList");
+  if (!list) return false;
+  if (changed === null) return true;
+  for (const row of Array.from(list.querySelectorAll<HTMLElement>("[data-user-id]"))) {
+    if (changed.has(row.dataset.userId || "")) return true;
+  }
+  return false;
+}
+
+function redrawDirectMessageList(): void {
+  quietly(() => globalThis.renderDirectMessageList?.(Array.isArray(globalThis.knownFriends) ? globalThis.knownFriends : []));
+}
+
+/** Draws what changed since the last drawing; the member panel and lists only where their users changed. */
+function redrawChangedPresence(): void {
+  const changed = changedSinceDrawn();
+  const ownChanged = changed === null || changed.has(ownId());
+  const details = globalThis.activeServerDetails;
+  const dmRedraw = !globalThis.activeServerId && directMessageListShows(changed);
+  markDrawn();
+  quietly(redrawUserElements);
+  if (ownChanged) quietly(() => globalThis.renderUserControls?.());
+  if (details && Array.isArray(details.members) && (changed === null || changed.size)) {
+    if (typeof globalThis.refreshMemberPanelPresence === "function") quietly(() => globalThis.refreshMemberPanelPresence?.(changed));
+    else quietly(() => globalThis.renderRightMembers?.(details.members));
+  }
+  if (dmRedraw) redrawDirectMessageList();
+}
+
+function drawNow(): void {
+  redrawWaiting = false;
+  drewThisFrame = true;
+  watchNextFrame();
+  redrawChangedPresence();
+}
+
+/** At most one redraw a frame: a snapshot that comes after one draws with the next frame. */
+function watchNextFrame(): void {
+  if (frameWatch) return;
+  frameWatch = true;
+  let done = false;
+  const next = () => {
+    if (done) return;
+    done = true;
+    frameWatch = false;
+    drewThisFrame = false;
+    if (redrawWaiting) drawNow();
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(next);
+  // A hidden page draws no frames: its redraws still come, slowly.
+  setTimeout(next, 250);
+}
+
+function requestPresenceRedraw(): void {
+  if (drewThisFrame) redrawWaiting = true;
+  else drawNow();
+}
+
+/** Draws a redraw that waits for the next frame now. */
+export function flushPresenceRedraw(): void {
+  if (redrawWaiting) drawNow();
+}
+
+/** Takes a presence snapshot; the page shows it at once, or with the next frame after a redraw in this one. */
 export function updateOnlineUsers(ids: unknown, users?: unknown): void {
   if (Array.isArray(users)) writePresenceMap(users);
   else if (Array.isArray(ids) && isRecord(ids[0]) && firstDefined(ids[0].userId) !== undefined) writePresenceMap(ids);
@@ -265,11 +441,14 @@ export function updateOnlineUsers(ids: unknown, users?: unknown): void {
     globalThis.onlineUserIds = online;
     globalThis.presenceSnapshotReady = true;
   }
-  redrawPresenceDisplays();
+  requestPresenceRedraw();
 }
 
 /** Every presence display again from the present map (also after a sign-out cleared it). */
 export function redrawPresenceDisplays(): void {
+  redrawWaiting = false;
+  drawnElements = new WeakMap();
+  markDrawn();
   quietly(redrawUserElements);
   quietly(() => globalThis.renderUserControls?.());
   const details = globalThis.activeServerDetails;
@@ -279,9 +458,7 @@ export function redrawPresenceDisplays(): void {
   } else if (details && Array.isArray(details.members)) {
     quietly(() => globalThis.renderRightMembers?.(details.members));
   }
-  if (!globalThis.activeServerId && document.getElementById("directMessageList")) {
-    quietly(() => globalThis.renderDirectMessageList?.(Array.isArray(globalThis.knownFriends) ? globalThis.knownFriends : []));
-  }
+  if (!globalThis.activeServerId && document.getElementById("friendsList")) redrawDirectMessageList();
 }
 
 /**
@@ -320,6 +497,7 @@ Object.assign(globalThis, {
   markPresenceOnUser,
   profilePresenceView,
   updateOnlineUsers,
+  flushPresenceRedraw,
   redrawPresenceDisplays,
   clearPresenceState,
   presenceMapEntries,

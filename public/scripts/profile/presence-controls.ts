@@ -105,8 +105,9 @@ export function checkStatusExpiry(): void {
   }
   const user = signedInUser();
   if (!user) return;
-  const text = typeof globalThis.selfStatusText === "function" ? globalThis.selfStatusText() : String(user.statusText ?? "");
-  if (!text) return;
+  // The record's own status text decides, not the text kept for the current status.
+  const text = user.statusText;
+  if (typeof text !== "string" || !text.trim()) return;
   void save(ownStatus(user), "", {});
 }
 

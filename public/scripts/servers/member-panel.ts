@@ -123,17 +123,33 @@ function ownStatusOnline(user: UserLike): boolean {
   return status === "online" || status === "idle" || status === "dnd";
 }
 
-// Presence is asked once per member and drawing; a drawing asks the same member several times.
-let onlineDuringDrawing: WeakMap<MemberRecord, { record: UserLike; online: boolean }> | null = null;
+/** What a row shows of a member's presence: the resolved record and whether it counts online. */
+interface ShownMember {
+  record: UserLike;
+  online: boolean;
+  /** The presence fields of the record: a row whose key is unchanged shows the same presence. */
+  key: string;
+}
 
-function memberPresence(member: MemberRecord): { record: UserLike; online: boolean } {
-  const cached = onlineDuringDrawing?.get(member);
-  if (cached !== undefined) return cached;
+// Presence is asked once per member and drawing; a drawing asks the same member several times.
+let shownDuringDrawing: Map<MemberRecord, ShownMember> | null = null;
+
+function presenceKey(record: UserLike, online: boolean): string {
+  return JSON.stringify([record.presenceStatus, online, record.statusText, record.activityText, record.devices]);
+}
+
+function resolveMember(member: MemberRecord): ShownMember {
   const record = shownRecord(member);
   const online =
     typeof globalThis.isUserOnline === "function" ? Boolean(globalThis.isUserOnline(record)) : ownStatusOnline(record);
-  const entry = { record, online };
-  onlineDuringDrawing?.set(member, entry);
+  return { record, online, key: presenceKey(record, online) };
+}
+
+function memberPresence(member: MemberRecord): ShownMember {
+  const cached = shownDuringDrawing?.get(member);
+  if (cached !== undefined) return cached;
+  const entry = resolveMember(member);
+  shownDuringDrawing?.set(member, entry);
   return entry;
 }
 
@@ -195,24 +211,27 @@ export function memberPanelMemberVisible(member: MemberRecord): boolean {
   return true;
 }
 
+/**
+ * The list's order: the owner first, then by the sort setting. Online and offline members always
+ * stand in separate groups, so the online keys of the sort never change the order within a group;
+ * leaving them out keeps the order valid when a member's presence moves it to the other group.
+ */
 function sortMembers(members: MemberRecord[]): MemberRecord[] {
   const collator = new Intl.Collator(undefined);
   const owner = ownerId();
+  const byRole = panel.sort === "role";
   const keyed = members.map((member, index) => ({
     member,
     index,
-    online: memberOnline(member),
     owner: owner !== "" && memberUserId(member) === owner,
     name: displayMemberName(member),
-    role: topMemberRoleName(member),
+    role: byRole ? topMemberRoleName(member) : "",
   }));
   keyed.sort((a, b) => {
-    if (panel.sortOnlineFirst && a.online !== b.online) return a.online ? -1 : 1;
     if (a.owner !== b.owner) return a.owner ? -1 : 1;
-    if (panel.sort === "status" && a.online !== b.online) return a.online ? -1 : 1;
-    if (panel.sort === "role") {
-      const byRole = collator.compare(a.role, b.role);
-      if (byRole) return byRole;
+    if (byRole) {
+      const order = collator.compare(a.role, b.role);
+      if (order) return order;
     }
     return collator.compare(a.name, b.name) || a.index - b.index;
   });
@@ -255,57 +274,115 @@ function rolesTooltip(roles: RoleRecord[]): string {
   return granted.length ? `${line}\nGranted by roles: ${granted.join(", ")}` : line;
 }
 
-export function appendMemberSection(list: HTMLElement, label: string, count: number): void {
-  list.appendChild(
-    el(
-      "div",
-      { class: "member-section-title" },
-      el("span", { class: "member-section-label", text: label }),
-      el("span", { class: "member-section-count", text: String(count) }),
-    ),
+function sectionHeader(label: string, count: number): HTMLElement {
+  return el(
+    "div",
+    { class: "member-section-title" },
+    el("span", { class: "member-section-label", text: label }),
+    el("span", { class: "member-section-count", text: String(count) }),
   );
 }
 
-/** One member row; `displayRole` is the role of the section it stands in, or null. */
-export function appendMemberRow(list: HTMLElement, member: MemberRecord, displayRole: RoleRecord | null): void {
-  const record = memberPresence(member).record;
+export function appendMemberSection(list: HTMLElement, label: string, count: number): void {
+  list.appendChild(sectionHeader(label, count));
+}
+
+/** Everything a row shows, for reusing an unchanged row. */
+function rowSignature(
+  member: MemberRecord,
+  shown: ShownMember,
+  displayRole: RoleRecord | null,
+  view: PresenceView = presenceView(shown.record),
+  json: string = JSON.stringify(shown.record),
+): string {
+  const userId = memberUserId(member);
+  const roles = memberRoles(member);
+  const colourRole = displayRole ?? roles[0] ?? null;
+  const prefs = (globalThis.preferences ?? {}) as { showDevicePresence?: unknown; showStatus?: unknown };
+  return `${JSON.stringify([
+    view.detail,
+    view.title,
+    panel.compact,
+    Boolean(userId && globalThis.isVoiceUserSpeaking?.(userId)),
+    rolesTooltip(roles),
+    colourRole ? roleColour(colourRole) : "",
+    Boolean(userId && userId === ownerId()),
+    Boolean(prefs.showDevicePresence),
+    prefs.showStatus !== false,
+  ])}${json}`;
+}
+
+function hasStatusLine(view: PresenceView): boolean {
+  return Boolean(idText(view.activityText).trim() || idText(view.statusText).trim());
+}
+
+function rowClassName(member: MemberRecord, record: UserLike, view: PresenceView): string {
+  const userId = memberUserId(member);
+  return [
+    "right-member",
+    panel.compact && "compact",
+    !view.online && "is-offline",
+    userId && globalThis.isVoiceUserSpeaking?.(userId) && "speaking",
+    (record.bot || record.isBot || record.is_bot) && "is-bot",
+    hasStatusLine(view) && "has-status",
+  ]
+    .filter(Boolean)
+    .join(" ");
+}
+
+/** The status line of a row: drawn into `status`, or made when the row has none. */
+function drawStatusLine(body: HTMLElement, status: HTMLElement | null, view: PresenceView): void {
+  const hasStatus = hasStatusLine(view);
+  if (panel.compact && !hasStatus) {
+    status?.remove();
+    return;
+  }
+  const line = status ?? el("div", { class: "right-member-status" });
+  if (typeof globalThis.renderActivityStatus === "function") globalThis.renderActivityStatus(line, view);
+  else line.textContent = idText(view.statusText) || idText(view.detail) || idText(view.label);
+  const title = typeof view.title === "string" ? view.title : hasStatus ? idText(view.label) : "";
+  if (title) line.title = title;
+  else if (line.hasAttribute("title")) line.removeAttribute("title");
+  if (!status) body.appendChild(line);
+}
+
+// The record each row stands for: a row whose presence is redrawn in place opens the new one.
+const rowRecords = new WeakMap<HTMLElement, UserLike>();
+
+/** Redraws what a row shows of a presence in place; the same markup a new row would have. */
+function patchRowPresence(row: HTMLElement, member: MemberRecord, shown: ShownMember, role: RoleRecord | null): void {
+  const record = shown.record;
+  const view = presenceView(record);
+  const className = rowClassName(member, record, view);
+  if (row.className !== className) row.className = className;
+  const json = JSON.stringify(record);
+  if (row.dataset.userJson !== json) row.dataset.userJson = json;
+  rowRecords.set(row, record);
+  const avatar = row.firstElementChild;
+  if (avatar && typeof globalThis.renderPresenceIndicator === "function") globalThis.renderPresenceIndicator(avatar, record);
+  const body = row.querySelector<HTMLElement>(".right-member-body");
+  if (body) drawStatusLine(body, body.querySelector<HTMLElement>(":scope > .right-member-status"), view);
+  keepRow(row, rowSignature(member, shown, role, view, json));
+}
+
+/** Builds one member row from the member's resolved record. */
+function buildMemberRow(member: MemberRecord, shown: ShownMember, displayRole: RoleRecord | null): HTMLElement {
+  const record = shown.record;
   const view = presenceView(record);
   const userId = memberUserId(member);
-  const hasStatus = Boolean(idText(view.activityText).trim() || idText(view.statusText).trim());
   const bot = Boolean(record.bot || record.isBot || record.is_bot);
   const roles = memberRoles(member);
   const colourRole = displayRole ?? roles[0] ?? null;
-  const speaking = Boolean(userId && globalThis.isVoiceUserSpeaking?.(userId));
-  const userJson = JSON.stringify(record);
   const tooltip = rolesTooltip(roles);
   const colour = colourRole ? roleColour(colourRole) : "";
   const owner = Boolean(userId && userId === ownerId());
-  const prefs = (globalThis.preferences ?? {}) as { showDevicePresence?: unknown; showStatus?: unknown };
-  // Everything the row shows: an unchanged row of the last drawing is taken over as it is.
-  const signature = `${JSON.stringify([view.detail, view.title, panel.compact, speaking, tooltip, colour, owner, Boolean(prefs.showDevicePresence), prefs.showStatus !== false])}${userJson}`;
-  const kept = previousRows?.get(signature);
-  if (kept) {
-    previousRows?.delete(signature);
-    nextRows?.set(signature, kept);
-    // A stand-in keeps its place: the row itself stays where it is in the page until the list is synced.
-    const stand = document.createComment("");
-    standIns.set(stand, kept);
-    list.appendChild(stand);
-    return;
-  }
 
   const row = el("div", {
-    class: [
-      "right-member",
-      panel.compact && "compact",
-      !view.online && "is-offline",
-      speaking && "speaking",
-      bot && "is-bot",
-      hasStatus && "has-status",
-    ].filter(Boolean) as string[],
-    dataset: { userId, userJson },
+    class: rowClassName(member, record, view),
+    dataset: { userId, userJson: JSON.stringify(record) },
     attrs: { role: "listitem", tabindex: "0" },
   });
+  rowRecords.set(row, record);
 
   const avatar = el("span", { class: "small-avatar" });
   if (typeof globalThis.renderAvatar === "function") globalThis.renderAvatar(avatar, record);
@@ -330,28 +407,26 @@ export function appendMemberRow(list: HTMLElement, member: MemberRecord, display
   if (bot) nameLine.appendChild(el("span", { class: "member-bot-badge", text: "BOT" }));
 
   const body = el("div", { class: "right-member-body" }, nameLine);
-  if (!panel.compact || hasStatus) {
-    const status = el("div", { class: "right-member-status" });
-    if (typeof globalThis.renderActivityStatus === "function") globalThis.renderActivityStatus(status, view);
-    else status.textContent = idText(view.statusText) || idText(view.detail) || idText(view.label);
-    const title = typeof view.title === "string" ? view.title : hasStatus ? idText(view.label) : "";
-    if (title) status.title = title;
-    body.appendChild(status);
-  }
+  drawStatusLine(body, null, view);
 
   row.append(avatar, body);
-  row.addEventListener("click", () => globalThis.openUserProfilePopout?.(record, row, { toggle: true }));
+  const shownRecordOf = () => rowRecords.get(row) ?? record;
+  row.addEventListener("click", () => globalThis.openUserProfilePopout?.(shownRecordOf(), row, { toggle: true }));
   row.addEventListener("contextmenu", (event) => {
     if (typeof globalThis.openUserActionMenu !== "function") return;
-    globalThis.openUserActionMenu(event, record, { source: "member", anchor: row });
+    globalThis.openUserActionMenu(event, shownRecordOf(), { source: "member", anchor: row });
   });
   row.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || event.target !== row) return;
     event.preventDefault();
-    globalThis.openUserProfilePopout?.(record, row, { toggle: true });
+    globalThis.openUserProfilePopout?.(shownRecordOf(), row, { toggle: true });
   });
-  nextRows?.set(signature, row);
-  list.appendChild(row);
+  return row;
+}
+
+/** One member row; `displayRole` is the role of the section it stands in, or null. */
+export function appendMemberRow(list: HTMLElement, member: MemberRecord, displayRole: RoleRecord | null): void {
+  list.appendChild(buildMemberRow(member, memberPresence(member), displayRole));
 }
 
 export interface GroupedMembersOptions {
@@ -359,9 +434,13 @@ export interface GroupedMembersOptions {
   skipSectionWhenPlain?: boolean;
 }
 
-/** Role sections in the server's order (each member once, under the higher role), then the rest. */
-export function appendGroupedMembers(
-  list: HTMLElement,
+/** A section header or a member row of the planned list. */
+type Planned =
+  | { kind: "section"; key: string; label: string; count: number }
+  | { kind: "row"; member: MemberRecord; role: RoleRecord | null };
+
+function planGroupedMembers(
+  plan: Planned[],
   members: MemberRecord[],
   displayRoles: RoleRecord[],
   options: GroupedMembersOptions = {},
@@ -371,28 +450,37 @@ export function appendGroupedMembers(
     const roleId = idText(role.id);
     const holders = members.filter((member) => !placed.has(member) && memberRoleIds(member).has(roleId));
     if (!holders.length) continue;
-    appendMemberSection(list, roleName(role), holders.length);
+    plan.push({ kind: "section", key: `role:${roleId}`, label: roleName(role), count: holders.length });
     for (const member of holders) {
       placed.add(member);
-      appendMemberRow(list, member, role);
+      plan.push({ kind: "row", member, role });
     }
   }
-  const rest = members.filter((member) => !placed.has(member));
+  const rest = placed.size ? members.filter((member) => !placed.has(member)) : members;
   if (!rest.length) return;
-  if (!options.skipSectionWhenPlain) appendMemberSection(list, "Members", rest.length);
-  for (const member of rest) appendMemberRow(list, member, null);
+  if (!options.skipSectionWhenPlain) plan.push({ kind: "section", key: "members", label: "Members", count: rest.length });
+  for (const member of rest) plan.push({ kind: "row", member, role: null });
+}
+
+/** Role sections in the server's order (each member once, under the higher role), then the rest. */
+export function appendGroupedMembers(
+  list: HTMLElement,
+  members: MemberRecord[],
+  displayRoles: RoleRecord[],
+  options: GroupedMembersOptions = {},
+): void {
+  const plan: Planned[] = [];
+  planGroupedMembers(plan, members, displayRoles, options);
+  for (const item of plan) {
+    if (item.kind === "section") appendMemberSection(list, item.label, item.count);
+    else appendMemberRow(list, item.member, item.role);
+  }
 }
 
 // --- tools -------------------------------------------------------------------------------
 
 let lastMembers: MemberRecord[] = [];
 let searchInput: HTMLInputElement | null = null;
-// Rows of the last drawing by what they show, so a redraw after one presence change rebuilds one row.
-let keptRows = new Map<string, HTMLElement>();
-let previousRows: Map<string, HTMLElement> | null = null;
-let nextRows: Map<string, HTMLElement> | null = null;
-let memberList: HTMLElement | null = null;
-const standIns = new WeakMap<Node, HTMLElement>();
 
 function redraw(): void {
   globalThis.renderRightMembers(lastMembers);
@@ -512,26 +600,224 @@ function toolsBox(): HTMLElement {
 
 // --- the whole panel ---------------------------------------------------------------------
 
-/** Redraws the whole member panel from a member list. */
-export function renderRightMembers(members?: MemberRecord[] | null): void {
-  lastMembers = Array.isArray(members) ? members.filter(isRecord) : [];
-  const container = document.getElementById("memberPanel");
-  if (!container) return;
-  container.hidden = false;
-  container.classList.remove("hidden");
+/** The last drawing, kept so that a presence change touches only the rows it changes. */
+interface Drawing {
+  container: HTMLElement;
+  list: HTMLElement;
+  count: HTMLElement;
+  empty: HTMLElement | null;
+  /** The list the panel was drawn from, and the server, channel and settings it was drawn for. */
+  source: unknown;
+  details: ServerDetails | null;
+  channelId: string;
+  settings: string;
+  /** Members who may see the channel, in the list's order. */
+  sorted: MemberRecord[];
+  byUser: Map<string, MemberRecord[]>;
+  shown: Map<MemberRecord, ShownMember>;
+  /** The row, or the stand-in of a row still to be built, of every listed member. */
+  nodes: Map<MemberRecord, HTMLElement>;
+  /** The role of the section each listed member stands in. */
+  roles: Map<MemberRecord, RoleRecord | null>;
+  sections: Map<string, HTMLElement>;
+  /** Everything besides presence and speaking that the rows and their order come from. */
+  structure: string;
+  /** The presence map the rows show, and the members shown speaking. */
+  presenceMap: unknown;
+  speaking: Set<MemberRecord>;
+}
 
-  // The search field survives the redraw with its focus and caret.
+let drawing: Drawing | null = null;
+// Rows of the last drawing by what they show: a redraw reuses every unchanged row.
+let keptRows = new Map<string, HTMLElement>();
+const rowSignatures = new WeakMap<HTMLElement, string>();
+// Rows still to be built, or to be redrawn in place, after a large change; the top of the list first.
+let pendingRows: MemberRecord[] = [];
+const staleRows = new Set<MemberRecord>();
+let slicePending = false;
+/** New rows one drawing builds at once; the rest follow in slices, so a large server never blocks the page long. */
+const ROWS_AT_ONCE = 150;
+/** How long one drawing, and then each slice, may work on rows before it gives the page back (a long task is 50 ms). */
+const DRAW_MS = 24;
+const SLICE_MS = 36;
+
+/** Runs `work` as a task of its own soon, ahead of timers where the browser can order tasks. */
+function nextTask(work: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<unknown> } }).scheduler;
+  if (typeof scheduler?.postTask === "function") {
+    void scheduler.postTask(work, { priority: "user-visible" }).catch(() => undefined);
+    return;
+  }
+  setTimeout(work, 0);
+}
+
+interface Budget {
+  deadline: number;
+  builds: number;
+  patches: number;
+}
+
+function budget(ms: number): Budget {
+  return { deadline: performance.now() + ms, builds: 0, patches: 0 };
+}
+
+/** New rows cost the most: a fixed number of them per drawing. */
+function spent(within: Budget): boolean {
+  return within.builds >= ROWS_AT_ONCE;
+}
+
+/** Rows redrawn in place: as many as a new drawing would build, then what the time allows. */
+function mayPatch(within: Budget): boolean {
+  return within.patches < ROWS_AT_ONCE || performance.now() < within.deadline;
+}
+
+function settingsKey(): string {
+  const prefs = (globalThis.preferences ?? {}) as { showDevicePresence?: unknown; showStatus?: unknown };
+  return JSON.stringify([
+    panel.compact,
+    panel.groupOnlineRoles,
+    panel.showOffline,
+    panel.sort,
+    panel.search,
+    panel.filter,
+    panel.roleFilter,
+    panel.toolsOpen,
+    Boolean(prefs.showDevicePresence),
+    prefs.showStatus !== false,
+    typeof globalThis.roleColorClass,
+  ]);
+}
+
+/** The sections and rows of the list, from the members in order. */
+function planList(sorted: MemberRecord[]): { plan: Planned[]; visible: number } {
+  const visible = sorted.filter(memberPanelMemberVisible);
+  const online: MemberRecord[] = [];
+  const offline: MemberRecord[] = [];
+  for (const member of visible) (memberOnline(member) ? online : offline).push(member);
+  const plan: Planned[] = [];
+  if (online.length) {
+    const displayRoles = panel.groupOnlineRoles
+      ? serverRoles().filter((role) => role.displaySeparately === true || role.display_separately === true)
+      : [];
+    planGroupedMembers(plan, online, displayRoles);
+  }
+  if (offline.length) {
+    plan.push({ kind: "section", key: "offline", label: "Offline", count: offline.length });
+    for (const member of offline) plan.push({ kind: "row", member, role: null });
+  }
+  return { plan, visible: visible.length };
+}
+
+function emptyCard(): HTMLElement {
+  return el(
+    "div",
+    { class: "member-empty-card" },
+    el("strong", { text: "No members found" }),
+    el("p", { text: "Try another search or filter." }),
+  );
+}
+
+function standIn(): HTMLElement {
+  return el("div", { class: ["right-member-placeholder", panel.compact && "compact"].filter(Boolean) as string[], attrs: { "aria-hidden": "true" } });
+}
+
+function isStandIn(node: HTMLElement | undefined): boolean {
+  return Boolean(node?.classList.contains("right-member-placeholder"));
+}
+
+function keepRow(row: HTMLElement, signature: string): void {
+  const old = rowSignatures.get(row);
+  if (old !== undefined && keptRows.get(old) === row) keptRows.delete(old);
+  keptRows.set(signature, row);
+  rowSignatures.set(row, signature);
+}
+
+/** A new row for a member, kept by what it shows. */
+function freshRow(member: MemberRecord, shown: ShownMember, role: RoleRecord | null, replaced?: HTMLElement): HTMLElement {
+  const row = buildMemberRow(member, shown, role);
+  if (replaced) {
+    const old = rowSignatures.get(replaced);
+    if (old !== undefined && keptRows.get(old) === replaced) keptRows.delete(old);
+  }
+  keepRow(row, rowSignature(member, shown, role));
+  return row;
+}
+
+function moveFocus(from: HTMLElement, to: HTMLElement): void {
+  if (document.activeElement === from && to.isConnected) to.focus({ preventScroll: true });
+}
+
+/** Section headers of the last drawing are kept; only a changed count is written. */
+function header(sections: Map<string, HTMLElement>, previous: Map<string, HTMLElement> | undefined, item: Extract<Planned, { kind: "section" }>): HTMLElement {
+  const kept = previous?.get(item.key);
+  let node: HTMLElement;
+  if (kept && kept.querySelector(".member-section-label")?.textContent === item.label) {
+    node = kept;
+    const count = node.querySelector(".member-section-count");
+    if (count && count.textContent !== String(item.count)) count.textContent = String(item.count);
+  } else {
+    node = sectionHeader(item.label, item.count);
+  }
+  sections.set(item.key, node);
+  return node;
+}
+
+/**
+ * What the panel's rows and order come from besides presence and speaking: the server's roles,
+ * channels and access, the owner, and the roles each member holds (the only member field that is
+ * changed in place; every other change brings new member records).
+ */
+function structureKey(details: ServerDetails | null, members: MemberRecord[]): string {
+  const roles = members.map((member) => {
+    const ids = Array.isArray(member.roleIds) ? member.roleIds : Array.isArray(member.role_ids) ? member.role_ids : [];
+    return ids.join(",");
+  });
+  return JSON.stringify([ownerId(), details?.roles, details?.channels, details?.privacy, roles]);
+}
+
+/**
+ * Whether the panel as drawn was drawn from these very inputs, so only presence and speaking can
+ * differ. A presence redraw skips the look at the roles: whoever changes them redraws the panel.
+ */
+function drawnFrom(current: Drawing | null, container: HTMLElement, source: unknown, rolesToo = true): current is Drawing {
+  if (!current || current.container !== container || current.list.parentElement !== container || current.source !== source) return false;
+  const details = openDetails();
+  if (current.details !== details || current.channelId !== idText(globalThis.activeChannelId) || current.settings !== settingsKey()) return false;
+  return !rolesToo || current.structure === structureKey(details, Array.isArray(source) ? source.filter(isRecord) : []);
+}
+
+/** Redraws the whole member panel from a member list; rows whose member shows the same are kept as they are. */
+export function renderRightMembers(members?: MemberRecord[] | null): void {
+  const container = document.getElementById("memberPanel");
+  if (!container) {
+    lastMembers = Array.isArray(members) ? members.filter(isRecord) : [];
+    return;
+  }
+  if (container.hidden) container.hidden = false;
+  if (container.classList.contains("hidden")) container.classList.remove("hidden");
+  // Drawn again from the same server, channel and members (a voice or unread change redraws the
+  // channel list and with it this panel): only presence and speaking marks can differ.
+  if (drawnFrom(drawing, container, members)) {
+    showPresenceChanges(drawing, null, true);
+    return;
+  }
+  lastMembers = Array.isArray(members) ? members.filter(isRecord) : [];
+  keepingSearchFocus(() => {
+    shownDuringDrawing = new Map();
+    try {
+      drawPanel(container, members);
+    } finally {
+      shownDuringDrawing = null;
+    }
+  });
+}
+
+/** The search field survives a redraw with its focus and caret. */
+function keepingSearchFocus(draw: () => void): void {
   const hadFocus = searchInput !== null && document.activeElement === searchInput;
   const selection = hadFocus && searchInput ? [searchInput.selectionStart, searchInput.selectionEnd] : null;
-
-  onlineDuringDrawing = new WeakMap();
-  try {
-    drawPanel(container);
-  } finally {
-    onlineDuringDrawing = null;
-  }
-
-  if (hadFocus && searchInput && searchInput.isConnected) {
+  draw();
+  if (hadFocus && searchInput && searchInput.isConnected && document.activeElement !== searchInput) {
     searchInput.focus();
     if (selection && selection[0] !== null && selection[1] !== null) {
       try {
@@ -543,8 +829,11 @@ export function renderRightMembers(members?: MemberRecord[] | null): void {
   }
 }
 
-function drawPanel(container: HTMLElement): void {
+function drawPanel(container: HTMLElement, source: unknown): void {
+  const details = openDetails();
   const sorted = sortMembers(lastMembers.filter((member) => memberCanViewActiveChannel(member)));
+  const shown = shownDuringDrawing ?? new Map<MemberRecord, ShownMember>();
+  for (const member of sorted) memberPresence(member);
   const onlineCount = sorted.filter(memberOnline).length;
 
   const filterButton = el("button", {
@@ -560,58 +849,283 @@ function drawPanel(container: HTMLElement): void {
       },
     },
   });
-
-  const list = el("div", { class: "member-list", attrs: { role: "list", "aria-label": "Members" } });
-  previousRows = keptRows;
-  nextRows = new Map();
-  const visible = sorted.filter(memberPanelMemberVisible);
-  const online: MemberRecord[] = [];
-  const offline: MemberRecord[] = [];
-  for (const member of visible) (memberOnline(member) ? online : offline).push(member);
-
-  if (online.length) {
-    const displayRoles = panel.groupOnlineRoles
-      ? serverRoles().filter((role) => role.displaySeparately === true || role.display_separately === true)
-      : [];
-    appendGroupedMembers(list, online, displayRoles);
-  }
-  if (offline.length) {
-    appendMemberSection(list, "Offline", offline.length);
-    for (const member of offline) appendMemberRow(list, member, null);
-  }
-  if (!visible.length) {
-    list.appendChild(
-      el(
-        "div",
-        { class: "member-empty-card" },
-        el("strong", { text: "No members found" }),
-        el("p", { text: "Try another search or filter." }),
-      ),
-    );
-  }
-
-  keptRows = nextRows;
-  previousRows = null;
-  nextRows = null;
-
+  const count = el("div", { class: "member-online-count", text: `${onlineCount} online` });
   const parts: Node[] = [
     el("div", { class: "member-panel-head" }, el("span", { class: "member-panel-title", text: "Members" }), filterButton),
-    el("div", { class: "member-online-count", text: `${onlineCount} online` }),
+    count,
   ];
   if (panel.toolsOpen) parts.push(toolsBox());
-  const wanted = Array.from(list.childNodes, (node) => standIns.get(node) ?? node);
-  const shown = memberList && memberList.parentElement === container ? memberList : null;
-  if (!shown) {
+
+  // A panel drawn afresh (another page part took its place) builds every row again.
+  const reuse = drawing && drawing.container === container && drawing.list.parentElement === container ? drawing : null;
+  if (!reuse) keptRows = new Map();
+  const list = reuse?.list ?? el("div", { class: "member-list", attrs: { role: "list", "aria-label": "Members" } });
+  const previous = keptRows;
+  const next = new Map<string, HTMLElement>();
+  const nodes = new Map<MemberRecord, HTMLElement>();
+  const roles = new Map<MemberRecord, RoleRecord | null>();
+  const sections = new Map<string, HTMLElement>();
+  const { plan, visible } = planList(sorted);
+  const wanted: Node[] = [];
+  const within = budget(DRAW_MS);
+  pendingRows = [];
+  staleRows.clear();
+  for (const item of plan) {
+    if (item.kind === "section") {
+      wanted.push(header(sections, reuse?.sections, item));
+      continue;
+    }
+    const state = memberPresence(item.member);
+    const signature = rowSignature(item.member, state, item.role);
+    let node = previous.get(signature);
+    if (node) {
+      previous.delete(signature);
+    } else if (!spent(within)) {
+      node = buildMemberRow(item.member, state, item.role);
+      rowSignatures.set(node, signature);
+      within.builds += 1;
+    }
+    if (node) next.set(signature, node);
+    else {
+      node = standIn();
+      pendingRows.push(item.member);
+    }
+    nodes.set(item.member, node);
+    roles.set(item.member, item.role);
+    wanted.push(node);
+  }
+  const empty = visible ? null : emptyCard();
+  if (empty) wanted.push(empty);
+  keptRows = next;
+
+  drawing = {
+    container,
+    list,
+    count,
+    empty,
+    source,
+    details,
+    channelId: idText(globalThis.activeChannelId),
+    settings: settingsKey(),
+    sorted,
+    byUser: membersByUser(sorted),
+    shown,
+    nodes,
+    roles,
+    sections,
+    structure: structureKey(details, lastMembers),
+    presenceMap: globalThis.userPresenceMap,
+    speaking: new Set(sorted.filter(memberSpeaking)),
+  };
+
+  if (!reuse) {
     list.replaceChildren(...wanted);
-    memberList = list;
     container.replaceChildren(...parts, list);
+  } else {
+    // The list stays in the page and only its changed children move: the browser then restyles
+    // and lays out what changed, not every row.
+    for (const node of Array.from(container.childNodes)) if (node !== list) node.remove();
+    list.before(...parts);
+    syncChildren(list, wanted);
+  }
+  buildPendingRows();
+}
+
+function membersByUser(members: MemberRecord[]): Map<string, MemberRecord[]> {
+  const byUser = new Map<string, MemberRecord[]>();
+  for (const member of members) {
+    const id = memberUserId(member);
+    if (!id) continue;
+    const same = byUser.get(id);
+    if (same) same.push(member);
+    else byUser.set(id, [member]);
+  }
+  return byUser;
+}
+
+/**
+ * Shows a presence change in the member panel: only the rows of members whose shown presence
+ * changed are drawn again, and a member who went online or offline moves its one row. `userIds`
+ * names the users whose presence may have changed; without it every member is compared. Anything
+ * else that changed since the last drawing (members, channel, settings) redraws the whole panel.
+ */
+export function refreshMemberPanelPresence(userIds?: Iterable<string> | null): void {
+  const details = openDetails();
+  const members = details && Array.isArray(details.members) ? details.members : null;
+  if (!members) return;
+  const container = document.getElementById("memberPanel");
+  if (!container || !drawnFrom(drawing, container, members, false)) {
+    globalThis.renderRightMembers(members);
     return;
   }
-  // The list stays in the page and only its changed children move: the browser then restyles
-  // and lays out what changed, not every row.
-  for (const node of Array.from(container.childNodes)) if (node !== shown) node.remove();
-  shown.before(...parts);
-  syncChildren(shown, wanted);
+  showPresenceChanges(drawing, userIds === null || userIds === undefined ? null : userIds);
+}
+
+function memberSpeaking(member: MemberRecord): boolean {
+  const userId = memberUserId(member);
+  return Boolean(userId && globalThis.isVoiceUserSpeaking?.(userId));
+}
+
+/**
+ * Redraws the rows of the named users (all when null) whose shown presence changed, and of members
+ * whose speaking mark changed; members who went online or offline move to their section.
+ */
+function showPresenceChanges(current: Drawing, userIds: Iterable<string> | null, speakingToo = false): void {
+  let targets: MemberRecord[];
+  // The panel's own redraw knows nothing of what changed: the whole map, unless it is the one drawn.
+  if (userIds === null && current.presenceMap === globalThis.userPresenceMap) userIds = [idText(globalThis.me?.id)];
+  if (userIds === null) targets = current.sorted;
+  else {
+    targets = [];
+    for (const id of userIds) {
+      const same = current.byUser.get(id);
+      if (same) targets.push(...same);
+    }
+  }
+  current.presenceMap = globalThis.userPresenceMap;
+  const changed = new Set<MemberRecord>();
+  let moved = false;
+  for (const member of targets) {
+    const next = resolveMember(member);
+    const before = current.shown.get(member);
+    if (before && before.key === next.key) continue;
+    current.shown.set(member, next);
+    changed.add(member);
+    if (!before || before.online !== next.online) moved = true;
+  }
+  if (speakingToo) {
+    for (const member of current.nodes.keys()) {
+      const speaking = memberSpeaking(member);
+      if (speaking === current.speaking.has(member)) continue;
+      if (speaking) current.speaking.add(member);
+      else current.speaking.delete(member);
+      changed.add(member);
+    }
+  }
+  if (!changed.size) return;
+  keepingSearchFocus(() => {
+    shownDuringDrawing = current.shown;
+    try {
+      if (moved || changed.size > ROWS_AT_ONCE) relayout(current, changed);
+      else for (const member of changed) replaceRow(current, member);
+    } finally {
+      shownDuringDrawing = null;
+    }
+  });
+  buildPendingRows();
+}
+
+function replaceRow(current: Drawing, member: MemberRecord): void {
+  const node = current.nodes.get(member);
+  // A row still to be built is built from the newest presence when its slice comes.
+  if (!node || isStandIn(node)) return;
+  patchRowPresence(node, member, memberPresence(member), current.roles.get(member) ?? null);
+  staleRows.delete(member);
+}
+
+/**
+ * Places the members again after some went online or offline. Unchanged rows are only moved;
+ * changed ones are redrawn in place, the top of the list first, and what the time allows now
+ * leaves the rest to slices: they already stand in their new section, counted.
+ */
+function relayout(current: Drawing, changed: Set<MemberRecord>): void {
+  const { plan, visible } = planList(current.sorted);
+  const nodes = current.nodes;
+  const sections = new Map<string, HTMLElement>();
+  const wanted: Node[] = [];
+  const focusMoves: [HTMLElement, HTMLElement][] = [];
+  const within = budget(DRAW_MS);
+  const listed = new Set<MemberRecord>();
+  for (const item of plan) {
+    if (item.kind === "section") {
+      wanted.push(header(sections, current.sections, item));
+      continue;
+    }
+    const { member, role } = item;
+    listed.add(member);
+    let node = nodes.get(member);
+    const moved = node !== undefined && current.roles.get(member) !== role;
+    current.roles.set(member, role);
+    if (node && isStandIn(node)) {
+      // Still waiting for its slice, which builds it as it is then.
+    } else if (!node || moved) {
+      // A new row, or one whose section colours its name differently.
+      if (!spent(within)) {
+        const row = freshRow(member, memberPresence(member), role, node);
+        if (node) focusMoves.push([node, row]);
+        node = row;
+        within.builds += 1;
+        staleRows.delete(member);
+      } else {
+        node = standIn();
+        pendingRows.push(member);
+      }
+    } else if (changed.has(member) || staleRows.has(member)) {
+      if (mayPatch(within)) {
+        patchRowPresence(node, member, memberPresence(member), role);
+        within.patches += 1;
+        staleRows.delete(member);
+      } else if (!staleRows.has(member)) {
+        staleRows.add(member);
+        pendingRows.push(member);
+      }
+    }
+    nodes.set(member, node as HTMLElement);
+    wanted.push(node as HTMLElement);
+  }
+  for (const member of Array.from(nodes.keys())) if (!listed.has(member)) nodes.delete(member);
+  if (!visible) {
+    current.empty = current.empty ?? emptyCard();
+    wanted.push(current.empty);
+  } else current.empty = null;
+  current.sections = sections;
+  const onlineCount = current.sorted.filter(memberOnline).length;
+  const countText = `${onlineCount} online`;
+  if (current.count.textContent !== countText) current.count.textContent = countText;
+  syncChildren(current.list, wanted);
+  for (const [from, to] of focusMoves) moveFocus(from, to);
+}
+
+/** Builds, or redraws in place, the rows a large change left for later, a slice at a time. */
+function buildPendingRows(): void {
+  const current = drawing;
+  if (!current) return;
+  if (!pendingRows.length) {
+    if (current.list.hasAttribute("aria-busy")) current.list.removeAttribute("aria-busy");
+    return;
+  }
+  if (current.list.getAttribute("aria-busy") !== "true") current.list.setAttribute("aria-busy", "true");
+  if (slicePending) return;
+  slicePending = true;
+  nextTask(() => {
+    slicePending = false;
+    const active = drawing;
+    if (!active) return;
+    const within = budget(SLICE_MS);
+    shownDuringDrawing = active.shown;
+    try {
+      let done = 0;
+      while (done < pendingRows.length && performance.now() < within.deadline) {
+        const member = pendingRows[done];
+        done += 1;
+        const node = active.nodes.get(member);
+        if (!node || !node.isConnected) continue;
+        const role = active.roles.get(member) ?? null;
+        if (isStandIn(node)) {
+          const row = freshRow(member, memberPresence(member), role);
+          node.replaceWith(row);
+          active.nodes.set(member, row);
+        } else if (staleRows.has(member)) {
+          patchRowPresence(node, member, memberPresence(member), role);
+        }
+        staleRows.delete(member);
+      }
+      pendingRows = pendingRows.slice(done);
+    } finally {
+      shownDuringDrawing = null;
+    }
+    buildPendingRows();
+  });
 }
 
 /** Makes `parent`'s children exactly `wanted`, in order, moving as few nodes as it can. */
@@ -633,6 +1147,7 @@ Object.assign(globalThis, {
   appendGroupedMembers,
   appendMemberSection,
   appendMemberRow,
+  refreshMemberPanelPresence,
   saveMemberPanelPrefs,
   readMemberPanelPrefs,
   displayMemberName,

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/primitives";
+import "../../../public/scripts/profile/activity-status";
+import "../../../public/scripts/servers/member-panel";
 import "../../../public/scripts/chat/presence";
 import "../../../public/scripts/profile/activity-sharing";
 import "../../../public/scripts/profile/status-sync";
@@ -192,38 +194,147 @@ describe("profilePresenceView", () => {
 });
 
 describe("redrawing after a snapshot", () => {
-  it("redraws every element that names a user, the user bar and the open server's panel once", () => {
-    const row = document.createElement("div");
-    row.dataset.userId = "3";
-    const avatar = document.createElement("span");
-    avatar.className = "small-avatar";
-    avatar.title = "old";
-    row.appendChild(avatar);
-    const messageAvatar = document.createElement("span");
-    messageAvatar.className = "small-avatar message-avatar";
-    messageAvatar.dataset.userId = "4";
-    document.body.append(row, messageAvatar);
-    g.renderUserControls = vi.fn();
-    g.renderServerPanel = vi.fn();
-    g.renderRightMembers = vi.fn();
-    g.activeServerId = "s";
-    g.activeServerDetails = { server: { id: "s" }, members: [] };
+  const members = () => [
+    { userId: "1", username: "ann", displayName: "Ann" },
+    { userId: "2", username: "bea", displayName: "Bea", statusText: "from the record" },
+    { userId: "3", username: "cy", displayName: "Cy" },
+    { userId: "4", username: "dee", displayName: "Dee" },
+  ];
+  const start = [
+    { userId: "1", presenceStatus: "online" },
+    { userId: "2", presenceStatus: "idle", statusText: "away" },
+    { userId: "3", presenceStatus: "dnd" },
+  ];
 
-    g.updateOnlineUsers([], [
-      { userId: "3", presenceStatus: "dnd", statusText: "heads down" },
-      { userId: "4", presenceStatus: "idle" },
-    ]);
-    expect(row.title).toBe("heads down");
-    expect(avatar.hasAttribute("title")).toBe(false);
-    expect(avatar.querySelector(".presence-indicator")?.getAttribute("data-status")).toBe("dnd");
-    expect(messageAvatar.title).toBe("Idle");
-    expect(messageAvatar.querySelector(".presence-indicator")?.getAttribute("data-status")).toBe("idle");
-    expect(g.renderUserControls).toHaveBeenCalledTimes(1);
-    expect(g.renderServerPanel).toHaveBeenCalledTimes(1);
-    expect(g.renderRightMembers).not.toHaveBeenCalled();
+  /** A page with the member panel of an open server and a message avatar of user 2. */
+  function page() {
+    const panel = document.createElement("aside");
+    panel.id = "memberPanel";
+    const author = document.createElement("span");
+    author.className = "small-avatar message-avatar";
+    author.dataset.userId = "2";
+    document.body.append(panel, author);
+    g.activeServerId = "s1";
+    g.activeServerDetails = { server: { id: "s1", ownerId: "1" }, roles: [], channels: [], members: members() };
+    g.updateOnlineUsers(start, start);
+    g.flushPresenceRedraw();
+    g.renderRightMembers(g.activeServerDetails.members);
+    return { panel, author };
+  }
+
+  /** Users whose row or element a list of mutations touched. */
+  function touched(records: MutationRecord[]): string[] {
+    const ids = new Set<string>();
+    const idOf = (node: Node | null) => (node instanceof Element ? node.closest<HTMLElement>("[data-user-id]")?.dataset.userId : undefined);
+    for (const record of records) {
+      const own = idOf(record.target);
+      if (own) ids.add(own);
+      for (const node of [...Array.from(record.addedNodes), ...Array.from(record.removedNodes)]) {
+        const id = node instanceof HTMLElement ? node.dataset.userId : undefined;
+        if (id) ids.add(id);
+      }
+    }
+    return [...ids].sort();
+  }
+
+  const reading = (panel: HTMLElement) =>
+    Array.from(panel.querySelectorAll<HTMLElement>(".member-section-title, .right-member, .member-online-count")).map((node) =>
+      node.classList.contains("right-member")
+        ? `${node.querySelector(".right-member-name")?.textContent}: ${node.querySelector(".right-member-status")?.textContent}`
+        : (node.textContent ?? ""),
+    );
+
+  // Writes: the changed row's class, record, dot and status line (and the message avatar of user 2),
+  // and when a user crosses, the row's move, the section counts and "<n> online".
+  it.each([
+    ["nobody changed", start, [], 0, ["3 online", "Members3", "Ann: Online", "Bea: away", "Cy: Do Not Disturb", "Offline1", "Dee: Offline"]],
+    [
+      "one status changed",
+      [start[0], { ...start[1], presenceStatus: "dnd" }, start[2]],
+      ["2"],
+      10,
+      ["3 online", "Members3", "Ann: Online", "Bea: away", "Cy: Do Not Disturb", "Offline1", "Dee: Offline"],
+    ],
+    [
+      "one crosses from offline to online",
+      [...start, { userId: "4", presenceStatus: "idle", statusText: "back soon" }],
+      ["4"],
+      13,
+      ["4 online", "Members4", "Ann: Online", "Bea: away", "Cy: Do Not Disturb", "Dee: back soon"],
+    ],
+    [
+      "invisible shows as offline",
+      [start[0], start[1], { userId: "3", presenceStatus: "invisible" }],
+      ["3"],
+      15,
+      ["2 online", "Members2", "Ann: Online", "Bea: away", "Offline2", "Cy: Offline", "Dee: Offline"],
+    ],
+    [
+      "a user removed from the list keeps the texts of the record",
+      [start[0], start[2]],
+      ["2"],
+      19,
+      ["2 online", "Members2", "Ann: Online", "Cy: Do Not Disturb", "Offline2", "Bea: from the record", "Dee: Offline"],
+    ],
+  ])("%s: only those users are touched, and the markup is a full redraw's", (_label, next, expectedTouched, writes, expectedReading) => {
+    const { panel, author } = page();
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    g.updateOnlineUsers(next, next);
+    g.flushPresenceRedraw();
+    const records = observer.takeRecords();
+    observer.disconnect();
+    expect(touched(records)).toEqual(expectedTouched);
+    expect(records.length).toBeLessThanOrEqual(writes);
+    expect(reading(panel)).toEqual(expectedReading);
+
+    const incremental = { panel: panel.innerHTML, author: author.outerHTML };
+    panel.replaceChildren();
+    g.redrawPresenceDisplays();
+    expect(panel.innerHTML).toBe(incremental.panel);
+    expect(author.outerHTML).toBe(incremental.author);
+  });
+
+  it("writes every snapshot at once and redraws once a frame from the newest", () => {
+    const { panel, author } = page();
+    g.renderUserControls = vi.fn();
+    const status = (id: string) => panel.querySelector(`[data-user-id="${id}"] .presence-indicator`)?.getAttribute("data-status");
+    g.updateOnlineUsers([{ userId: "1", presenceStatus: "idle" }], [{ userId: "1", presenceStatus: "idle" }]);
+    const afterFirst = status("1");
+    for (const next of ["dnd", "online", "idle", "dnd"]) g.updateOnlineUsers([], [{ userId: "1", presenceStatus: next }]);
+    expect(g.getUserPresence({ userId: "1" }).status).toBe("dnd");
+    g.flushPresenceRedraw();
+    expect([afterFirst, status("1")]).toContain("dnd");
+    expect(status("1")).toBe("dnd");
+    expect(author.querySelector(".presence-indicator")?.getAttribute("data-status")).toBe("offline");
+    expect(author.title).toBe("Offline");
     delete g.renderUserControls;
-    delete g.renderServerPanel;
-    delete g.renderRightMembers;
+  });
+
+  it("redraws the direct-message list when one of its users changed, and only then", () => {
+    const list = document.createElement("div");
+    list.id = "friendsList";
+    const row = document.createElement("div");
+    row.className = "dm-row";
+    row.dataset.userId = "5";
+    row.title = "Online";
+    list.appendChild(row);
+    document.body.appendChild(list);
+    g.renderDirectMessageList = vi.fn();
+    g.knownFriends = [{ id: "5", username: "eve" }];
+    g.updateOnlineUsers([], [{ userId: "5", presenceStatus: "online" }]);
+    g.flushPresenceRedraw();
+    g.renderDirectMessageList.mockClear();
+    g.updateOnlineUsers([], [{ userId: "5", presenceStatus: "online" }, { userId: "6", presenceStatus: "idle" }]);
+    g.flushPresenceRedraw();
+    expect(g.renderDirectMessageList).not.toHaveBeenCalled();
+    g.updateOnlineUsers([], [{ userId: "5", presenceStatus: "dnd" }]);
+    g.flushPresenceRedraw();
+    expect(g.renderDirectMessageList).toHaveBeenCalledExactlyOnceWith(g.knownFriends);
+    // The list draws its rows' titles itself.
+    expect(row.title).toBe("Online");
+    delete g.renderDirectMessageList;
+    delete g.knownFriends;
   });
 
   it("at sign-out forgets who was online: nobody shows online until the next snapshot", () => {

@@ -138,7 +138,9 @@ describe("status expiry", () => {
 
   it("clears the status text at its time as a change by hand, and removes the record", async () => {
     g.me.presenceStatus = "dnd";
-    g.me.statusTexts = { dnd: "in a meeting" };
+    // The record's status text decides, even when the current status keeps no text of its own.
+    g.me.statusText = "in a meeting";
+    g.me.statusTexts = { dnd: "" };
     localStorage.setItem(KEY, JSON.stringify({ expiresAt: Date.now() + 2 * MINUTE }));
     await waitMinutes(1.5);
     expect(save).not.toHaveBeenCalled();
@@ -150,6 +152,7 @@ describe("status expiry", () => {
   it.each([
     ["signed out", () => (g.me = null)],
     ["without a status text", () => (g.me.statusTexts = { online: "" })],
+    ["with a text kept for the current status but no status text", () => ((g.me.statusText = " "), (g.me.statusTexts = { online: "around" }))],
   ])("removes a due record without saving when %s", async (_label, arrange) => {
     arrange();
     localStorage.setItem(KEY, JSON.stringify({ expiresAt: Date.now() - 1 }));

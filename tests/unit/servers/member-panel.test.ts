@@ -349,3 +349,55 @@ describe("stored settings", () => {
     expect(panel().querySelector(".right-member")?.classList.contains("compact")).toBe(true);
   });
 });
+
+describe("a large server", () => {
+  it("draws the top of the list at once with the right counts, and the other rows in slices", async () => {
+    const many = Array.from({ length: 400 }, (_, i) => (i % 4 ? off : on)(`m${i}`, `Member ${String(i).padStart(3, "0")}`));
+    draw(details(many), null);
+    const list = panel().querySelector(".member-list") as HTMLElement;
+    expect(panel().querySelector(".member-online-count")?.textContent).toBe("100 online");
+    expect(reading().filter((line) => line.startsWith("#"))).toEqual(["# Members (100)", "# Offline (300)"]);
+    expect(list.getAttribute("aria-busy")).toBe("true");
+    expect(list.querySelectorAll(".right-member")).toHaveLength(150);
+    expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(250);
+    // A change while rows wait shows in the row built later.
+    g.activeServerDetails.members[399].presenceStatus = "dnd";
+    g.refreshMemberPanelPresence(["m399"]);
+    await vi.waitFor(() => expect(list.hasAttribute("aria-busy")).toBe(false), { timeout: 10_000 });
+    expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(0);
+    expect(names()).toHaveLength(400);
+    expect(panel().querySelector(".member-online-count")?.textContent).toBe("101 online");
+    expect(panel().querySelector('[data-user-id="m399"]')?.classList.contains("is-offline")).toBe(false);
+    const incremental = panel().innerHTML;
+    panel().replaceChildren();
+    g.renderRightMembers(g.activeServerDetails.members);
+    await vi.waitFor(() => expect(panel().querySelector(".member-list")?.hasAttribute("aria-busy")).toBe(false), { timeout: 10_000 });
+    expect(panel().innerHTML).toBe(incremental);
+  });
+});
+
+describe("drawing again from the same members", () => {
+  it("touches nothing when nothing changed, one row for a speaking mark, and follows roles changed in place", () => {
+    const speaking = new Set<string>();
+    g.isVoiceUserSpeaking = (id: string) => speaking.has(id);
+    const serverDetails = details(crew());
+    draw(serverDetails);
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(panel(), { subtree: true, childList: true, attributes: true, characterData: true });
+    g.renderRightMembers(serverDetails.members);
+    expect(observer.takeRecords()).toHaveLength(0);
+
+    speaking.add("4");
+    g.renderRightMembers(serverDetails.members);
+    const touched = new Set(observer.takeRecords().map((record) => (record.target as Element).closest?.(".right-member")?.getAttribute("data-user-id")));
+    expect([...touched]).toEqual(["4"]);
+    expect(panel().querySelector('[data-user-id="4"]')?.classList.contains("speaking")).toBe(true);
+
+    // The role picker writes new role ids into the member record itself.
+    const bea = (serverDetails.members ?? []).find((m) => m.userId === "2") as MemberRecord;
+    bea.roleIds = ["mods"];
+    g.renderRightMembers(serverDetails.members);
+    observer.disconnect();
+    expect(reading()).toEqual(["# Mods (2)", "bea", "Zoe", "# Helpers (1)", "Ann", "# Members (2)", "Owen", "Ida", "# Offline (2)", "Cy", "Dee"]);
+  });
+});
