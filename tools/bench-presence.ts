@@ -13,8 +13,8 @@
 // the frame rate, whether the socket stayed open and how soon after the churn the page shows the
 // last list.
 //
-// The churn's sender holds, as the service does for a socket that has not taken its last list, only
-// the newest unsent list (REPLACE_UNSENT=0 sends every list as it is made).
+// Every list goes through the service's own send, so its bound on what one socket holds unsent
+// (a newer complete list replacing an older one past the bound) is what the page meets.
 //
 // Run: npm run bench:presence (MODE=snapshots or MODE=churn for one of them; MEMBERS=10000,
 // SNAPSHOTS=200, RUNS=7, CHURN_SECONDS=10, LISTS_PER_SECOND=50 to change the load; PROFILE=1
@@ -36,7 +36,6 @@ const snapshots = Math.max(1, Number(process.env.SNAPSHOTS) || 100);
 const runs = Math.max(1, Number(process.env.RUNS) || 5);
 const churnSeconds = Math.max(1, Number(process.env.CHURN_SECONDS) || 30);
 const listsPerSecond = Math.max(1, Number(process.env.LISTS_PER_SECOND) || 100);
-const replaceUnsent = process.env.REPLACE_UNSENT !== "0";
 const CHECKED_SNAPSHOTS = Math.min(snapshots, 12);
 const BENCH_PATH = "/__bench__/presence";
 
@@ -423,15 +422,9 @@ async function churnBench(browser: Browser, service: DevService): Promise<void> 
     const started = Date.now();
     let made = 0;
     let sent = 0;
-    let waiting: Record<string, unknown> | null = null;
     let last = { id: "", status: "" };
-    // As the service holds a socket that has not taken the last list yet: a newer complete list
-    // replaces the older unsent one (REPLACE_UNSENT=0 sends every list as it is made).
-    const send = (frame: Record<string, unknown> | null) => {
-      if (frame) waiting = frame;
-      if (!waiting || (replaceUnsent && socket.ws.bufferedAmount > 0)) return;
-      service.hub.send(socket, waiting);
-      waiting = null;
+    const send = (frame: Record<string, unknown>) => {
+      service.hub.send(socket, frame);
       sent += 1;
     };
     await new Promise<void>((resolve) => {
@@ -444,8 +437,7 @@ async function churnBench(browser: Browser, service: DevService): Promise<void> 
           last = { id: entries[at].userId, status: next };
           send({ type: "presence:update", users: entries.slice(), onlineUserIds: entries.map((entry) => entry.userId) });
         }
-        send(null);
-        if (made >= total && !waiting) resolve();
+        if (made >= total) resolve();
         else setTimeout(tick, Math.max(1, 1000 / listsPerSecond / 2));
       };
       tick();
@@ -480,11 +472,11 @@ async function churnBench(browser: Browser, service: DevService): Promise<void> 
     const open = !closed && socket.ws.readyState === socket.ws.OPEN && service.hub.connections.get(socket.id) === socket;
 
     console.log(
-      `Presence churn: ${members} members, ${listsPerSecond} complete lists a second for ${churnSeconds} s over the socket: ${made} lists made, ${sent} sent (${replaceUnsent ? "a newer list replaces an unsent one" : "every list sent"})`,
+      `Presence churn: ${members} members, ${listsPerSecond} complete lists a second for ${churnSeconds} s over the socket: ${made} lists made, ${sent} sent to the service's send`,
     );
     console.log(`  time in long tasks      ${((during.longTasks / (elapsed * 1000)) * 100).toFixed(1)}% (longest ${during.longest.toFixed(0)} ms; target under 10%)`);
     console.log(`  frame rate              ${(during.frames / elapsed).toFixed(1)} frames a second (target 50 or more)`);
-    console.log(`  lists handled           ${during.handled} of ${sent} sent by the end of the churn, ${handledAtEnd} when caught up`);
+    console.log(`  lists handled           ${during.handled} of ${sent} given to the service by the end of the churn, ${handledAtEnd} when caught up`);
     console.log(`  taking a list           ${(during.handling / Math.max(1, during.handled)).toFixed(1)} ms each on average, slowest ${during.slowest.toFixed(0)} ms (map and redraw, after the frame is read)`);
     console.log(`  socket                  ${open ? "stayed open" : "closed"}`);
     console.log(`  last list shown         ${caughtUp === null ? "not within 60 s" : `${caughtUp} ms`} after the churn ended (target within 1000 ms)`);

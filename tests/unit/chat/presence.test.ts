@@ -5,6 +5,7 @@ import "../../../public/scripts/servers/member-panel";
 import "../../../public/scripts/chat/presence";
 import "../../../public/scripts/profile/activity-sharing";
 import "../../../public/scripts/profile/status-sync";
+import { cpuMs } from "../../support/cpu-time";
 
 const g = globalThis as any;
 
@@ -91,9 +92,9 @@ describe("merging the entries of one snapshot", () => {
       { userId: "__proto__", presenceStatus: "dnd", devices: "desktop" },
       { userId: "constructor", presenceStatus: ["x"], devices: { 0: "desktop" } },
     ];
-    const started = performance.now();
-    expect(() => g.updateOnlineUsers([], [...many, ...bad])).not.toThrow();
-    expect(performance.now() - started).toBeLessThan(1000);
+    let spent = 0;
+    expect(() => (spent = cpuMs(() => g.updateOnlineUsers([], [...many, ...bad])))).not.toThrow();
+    expect(spent).toBeLessThan(1000);
     expect(g.userPresenceMap.size).toBe(10_002);
     expect(show("__proto__")).toMatchObject({ status: "dnd", devices: [], online: true });
     expect(show("constructor")).toMatchObject({ status: "offline", online: false });
