@@ -639,6 +639,7 @@ declare var mergeMessages: typeof import("./chat/message-renderer").mergeMessage
 // --- chat/message-renderer/extras ---
 declare var renderReplyPreview: typeof import("./chat/message-renderer/extras").renderReplyPreview;
 declare var markReplyPreviewsDeleted: typeof import("./chat/message-renderer/extras").markReplyPreviewsDeleted;
+declare var followReplyPreviewsToEdit: typeof import("./chat/message-renderer/extras").followReplyPreviewsToEdit | undefined;
 declare var renderBotEmbed: typeof import("./chat/message-renderer/extras").renderBotEmbed;
 declare var renderBotComponents: typeof import("./chat/message-renderer/extras").renderBotComponents;
 declare var renderReactions: typeof import("./chat/message-renderer/extras").renderReactions;
