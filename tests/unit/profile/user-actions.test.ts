@@ -155,7 +155,8 @@ describe("actions", () => {
 
   it("keeps, changes and removes the private friend name", async () => {
     const key = "kaltorvine:friendName:2";
-    for (const [answer, stored] of [["Bobby", "Bobby"], [null, "Bobby"], ["  ", null]] as const) {
+    const long = "B".repeat(300);
+    for (const [answer, stored] of [["Bobby", "Bobby"], [null, "Bobby"], [long, long], ["  ", null]] as const) {
       prompts = [answer];
       g.openUserActionMenu(contextEvent(), { id: "2", username: "bob" });
       click("friend-note");
@@ -163,10 +164,10 @@ describe("actions", () => {
       await settle();
       expect(localStorage.getItem(key)).toBe(stored);
     }
-    expect(g.promptAction).toHaveBeenLastCalledWith(expect.objectContaining({ title: "Friend name", defaultValue: "Bobby", placeholder: "bob" }));
+    expect(g.promptAction).toHaveBeenLastCalledWith(expect.objectContaining({ title: "Friend name", defaultValue: long, placeholder: "bob" }));
   });
 
-  it("reports with the open channel, cut to the limit, and sends nothing for an empty answer", async () => {
+  it("reports with the open channel, the reason whole, and sends nothing for an empty answer", async () => {
     openServer([{ userId: "2" }]);
     prompts = ["  "];
     g.openUserActionMenu(contextEvent(), { id: "2", username: "bob" });
@@ -179,7 +180,7 @@ describe("actions", () => {
     await vi.waitFor(() => expect(g.api).toHaveBeenCalled());
     const [path, options] = g.api.mock.calls[0];
     expect(path).toBe("/api/admin/reports");
-    expect(options.body.reason).toHaveLength(1000);
+    expect(options.body.reason).toHaveLength(10_000);
     expect(options.body).toMatchObject({ targetUserId: "2", context: { serverId: "s1", channelId: "c1" } });
   });
 

@@ -115,12 +115,10 @@ async function changeFriendName(facts: UserMenuFacts): Promise<void> {
   if (answer === null) return;
   await globalThis.guarded(() => {
     const name = answer.trim();
-    if (name) localStorage.setItem(key, name.slice(0, 100));
+    if (name) localStorage.setItem(key, name);
     else localStorage.removeItem(key);
   }, "Unable to save friend name.");
 }
-
-export const REPORT_REASON_LIMIT = 1000;
 
 async function reportUser(facts: UserMenuFacts): Promise<void> {
   const answer = await globalThis.promptAction({
@@ -129,7 +127,8 @@ async function reportUser(facts: UserMenuFacts): Promise<void> {
     placeholder: "Reason",
     acceptText: "Report",
   });
-  const reason = (answer ?? "").trim().slice(0, REPORT_REASON_LIMIT);
+  // The service keeps its own limit on the reason and says so when it is passed.
+  const reason = (answer ?? "").trim();
   if (!reason) return;
   const inServer = Boolean(globalThis.activeServerId) && !globalThis.activeDirectThreadId;
   await globalThis.guarded(
