@@ -1,5 +1,6 @@
 // The user context menu: one floating menu for every place a user is shown.
 import { menuUserId, userMenuFacts, type UserMenuContext, type UserMenuFacts } from "./facts";
+import { appendServerModerationActions } from "./server";
 import { staffEntries } from "./staff";
 import { voiceEntries } from "./voice";
 
@@ -252,8 +253,7 @@ export function openUserActionMenu(event: MouseEvent | Event, user: AnyRecord | 
     server: [],
     staff: staffEntries(facts),
   };
-  // The server actions (settings, roles, member moderation) are added by server administration.
-  globalThis.appendServerModerationActions?.(sections.server, facts, ctx);
+  appendServerModerationActions(sections.server, facts);
 
   const element = getMenu();
   element.replaceChildren(
