@@ -50,10 +50,9 @@ function roleItem(role: RoleRecord | null, active: boolean): HTMLElement {
     ),
   );
   item.addEventListener("click", () => selectRole(everyone ? EVERYONE_ROLE_ID : role.id));
-  if (!everyone) {
-    item.addEventListener("contextmenu", (event) => openRoleListContextMenu(event, role));
-    bindDrag(item, role);
-  }
+  // @everyone has no menu, and neither does the browser show its own over it.
+  item.addEventListener("contextmenu", (event) => openRoleListContextMenu(event, role));
+  if (!everyone) bindDrag(item, role);
   return item;
 }
 
@@ -220,7 +219,7 @@ function menuItem(label: string, action: () => unknown, danger = false): HTMLBut
   return item;
 }
 
-export function openRoleListContextMenu(event: MouseEvent, role: RoleRecord): void {
+export function openRoleListContextMenu(event: MouseEvent, role: RoleRecord | null): void {
   event.preventDefault();
   event.stopPropagation();
   if (!role || idOf(role.id) === EVERYONE_ROLE_ID || !canEditRoleFromList(role)) return;
