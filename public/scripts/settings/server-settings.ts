@@ -5,6 +5,7 @@ import { renderServerBans, renderServerStorage, formatStorageBytes } from "./ser
 import { bindServerAdministrationEvents } from "./server-settings/binder";
 import {
   canOpenServerSettingsTab,
+  closeServerSettings,
   currentServerSettingsTab,
   firstAllowedServerSettingsTab,
   openServerSettings,
@@ -62,6 +63,7 @@ Object.assign(globalThis, {
   assertSettingsImage,
   bindServerAdministrationEvents,
   canOpenServerSettingsTab,
+  closeServerSettings,
   currentServerSettingsTab,
   defaultEveryonePermissions,
   deleteActiveServer,

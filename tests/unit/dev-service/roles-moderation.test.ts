@@ -157,7 +157,7 @@ async function ranked(caller: "manager" | "details" | "plain") {
   const serverId = made.data.server.id as string;
   const role = async (name: string, permissions: Record<string, boolean>, memberIds: string[]) =>
     (await call(service, "POST", "/__test__/roles", { serverId, name, permissions, memberIds })).data.role as { id: string };
-  const rights = { manager: { manageRoles: true, manageRolePermissions: true, kickMembers: true }, details: { manageRoles: true }, plain: { kickMembers: true } }[caller];
+  const rights: Record<string, boolean> = { manager: { manageRoles: true, manageRolePermissions: true, kickMembers: true }, details: { manageRoles: true }, plain: { kickMembers: true } }[caller];
   const high = await role("High", {}, [above.user.id]);
   const mid = await role("Mid", rights, [me.user.id, equal.user.id]);
   const low = await role("Low", {}, [below.user.id]);
