@@ -314,6 +314,32 @@ describe("dialog and tab access", () => {
     expect(byId<HTMLDialogElement>("serverSettingsDialog").open).toBe(false);
   });
 
+  it("selects the role noted before a refresh again, and leaves the selection when that role is gone", async () => {
+    const twoRoles = (ids: string[]) => serverDetails({ membership: "owner", extra: { roles: ids.map((id) => ({ id, name: `Role ${id}`, permissions: {} })) } });
+    open({ membership: "owner", extra: { roles: twoRoles(["r1", "r2"]).roles } });
+    g.markPresenceOnUser = (user: unknown) => user;
+    g.openServerSettings();
+    g.setServerSettingsTab("roles");
+    g.selectRole("r1");
+    // A click on another role while the request is under way gives way to the noted one.
+    answer("GET /api/servers/S", () => {
+      g.selectRole("r2");
+      return twoRoles(["r1", "r2"]);
+    });
+    expect(await g.refreshOpenServerSettingsPanel()).toBe(true);
+    expect(g.selectedRole().id).toBe("r1");
+    expect(byId("roleEditorTitle").textContent).toBe("Role r1");
+    expect(shownPanel()).toBe("roles");
+
+    answer("GET /api/servers/S", () => {
+      g.selectRole("r2");
+      return twoRoles(["r2"]);
+    });
+    expect(await g.refreshOpenServerSettingsPanel()).toBe(true);
+    expect(g.selectedRole().id).toBe("r2");
+    delete g.markPresenceOnUser;
+  });
+
   it("closes on the backdrop only while the preference allows it", () => {
     open({ membership: "owner" });
     g.openServerSettings();

@@ -48,6 +48,17 @@ export function setSelectedRoleId(roleId: unknown): void {
   roleEditorSelectedId = idOf(roleId);
 }
 
+/**
+ * Notes the selected role before the server is read again; the returned step selects it again in
+ * the fresh roles (a selection made meanwhile gives way), or leaves the selection alone when it is gone.
+ */
+export function noteSelectedRole(): () => void {
+  const noted = roleEditorSelectedId;
+  return () => {
+    if (noted && (noted === EVERYONE_ROLE_ID || findServerRole(noted))) roleEditorSelectedId = noted;
+  };
+}
+
 export function serverRoles(): RoleRecord[] {
   const roles = details()?.roles;
   return (Array.isArray(roles) ? roles : []).filter(isRecord) as RoleRecord[];
