@@ -260,3 +260,25 @@ test("a member with only banMembers opens the settings from their own menu entry
   await expect(page.locator('[data-server-settings-panel="moderation"]')).toBeVisible();
   await expect(page.locator("#serverSettingsDialog .settings-nav .settings-nav-item:not([hidden])")).toHaveText(["Moderation Center", "Bans"]);
 });
+
+test("a role editor cannot hand out a permission they lack: the editor shows the service's reason", async ({ page }) => {
+  const owner = await createUser();
+  const member = await createUser();
+  const server = await createServer(owner, { members: [member] });
+  await createRole(server, { name: "Lead", permissions: { manageRoles: true, manageRolePermissions: true }, members: [member] });
+  await createRole(server, { name: "Crew" });
+  await openServerAsUser(page, member, server.name);
+  const menu = await serverSection(page, member);
+  await menu.locator('[data-action="server-settings"]').click();
+  await page.locator('#serverSettingsDialog .settings-nav [data-server-settings-tab="roles"]').click();
+  await expect(page.locator('[data-server-settings-panel="roles"]')).toBeVisible();
+  await page.locator("#settingsRolesList .role-list-item", { hasText: "Crew" }).click();
+  await page.locator("#rolePermissionsTabBtn").click();
+  await page.locator('#rolePermissionList input[name="manageServer"]').check();
+  const bar = page.locator("#roleEditorColumn .settings-unsaved-bar");
+  await bar.locator(".settings-unsaved-save").click();
+  await expect(page.locator(".toast").last()).toHaveText("You cannot grant permissions you do not have: manageServer.");
+  await expect(bar).toBeVisible();
+  const crew = (await serviceRequest("GET", `/api/servers/${server.id}`, undefined, owner.token)).roles.find((role: { name: string }) => role.name === "Crew");
+  expect(crew.permissions.manageServer).not.toBe(true);
+});
