@@ -17,6 +17,7 @@ import { INVITE_REFRESH_MS, inviteTimeLeft, refreshInviteTab } from "../../../pu
 import { inviteCodeFromInput } from "../../../public/scripts/settings/server-settings/membership";
 import { assertSettingsImage } from "../../../public/scripts/settings/server-settings/profile";
 import { insertedRoleColorClasses, roleColorClass, setRoleDotClass } from "../../../public/scripts/settings/server-settings/role-colors";
+import { selectWrittenRole } from "../../../public/scripts/settings/server-settings/role-rank";
 import {
   defaultEveryonePermissions,
   memberRoles,
@@ -334,6 +335,15 @@ describe("dialog and tab access", () => {
     answer("GET /api/servers/S", () => {
       g.selectRole("r2");
       return twoRoles(["r2"]);
+    });
+    expect(await g.refreshOpenServerSettingsPanel()).toBe(true);
+    expect(g.selectedRole().id).toBe("r2");
+
+    // The role a write of the user's selects (a new role, say) stays selected.
+    g.selectRole("r1");
+    answer("GET /api/servers/S", () => {
+      selectWrittenRole("r2");
+      return twoRoles(["r1", "r2"]);
     });
     expect(await g.refreshOpenServerSettingsPanel()).toBe(true);
     expect(g.selectedRole().id).toBe("r2");

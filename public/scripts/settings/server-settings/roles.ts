@@ -14,6 +14,7 @@ import {
   findServerRole,
   roleFromTemplate,
   selectedRoleId,
+  selectWrittenRole,
   serverRoles,
   setSelectedRoleId,
 } from "./role-rank";
@@ -24,7 +25,7 @@ let draggedRoleId = "";
 /** After a role write: re-read the server, then redraw the dialog on the Roles tab. */
 export async function afterRoleWrite(selectId?: unknown): Promise<void> {
   await refreshActiveServerDetails();
-  if (selectId !== undefined) setSelectedRoleId(selectId);
+  if (selectId !== undefined) selectWrittenRole(selectId);
   syncServerSettingsDialog();
   setServerSettingsTab("roles");
 }
@@ -172,7 +173,7 @@ export async function deleteServerRole(role: RoleRecord | null | undefined): Pro
   });
   if (!accepted) return;
   await globalThis.api(serverPath(`/roles/${encodeURIComponent(idOf(role.id))}`), { method: "DELETE" });
-  setSelectedRoleId("");
+  selectWrittenRole("");
   await afterRoleWrite();
 }
 
