@@ -338,9 +338,16 @@ describe("the settings dialog", () => {
     g.openUserSettings("account");
     (document.querySelector('.settings-nav [data-settings-tab="keybinds"]') as HTMLElement).click();
     expect(document.querySelector<HTMLElement>('[data-settings-panel="keybinds"]')?.hidden).toBe(false);
-    g.filterSettingsNavigation("PRIV");
-    const visible = Array.from(document.querySelectorAll<HTMLElement>(".settings-nav [data-settings-tab]")).filter((b) => !b.hidden).map((b) => b.textContent);
-    expect(visible).toEqual(["Data & Privacy", "Privacy Policy"]);
+    const visible = (query: string) => {
+      g.filterSettingsNavigation(query);
+      return Array.from(document.querySelectorAll<HTMLElement>(".settings-nav [data-settings-tab]")).filter((b) => !b.hidden).map((b) => b.textContent);
+    };
+    expect(visible("PRIV")).toEqual(["Data & Privacy", "Privacy Policy"]);
+    // A shown "Staff Control" is never filtered; a hidden one never shows.
+    byId("staffSettingsNavBtn").dataset.staffVisible = "1";
+    expect(visible("PRIV")).toEqual(["Data & Privacy", "Staff Control", "Privacy Policy"]);
+    byId("staffSettingsNavBtn").dataset.staffVisible = "0";
+    expect(visible("staff")).toEqual([]);
     byId("closeUserSettingsBtn").click();
     expect(byId<HTMLDialogElement>("userSettingsDialog").open).toBe(false);
   });
