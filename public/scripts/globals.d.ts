@@ -302,6 +302,7 @@ declare var profileRolePermissions: typeof import("./profile/profile-popout/priv
 declare var profileViewerType: typeof import("./profile/profile-popout/privacy").profileViewerType;
 declare var readProfileNote: typeof import("./profile/profile-popout/notes").readProfileNote;
 declare var readRecentProfileActivity: typeof import("./profile/profile-popout/notes").readRecentProfileActivity;
+declare var redrawProfilePopoutAvatar: typeof import("./profile/profile-popout/popout").redrawProfilePopoutAvatar;
 declare var rememberProfileActivity: typeof import("./profile/profile-popout/notes").rememberProfileActivity;
 declare var removeProfileRole: typeof import("./profile/profile-popout/privacy").removeProfileRole;
 declare var renderBioMarkdown: typeof import("./profile/profile-popout/banner").renderBioMarkdown;

@@ -183,3 +183,34 @@ test("an installed bot joins the member list at once, for the developer and for 
   await expect(page.locator("#memberPanel .right-member")).toHaveCount(3);
   await watcher.context().close();
 });
+
+test("a reset bot token replaces the old one on the bot API, and a revoked one stops working", async ({ page }) => {
+  const owner = await createUser();
+  const created = await serviceRequest("POST", "/api/developer-applications", { name: `Keys ${tag()}`, botUsername: "keys" }, owner.token);
+  const firstToken: string = created.token;
+  const heartbeat = (token: string) => botRequest("POST", "/api/bots/@me/heartbeat", token).then(() => "ok", (error: Error) => error.message.match(/-> (\d+)/)?.[1]);
+  expect(await heartbeat(firstToken)).toBe("ok");
+
+  await signInPage(page, owner, { path: `/developers/applications/${created.application.id}/information` });
+  await expect(page.locator("#developerTitle")).toHaveText(created.application.name);
+  await page.getByRole("tab", { name: "Security" }).click();
+  await page.getByRole("button", { name: "Reset token" }).click();
+  await expect(page.locator("#confirmTitle")).toHaveText("Reset bot token?");
+  await page.locator("#confirmDialog").getByRole("button", { name: "Reset token" }).click();
+  const secret = page.locator("#developerTokenDialog");
+  await expect(secret.locator("#developerTokenTitle")).toHaveText("Copy bot token now");
+  const secondToken = await page.locator("#developerTokenValue").inputValue();
+  expect(secondToken).not.toBe(firstToken);
+  await secret.getByRole("button", { name: "Done" }).click();
+  expect(await heartbeat(firstToken)).toBe("401");
+  expect(await heartbeat(secondToken)).toBe("ok");
+
+  // The card is rebuilt on its first tab after every action.
+  await page.getByRole("tab", { name: "Security" }).click();
+  await page.getByRole("button", { name: "Revoke token" }).click();
+  await expect(page.locator("#confirmTitle")).toHaveText("Revoke bot token?");
+  await page.locator("#confirmDialog").getByRole("button", { name: "Revoke" }).click();
+  await expect(page.locator("#confirmDialog")).toBeHidden();
+  await expect.poll(() => heartbeat(secondToken)).toBe("401");
+  await expect(secret).toBeHidden();
+});

@@ -219,7 +219,7 @@ test("the mute and deafen keys press the user bar's buttons outside fields only"
   await annPage.locator("#contentTitle").click();
   await annPage.keyboard.press("Alt+m");
   await expect(mic).toHaveAttribute("aria-pressed", "true");
-  await expect(mic).toHaveAttribute("aria-label", "Unmute microphone");
+  await expect(mic).toHaveAttribute("aria-label", "Toggle microphone");
   await annPage.keyboard.press("Alt+m");
   await expect(mic).toHaveAttribute("aria-pressed", "false");
   await annPage.keyboard.press("Alt+d");

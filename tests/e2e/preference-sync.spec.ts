@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
 import { createUser, signInPage } from "../support/service";
 
@@ -41,6 +42,69 @@ test("a preference changed on one device reaches another device of the same user
     });
     expect(synced).toEqual({ live: [true, true, "Ctrl+Shift+Y"], stored: "Ctrl+Shift+Y" });
     await expect(deviceB.locator(".compact-channels").first()).toBeAttached();
+  } finally {
+    await first.close();
+    await second.close();
+  }
+});
+
+/** Shows a settings tab once the deferred binder has bound the dialog. */
+async function showSettingsTab(page: Page, tab: string) {
+  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
+  if (!(await page.locator("#userSettingsDialog").isVisible())) await page.locator("#openUserSettingsBtn").click();
+  await page.locator(`#userSettingsDialog .settings-nav [data-settings-tab="${tab}"]`).click();
+  await expect(page.locator(`[data-settings-panel="${tab}"]`)).toBeVisible();
+}
+
+const accent = (page: Page) => page.evaluate(() => document.documentElement.style.getPropertyValue("--accent"));
+
+test("a settings file exported from one account brings its keybinds and appearance to a fresh account on a fresh browser", async ({ browser }) => {
+  const first = await browser.newContext();
+  const second = await browser.newContext();
+  try {
+    const source = await first.newPage();
+    await signInPage(source, await createUser(), { path: "/home" });
+    await openApp(source);
+    await showSettingsTab(source, "appearance");
+    await source.locator("#themeAccentColorInput").evaluate((input: HTMLInputElement) => {
+      input.value = "#35c98b";
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await source.locator("#compactRowsSetting").check();
+    await showSettingsTab(source, "keybinds");
+    await source.locator("#muteKeybindInput").click();
+    await source.keyboard.press("Alt+Shift+N");
+    await expect(source.locator("#muteKeybindInput")).toHaveValue("Alt+Shift+N");
+    await showSettingsTab(source, "advanced");
+    const download = source.waitForEvent("download");
+    await source.getByRole("button", { name: "Export settings" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("kaltorvine-settings.json");
+    const exported = JSON.parse(await readFile((await file.path())!, "utf8"));
+    expect(Object.keys(exported)).toEqual(["preferences", "exportedAt"]);
+
+    const target = await second.newPage();
+    await signInPage(target, await createUser(), { path: "/home" });
+    await openApp(target);
+    expect(await accent(target)).toBe("#6d7cff");
+    await showSettingsTab(target, "advanced");
+    await target.locator("#importSettingsInput").setInputFiles({ name: "kaltorvine-settings.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(exported)) });
+    await expect(target.locator(".toast-text", { hasText: "Settings imported." }).first()).toBeVisible();
+    expect(await accent(target)).toBe("#35c98b");
+    await expect(target.locator("html")).toHaveClass(/compact-channels/);
+    await showSettingsTab(target, "keybinds");
+    await expect(target.locator("#muteKeybindInput")).toHaveValue("Alt+Shift+N");
+
+    // Stored on the new device: a reload keeps them, and the imported key presses the microphone button.
+    await target.reload();
+    await openApp(target);
+    expect(await accent(target)).toBe("#35c98b");
+    await expect(target.locator("html")).toHaveClass(/compact-channels/);
+    const mic = target.locator("#micToggleBtn");
+    await expect(mic).toHaveAttribute("aria-pressed", "false");
+    await target.locator("#contentTitle").click();
+    await target.keyboard.press("Alt+Shift+N");
+    await expect(mic).toHaveAttribute("aria-pressed", "true");
   } finally {
     await first.close();
     await second.close();

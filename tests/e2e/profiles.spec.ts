@@ -278,3 +278,22 @@ test("the popout with removable roles and the user menu pass axe", async ({ brow
   await expect(page.locator("#userActionMenu")).toBeVisible();
   expect(await serious("#userActionMenu")).toEqual([]);
 });
+
+test("a quick presence change redraws the dot on the own open popout, and the other member sees it", async ({ browser }) => {
+  const ann = await createUser({ displayName: "Ann" });
+  const bob = await createUser({ displayName: "Bob" });
+  const server = await createServer(ann, { members: [bob] });
+  const page = await openPage(browser, ann, server);
+  const bobPage = await openPage(browser, bob, server);
+
+  await page.locator("#userControlProfileBtn").click();
+  const dot = popout(page).locator('[data-profile-slot="avatar"] .presence-indicator');
+  await expect(popout(page).locator(".profile-card-name")).toHaveText("Ann");
+  await expect(dot).toHaveAttribute("data-status", "online");
+  // As the idle logic and the status expiry change it: no click that would close the popout.
+  expect(await page.evaluate(() => (globalThis as any).saveQuickPresence("dnd", "Heads down"))).toBe(true);
+  await expect(dot).toHaveAttribute("data-status", "dnd");
+  await expect(popout(page)).toBeVisible();
+  await expect(rowOf(bobPage, ann).locator(".presence-indicator")).toHaveAttribute("data-status", "dnd");
+  await Promise.all([page.context().close(), bobPage.context().close()]);
+});

@@ -119,3 +119,55 @@ test("feedback: a member sends a suggestion with markup, votes for it, and staff
   await page.locator("#refreshFeedbackBtn").click();
   await expect(row.locator(".account-badge")).toHaveText("Planned");
 });
+
+test("a staff owner warns a user and revokes it; the user sees the warning in account standing until then", async ({ browser, page }) => {
+  const owner = await createUser({ displayName: "Warning Owner" });
+  const target = await createUser({ displayName: "Warned Person" });
+  await makeStaff(owner, "owner");
+  const reason = `<i>rude</i> replies ${Math.random().toString(36).slice(2, 8)}`;
+
+  const targetPage = await (await browser.newContext()).newPage();
+  await signInPage(targetPage, target);
+  await expect(targetPage.locator("#appShell")).toBeVisible();
+  await expect(targetPage.locator('#userSettingsDialog [data-settings-tab="privacy"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await targetPage.locator("#openUserSettingsBtn").click();
+  await targetPage.locator('#userSettingsDialog [data-settings-tab="privacy"]').click();
+  const standing = targetPage.locator("#accountWarningsList");
+  await expect(standing.locator(".account-standing-summary")).toContainText("0/3 warnings before profile limits");
+  await expect(standing).toContainText("No warnings");
+
+  await signInPage(page, owner);
+  await openStaffConsole(page);
+  // The search never hides the console it is searched beside.
+  await page.locator("#settingsSearchInput").fill("keybinds");
+  await expect(page.locator("#staffSettingsNavBtn")).toBeVisible();
+  await page.locator("#settingsSearchInput").fill("");
+  await page.locator('#staffSettingsSubnav [data-staff-section="users"]').click();
+  await page.locator("#staffUserSearchInput").fill(target.username);
+  await page.locator("#staffUserSearchResults .staff-row").filter({ hasText: `@${target.username}` }).getByRole("button", { name: "Select" }).click();
+  await expect(page.locator("#staffWarningUserIdInput")).toHaveValue(target.id);
+  await page.locator("#staffWarningSeveritySelect").selectOption("high");
+  await page.locator("#staffWarningReasonInput").fill(reason);
+  await page.locator("#addStaffWarningBtn").click();
+  const warnings = page.locator("#staffWarningsList");
+  const row = warnings.locator(".staff-row").filter({ hasText: reason });
+  await expect(row.locator("strong")).toHaveText(reason);
+  await expect(row.locator(".staff-row-meta")).toHaveText(/^High \| /);
+  await expect(warnings).toContainText("1/3 profile limit, 6 temp ban, 9 permanent ban");
+  await expect(page.locator("#staffWarningReasonInput")).toHaveValue("");
+
+  await targetPage.locator("#refreshAccountWarningsBtn").click();
+  await expect(standing.locator(".account-standing-summary")).toContainText("1/3 warnings before profile limits");
+  await expect(standing).toContainText(reason);
+  await expect(standing).toContainText(/High \| /);
+
+  await row.getByRole("button", { name: "Revoke" }).click();
+  await expect(warnings.locator(".staff-row").filter({ hasText: reason })).toHaveCount(0);
+  await expect(warnings).toContainText("This user has no active warnings.");
+
+  await targetPage.locator("#refreshAccountWarningsBtn").click();
+  await expect(standing.locator(".account-standing-summary")).toContainText("0/3 warnings before profile limits");
+  await expect(standing).not.toContainText(reason);
+  await expect(standing).toContainText("No warnings");
+  await targetPage.context().close();
+});

@@ -195,3 +195,52 @@ test("the Data & Privacy tab saves through the unsaved-changes bar and keeps the
   await expect(tab.getByLabel("Allowed friend IDs")).toHaveValue("12\n34\n56");
   await expect(bar).toBeHidden();
 });
+
+/** Presses the key until the focus is on an element that matches the selector. */
+async function pressUntilFocused(page: Page, key: string, selector: string, limit = 12): Promise<void> {
+  for (let count = 0; count < limit; count += 1) {
+    if (await page.evaluate((sel) => !!document.activeElement?.matches(sel), selector)) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`${selector} never took the focus with ${key}`);
+}
+
+test("the two legal tabs open and scroll by keyboard alone", async ({ page }) => {
+  await openApp(page);
+  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await page.locator("#openUserSettingsBtn").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#userSettingsDialog")).toBeVisible();
+  await pressUntilFocused(page, "Tab", '#userSettingsTabs [role="tab"][aria-selected="true"]');
+
+  const content = page.locator("#userSettingsDialog .settings-content");
+  const scrolled = () => content.evaluate((node) => Math.round(node.scrollTop));
+  const bottom = () => content.evaluate((node) => node.scrollHeight - node.clientHeight);
+
+  // The last tab of the strip is the terms; the one before it the privacy policy.
+  for (const [key, name, panel, heading] of [
+    ["End", "Terms of Service", "terms", "#legalTermsContent h3"],
+    ["ArrowUp", "Privacy Policy", "policy", "#legalPolicyContent h3"],
+  ] as const) {
+    await page.keyboard.press(key);
+    const tab = page.locator("#userSettingsDialog").getByRole("tab", { name, exact: true });
+    await expect(tab).toBeFocused();
+    await expect(page.locator(`[data-settings-panel="${panel}"]`)).toBeVisible();
+    await expect(page.locator(heading).first()).toBeVisible();
+    expect(await bottom()).toBeGreaterThan(200);
+    expect(await scrolled()).toBe(0);
+
+    // On into the text, which the keys scroll: a page down, to the end, and back to the top.
+    await pressUntilFocused(page, "Tab", "#userSettingsDialog .settings-content, #userSettingsDialog .settings-content *");
+    await page.keyboard.press("PageDown");
+    await expect.poll(scrolled).toBeGreaterThan(100);
+    await page.keyboard.press("End");
+    await expect.poll(async () => (await bottom()) - (await scrolled())).toBeLessThanOrEqual(1);
+    await expect(page.locator(heading).last()).toBeInViewport();
+    await page.keyboard.press("Home");
+    await expect.poll(scrolled).toBe(0);
+    await pressUntilFocused(page, "Shift+Tab", `#userSettingsDialog [data-settings-tab="${panel}"]`);
+  }
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#userSettingsDialog")).toBeHidden();
+});

@@ -161,6 +161,52 @@ test("a cropped profile picture is uploaded as a JPEG", async ({ page }) => {
   expect(await page.evaluate(() => (globalThis as any).pendingAvatarDataUrl())).toBe("");
 });
 
+test("a crop cancelled with Escape drops the crop that was pending, and the account save uploads nothing", async ({ page }) => {
+  const user = await createUser();
+  await signInPage(page, user);
+  await expectAppShell(page);
+  await page.evaluate(() => (globalThis as any).openUserSettings("account"));
+  const picture = (color: string) =>
+    page.evaluate((fill) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 120;
+      canvas.height = 90;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = fill;
+      context.fillRect(0, 0, 120, 90);
+      return canvas.toDataURL("image/png").split(",")[1];
+    }, color);
+  const choose = async (name: string, color: string) => {
+    await page.locator("#avatarFileInput").setInputFiles({ name, mimeType: "image/png", buffer: Buffer.from(await picture(color), "base64") });
+    await expect(page.locator("#avatarCropDialog")).toBeVisible();
+  };
+  const uploads: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/api/profile/avatar") uploads.push(request.method());
+  });
+  const bar = page.locator("#accountSettingsSection .settings-unsaved-bar");
+
+  await choose("a.png", "#16a34a");
+  await page.locator("#avatarCropUseBtn").click();
+  await expect(page.locator('#accountPreviewAvatar img[alt="Avatar preview"]')).toBeVisible();
+  await expect(bar).toBeVisible();
+
+  await choose("b.png", "#2563eb");
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#avatarCropDialog")).toBeHidden();
+  await expect(page.locator("#userSettingsDialog")).toBeVisible();
+  await expect(page.locator('#accountPreviewAvatar img[alt="Avatar preview"]')).toHaveCount(0);
+  await expect(bar).toBeHidden();
+  expect(await page.evaluate(() => (globalThis as any).pendingAvatarDataUrl())).toBe("");
+
+  // The form's own save (Enter in a field) uploads a chosen picture; none is left.
+  const saved = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/auth/sessions" && response.request().method() === "GET");
+  await page.locator("#accountEmailInput").press("Enter");
+  await saved;
+  expect(uploads).toEqual([]);
+  expect((await serviceRequest("GET", "/api/auth/me", undefined, user.token)).user.avatarUrl ?? "").toBe("");
+});
+
 test("a changed password signs in on a fresh device and the old one is refused", async ({ page, browser }) => {
   // Several sign-ins, each deriving the encryption key from the password in the page.
   test.slow();

@@ -234,8 +234,9 @@ export function filterSettingsNavigation(query: string): void {
   if (!root) return;
   const wanted = String(query ?? "").trim().toLowerCase();
   for (const item of Array.from(root.querySelectorAll<HTMLElement>(".settings-nav [data-settings-tab]"))) {
+    // "Staff Control" follows the staff access alone: the search never hides it while it shows.
     if (item.dataset.settingsTab === "staff") {
-      item.hidden = item.dataset.staffVisible !== "1" || (wanted !== "" && !(item.textContent ?? "").toLowerCase().includes(wanted));
+      item.hidden = item.dataset.staffVisible !== "1";
       continue;
     }
     item.hidden = wanted !== "" && !(item.textContent ?? "").toLowerCase().includes(wanted);

@@ -21,7 +21,15 @@ import {
   rememberProfileActivity,
   writeProfileNote,
 } from "./profile-popout/notes";
-import { getProfilePopout, hideProfilePopout, openProfileFromHash, openRoleProfilePopout, openUserProfilePopout, popoutPosition } from "./profile-popout/popout";
+import {
+  getProfilePopout,
+  hideProfilePopout,
+  openProfileFromHash,
+  openRoleProfilePopout,
+  openUserProfilePopout,
+  popoutPosition,
+  redrawProfilePopoutAvatar,
+} from "./profile-popout/popout";
 import {
   bindProfileBadgeTooltip,
   canManageProfileRoles,
@@ -68,6 +76,7 @@ Object.assign(globalThis, {
   profileViewerType,
   readProfileNote,
   readRecentProfileActivity,
+  redrawProfilePopoutAvatar,
   rememberProfileActivity,
   removeProfileRole,
   renderBioMarkdown,

@@ -30,7 +30,8 @@ describe("the user bar's voice buttons", () => {
     expect(state()).toEqual([false, false, "false", "false"]);
     deafen().click();
     expect(state()).toEqual([true, true, "true", "true"]);
-    expect(mic().getAttribute("aria-label")).toBe("Unmute microphone");
+    // The names stay; the pressed state tells the state.
+    expect([mic().getAttribute("aria-label"), deafen().getAttribute("aria-label")]).toEqual(["Toggle microphone", "Toggle deafen"]);
     deafen().click();
     expect(state()).toEqual([true, false, "true", "false"]);
     deafen().click();

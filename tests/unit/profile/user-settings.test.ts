@@ -338,9 +338,16 @@ describe("the settings dialog", () => {
     g.openUserSettings("account");
     (document.querySelector('.settings-nav [data-settings-tab="keybinds"]') as HTMLElement).click();
     expect(document.querySelector<HTMLElement>('[data-settings-panel="keybinds"]')?.hidden).toBe(false);
-    g.filterSettingsNavigation("PRIV");
-    const visible = Array.from(document.querySelectorAll<HTMLElement>(".settings-nav [data-settings-tab]")).filter((b) => !b.hidden).map((b) => b.textContent);
-    expect(visible).toEqual(["Data & Privacy", "Privacy Policy"]);
+    const visible = (query: string) => {
+      g.filterSettingsNavigation(query);
+      return Array.from(document.querySelectorAll<HTMLElement>(".settings-nav [data-settings-tab]")).filter((b) => !b.hidden).map((b) => b.textContent);
+    };
+    expect(visible("PRIV")).toEqual(["Data & Privacy", "Privacy Policy"]);
+    // A shown "Staff Control" is never filtered; a hidden one never shows.
+    byId("staffSettingsNavBtn").dataset.staffVisible = "1";
+    expect(visible("PRIV")).toEqual(["Data & Privacy", "Staff Control", "Privacy Policy"]);
+    byId("staffSettingsNavBtn").dataset.staffVisible = "0";
+    expect(visible("staff")).toEqual([]);
     byId("closeUserSettingsBtn").click();
     expect(byId<HTMLDialogElement>("userSettingsDialog").open).toBe(false);
   });
@@ -457,10 +464,12 @@ describe("choosing pictures", () => {
       HTMLCanvasElement.prototype.toDataURL = realDataUrl;
     });
 
-    const cropWith = async (action: "use" | "close") => {
+    const cropWith = async (action: "use" | "close" | "escape") => {
       const choosing = g.choosePendingAvatar(choose("avatarFileInput", new File(["png"], "me.png", { type: "image/png" })));
       await vi.waitFor(() => expect(document.querySelector<HTMLDialogElement>("#avatarCropDialog")?.open).toBe(true));
-      document.querySelector<HTMLElement>(action === "use" ? "#avatarCropUseBtn" : ".avatar-cropper-close")!.click();
+      // Escape as the browser may deliver it: the dialog closes without a cancel event first.
+      if (action === "escape") document.querySelector<HTMLDialogElement>("#avatarCropDialog")!.close();
+      else document.querySelector<HTMLElement>(action === "use" ? "#avatarCropUseBtn" : ".avatar-cropper-close")!.click();
       await choosing;
       delete (byId("avatarFileInput") as any).files;
       expect(document.querySelector<HTMLDialogElement>("#avatarCropDialog")?.open).toBe(false);
@@ -473,6 +482,21 @@ describe("choosing pictures", () => {
       expect(byId("accountPreviewAvatar").querySelector("img")?.getAttribute("alt")).toBe("Avatar preview");
       await g.saveAccountSecurityFromSettings({ includeAvatar: true });
       expect(requests.filter((r) => r.path === "/api/profile/avatar").map((r) => r.options.body)).toEqual([{ avatarUrl: "data:image/jpeg;base64,AAAA" }]);
+    });
+
+    it.each(["close", "escape"] as const)("a new choice replaces a pending crop, and one cancelled by %s leaves nothing pending", async (cancel) => {
+      await cropWith("use");
+      expect(byId("accountPreviewAvatar").querySelector('img[alt="Avatar preview"]')).not.toBeNull();
+      await cropWith(cancel);
+      expect(g.pendingAvatarDataUrl()).toBe("");
+      // The preview shows the saved picture again, not the dropped crop.
+      expect(byId("accountPreviewAvatar").querySelector('img[alt="Avatar preview"]')).toBeNull();
+      await g.saveAccountSecurityFromSettings({ includeAvatar: true });
+      expect(requests.filter((r) => r.path === "/api/profile/avatar")).toEqual([]);
+      // The reused dialog answers its next opening once.
+      encoded = "data:image/jpeg;base64,BBBB";
+      await cropWith("use");
+      expect(g.pendingAvatarDataUrl()).toBe("data:image/jpeg;base64,BBBB");
     });
 
     it("a closed dialog leaves nothing pending; a crop that cannot be encoded says so", async () => {

@@ -41,6 +41,11 @@ function slot(root: ParentNode, name: string): HTMLElement | null {
   return root.querySelector<HTMLElement>(`[data-profile-slot="${name}"]`);
 }
 
+/** Draws the card's avatar from a user record that carries its presence (the dot comes with it). */
+export function renderProfileCardAvatar(root: ParentNode, withPresence: UserRecord): void {
+  globalThis.renderAvatar(slot(root, "avatar"), withPresence, "small-avatar profile-popout-avatar");
+}
+
 export function renderProfileCardTemplate(root: HTMLElement | null | undefined, user: UserRecord | null | undefined, options: ProfileCardOptions = {}): ProfileCardResult | null {
   const template = document.getElementById("profileCardTemplate");
   if (!root || !user || typeof user !== "object" || !(template instanceof HTMLTemplateElement)) return null;
@@ -74,7 +79,7 @@ export function renderProfileCardTemplate(root: HTMLElement | null | undefined, 
   if (/^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i.test(accent)) root.style.setProperty("--profile-accent", accent);
   else root.style.removeProperty("--profile-accent");
 
-  globalThis.renderAvatar(slot(root, "avatar"), withPresence, "small-avatar profile-popout-avatar");
+  renderProfileCardAvatar(root, withPresence);
   const name = slot(root, "name");
   if (name) name.textContent = displayNameOf(user);
   const handle = slot(root, "handle");

@@ -1,7 +1,7 @@
 // The floating profile popout of users and roles, and opening it from the address.
 import type { RoleRecord } from "../../types/server";
 import type { UserRecord } from "../../types/user";
-import { renderProfileCardTemplate } from "./card";
+import { renderProfileCardAvatar, renderProfileCardTemplate } from "./card";
 import { activeMembers, activeRoles, displayNameOf, findKnownUser, isSelf, profileLink, roleIdsOf, rolesForUser, userIdOf } from "./known-users";
 import { createProfileNoteSection } from "./notes";
 import { canViewModerationHistory, renderUserRolesSection } from "./privacy";
@@ -286,6 +286,13 @@ export function openProfileFromHash(): void {
     userId = raw;
   }
   requestAnimationFrame(() => openUserProfilePopout(userId, document.body));
+}
+
+/** Redraws the avatar of the shown user popout, with its presence dot, when it shows this user. */
+export function redrawProfilePopoutAvatar(user: UserRecord | null | undefined): void {
+  if (!popout || popout.classList.contains("hidden") || shownType !== "user" || !user || shownId !== userIdOf(user)) return;
+  const card = popout.querySelector<HTMLElement>(".profile-popout-card");
+  if (card) renderProfileCardAvatar(card, (globalThis.markPresenceOnUser?.(user) ?? user) as UserRecord);
 }
 
 export function profilePopoutShows(): { type: string; id: string } {

@@ -6,7 +6,7 @@
 // or has changed since it was filled, and writes preferences only when a mirrored value changed.
 // An explicit refill (the dialog opening, Reset, a save) puts the saved values back everywhere.
 import { renderAccountWarnings } from "./account-security";
-import { clearPendingAvatar, showPendingAvatar, showPreviewBanner } from "./profile-page";
+import { clearPendingAvatar, showPreviewAvatar, showPreviewBanner } from "./profile-page";
 import { enterManualMode } from "./presence";
 import { byId, isRecord, quietly, textOf, type Rec } from "./util";
 
@@ -132,7 +132,7 @@ export function renderUserControls({ refill = false }: { refill?: boolean } = {}
   setText("settingsNavHandle", username ? `@${username}` : "");
 
   if (refill) clearPendingAvatar();
-  if (!showPendingAvatar()) drawAvatar("accountPreviewAvatar", user, "avatar avatar-lg");
+  showPreviewAvatar();
   quietly(() => showPreviewBanner());
   setText("accountPreviewName", name);
   setText("accountPreviewHandle", textOf(user.email) || (username ? `@${username}` : ""));

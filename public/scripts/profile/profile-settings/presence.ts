@@ -121,25 +121,24 @@ export async function saveQuickPresence(presenceStatus: unknown, statusText?: un
     quietly(() => globalThis.renderUserControls?.());
     const details = globalThis.activeServerDetails;
     if (details && Array.isArray(details.members)) quietly(() => globalThis.renderRightMembers(details.members));
+    quietly(() => globalThis.redrawProfilePopoutAvatar?.(globalThis.me));
     quietly(() => globalThis.sendPresenceUpdate?.());
   }, "Unable to update status.");
   return saved;
 }
 
-function markPressed(id: string, pressed: boolean, labels: [string, string]): void {
+/** The buttons keep their names; the pressed state tells whether muting or deafening is on. */
+function markPressed(id: string, pressed: boolean): void {
   const button = document.getElementById(id);
   if (!button) return;
   button.classList.toggle("active", pressed);
   button.setAttribute("aria-pressed", pressed ? "true" : "false");
-  const label = pressed ? labels[1] : labels[0];
-  button.setAttribute("aria-label", label);
-  button.title = label;
 }
 
 /** Redraws the own status line, the pressed state of the microphone and deafen buttons, and the tray status. */
 export function renderAudioState(): void {
   quietly(() => globalThis.renderSyncedStatus?.());
-  markPressed("micToggleBtn", Boolean(globalThis.micMuted), ["Mute microphone", "Unmute microphone"]);
-  markPressed("deafenToggleBtn", Boolean(globalThis.deafened), ["Deafen", "Undeafen"]);
+  markPressed("micToggleBtn", Boolean(globalThis.micMuted));
+  markPressed("deafenToggleBtn", Boolean(globalThis.deafened));
   quietly(() => globalThis.syncDesktopTrayStatus?.());
 }

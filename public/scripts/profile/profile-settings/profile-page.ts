@@ -216,14 +216,18 @@ export async function openAvatarCropper(file: Blob): Promise<string> {
   const redraw = () => drawCrop(parts.canvas, image, PREVIEW_SIDE, ...values());
   redraw();
   return new Promise((resolve, reject) => {
+    let ended = false;
     const end = () => {
+      ended = true;
       for (const input of [parts.zoom, parts.horizontal, parts.vertical]) input.removeEventListener("input", redraw);
       parts.use.removeEventListener("click", onUse);
       parts.close.removeEventListener("click", onClose);
       parts.dialog.removeEventListener("cancel", onCancel);
+      parts.dialog.removeEventListener("close", onClosed);
       if (parts.dialog.open) parts.dialog.close();
     };
     const finish = (result: string) => {
+      if (ended) return;
       end();
       resolve(result);
     };
@@ -246,10 +250,13 @@ export async function openAvatarCropper(file: Blob): Promise<string> {
       event.preventDefault();
       finish("");
     };
+    // The browser may close a modal dialog on Escape without a cancel event first; closed is closed.
+    const onClosed = () => finish("");
     for (const input of [parts.zoom, parts.horizontal, parts.vertical]) input.addEventListener("input", redraw);
     parts.use.addEventListener("click", onUse);
     parts.close.addEventListener("click", onClose);
     parts.dialog.addEventListener("cancel", onCancel);
+    parts.dialog.addEventListener("close", onClosed);
     try {
       parts.dialog.showModal();
     } catch {
@@ -294,6 +301,13 @@ export function showPendingAvatar(): boolean {
   return true;
 }
 
+/** The account preview's avatar: the pending crop, else the saved picture. */
+export function showPreviewAvatar(): void {
+  if (showPendingAvatar()) return;
+  const node = byId("accountPreviewAvatar");
+  if (node) quietly(() => globalThis.renderAvatar?.(node, self(), "avatar avatar-lg"));
+}
+
 function compareTracker(): void {
   quietly(() => globalThis.profileDetailsTracker?.update());
   quietly(() => globalThis.accountSettingsTracker?.update());
@@ -301,9 +315,18 @@ function compareTracker(): void {
 
 // --- choosing pictures ---
 
-/** A picture chosen in the file choice: refused when it is no picture or too big, else cropped. */
+/**
+ * A picture chosen in the file choice: refused when it is no picture or too big, else cropped.
+ * The choice replaces whatever was pending, so a refused, failed or cancelled one leaves nothing.
+ */
 export async function choosePendingAvatar(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
+  if (pendingAvatar || pendingAvatarFile) {
+    pendingAvatar = "";
+    pendingAvatarFile = null;
+    showPreviewAvatar();
+    compareTracker();
+  }
   if (!file) return;
   try {
     if (!PICTURE_TYPES.includes(file.type)) throw new Error("Profile picture must be a PNG, JPEG or WEBP image.");
