@@ -639,7 +639,18 @@ export function peerLabel(socketId: string): string {
   return "Connected user";
 }
 
+/** Set by the user's own watch: the viewer then takes the keyboard when it opens. */
+let focusViewerOnOpen = false;
+/** The sharer last watched, whose row the keyboard returns to when the viewer closes. */
+let lastWatchedPeerId = "";
+
+function sharerBadge(): HTMLElement | null {
+  if (!lastWatchedPeerId) return null;
+  return document.querySelector<HTMLElement>(`.voice-channel-user[data-socket-id="${CSS.escape(lastWatchedPeerId)}"] .voice-live-badge`);
+}
+
 export function watchScreenStream(socketId: unknown): void {
+  focusViewerOnOpen = true;
   const id = textOf(socketId);
   if (!id || id === "self" || id === ownSocket()) {
     if (globalThis.screenShareStream) openScreenLayer(globalThis.screenShareStream, { mode: "local", title: "Your screen preview" });
@@ -694,6 +705,13 @@ export function openScreenLayer(stream: MediaStream | null, options: { mode?: "l
   if (parts.stop) parts.stop.textContent = local ? "Stop streaming" : "Stop watching";
   setQuality(chosenBase());
   relabel();
+  if (!local && watchedPeerId) lastWatchedPeerId = watchedPeerId;
+  // The viewer covers the view: closed, it gives the keyboard back to the sharer's row.
+  globalThis.setFocusTarget?.(parts.layer, () => sharerBadge() ?? document.getElementById("voicePanelScreenBtn"));
+  if (focusViewerOnOpen && parts.stop) {
+    focusViewerOnOpen = false;
+    parts.stop.focus({ preventScroll: true });
+  }
 }
 
 let miniWindow: HTMLElement | null = null;
@@ -936,7 +954,8 @@ function decorateRow(row: HTMLElement): void {
   row.classList.add("has-screen-share");
   const card = buildScreenHoverCard(socketId);
   if (!card) return;
-  row.append(el("span", { class: "screen-share-live voice-live-badge", attrs: { tabindex: "0" }, text: "LIVE" }), card);
+  // The sharer's socket id lets the keyboard find the badge again when the rows are drawn anew.
+  row.append(el("span", { class: "screen-share-live voice-live-badge", attrs: { tabindex: "0" }, dataset: { socketId }, text: "LIVE" }), card);
   bindScreenHoverCard(row, socketId);
   setTimeout(() => {
     positionScreenHoverCard(row);
