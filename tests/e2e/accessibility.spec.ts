@@ -116,8 +116,13 @@ test("keyboard only: sign in, open a server and a channel, send, use the channel
   await page.keyboard.press("Enter");
   await expect(page.locator("#appShell")).toBeVisible();
 
-  // The skip links come first and jump past the rail and the lists.
-  await page.locator("body").focus();
+  // The skip links come first and jump past the rail and the lists. (The sign-in left the keyboard
+  // in the app; the walk starts again from the top of the page.)
+  await page.evaluate(() => {
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute("tabindex");
+  });
   await pressUntilFocused(page, "Tab", '.skip-link[data-skip-to="messages"]', 5);
   await pressUntilFocused(page, "Tab", `#serverRail .server-dot[title="${server.name}"]`);
   await page.keyboard.press("Enter");

@@ -210,16 +210,32 @@ test.describe("screen sharing", () => {
       pages.push(page);
     }
     const [annPage, bobPage] = pages;
+    // The voice connection stands before the share starts, as the viewer's stream comes over it.
+    const connected = () => bobPage.evaluate(() => [...globalThis.voicePeers.values()].some((peer) => peer.connectionState === "connected"));
+    await expect.poll(connected, { timeout: 30_000 }).toBe(true);
     await annPage.locator("#voicePanelScreenBtn").click();
     await annPage.locator("#screenShareSetupDialog").getByRole("button", { name: "Start streaming" }).click();
     await expect(annPage.locator("#screenShareTitle")).toHaveText("Your screen preview");
 
     const sharer = bobPage.locator(".voice-channel-user.has-screen-share");
     await expect(sharer).toBeVisible({ timeout: 15_000 });
+    // The shared screen reaches Bob before he asks to watch it.
+    const frames = () =>
+      bobPage.evaluate(async () => {
+        let decoded = 0;
+        for (const connection of globalThis.voicePeers.values()) {
+          (await connection.getStats()).forEach((entry: Record<string, any>) => {
+            if (entry.type === "inbound-rtp" && entry.kind === "video") decoded += entry.framesDecoded || 0;
+          });
+        }
+        return decoded;
+      });
+    await expect.poll(frames, { timeout: 30_000 }).toBeGreaterThan(0);
     // The LIVE badge opens the card that holds the watch button.
     await sharer.locator(".voice-live-badge").focus();
     await pressOn(sharer.locator(".screen-card-watch"));
-    await expect(bobPage.locator("#screenShareTitle")).toHaveText(/is streaming/, { timeout: 15_000 });
+    // A media connection on a loaded machine.
+    await expect(bobPage.locator("#screenShareTitle")).toHaveText(/is streaming/, { timeout: 30_000 });
     const stop = bobPage.locator("#screenShareStopWatchBtn");
     await expectFocusOn(bobPage, "Watch stream", stop);
 

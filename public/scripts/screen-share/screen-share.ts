@@ -861,7 +861,8 @@ export function buildScreenHoverCard(socketId: string): HTMLElement | null {
   const watch = el("button", {
     class: "btn btn-primary screen-card-watch",
     attrs: { type: "button" },
-    dataset: { screenCard: socketId },
+    // The socket id also lets the keyboard find the button again when the rows are drawn anew.
+    dataset: { screenCard: socketId, socketId },
     text: own ? "Open preview" : "Watch stream",
   });
   watch.addEventListener("click", (event) => {
@@ -927,6 +928,9 @@ export function bindScreenHoverCard(row: HTMLElement, socketId: string): void {
   const close = () => {
     if (closing) clearTimeout(closing);
     closing = setTimeout(() => {
+      // The pointer leaving does not take the card from a keyboard user inside it; a card drawn over
+      // by a newer one leaves the shared mark to that one.
+      if (!card.isConnected || row.contains(document.activeElement)) return;
       card.classList.remove("open");
       if (openCardSocket === socketId) openCardSocket = "";
     }, 220);

@@ -432,7 +432,11 @@ function onListFocus(state: RovingListState, event: FocusEvent): void {
   if (!target) return;
   const items = state.items();
   const item = items.includes(target) ? target : items.find((row) => state.controlsOf(row).includes(target));
-  if (!item) return;
+  if (!item) {
+    // Something else in the list has the focus now: a redraw that takes it away must not bring back the row left.
+    state.focused = null;
+    return;
+  }
   state.focused = target;
   state.lastKey = listKey(state, target);
   state.lastIndex = Math.max(0, items.filter(offered).indexOf(item));
@@ -619,12 +623,13 @@ function onFocusOut(event: FocusEvent): void {
   const queued = pendingPath !== null;
   pendingPath = focusPath[0] === event.target ? focusPath : pathOf(event.target);
   if (queued) return;
-  // After the action's own work and the redraws it set off, which may give the focus back themselves.
-  setTimeout(() => {
+  // Once the running code is done (a redraw puts in the new rows in the same turn), before any key
+  // that follows can land on the page.
+  queueMicrotask(() => {
     const path = pendingPath ?? [];
     pendingPath = null;
     recoverFocus(path);
-  }, 0);
+  });
 }
 
 let installed = false;
