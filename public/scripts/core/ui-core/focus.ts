@@ -1,6 +1,8 @@
 // Focus that follows the user, page-wide: a menu that appears takes the focus into its first item
 // and the arrow keys move between its items; when a menu or a dialog goes away and the focus went
-// with it, the focus returns to the control that opened it. The skip links jump to their targets.
+// with it, the focus returns to the control that opened it. When an action removes, disables or
+// hides the control that has the focus, the focus goes to the target the action declared, never to
+// the page itself. The skip links jump to their targets.
 const MENU = '[role="menu"]';
 const ITEM = '[role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"]';
 const OVERLAY = `${MENU}, dialog, [role="dialog"], [role="alertdialog"]`;
@@ -567,14 +569,14 @@ function firstControl(container: Element): HTMLElement | null {
 }
 
 /** The start of the screen shown: the view's start in the app, the shown form's first field on the sign-in screen. */
-function focusScreenStart(): boolean {
+function focusScreenStart(): void {
   const auth = document.getElementById("authShell");
   if (auth && isShown(auth)) {
     const form = Array.from(auth.querySelectorAll("form")).find((node) => isShown(node));
-    return tryFocus(form ? firstControl(form) : firstControl(auth));
+    tryFocus(form ? firstControl(form) : firstControl(auth));
+    return;
   }
   focusViewStart();
-  return !focusIsOnPage();
 }
 
 function focusIsOnPage(): boolean {
@@ -609,7 +611,13 @@ function recoverFocus(path: Element[]): void {
     }
   }
   // An open modal dialog keeps the keyboard inside.
-  const modal = Array.from(document.querySelectorAll<HTMLDialogElement>("dialog[open]")).find((node) => node.matches(":modal"));
+  const modal = Array.from(document.querySelectorAll<HTMLDialogElement>("dialog[open]")).find((node) => {
+    try {
+      return node.matches(":modal");
+    } catch {
+      return false;
+    }
+  });
   if (modal && tryFocus(firstControl(modal))) return;
   focusScreenStart();
 }
