@@ -227,6 +227,7 @@ declare var focusViewStart: typeof import("./core/ui-core/focus").focusViewStart
 declare var followSkipLink: typeof import("./core/ui-core/focus").followSkipLink;
 declare var tabStrip: typeof import("./core/ui-core/focus").tabStrip;
 declare var rovingList: typeof import("./core/ui-core/focus").rovingList;
+declare var setFocusTarget: typeof import("./core/ui-core/focus").setFocusTarget;
 
 // --- core/id-format ---
 declare var KVFormat: typeof import("./core/id-format").KVFormat;

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
-import { createInvite, createServer, createUser, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, postMessage, signInPage, waitForSocket } from "../support/service";
+import { createInvite, createServer, createUser, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, postMessage, setChangelogs, signInPage, waitForSocket } from "../support/service";
 
 /**
  * Runs axe on the page as it stands and fails on serious or critical findings, naming each rule and
@@ -118,8 +118,13 @@ test("keyboard only: sign in, open a server and a channel, send, use the channel
   await page.keyboard.press("Enter");
   await expect(page.locator("#appShell")).toBeVisible();
 
-  // The skip links come first and jump past the rail and the lists.
-  await page.locator("body").focus();
+  // The skip links come first and jump past the rail and the lists. (The sign-in left the keyboard
+  // in the app; the walk starts again from the top of the page.)
+  await page.evaluate(() => {
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute("tabindex");
+  });
   await pressUntilFocused(page, "Tab", '.skip-link[data-skip-to="messages"]', 5);
   await pressUntilFocused(page, "Tab", `#serverRail .server-dot[title="${server.name}"]`);
   await page.keyboard.press("Enter");
@@ -306,4 +311,102 @@ test("a channel with an invite card and a file card passes axe", async ({ page }
   await page.locator("#messageFileInput").setInputFiles([{ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("bring a torch") }]);
   await expect(page.locator("#messages .message-file-card .message-file-name")).toHaveText("notes.txt");
   await expectNoSeriousViolations(page, "invite and file cards");
+});
+
+/**
+ * The states a keyboard and axe walk goes through: a channel with a link and a deleted message
+ * beside a rail dot with initials, the quick switcher without matches, the server settings opened
+ * on a given tab and the members tab, the user settings' release notes and legal texts, and the
+ * what's-new dialog. Each passes axe; the dialogs opened on a tab hold the focus on that tab.
+ */
+async function walkStates(page: Page, phone: boolean): Promise<void> {
+  const owner = await createUser({ displayName: "Ann Walk" });
+  const friend = await createUser({ displayName: "Bob Walk" });
+  // The first text channel stays empty, so it shows the welcome card with its first steps.
+  const server = await createServer(owner, { name: "Bar Ally", members: [friend], channels: [{ name: "general" }, { name: "chat" }] });
+  const chat = server.channel("chat");
+  await postMessage(chat, friend, "The notes are at https://example.com/docs for everyone");
+  const gone = await postMessage(chat, owner, "This one goes away");
+  await setChangelogs([{ version: `9.${Date.now() % 100000}.${Math.floor(Math.random() * 10000)}`, releaseDate: "2026-07-15", added: ["Focus that follows"] }], owner);
+  await signInPage(page, owner, { path: `/channels/${server.id}/${chat.id}` });
+  const tap = (locator: ReturnType<Page["locator"]>) => (phone ? locator.tap() : locator.click());
+
+  const whatsNew = page.locator("#whatsNewDialog");
+  await expect(whatsNew).toBeVisible();
+  await expectNoSeriousViolations(page, "what's new");
+  await page.keyboard.press("Escape");
+  await expect(whatsNew).toBeHidden();
+
+  await expect(page.locator("#messages .message-safe-link")).toHaveText("https://example.com/docs");
+  await expect(page.locator(`#serverRail .server-dot[title="Bar Ally"]`)).toHaveText("BA");
+  // The placeholder stays while axe reads it.
+  const deleted = page.locator(`#messages [data-message-id="${gone.id}"]`);
+  await deleted.evaluate((node) => ((node as HTMLElement).dataset.deletedRemovalScheduled = "1"));
+  await page.waitForFunction(() => typeof (globalThis as any).showMessageDeletedBriefly === "function");
+  await deleted.evaluate((node) => (globalThis as any).showMessageDeletedBriefly(node));
+  await expect(deleted.locator(".message-content")).toHaveText("Message deleted.");
+  await expectNoSeriousViolations(page, "link and deleted message");
+
+  await tap(page.locator("#contentTitle"));
+  await page.keyboard.press("Control+k");
+  await page.locator("#quickSwitcherInput").fill("nothing is called this");
+  await expect(page.locator("#quickSwitcherResults .quick-switcher-empty")).toHaveText("No matches");
+  await expectNoSeriousViolations(page, "quick switcher without matches");
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#quickSwitcherDialog")).toBeHidden();
+
+  await page.waitForFunction(() => typeof (globalThis as any).bindServerSettingsEvents === "function");
+  const settings = page.locator("#serverSettingsDialog");
+  if (phone) await tap(page.locator("#mobileSidePanelBtn"));
+  await tap(page.locator("#serverTitleMenuBtn"));
+  await tap(page.locator("#menuPrivacyBtn"));
+  await expect(settings.locator('[data-server-settings-panel="privacy"]')).toBeVisible();
+  await expect(settings.locator(`[data-server-settings-tab="privacy"]`)).toBeFocused();
+  await expectNoSeriousViolations(page, "privacy overview");
+  await tap(settings.locator('[data-server-settings-tab="members"]'));
+  await expect(settings.locator("#settingsMembersList .settings-member-row")).toHaveCount(2);
+  await expectNoSeriousViolations(page, "members tab");
+  await page.keyboard.press("Escape");
+  await expect(settings).toBeHidden();
+
+  // On a phone the drawer with the channels may still be open from the server menu.
+  if (phone && !(await page.locator("#channelList").isVisible())) await tap(page.locator("#mobileSidePanelBtn"));
+  await tap(page.locator("#channelList .channel-item", { hasText: "general" }));
+  await expect(page.locator("#contentTitle")).toHaveText("# general");
+  await tap(page.locator("#messages .server-welcome").getByRole("button", { name: "Invite friends" }));
+  await expect(settings.locator('[data-server-settings-panel="invites"]')).toBeVisible();
+  await expect(settings.locator(`[data-server-settings-tab="invites"]`)).toBeFocused();
+  await expectNoSeriousViolations(page, "invite friends");
+  await page.keyboard.press("Escape");
+  await expect(settings).toBeHidden();
+
+  const userSettings = page.locator("#userSettingsDialog");
+  await page.waitForFunction(() => typeof (globalThis as any).bindUserSettingsEvents === "function");
+  if (phone && !(await page.locator("#openUserSettingsBtn").isVisible())) await tap(page.locator("#mobileSidePanelBtn"));
+  await tap(page.locator("#openUserSettingsBtn"));
+  await expect(userSettings).toBeVisible();
+  for (const [tab, ready] of [
+    ["changelog", "#settingsChangelogList .changelog-card"],
+    ["terms", "#legalTermsContent p"],
+    ["policy", "#legalPolicyContent p"],
+  ] as const) {
+    await tap(userSettings.locator(`[data-settings-tab="${tab}"]`).first());
+    await expect(userSettings.locator(ready).first()).toBeVisible();
+    await expectNoSeriousViolations(page, `user settings ${tab}`);
+  }
+}
+
+test("the walk's states pass axe on a desktop", async ({ page }) => {
+  // Nine full-page scans.
+  test.slow();
+  await walkStates(page, false);
+});
+
+test.describe("the walk on a phone", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test("the walk's states pass axe on a phone", async ({ page }) => {
+    test.slow();
+    await walkStates(page, true);
+  });
 });

@@ -234,6 +234,8 @@ export function renderRequests(selector: string, requests: FriendRequest[] | nul
     );
   });
   grid.replaceChildren(...cards);
+  // An answered request leaves the list: the keyboard goes on to the next one, else to the tabs.
+  globalThis.setFocusTarget?.(grid, () => grid.querySelector<HTMLElement>(".request-card button") ?? document.querySelector<HTMLElement>("#friendsTabs .active"));
 }
 
 export async function loadFriends(options: { force?: boolean } = {}): Promise<void> {

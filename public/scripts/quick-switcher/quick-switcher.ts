@@ -140,6 +140,8 @@ export function renderQuickSwitcher(): void {
     .slice(0, MAX_ROWS);
   activeIndex = shownItems.length ? 0 : -1;
   list.replaceChildren();
+  // A list box holds options only: without any the results read out as a status line instead.
+  list.setAttribute("role", shownItems.length ? "listbox" : "status");
   if (!shownItems.length) {
     list.appendChild(globalThis.el("div", { class: "quick-switcher-empty", text: "No matches" }));
     syncHighlight();

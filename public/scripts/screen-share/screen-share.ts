@@ -639,7 +639,18 @@ export function peerLabel(socketId: string): string {
   return "Connected user";
 }
 
+/** Set by the user's own watch: the viewer then takes the keyboard when it opens. */
+let focusViewerOnOpen = false;
+/** The sharer last watched, whose row the keyboard returns to when the viewer closes. */
+let lastWatchedPeerId = "";
+
+function sharerBadge(): HTMLElement | null {
+  if (!lastWatchedPeerId) return null;
+  return document.querySelector<HTMLElement>(`.voice-channel-user[data-socket-id="${CSS.escape(lastWatchedPeerId)}"] .voice-live-badge`);
+}
+
 export function watchScreenStream(socketId: unknown): void {
+  focusViewerOnOpen = true;
   const id = textOf(socketId);
   if (!id || id === "self" || id === ownSocket()) {
     if (globalThis.screenShareStream) openScreenLayer(globalThis.screenShareStream, { mode: "local", title: "Your screen preview" });
@@ -694,6 +705,13 @@ export function openScreenLayer(stream: MediaStream | null, options: { mode?: "l
   if (parts.stop) parts.stop.textContent = local ? "Stop streaming" : "Stop watching";
   setQuality(chosenBase());
   relabel();
+  if (!local && watchedPeerId) lastWatchedPeerId = watchedPeerId;
+  // The viewer covers the view: closed, it gives the keyboard back to the sharer's row.
+  globalThis.setFocusTarget?.(parts.layer, () => sharerBadge() ?? document.getElementById("voicePanelScreenBtn"));
+  if (focusViewerOnOpen && parts.stop) {
+    focusViewerOnOpen = false;
+    parts.stop.focus({ preventScroll: true });
+  }
 }
 
 let miniWindow: HTMLElement | null = null;
@@ -843,7 +861,8 @@ export function buildScreenHoverCard(socketId: string): HTMLElement | null {
   const watch = el("button", {
     class: "btn btn-primary screen-card-watch",
     attrs: { type: "button" },
-    dataset: { screenCard: socketId },
+    // The socket id also lets the keyboard find the button again when the rows are drawn anew.
+    dataset: { screenCard: socketId, socketId },
     text: own ? "Open preview" : "Watch stream",
   });
   watch.addEventListener("click", (event) => {
@@ -909,6 +928,9 @@ export function bindScreenHoverCard(row: HTMLElement, socketId: string): void {
   const close = () => {
     if (closing) clearTimeout(closing);
     closing = setTimeout(() => {
+      // The pointer leaving does not take the card from a keyboard user inside it; a card drawn over
+      // by a newer one leaves the shared mark to that one.
+      if (!card.isConnected || row.contains(document.activeElement)) return;
       card.classList.remove("open");
       if (openCardSocket === socketId) openCardSocket = "";
     }, 220);
@@ -936,7 +958,8 @@ function decorateRow(row: HTMLElement): void {
   row.classList.add("has-screen-share");
   const card = buildScreenHoverCard(socketId);
   if (!card) return;
-  row.append(el("span", { class: "screen-share-live voice-live-badge", attrs: { tabindex: "0" }, text: "LIVE" }), card);
+  // The sharer's socket id lets the keyboard find the badge again when the rows are drawn anew.
+  row.append(el("span", { class: "screen-share-live voice-live-badge", attrs: { tabindex: "0" }, dataset: { socketId }, text: "LIVE" }), card);
   bindScreenHoverCard(row, socketId);
   setTimeout(() => {
     positionScreenHoverCard(row);

@@ -182,7 +182,8 @@ describe("joining the list", () => {
     expect(g.__hostile).toBeUndefined();
     expect(list().querySelectorAll("script, iframe, object, embed, style, link, meta, base, svg, math, form, input, video, audio, img")).toHaveLength(0);
     expect(articles().map((a) => a.querySelector(".message-author")!.textContent)).toEqual(HOSTILE_TEXTS.map((line) => line.trim() || "user"));
-    expect(articles()[0].querySelector(".message-avatar")!.getAttribute("aria-label")).toBe(`Open ${HOSTILE_TEXTS[0]} profile`);
+    const avatar = articles()[0].querySelector(".message-avatar")!;
+    expect(avatar.getAttribute("aria-label")).toBe(`Open ${HOSTILE_TEXTS[0]} profile (${avatar.textContent})`);
   });
 });
 

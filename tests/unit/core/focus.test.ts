@@ -366,3 +366,79 @@ describe("roving lists", () => {
     expect(stopKeys()).toEqual(["c:open"]);
   });
 });
+
+describe("focus an action takes away", () => {
+  const cases: Array<{ name: string; take: () => void; want: string; declare?: () => void }> = [
+    {
+      name: "a removed control goes to the target its container declared",
+      declare: () => g.setFocusTarget(byId("rows"), "other"),
+      take: () => byId("row").remove(),
+      want: "other",
+    },
+    {
+      name: "a declared container stands for its first usable field",
+      declare: () => g.setFocusTarget(byId("rows"), () => byId("form")),
+      take: () => byId("row").remove(),
+      want: "name",
+    },
+    {
+      name: "the nearest declaration wins, and one that cannot take the focus passes the turn outwards",
+      declare: () => {
+        g.setFocusTarget(byId("row"), "hiddenTarget");
+        g.setFocusTarget(byId("rows"), "other");
+      },
+      take: () => ((byId("save") as HTMLButtonElement).disabled = true),
+      want: "other",
+    },
+    {
+      name: "a disabled button in an open dialog, nothing declared: the dialog's first field",
+      take: () => ((byId("dialogSave") as HTMLButtonElement).disabled = true),
+      want: "field",
+    },
+    {
+      name: "a hidden control, nothing declared: the composer",
+      take: () => (byId("save").hidden = true),
+      want: "messageInput",
+    },
+    {
+      name: "a control drawn anew gets the focus back",
+      take: () => byId("save").replaceWith(Object.assign(document.createElement("button"), { id: "save", textContent: "Save" })),
+      want: "save",
+    },
+  ];
+
+  beforeEach(() => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<section id="rows"><div id="row"><button id="save">Save</button></div></section>
+       <form id="form"><button type="button" id="formHelp">?</button><input id="name" /></form>
+       <button id="hiddenTarget" hidden>Hidden</button>
+       <div id="openDialog" role="dialog"><input id="field" /><button id="dialogSave">Save</button></div>`,
+    );
+  });
+
+  it.each(cases)("$name", async ({ declare, take, want }) => {
+    declare?.();
+    const start = want === "field" ? byId("dialogSave") : byId("save");
+    (start as HTMLElement).focus();
+    expect(document.activeElement).toBe(start);
+    // Browsers drop the focus of an element that is removed, disabled or hidden with a focusout to
+    // nowhere, in the same turn.
+    (start as HTMLElement).blur();
+    take();
+    await settle();
+    expect(focusedId()).toBe(want);
+  });
+
+  it("leaves alone focus that the user put down or moved on", async () => {
+    byId("save").focus();
+    byId("save").blur();
+    await settle();
+    expect(focusedId()).toBe("");
+    byId("save").focus();
+    byId("other").focus();
+    byId("row").remove();
+    await settle();
+    expect(focusedId()).toBe("other");
+  });
+});

@@ -349,6 +349,9 @@ export function jumpToFirstUnread(): void {
   article.scrollIntoView?.({ block: "center", behavior: smooth ? "smooth" : "auto" });
   article.classList.add("message-jump-highlight");
   setTimeout(() => article.classList.remove("message-jump-highlight"), JUMP_HIGHLIGHT_MS);
+  // The bar goes with the unread mark; the keyboard follows the user to the message jumped to.
+  if (!article.hasAttribute("tabindex")) article.tabIndex = -1;
+  globalThis.setFocusTarget?.(document.getElementById("jumpFirstUnreadBtn"), article);
   globalThis.clearChannelUnread(globalThis.activeChannelId);
 }
 

@@ -1,6 +1,8 @@
 // Focus that follows the user, page-wide: a menu that appears takes the focus into its first item
 // and the arrow keys move between its items; when a menu or a dialog goes away and the focus went
-// with it, the focus returns to the control that opened it. The skip links jump to their targets.
+// with it, the focus returns to the control that opened it. When an action removes, disables or
+// hides the control that has the focus, the focus goes to the target the action declared, never to
+// the page itself. The skip links jump to their targets.
 const MENU = '[role="menu"]';
 const ITEM = '[role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"]';
 const OVERLAY = `${MENU}, dialog, [role="dialog"], [role="alertdialog"]`;
@@ -46,7 +48,7 @@ function focusLost(overlay: Element): boolean {
   return !!holder && !isShown(holder);
 }
 
-const RECORD_KEYS = ["channelId", "serverId", "messageId", "userId", "friendsTab"];
+const RECORD_KEYS = ["channelId", "serverId", "messageId", "userId", "socketId", "friendsTab"];
 
 /**
  * The element in the page now for a control that was drawn again while an overlay was open:
@@ -432,7 +434,11 @@ function onListFocus(state: RovingListState, event: FocusEvent): void {
   if (!target) return;
   const items = state.items();
   const item = items.includes(target) ? target : items.find((row) => state.controlsOf(row).includes(target));
-  if (!item) return;
+  if (!item) {
+    // Something else in the list has the focus now: a redraw that takes it away must not bring back the row left.
+    state.focused = null;
+    return;
+  }
   state.focused = target;
   state.lastKey = listKey(state, target);
   state.lastIndex = Math.max(0, items.filter(offered).indexOf(item));
@@ -508,6 +514,132 @@ export function rovingList(list: HTMLElement, options: RovingListOptions): Rovin
   return state;
 }
 
+// ---- focus that an action takes away ----
+
+/** Where the keyboard goes: an element, an element's id, or a function that finds one when needed. */
+export type FocusTarget = HTMLElement | string | null | undefined | (() => HTMLElement | string | null | undefined);
+
+const declaredTargets = new WeakMap<Element, FocusTarget>();
+const FIELD = 'input:not([type="hidden"]), select, textarea';
+const FOCUSABLE = `${FIELD}, button, a[href], [tabindex]:not([tabindex="-1"]), [contenteditable="true"]`;
+
+/**
+ * Declares where the keyboard goes when an action removes, disables or hides the element holding
+ * it, when that element is `scope` or lies inside it. The nearest declaration wins; a target that
+ * cannot take the focus then passes the turn to the next one out. A target that is no control
+ * stands for its first field (or control), else takes the focus itself.
+ */
+export function setFocusTarget(scope: Element | null | undefined, target: FocusTarget): void {
+  if (scope) declaredTargets.set(scope, target);
+}
+
+/** Whether an element can take the keyboard now: in the page, shown, enabled, outside inert parts. */
+function usable(node: Element | null | undefined): boolean {
+  if (!(node instanceof HTMLElement) || !node.isConnected || !isShown(node)) return false;
+  if ((node as HTMLButtonElement).disabled || node.closest("[inert]")) return false;
+  return !node.closest('fieldset[disabled], [aria-hidden="true"]');
+}
+
+function resolveTarget(target: FocusTarget): HTMLElement | null {
+  let found: unknown = target;
+  try {
+    if (typeof found === "function") found = (found as () => unknown)();
+  } catch {
+    return null;
+  }
+  if (typeof found === "string") found = found ? document.getElementById(found) : null;
+  return found instanceof HTMLElement ? found : null;
+}
+
+function tryFocus(node: HTMLElement | null | undefined): boolean {
+  if (!node || !usable(node)) return false;
+  if (!node.matches(FOCUSABLE) && !node.hasAttribute("tabindex")) {
+    // A container stands for its first field; one without controls takes the focus itself.
+    const inside = firstControl(node);
+    if (inside) return focusQuietly(inside);
+    node.setAttribute("tabindex", "-1");
+  }
+  return focusQuietly(node);
+}
+
+/** The first field of a container, else its first control. */
+function firstControl(container: Element): HTMLElement | null {
+  const field = Array.from(container.querySelectorAll<HTMLElement>(FIELD)).find((node) => usable(node));
+  return field ?? Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).find((node) => usable(node)) ?? null;
+}
+
+/** The start of the screen shown: the view's start in the app, the shown form's first field on the sign-in screen. */
+function focusScreenStart(): void {
+  const auth = document.getElementById("authShell");
+  if (auth && isShown(auth)) {
+    const form = Array.from(auth.querySelectorAll("form")).find((node) => isShown(node));
+    tryFocus(form ? firstControl(form) : firstControl(auth));
+    return;
+  }
+  focusViewStart();
+}
+
+function focusIsOnPage(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || active === document.documentElement;
+}
+
+/** The element that had the keyboard and the elements it sat in, nearest first, kept while they are torn down. */
+let focusPath: Element[] = [];
+
+function pathOf(node: Element): Element[] {
+  const path: Element[] = [];
+  for (let at: Element | null = node; at && at !== document.documentElement; at = at.parentElement) path.push(at);
+  return path;
+}
+
+/** Puts the keyboard back after the element in `path[0]` was taken away from under it. */
+function recoverFocus(path: Element[]): void {
+  const lost = path[0] as HTMLElement | undefined;
+  if (!lost || !focusIsOnPage() || usable(lost)) return;
+  // The same control drawn anew.
+  if (!lost.isConnected && tryFocus(currentFor(lost))) return;
+  for (const node of path) {
+    if (declaredTargets.has(node) && tryFocus(resolveTarget(declaredTargets.get(node)))) return;
+    if (node.matches(OVERLAY)) {
+      if (isShown(node)) {
+        // Still open: the keyboard stays inside, on its first field.
+        if (tryFocus(firstControl(node))) return;
+        continue;
+      }
+      if (tryFocus(returnTarget(node))) return;
+    }
+  }
+  // An open modal dialog keeps the keyboard inside.
+  const modal = Array.from(document.querySelectorAll<HTMLDialogElement>("dialog[open]")).find((node) => {
+    try {
+      return node.matches(":modal");
+    } catch {
+      return false;
+    }
+  });
+  if (modal && tryFocus(firstControl(modal))) return;
+  focusScreenStart();
+}
+
+/** The path of the element last lost, while its recovery waits. */
+let pendingPath: Element[] | null = null;
+
+function onFocusOut(event: FocusEvent): void {
+  // Focus that moves to another element is the user's own doing (leaving the window keeps the element usable).
+  if (event.relatedTarget || !(event.target instanceof Element)) return;
+  const queued = pendingPath !== null;
+  pendingPath = focusPath[0] === event.target ? focusPath : pathOf(event.target);
+  if (queued) return;
+  // Once the running code is done (a redraw puts in the new rows in the same turn), before any key
+  // that follows can land on the page.
+  queueMicrotask(() => {
+    const path = pendingPath ?? [];
+    pendingPath = null;
+    recoverFocus(path);
+  });
+}
+
 let installed = false;
 
 export function installFocusFollowing(): void {
@@ -517,7 +649,9 @@ export function installFocusFollowing(): void {
     if (!(event.target instanceof HTMLElement)) return;
     recentFocus.push(event.target);
     if (recentFocus.length > RECENT_LIMIT) recentFocus.shift();
+    focusPath = pathOf(event.target);
   });
+  document.addEventListener("focusout", onFocusOut);
   document.addEventListener("keydown", moveMenuFocus);
   document.addEventListener("click", (event) => {
     const link = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-skip-to]") : null;
@@ -533,6 +667,6 @@ export function installFocusFollowing(): void {
   });
 }
 
-Object.assign(globalThis, { focusViewStart, followSkipLink, tabStrip, rovingList });
+Object.assign(globalThis, { focusViewStart, followSkipLink, tabStrip, rovingList, setFocusTarget });
 
 installFocusFollowing();

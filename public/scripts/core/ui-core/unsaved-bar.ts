@@ -1,6 +1,7 @@
 // The unsaved-changes bar of settings pages, and the tracker that shows it when the page's
 // controls differ from what was last loaded or saved.
 import { el } from "./dom";
+import { setFocusTarget } from "./focus";
 
 export const UNSAVED_MESSAGE = "Careful - you have unsaved changes!";
 const SAVE_TEXT = "Save Changes";
@@ -104,6 +105,8 @@ function buildBar(root: HTMLElement): HTMLElement {
     el("div", { className: "settings-unsaved-actions" }, reset, save),
   );
   barParts.set(bar, { message, reset, save, actions: {}, busy: false });
+  // The buttons are disabled while they work and the bar hides after: the keyboard goes on to the page's first field.
+  setFocusTarget(bar, root);
   reset.addEventListener("click", () => void runBarAction(root, bar, "onReset"));
   save.addEventListener("click", () => void runBarAction(root, bar, "onSave"));
   root.appendChild(bar);
@@ -231,6 +234,8 @@ export function trackUnsavedSettings(options: UnsavedTrackerOptions = {}): Unsav
       tracker.remember();
     },
   }) as UnsavedBarHandle;
+  // The tracked form, rather than whatever comes first on the page.
+  setFocusTarget(tracker.bar.bar, controlsRoot);
 
   clean = current();
   // A page tracked again drops the listener of its earlier tracker.

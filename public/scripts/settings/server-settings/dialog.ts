@@ -119,9 +119,13 @@ export function setServerSettingsTab(tab: string): void {
   root.classList.toggle("roles-layout", wanted === "roles");
   const close = byId("closeServerSettingsBtn");
   if (close) close.hidden = wanted === "roles";
-  for (const button of tabButtons()) {
+  const buttons = tabButtons();
+  // A switch made for the user (an entry that opens a given tab) takes the focus along from the tab left.
+  const focusedTab = buttons.find((button) => button === document.activeElement);
+  for (const button of buttons) {
     const active = button.dataset.serverSettingsTab === wanted;
     button.classList.toggle("active", active);
+    if (active && focusedTab && focusedTab !== button) button.focus({ preventScroll: true });
   }
   for (const panel of Array.from(root.querySelectorAll<HTMLElement>("[data-server-settings-panel]"))) {
     panel.hidden = panel.dataset.serverSettingsPanel !== wanted;

@@ -35,35 +35,43 @@ export function renderSettingsMembers(): void {
     const badges = memberRoles(record)
       .slice(0, 4)
       .map((role) => globalThis.el("span", { className: `member-role-badge ${roleColorClass(role.color)}`, text: textOf(role.name) }));
-    const row = globalThis.el(
-      "div",
-      { className: "settings-list-row settings-member-row", dataset: { memberId: memberId(record) } },
+    // The row holds two controls side by side, never one inside the other: the profile opener and
+    // the actions button.
+    const open = globalThis.el(
+      "button",
+      { type: "button", className: "settings-member-open", dataset: { memberId: memberId(record) } },
       avatar,
       globalThis.el(
-        "div",
+        "span",
         { className: "settings-list-text" },
         globalThis.el("strong", { text: memberName(record) }),
         globalThis.el("span", { text: label }),
         badges.length ? globalThis.el("span", { className: "settings-member-roles" }, ...badges) : null,
       ),
     );
-    row.tabIndex = 0;
-    row.setAttribute("role", "button");
-    row.addEventListener("click", () => openProfile(record, row));
-    row.addEventListener("keydown", (event) => {
-      if (event.target === row && (event.key === "Enter" || event.key === " ")) {
-        event.preventDefault();
-        openProfile(record, row);
-      }
-    });
+    open.addEventListener("click", () => openProfile(record, open));
+    const row = globalThis.el("div", { className: "settings-list-row settings-member-row", dataset: { memberId: memberId(record) } }, open);
     if (owner && memberId(record) !== ownId) {
-      const more = globalThis.el("button", { type: "button", className: "icon-btn settings-member-more", title: "Member actions", attrs: { "aria-label": "Member actions", "aria-haspopup": "menu" }, text: "..." });
+      const more = globalThis.el("button", {
+        type: "button",
+        className: "icon-btn settings-member-more",
+        title: "Member actions",
+        dataset: { memberId: memberId(record) },
+        attrs: { "aria-label": "Member actions", "aria-haspopup": "menu" },
+        text: "...",
+      });
       more.addEventListener("click", (event) => openSettingsMemberActions(event, record, { canKick: memberId(record) !== ownerId }));
       row.append(more);
     }
     return row;
   });
   list.replaceChildren(...rows);
+  globalThis.rovingList?.(list, {
+    items: ".settings-member-open",
+    row: ".settings-member-row",
+    controls: ".settings-member-more",
+    key: (node) => `${node.classList.contains("settings-member-more") ? "more" : "open"}:${node.dataset.memberId ?? ""}`,
+  });
 }
 
 function actionsMenu(): HTMLElement | null {
