@@ -5,7 +5,7 @@ import { findVoicePeer, userMenuFacts } from "./user-actions/facts";
 import { closeUserActionMenus, insertMentionText, openUserActionMenu } from "./user-actions/menu";
 
 export type { UserMenuContext, UserMenuFacts } from "./user-actions/facts";
-export type { UserMenuEntry } from "./user-actions/menu";
+export type { UserMenuEntry } from "./user-actions/facts";
 export { closeUserActionMenus, findVoicePeer, insertMentionText, openUserActionMenu, userMenuFacts, userOfElement };
 
 Object.assign(globalThis, { closeUserActionMenus, insertMentionText, openUserActionMenu, userMenuFacts, userOfElement });
