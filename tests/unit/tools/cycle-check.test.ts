@@ -1,0 +1,25 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+// @ts-expect-error plain ES module without types
+import { cyclesUnder, findCycles, specifiersOf } from "../../../tools/cycle-check.mjs";
+
+describe("the import circle check", () => {
+  it("refuses a folder with a circle, type-only imports included, and names only the files in it", () => {
+    expect(cyclesUnder(["tests/support/fixtures/import-circle"])).toEqual([
+      ["tests/support/fixtures/import-circle/a.ts", "tests/support/fixtures/import-circle/b.ts"],
+    ]);
+  });
+
+  it("reads every form of import", () => {
+    const source = `import a from "./a"; import type { B } from "./b"; export * from "./c"; export { d } from "./d";
+      type E = typeof import("./e"); const f = () => import("./f"); import g = require("./g");`;
+    expect(specifiersOf("x.ts", source)).toEqual(["./a", "./b", "./c", "./d", "./e", "./f", "./g"]);
+  });
+
+  it("finds groups and self-imports in a graph, and nothing in a tree", () => {
+    const graph = (edges: Record<string, string[]>) => new Map(Object.entries(edges));
+    expect(findCycles(graph({ a: ["b"], b: ["c"], c: ["a", "d"], d: [] }))).toEqual([["a", "b", "c"]]);
+    expect(findCycles(graph({ a: ["a"], b: [] }))).toEqual([["a"]]);
+    expect(findCycles(graph({ a: ["b", "c"], b: ["c"], c: [] }))).toEqual([]);
+  });
+});
