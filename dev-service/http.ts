@@ -11,6 +11,8 @@ export class HttpError extends Error {
     readonly extra: Record<string, unknown> = {},
     /** The request's body was left unread: the connection must end, or its rest would read as the next request. */
     readonly closesConnection = false,
+    /** Headers of the refusal, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -138,7 +140,7 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES)
  * The policy of the app's pages: scripts, styles, fragments and the push worker from the page's own
  * origin only, no inline script, no plugins; requests to the origin, the service and its socket;
  * images and media also as object and data addresses and from outside over https; outside https
- * documents only in the sandboxed preview frames.
+ * documents only in the sandboxed preview frames; no site may frame the pages.
  */
 export function contentSecurityPolicy(serviceOrigin: string, pageHost?: string): string {
   const socketOf = (origin: string) => origin.replace(/^http/, "ws");
@@ -160,6 +162,8 @@ export function contentSecurityPolicy(serviceOrigin: string, pageHost?: string):
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
+    // No other site may frame the app (and dress its buttons up as its own).
+    "frame-ancestors 'none'",
   ].join("; ");
 }
 

@@ -40,6 +40,21 @@ export interface RealtimeExtension {
 }
 
 const MAX_FRAME_BYTES = 64 * 1024;
+/** What one socket may hold unsent before complete presence lists wait for it. */
+export const SEND_BOUND_BYTES = 8 * 1024 * 1024;
+/** How long a socket may stay over its bound before it is closed (1013), to reconnect and catch up. */
+export const SLOW_SOCKET_CLOSE_MS = 10_000;
+const SLOW_SOCKET_CHECK_MS = 25;
+
+/** Frames that are complete snapshots: a newer one makes an older unsent one worthless. */
+const SNAPSHOT_FRAMES = new Set(["presence:update"]);
+
+/** A socket over its bound: the newest snapshot it waits for, and since when it has been over. */
+interface Backlog {
+  snapshot: Record<string, unknown> | null;
+  overSince: number;
+  timer: NodeJS.Timeout;
+}
 const MAX_ROOMS_PER_CONNECTION = 64;
 const PRESENCE_STATUSES = new Set(["online", "idle", "dnd", "invisible", "offline"]);
 const PRESENCE_PRIORITY: Record<string, number> = { dnd: 4, idle: 3, online: 2, invisible: 1, offline: 0 };
@@ -55,6 +70,12 @@ export class Hub {
   readonly connections = new Map<string, Connection>();
   readonly extensions: RealtimeExtension[] = [];
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly backlogs = new Map<Connection, Backlog>();
+  /** The frame text of each snapshot, made once however many sockets it goes to. */
+  private readonly texts = new WeakMap<object, string>();
+  /** Settings, so that tests can use small values. */
+  sendBoundBytes = SEND_BOUND_BYTES;
+  slowSocketCloseMs = SLOW_SOCKET_CLOSE_MS;
 
   constructor(
     private readonly store: Store,
@@ -106,6 +127,7 @@ export class Hub {
     });
     ws.on("close", () => {
       this.connections.delete(connection.id);
+      this.dropBacklog(connection);
       for (const extension of this.extensions) extension.disconnect(connection);
       // Another connection of the user may remain: its devices change all the same.
       this.broadcastPresence(userId);
@@ -227,13 +249,69 @@ export class Hub {
     }
   }
 
+  /**
+   * Sends a frame, within the socket's bound: while the socket holds more than the bound unsent, a
+   * complete presence list waits in its place (a newer one replacing it) until the socket drains;
+   * every other frame is sent at once, never dropped. A socket over its bound for too long is closed.
+   */
   send(connection: Connection, frame: Record<string, unknown>) {
     if (connection.ws.readyState !== WebSocket.OPEN) return;
+    const backlog = this.backlogs.get(connection);
+    if (SNAPSHOT_FRAMES.has(String(frame.type))) {
+      if (backlog) {
+        backlog.snapshot = frame;
+        return;
+      }
+      if (connection.ws.bufferedAmount > this.sendBoundBytes) {
+        this.startBacklog(connection).snapshot = frame;
+        return;
+      }
+    }
+    this.write(connection, frame);
+    if (!backlog && connection.ws.bufferedAmount > this.sendBoundBytes) this.startBacklog(connection);
+  }
+
+  private write(connection: Connection, frame: Record<string, unknown>) {
+    let text = this.texts.get(frame);
+    if (text === undefined) {
+      text = JSON.stringify(frame);
+      if (SNAPSHOT_FRAMES.has(String(frame.type))) this.texts.set(frame, text);
+    }
     try {
-      connection.ws.send(JSON.stringify(frame));
+      connection.ws.send(text);
     } catch {
       // a connection that fails to send is closing anyway
     }
+  }
+
+  private startBacklog(connection: Connection): Backlog {
+    const backlog: Backlog = { snapshot: null, overSince: Date.now(), timer: setInterval(() => this.checkBacklog(connection), SLOW_SOCKET_CHECK_MS) };
+    backlog.timer.unref();
+    this.backlogs.set(connection, backlog);
+    return backlog;
+  }
+
+  private checkBacklog(connection: Connection) {
+    const backlog = this.backlogs.get(connection);
+    if (!backlog) return;
+    const ws = connection.ws;
+    if (ws.readyState !== WebSocket.OPEN) return this.dropBacklog(connection);
+    if (ws.bufferedAmount > this.sendBoundBytes) {
+      if (Date.now() - backlog.overSince < this.slowSocketCloseMs) return;
+      this.dropBacklog(connection);
+      // The client reconnects and catches up; what it waited for is in its catch-up.
+      ws.close(1013, "Too slow");
+      return;
+    }
+    this.dropBacklog(connection);
+    if (backlog.snapshot) this.send(connection, backlog.snapshot);
+  }
+
+  private dropBacklog(connection: Connection) {
+    const backlog = this.backlogs.get(connection);
+    if (!backlog) return;
+    clearInterval(backlog.timer);
+    this.backlogs.delete(connection);
   }
 
   /** Sends a frame to every connection in the room; `filter` decides per recipient. Returns the recipients. */
@@ -336,15 +414,17 @@ export class Hub {
 
   /** Tells every user who shares a server or a friendship with `userId` their new complete list. */
   broadcastPresence(userId: string, exceptConnectionId?: string) {
-    const lists = new Map<string, ReturnType<Hub["presenceListFor"]>>();
+    // One frame per recipient user, so its text is made once for all their connections.
+    const frames = new Map<string, Frame>();
     for (const connection of this.connections.values()) {
       if (connection.id === exceptConnectionId || !this.sharesPresence(connection.userId, userId)) continue;
-      let users = lists.get(connection.userId);
-      if (!users) {
-        users = this.presenceListFor(connection.userId);
-        lists.set(connection.userId, users);
+      let frame = frames.get(connection.userId);
+      if (!frame) {
+        const users = this.presenceListFor(connection.userId);
+        frame = { type: "presence:update", users, onlineUserIds: onlineIdsOf(users) };
+        frames.set(connection.userId, frame);
       }
-      this.send(connection, { type: "presence:update", users, onlineUserIds: onlineIdsOf(users) });
+      this.send(connection, frame);
     }
   }
 
@@ -373,6 +453,7 @@ export class Hub {
 
   close() {
     for (const extension of this.extensions) extension.close();
+    for (const connection of [...this.backlogs.keys()]) this.dropBacklog(connection);
     for (const connection of this.connections.values()) connection.ws.terminate();
     this.connections.clear();
     this.wss.close();

@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { setAddressScope, type AddressScope } from "./attempts";
 import { bearerFrom, contentSecurityPolicy, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
 import { Hub } from "./realtime";
 import { handleAttachmentRequest } from "./routes/attachments";
@@ -45,8 +46,10 @@ import { Store } from "./store";
 export { totp } from "./secrets";
 export { Store } from "./store";
 
-/** How long a request may take to arrive whole (headers and body); uploads of 8 MB fit easily. */
-const REQUEST_TIMEOUT_MS = Number(process.env.KV_REQUEST_TIMEOUT_MS) || 15_000;
+/** How long a request's headers may take to arrive. */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** How long a request may take to arrive whole, body included; uploads of 8 MB fit easily. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface DevServiceOptions {
   host?: string;
@@ -56,6 +59,11 @@ export interface DevServiceOptions {
   quiet?: boolean;
   /** The e-mail or username of an account that is a platform owner. */
   staffOwner?: string;
+  /** Time-outs of a request that stalls: its headers, and the whole request (default 10 s and 30 s). */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** How wrong passwords are bounded per client address; by default per address and account in test mode. */
+  attemptScope?: AddressScope;
 }
 
 export interface DevService {
@@ -109,9 +117,13 @@ export async function startDevService({
   distDir = path.resolve(process.cwd(), "dist"),
   quiet = false,
   staffOwner = "",
+  attemptScope,
+  headersTimeoutMs = HEADERS_TIMEOUT_MS,
+  requestTimeoutMs = REQUEST_TIMEOUT_MS,
 }: DevServiceOptions = {}): Promise<DevService> {
   const store = new Store();
   setStaffOwnerSetting(store, staffOwner);
+  setAddressScope(store, attemptScope ?? (testMode ? "address-and-account" : "address"));
   // Tests seed the release notes they need, so no what's-new dialog pops up in the others.
   if (testMode) setChangelogs(store, []);
   let origin = "";
@@ -150,8 +162,11 @@ export async function startDevService({
     sendJson(res, reply.status ?? 200, reply.body, reply.cookies);
   }
 
-  // Requests that stall are answered 408 within a second of their time running out.
-  const server = createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, (req, res) => {
+  // Requests that stall are answered 408 soon after their time runs out (within a second, or a
+  // quarter of a short time-out), and their connection ends.
+  const requestTimeout = Math.max(requestTimeoutMs, headersTimeoutMs);
+  const checkEvery = Math.max(10, Math.min(1000, Math.floor(headersTimeoutMs / 4)));
+  const server = createServer({ requestTimeout, headersTimeout: headersTimeoutMs, connectionsCheckingInterval: checkEvery }, (req, res) => {
     const rawPath = (req.url || "/").split("?")[0] || "/";
     let url: URL;
     try {
@@ -167,6 +182,7 @@ export async function startDevService({
       if (error instanceof HttpError) {
         // The rest of a refused body is never read: end the connection so it is not parsed as the next request.
         if (error.closesConnection || error.status === 413) res.setHeader("Connection", "close");
+        for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
         return sendJson(res, error.status, { error: error.message, ...error.extra });
       }
       if (!quiet) console.error("[dev-service]", req.method, url.pathname, error instanceof Error ? error.message : error);

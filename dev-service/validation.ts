@@ -9,10 +9,40 @@ export function text(value: unknown, { trim = true } = {}): string {
 }
 
 export function requiredText(value: unknown, field: string, max: number, min = 1): string {
-  const out = text(value);
+  return requiredLength(text(value), field, max, min);
+}
+
+function requiredLength(out: string, field: string, max: number, min: number): string {
   if (out.length < min) throw badRequest(min > 1 ? `${field} must be at least ${min} characters.` : `${field} is required.`);
   if (out.length > max) throw badRequest(`${field} must be at most ${max} characters.`);
   return out;
+}
+
+// Names (of servers, channels, roles, users, applications) are single lines that show as typed: no
+// control characters (NUL, line breaks, tabs), no halves of a character, and no controls of the text
+// direction, which make a name read backwards or swallow what stands after it. Message text is free.
+const CONTROL = /\p{Cc}/u;
+const LONE_SURROGATE = /\p{Cs}/u;
+const DIRECTION_CONTROL = /[\u202a-\u202e\u2066-\u2069]/u;
+// Characters that show nothing: blanks, format characters (zero-width space and joiners, marks of
+// direction, the word joiner, the byte-order mark), variation selectors, fillers and the braille blank.
+const INVISIBLE_ONLY = /^[\s\p{Cf}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\ufe00-\ufe0f\uffa0]*$/u;
+
+/**
+ * A name: trimmed, "" when it holds nothing visible, refused when it holds a control character, a
+ * lone surrogate or a direction control. Length checks are the caller's, on what this answers.
+ */
+export function nameText(value: unknown, field: string): string {
+  const out = text(value);
+  if (LONE_SURROGATE.test(out)) throw badRequest(`${field} contains a broken character.`);
+  if (CONTROL.test(out)) throw badRequest(`${field} cannot contain control characters or line breaks.`);
+  if (DIRECTION_CONTROL.test(out)) throw badRequest(`${field} cannot contain characters that change the text direction.`);
+  return INVISIBLE_ONLY.test(out) ? "" : out;
+}
+
+/** A required name of `min`..`max` characters, checked as `nameText` does. */
+export function name(value: unknown, field: string, max: number, min = 1): string {
+  return requiredLength(nameText(value, field), field, max, min);
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -17,6 +17,7 @@
 // An authenticator code works once: a used one is refused as a wrong one, here and at sign-in and recovery.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { checkCodeAttempt, noteCodeFailure, noteCodeSuccess } from "../attempts";
 import { badRequest, conflict, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
 import { hashSecret, newRecoveryPhrase, newTotpSecret, normalizeRecoveryPhrase, randomToken, verifySecret, verifyTotp } from "../secrets";
 import type { SessionRecord, Store, UserRecord } from "../store";
@@ -187,9 +188,21 @@ async function requirePassword(user: UserRecord, value: unknown, missing = "Curr
 
 /**
  * Whether the code is good for the account's secret and not yet used; a good one is spent. Sign-in,
- * recovery and the authenticator settings share this one record, so a code seen once is good nowhere.
+ * recovery and the authenticator settings share this one record, so a code seen once is good nowhere,
+ * and one count of wrong codes: at its bound the account's code paths answer 429 for a while.
  */
 export function spendAuthenticatorCode(store: Store, userId: string, secret: string, code: unknown): boolean {
+  // A locked account refuses every code, the right one too; a wrong one counts towards the lock.
+  checkCodeAttempt(store, userId);
+  if (!checkAndSpend(store, userId, secret, code)) {
+    noteCodeFailure(store, userId);
+    return false;
+  }
+  noteCodeSuccess(store, userId);
+  return true;
+}
+
+function checkAndSpend(store: Store, userId: string, secret: string, code: unknown): boolean {
   const typed = String(code ?? "").replace(/\s/g, "");
   const all = state(store).usedCodes;
   const used = all.get(userId) ?? new Map<string, number>();

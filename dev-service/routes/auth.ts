@@ -2,6 +2,7 @@
 // Every answer that starts a session also sets the HttpOnly session cookie that the WebSocket upgrade reads:
 // a random key of the session's own, never the bearer token.
 import { badRequest, clearedSessionCookie, conflict, forbidden, route, sessionCookie, unauthorized, type Reply, type Route, type RouteContext } from "../http";
+import { checkPasswordAttempt, notePasswordFailure, notePasswordSuccess } from "../attempts";
 import { hashSecret, normalizeRecoveryPhrase, verifySecret } from "../secrets";
 import type { UserRecord } from "../store";
 import * as check from "../validation";
@@ -38,9 +39,14 @@ async function login(ctx: RouteContext): Promise<Reply> {
   const email = check.text(ctx.body.email).toLowerCase();
   const password = typeof ctx.body.password === "string" ? ctx.body.password : "";
   if (!email || !password) throw badRequest("Enter your email and password.");
+  checkPasswordAttempt(ctx.store, ctx.req, email);
   const user = ctx.store.userByEmail(email);
   const ok = await verifySecret(password, user?.passwordHash);
-  if (!user || !ok) throw unauthorized(WRONG_LOGIN);
+  if (!user || !ok) {
+    notePasswordFailure(ctx.store, ctx.req, email);
+    throw unauthorized(WRONG_LOGIN);
+  }
+  notePasswordSuccess(ctx.store, ctx.req, email);
   if (userBanned(ctx.store, user.id)) throw forbidden("This account is banned from KALTORVINE.");
   if (user.twoFactorSecret) {
     return { body: { requiresTwoFactor: true, loginChallenge: ctx.store.createLoginChallenge(user.id) } };
@@ -53,7 +59,15 @@ async function twoFactorLogin(ctx: RouteContext): Promise<Reply> {
   const challenge = ctx.store.loginChallenge(ctx.body.loginChallenge);
   const user = challenge ? ctx.store.users.get(challenge.userId) : undefined;
   if (!challenge || !user || user.email !== email || !user.twoFactorSecret) throw unauthorized("Sign-in expired. Enter your email and password again.");
-  if (!spendAuthenticatorCode(ctx.store, user.id, user.twoFactorSecret, ctx.body.code)) {
+  let spent: boolean;
+  try {
+    spent = spendAuthenticatorCode(ctx.store, user.id, user.twoFactorSecret, ctx.body.code);
+  } catch (error) {
+    // The account's codes are locked: this sign-in starts over with the password.
+    ctx.store.challenges.delete(challenge.digest);
+    throw error;
+  }
+  if (!spent) {
     challenge.attempts += 1;
     if (challenge.attempts >= MAX_CODE_ATTEMPTS) ctx.store.challenges.delete(challenge.digest);
     throw unauthorized("Invalid authenticator code.");

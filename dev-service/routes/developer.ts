@@ -27,6 +27,7 @@
 // Another user's application answers as a missing one. Tokens and client secrets are handed out once;
 // only their digests are kept.
 import { badRequest, conflict, forbidden, HttpError, notFound, route, type Reply, type Route, type RouteContext } from "../http";
+import { pictureFromDataUrl } from "../images";
 import type { PermissionMap } from "../permissions";
 import { randomToken, tokenDigest } from "../secrets";
 import type { ChannelRecord, MessageRecord, ServerRecord, Store, UserRecord } from "../store";
@@ -91,8 +92,7 @@ const MAX_REDIRECTS = 10;
 const MAX_APPLICATIONS = 25;
 const MAX_EVENTS = 100;
 const ONLINE_FOR_MS = 60_000;
-const AVATAR = /^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/=]+$/;
-const MAX_AVATAR_CHARS = 700_000;
+const MAX_AVATAR_BYTES = 512 * 1024;
 
 interface Installation {
   serverId: string;
@@ -222,7 +222,9 @@ export function redirectUris(value: unknown): string[] {
 }
 
 function botUsername(value: unknown, fallback = ""): string {
-  const out = boundedText(value, "Bot username", MAX_BOT_USERNAME) || fallback.slice(0, MAX_BOT_USERNAME).trim();
+  const typed = check.nameText(value, "Bot username");
+  if (typed.length > MAX_BOT_USERNAME) throw badRequest(`Bot username must be at most ${MAX_BOT_USERNAME} characters.`);
+  const out = typed || fallback.slice(0, MAX_BOT_USERNAME).trim();
   if (!out) throw badRequest("Bot username is required.");
   return out;
 }
@@ -250,7 +252,7 @@ function newToken(app: Application): string {
 function createApplication(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
   const apps = applicationsOf(ctx.store);
-  const name = check.requiredText(ctx.body.name, "Application name", MAX_NAME);
+  const name = check.name(ctx.body.name, "Application name", MAX_NAME);
   const app: Application = {
     id: ctx.store.nextId(),
     ownerId: user.id,
@@ -290,9 +292,14 @@ function updateApplication(ctx: RouteContext): Reply {
   const body = ctx.body;
   if ("avatarUrl" in body && Object.keys(body).length === 1) {
     const avatar = body.avatarUrl;
-    if (avatar === null || avatar === "") app.avatarUrl = null;
-    else if (typeof avatar === "string" && avatar.length <= MAX_AVATAR_CHARS && AVATAR.test(avatar)) app.avatarUrl = avatar;
-    else throw badRequest("The bot picture must be a PNG, JPEG or WEBP image.");
+    if (avatar === null || avatar === "") {
+      app.avatarUrl = null;
+    } else {
+      const picture = pictureFromDataUrl(avatar, MAX_AVATAR_BYTES);
+      if (picture === "too large") throw badRequest("The bot picture must be 512 KB or smaller.");
+      if (!picture) throw badRequest("The bot picture must be a PNG, JPEG or WEBP image.");
+      app.avatarUrl = picture.dataUrl;
+    }
     syncBotUser(ctx, app);
     return { body: { application: view(ctx.store, app) } };
   }

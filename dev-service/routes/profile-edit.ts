@@ -7,6 +7,7 @@
 //   POST  /api/profile/avatar   avatarUrl: a PNG, JPEG or WEBP data address of at most 5 MB -> {user, avatarUrl}
 //   GET   /api/profile/warnings -> {warnings, warningCount, restriction: {profileLimited}}
 import { badRequest, conflict, route, type Reply, type Route, type RouteContext } from "../http";
+import { pictureFromDataUrl } from "../images";
 import type { Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { publicUser } from "../views";
@@ -19,27 +20,17 @@ export const PROFILE_BODY_MAX_BYTES = Math.ceil((MAX_BANNER_BYTES * 4) / 3) + 10
 const VISIBILITY = new Set(["everyone", "friends", "server", "only_me"]);
 const WARNINGS_BEFORE_LIMIT = 3;
 
-/** The first bytes of each picture type a profile takes; SVG and anything else is refused. */
-const IMAGE_MAGIC: Record<string, (bytes: Buffer) => boolean> = {
-  "image/png": (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  "image/jpeg": (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  "image/webp": (b) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP",
-};
-
 /** A data address of a real PNG, JPEG or WEBP image within the size; else the refusal. */
 function imageDataUrl(value: unknown, maxBytes: number, what: string): string {
-  const match = /^data:(image\/[a-z+.-]+);base64,([A-Za-z0-9+/]+={0,2})$/.exec(typeof value === "string" ? value.trim() : "");
-  const magic = match ? IMAGE_MAGIC[match[1]] : undefined;
-  if (!match || !magic) throw badRequest(`${what} must be a PNG, JPEG or WEBP image.`);
-  const bytes = Buffer.from(match[2], "base64");
-  if (bytes.length > maxBytes) throw badRequest(`${what} must be ${Math.round(maxBytes / 1024 / 1024)} MB or smaller.`);
-  if (!magic(bytes)) throw badRequest(`${what} must be a PNG, JPEG or WEBP image.`);
-  return `data:${match[1]};base64,${match[2]}`;
+  const picture = pictureFromDataUrl(value, maxBytes);
+  if (picture === "too large") throw badRequest(`${what} must be ${Math.round(maxBytes / 1024 / 1024)} MB or smaller.`);
+  if (!picture) throw badRequest(`${what} must be a PNG, JPEG or WEBP image.`);
+  return picture.dataUrl;
 }
 
-function limited(value: unknown, field: string, max: number): string {
+function limited(value: unknown, field: string, max: number, { isName = false } = {}): string {
   if (value !== undefined && value !== null && typeof value !== "string") throw badRequest(`${field} must be text.`);
-  const out = check.text(value);
+  const out = isName ? check.nameText(value, field) : check.text(value);
   if (Array.from(out).length > max) throw badRequest(`${field} must be at most ${max} characters.`);
   return out;
 }
@@ -71,7 +62,7 @@ export function profileFieldChanges(store: Store, user: UserRecord, body: Record
   }
   if (body.displayName !== undefined) {
     // An emptied display name shows the user name.
-    out.displayName = limited(body.displayName, "Display name", PROFILE_LIMITS.displayName) || out.username || user.username;
+    out.displayName = limited(body.displayName, "Display name", PROFILE_LIMITS.displayName, { isName: true }) || out.username || user.username;
   }
   if (body.pronouns !== undefined) out.pronouns = limited(body.pronouns, "Pronouns", PROFILE_LIMITS.pronouns);
   if (body.bio !== undefined) out.bio = limited(body.bio, "Bio", PROFILE_LIMITS.bio);

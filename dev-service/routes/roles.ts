@@ -33,7 +33,7 @@ function serverRole(ctx: RouteContext, server: ServerRecord): RoleRecord {
 }
 
 function roleName(value: unknown): string {
-  return check.requiredText(value, "Role name", ROLE_NAME_MAX);
+  return check.name(value, "Role name", ROLE_NAME_MAX);
 }
 
 function roleColor(value: unknown, fallback: string): string {

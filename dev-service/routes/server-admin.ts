@@ -18,6 +18,7 @@
 //   GET    /api/servers/:serverId/storage                       -> {storage}   owner
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { badRequest, bearerFrom, forbidden, HttpError, notFound, route, sendJson, type Reply, type Route, type RouteContext } from "../http";
+import { pictureFromDataUrl } from "../images";
 import type { Hub } from "../realtime";
 import type { ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
@@ -243,7 +244,7 @@ function managedServer(ctx: RouteContext): { server: ServerRecord; user: UserRec
 }
 
 export function serverName(value: unknown): string {
-  return check.requiredText(value, "Server name", SERVER_NAME_MAX, SERVER_NAME_MIN);
+  return check.name(value, "Server name", SERVER_NAME_MAX, SERVER_NAME_MIN);
 }
 
 function textList(value: unknown, field: string, { maxItems = LIST_MAX, maxLength = 200 } = {}): string[] {
@@ -482,15 +483,6 @@ export const serverAdminRoutes: Route[] = [
 // --- icon and banner: bodies past the JSON limit, and the stored bytes served back --------
 
 const IMAGE_PATH = /^\/api\/servers\/(?<serverId>[0-9]+)\/(?<kind>icon|banner)\/?$/;
-const DATA_ADDRESS = /^data:(image\/(?:png|jpeg|webp));base64,([A-Za-z0-9+/]*={0,2})$/i;
-
-/** The type the bytes really are, whatever was declared. */
-function sniffImage(bytes: Buffer): string | null {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "image/png";
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  if (bytes.length >= 12 && bytes.toString("latin1", 0, 4) === "RIFF" && bytes.toString("latin1", 8, 12) === "WEBP") return "image/webp";
-  return null;
-}
 
 async function readImageBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   // Only a script can send JSON across sites after asking first; a plain form cannot.
@@ -514,13 +506,10 @@ async function readImageBody(req: IncomingMessage): Promise<Record<string, unkno
 }
 
 function decodeImage(value: unknown, label: string): { contentType: string; bytes: Buffer } {
-  const match = typeof value === "string" ? DATA_ADDRESS.exec(value) : null;
-  if (!match) throw badRequest(`${label} must be PNG, JPEG, or WEBP.`);
-  const bytes = Buffer.from(match[2], "base64");
-  if (bytes.length > SERVER_IMAGE_MAX_BYTES) throw badRequest(`${label} must be 5 MB or smaller.`);
-  const real = sniffImage(bytes);
-  if (!real) throw badRequest(`${label} must be PNG, JPEG, or WEBP.`);
-  return { contentType: real, bytes };
+  const picture = pictureFromDataUrl(value, SERVER_IMAGE_MAX_BYTES);
+  if (picture === "too large") throw badRequest(`${label} must be 5 MB or smaller.`);
+  if (!picture) throw badRequest(`${label} must be PNG, JPEG, or WEBP.`);
+  return { contentType: picture.contentType, bytes: picture.bytes };
 }
 
 function signedInUser(store: Store, req: IncomingMessage): UserRecord | null {

@@ -18,7 +18,7 @@ export function memberServer(ctx: RouteContext, serverId: string, user: UserReco
 }
 
 export function channelName(value: unknown, type: string): string {
-  const name = check.requiredText(value, "Channel name", 100);
+  const name = check.name(value, "Channel name", 100);
   // Text channels read as handles: lower case, dashes for blanks.
   return type === "text" ? name.toLowerCase().replace(/\s+/g, "-") : name;
 }

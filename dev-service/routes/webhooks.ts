@@ -48,7 +48,7 @@ function listWebhooks(ctx: RouteContext): Reply {
 function createWebhook(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
   const channel = textChannel(ctx, user);
-  const name = check.text(ctx.body.name) || "Webhook";
+  const name = check.nameText(ctx.body.name, "Webhook name") || "Webhook";
   if (name.length > WEBHOOK_NAME_MAX_LENGTH) throw badRequest(`Webhook name must be at most ${WEBHOOK_NAME_MAX_LENGTH} characters.`);
   if (channelWebhooks(ctx, channel.id).length >= WEBHOOKS_PER_CHANNEL) throw badRequest(`A channel can have at most ${WEBHOOKS_PER_CHANNEL} webhooks.`);
   const webhook: WebhookRecord = {

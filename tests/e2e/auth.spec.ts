@@ -133,6 +133,35 @@ test("a wrong password shows the service's error text and the form stays usable"
   await expectAppShell(page);
 });
 
+test("after 10 wrong passwords the service's refusal with its wait shows, the right password refused too", async ({ page }) => {
+  const user = await createUser();
+  for (let i = 0; i < 10; i++) {
+    await expect(serviceRequest("POST", "/api/auth/login", { email: user.email, password: `wrong password ${i}` })).rejects.toMatchObject({ status: 401 });
+  }
+  await acceptTermsBeforehand(page);
+  await openSignIn(page);
+  await signInWithForm(page, user.email, user.password);
+  await expect(page.locator("#authError")).toHaveText("POST /api/auth/login -> 429: Too many sign-in attempts. Try again in 15 minutes.");
+  await expect(page.locator("#loginSubmitBtn")).toBeEnabled();
+  await expect(page.locator("#authShell")).toBeVisible();
+});
+
+test("after 5 wrong authenticator codes the code step shows the lock and its wait", async ({ page }) => {
+  const user = await createUser({ twoFactor: true });
+  for (let i = 0; i < 4; i++) {
+    const { loginChallenge } = await serviceRequest("POST", "/api/auth/login", { email: user.email, password: user.password });
+    await expect(serviceRequest("POST", "/api/auth/2fa/login", { email: user.email, loginChallenge, code: "12345" })).rejects.toMatchObject({ status: 401 });
+  }
+  await acceptTermsBeforehand(page);
+  await openSignIn(page);
+  await signInWithForm(page, user.email, user.password);
+  await expect(page.locator("#twoFactorLoginField")).toBeVisible();
+  await page.locator("#loginForm input[name='twoFactorCode']").fill("12345");
+  await page.locator("#loginSubmitBtn").click();
+  await expect(page.locator("#authError")).toHaveText("POST /api/auth/2fa/login -> 429: Too many wrong authenticator codes. Try again in 15 minutes.");
+  await expect(page.locator("#authShell")).toBeVisible();
+});
+
 test("the service down: 'Unable to sign in.' and the form stays usable", async ({ page }) => {
   const user = await createUser();
   await acceptTermsBeforehand(page);

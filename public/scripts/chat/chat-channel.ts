@@ -136,6 +136,7 @@ export async function openChannel(channelId: RecordId, options?: OpenChannelOpti
   if (list && !sameView) {
     // Another channel's messages never stand under this header, not even while loading.
     delete list.dataset.channelId;
+    delete list.dataset.threadId;
     globalThis.lastRenderedMessages = new Map();
     list.replaceChildren(listState("loading", el("span", { text: "Loading messages..." })));
   }

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DevService } from "../../../dev-service/server";
+import { startDevService, type DevService } from "../../../dev-service/server";
 import { totp } from "../../../dev-service/secrets";
-import { call, seedUser, startService } from "./harness";
+import { call, fixtureDist, seedUser, startService, type Answer } from "./harness";
 
 let service: DevService;
 beforeAll(async () => {
@@ -219,5 +219,88 @@ describe("recovery and deletion", () => {
 
   it("refuses deletion without a session", async () => {
     expect((await call(service, "DELETE", "/api/auth/account")).status).toBe(401);
+  });
+});
+
+type Seeded = Awaited<ReturnType<typeof seedUser>>;
+
+/** A code that is good in no step the service accepts now. */
+function wrongCode(user: Seeded): string {
+  const good = [-30_000, 0, 30_000].map((shift) => totp(user.twoFactorSecret!, Date.now() + shift));
+  return ["000000", "111111", "222222", "333333"].find((code) => !good.includes(code))!;
+}
+
+const CODE_PATHS: Array<[string, (service: DevService, user: Seeded, code: string) => Promise<Answer>]> = [
+  ["recovery", (s, user, code) => call(s, "POST", "/api/auth/recover", { email: user.email, recoveryPhrase: "", authenticatorCode: code, newPassword: "a brand new password" })],
+  [
+    "the sign-in code step",
+    async (s, user, code) => {
+      // A fresh challenge for every code: the account's count holds across challenges.
+      const first = await call(s, "POST", "/api/auth/login", { email: user.email, password: user.password });
+      return call(s, "POST", "/api/auth/2fa/login", { email: user.email, loginChallenge: first.data.loginChallenge, code });
+    },
+  ],
+  ["the authenticator settings", (s, user, code) => call(s, "POST", "/api/auth/2fa/disable", { currentPassword: user.password, code }, user.token)],
+];
+
+const CODE_LOCK = "Too many wrong authenticator codes. Try again in 15 minutes.";
+const PASSWORD_LOCK = "Too many sign-in attempts. Try again in 15 minutes.";
+
+function expectRefusedFor15Minutes(answer: Answer, text: string) {
+  expect(answer).toMatchObject({ status: 429, data: { error: text } });
+  const wait = Number(answer.headers.get("retry-after"));
+  expect(wait).toBeGreaterThan(14 * 60);
+  expect(wait).toBeLessThanOrEqual(15 * 60);
+}
+
+describe("attempt limits", () => {
+  it.each(CODE_PATHS)("locks every code path of the account after the 5th wrong code in a row at %s", async (_label, attempt) => {
+    const user = await seedUser(service, { twoFactor: true });
+    for (let i = 0; i < 4; i++) expect([401, 403]).toContain((await attempt(service, user, wrongCode(user))).status);
+    expectRefusedFor15Minutes(await attempt(service, user, wrongCode(user)), CODE_LOCK);
+    // The right code is refused as well, on every path, and nothing changes.
+    for (const [, other] of CODE_PATHS) expectRefusedFor15Minutes(await other(service, user, totp(user.twoFactorSecret!)), CODE_LOCK);
+    const stored = service.store.users.get(user.user.id)!;
+    expect(stored.twoFactorSecret).toBe(user.twoFactorSecret);
+    expect((await call(service, "POST", "/api/auth/login", { email: user.email, password: user.password })).data.requiresTwoFactor).toBe(true);
+  });
+
+  it("counts wrong codes across the paths, and a right code starts the count again", async () => {
+    const user = await seedUser(service, { twoFactor: true });
+    const [recover, signIn, settings] = CODE_PATHS.map(([, attempt]) => attempt);
+    for (const attempt of [recover, signIn, settings, recover]) expect((await attempt(service, user, wrongCode(user))).status).not.toBe(429);
+    expect((await signIn(service, user, totp(user.twoFactorSecret!))).status).toBe(200);
+    for (const attempt of [settings, recover, signIn, settings]) expect((await attempt(service, user, wrongCode(user))).status).not.toBe(429);
+    expectRefusedFor15Minutes(await recover(service, user, wrongCode(user)), CODE_LOCK);
+  });
+
+  it("refuses the 11th sign-in of an account after 10 wrong passwords, the right one too, known account or not", async () => {
+    const user = await seedUser(service);
+    for (const email of [user.email, "nobody.limited@example.test"]) {
+      for (let i = 0; i < 10; i++) expect((await call(service, "POST", "/api/auth/login", { email, password: `wrong password ${i}` })).status).toBe(401);
+      expectRefusedFor15Minutes(await call(service, "POST", "/api/auth/login", { email, password: user.password }), PASSWORD_LOCK);
+    }
+    // The bound is the account's (in test mode also the address's per account): others sign in.
+    const other = await seedUser(service);
+    expect((await call(service, "POST", "/api/auth/login", { email: other.email, password: other.password })).status).toBe(200);
+  });
+
+  it("clears an account's wrong passwords with the right one", async () => {
+    const user = await seedUser(service);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 9; i++) expect((await call(service, "POST", "/api/auth/login", { email: user.email, password: `wrong password ${i}` })).status).toBe(401);
+      expect((await call(service, "POST", "/api/auth/login", { email: user.email, password: user.password })).status).toBe(200);
+    }
+  });
+
+  it("bounds wrong passwords per client address, over every account it tries", async () => {
+    const strict = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, attemptScope: "address", distDir: fixtureDist(), quiet: true });
+    try {
+      const user = await seedUser(strict);
+      for (let i = 0; i < 10; i++) expect((await call(strict, "POST", "/api/auth/login", { email: `guess${i}@example.test`, password: "wrong password" })).status).toBe(401);
+      expectRefusedFor15Minutes(await call(strict, "POST", "/api/auth/login", { email: user.email, password: user.password }), PASSWORD_LOCK);
+    } finally {
+      await strict.close();
+    }
   });
 });

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DevService } from "../../../dev-service/server";
+import { startDevService, type DevService } from "../../../dev-service/server";
 import { connect } from "node:net";
 import { contentSecurityPolicy } from "../../../dev-service/http";
-import { call, rawGet, startService } from "./harness";
+import { call, fixtureDist, rawGet, startService } from "./harness";
 
 let service: DevService;
 let plainService: DevService;
@@ -134,6 +134,38 @@ describe("request bodies", () => {
   });
 });
 
+describe("stalled requests", () => {
+  const HEADERS_MS = 200;
+  const REQUEST_MS = 500;
+  let slow: DevService;
+  beforeAll(async () => {
+    slow = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, distDir: fixtureDist(), quiet: true, headersTimeoutMs: HEADERS_MS, requestTimeoutMs: REQUEST_MS });
+  });
+  afterAll(() => slow.close());
+
+  const register = JSON.stringify({ username: "half_written", email: "half@example.test", password: "long enough password" });
+  it.each([
+    ["headers that never end", "POST /api/auth/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n", HEADERS_MS],
+    ["a page request whose headers never end", "GET /home HTTP/1.1\r\nHost: x\r\nAccept: text/ht", HEADERS_MS],
+    [
+      "a body left shorter than its Content-Length",
+      `POST /api/auth/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${register.length}\r\n\r\n${register.slice(0, 20)}`,
+      REQUEST_MS,
+    ],
+  ])("answers %s with 408 once its time is up and ends the connection; nothing is stored", async (_label, text, limit) => {
+    const users = slow.store.users.size;
+    const started = Date.now();
+    // The socket stays open on the client's side: only the service can end the exchange.
+    const answer = await rawExchange(slow, text);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(limit - 20);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+    expect(answer).toContain('{"error":"The request took too long."}');
+    expect(slow.store.users.size).toBe(users);
+    expect((await call(slow, "POST", "/api/auth/logout")).status).toBe(200);
+  });
+});
+
 describe("the app's pages", () => {
   it("carry a content security policy; API answers do not need one", async () => {
     const page = await rawGet(service, "/channels/1/2");
@@ -148,6 +180,7 @@ describe("the app's pages", () => {
       "worker-src": "'self'",
       "img-src": "'self' blob: data: https:",
       "frame-src": "https:",
+      "frame-ancestors": "'none'",
     });
     expect(directives["connect-src"]).toContain(service.url.replace("http:", "ws:"));
     expect(policy).not.toContain("unsafe-inline");

@@ -64,7 +64,13 @@ function showConversation(friend: FriendRecord, ready: boolean): void {
   if (field) field.setAttribute("placeholder", `Message ${name}`);
   callOptional(() => globalThis.syncComposerPermissions?.(null));
   callOptional(() => globalThis.restoreActiveDraft?.());
-  byId("messages")?.replaceChildren();
+  const list = byId("messages");
+  if (list) {
+    // Not yet this thread's list: a reconnection while it loads leaves the catch-up to the load.
+    delete list.dataset.channelId;
+    delete list.dataset.threadId;
+    list.replaceChildren();
+  }
   globalThis.lastRenderedMessages = new Map();
   // A card or row that opened the conversation may have just hidden; the focus goes to the composer.
   const focused = document.activeElement;
@@ -139,6 +145,9 @@ export async function openDirectThread(friend: FriendRecord | null | undefined, 
   callOptional(() => globalThis.syncComposerPermissions?.(null));
   if (!messages.length) callOptional(() => globalThis.renderDirectWelcome?.(partner as Parameters<typeof globalThis.renderDirectWelcome>[0]));
   for (const message of messages) callOptional(() => globalThis.appendMessage?.(message));
+  // The list shows this thread now: the reconnect catch-up asks for it by this mark.
+  const list = byId("messages");
+  if (list) list.dataset.threadId = threadId;
   callOptional(() => globalThis.scrollMessagesToBottom?.());
   callOptional(() => globalThis.renderDirectProfile?.(partner as Parameters<typeof globalThis.renderDirectProfile>[0]));
   callOptional(() => globalThis.syncSocketRooms?.());
