@@ -1,8 +1,9 @@
 // Attachments: the raw upload, the stored bytes served back to who may see them, and the check that a
 // message only carries files its author uploaded. Bytes live in memory, per store.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { badRequest, bearerFrom, HttpError, sendJson } from "../http";
-import type { MessageRecord, Store } from "../store";
+import { badRequest, HttpError, sendJson } from "../http";
+import { bearerFrom } from "../credentials";
+import type { MessageAttachment, MessageRecord, Store } from "../store";
 import { rasterImageType } from "../../public/scripts/lib/raster-images";
 
 export const ATTACHMENT_MAX_BYTES = 8 * 1024 * 1024;
@@ -24,14 +25,6 @@ export interface StoredAttachment {
   channelIds: Set<string>;
   /** Further users who may fetch it (the members of a direct thread whose message carries it). */
   viewerIds?: Set<string>;
-}
-
-export interface MessageAttachment {
-  attachmentUrl: string;
-  attachmentName: string;
-  attachmentSize: number;
-  attachmentMimeType: string;
-  attachmentExpiresAt: string | null;
 }
 
 const byStore = new WeakMap<Store, Map<string, StoredAttachment>>();

@@ -1,12 +1,12 @@
 // Channel messages: the list and the post, with the channel's permission rules, the length limit, the
 // @everyone rule and a simple automod (each server's blocked word list; every server starts with "badword").
 import { badRequest, forbidden, HttpError, notFound, route, type Reply, type Route, type RouteContext } from "../http";
-import type { ChannelRecord, MessageRecord, ServerRecord, Store, UserRecord } from "../store";
+import type { ChannelRecord, MessageAttachment, MessageRecord, ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { messageView } from "../views";
 import { answerBotCommand } from "./commands";
 import { timedOutUntil } from "./moderation";
-import { attachToMessage, claimMessageAttachment, isInlineImage, type MessageAttachment } from "./attachments";
+import { attachToMessage, claimMessageAttachment, isInlineImage } from "./attachments";
 
 export const MESSAGE_MAX_LENGTH = 2000;
 const DEFAULT_PAGE = 50;

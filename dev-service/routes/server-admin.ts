@@ -17,7 +17,8 @@
 //   DELETE /api/servers/:serverId/bans/:userId                  -> {ok}        banMembers
 //   GET    /api/servers/:serverId/storage                       -> {storage}   owner
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { badRequest, bearerFrom, forbidden, HttpError, notFound, route, sendJson, type Reply, type Route, type RouteContext } from "../http";
+import { badRequest, forbidden, HttpError, notFound, route, sendJson, type Reply, type Route, type RouteContext } from "../http";
+import { bearerFrom } from "../credentials";
 import { pictureFromDataUrl } from "../images";
 import type { Hub } from "../realtime";
 import type { ServerRecord, Store, UserRecord } from "../store";
