@@ -175,6 +175,9 @@ export interface MessageRecord {
   content: string;
   messageType: string;
   replyToMessageId: string | null;
+  /** Who wrote the answered message, kept so a reply still names them once it is deleted. */
+  replyToAuthorId?: string | null;
+  replyToAuthorUsername?: string | null;
   mentionsEveryone: boolean;
   createdAt: string;
   editedAt: string | null;

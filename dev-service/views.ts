@@ -171,8 +171,14 @@ export function messageView(store: Store, message: MessageRecord, viewerId?: str
           content: reply.content.slice(0, 200),
         }
       : message.replyToMessageId
-        ? // The answered message is gone: the reply still says what it answered, without its text.
-          { id: message.replyToMessageId, content: "" }
+        ? // The answered message is gone: the reply still says what and whom it answered, without its text.
+          {
+            id: message.replyToMessageId,
+            ...(message.replyToAuthorId
+              ? { authorId: message.replyToAuthorId, authorUsername: store.users.get(message.replyToAuthorId)?.username ?? message.replyToAuthorUsername ?? "" }
+              : {}),
+            content: "",
+          }
         : null,
     mentionsEveryone: message.mentionsEveryone,
     reactions: reactionViews(message, viewerId),

@@ -88,6 +88,11 @@ export function postMessage(
     createdAt: new Date().toISOString(),
     editedAt: null,
   };
+  const answered = replyToMessageId ? ctx.store.findMessage(channel.id, replyToMessageId) : undefined;
+  if (answered) {
+    message.replyToAuthorId = answered.authorId;
+    message.replyToAuthorUsername = answered.authorUsername;
+  }
   if (attachment) {
     message.attachment = attachment;
     message.messageType = isInlineImage(attachment.attachmentMimeType) ? "image" : "file";
@@ -98,10 +103,7 @@ export function postMessage(
   const reached = ctx.hub.emitChannelMessage(channel, { type: "message:created", message: view });
 
   const alerted = new Set(mentionedMembers(ctx.store, server, content));
-  if (replyToMessageId) {
-    const answered = ctx.store.findMessage(channel.id, replyToMessageId);
-    if (answered) alerted.add(answered.authorId);
-  }
+  if (answered) alerted.add(answered.authorId);
   if (mentionsEveryone) for (const member of server.members) alerted.add(member.userId);
   alerted.delete(author.id);
   for (const userId of alerted) {

@@ -639,6 +639,7 @@ declare var mergeMessages: typeof import("./chat/message-renderer").mergeMessage
 // --- chat/message-renderer/extras ---
 declare var renderReplyPreview: typeof import("./chat/message-renderer/extras").renderReplyPreview;
 declare var markReplyPreviewsDeleted: typeof import("./chat/message-renderer/extras").markReplyPreviewsDeleted;
+declare var followReplyPreviewsToEdit: typeof import("./chat/message-renderer/extras").followReplyPreviewsToEdit | undefined;
 declare var renderBotEmbed: typeof import("./chat/message-renderer/extras").renderBotEmbed;
 declare var renderBotComponents: typeof import("./chat/message-renderer/extras").renderBotComponents;
 declare var renderReactions: typeof import("./chat/message-renderer/extras").renderReactions;
@@ -1181,9 +1182,9 @@ declare var renderServerModerationCenter: typeof import("./settings/server-setti
 declare var renderServerModerationList: typeof import("./settings/server-settings/moderation").renderServerModerationList | undefined;
 declare var populateServerModerationMemberFilter: typeof import("./settings/server-settings/moderation").populateServerModerationMemberFilter | undefined;
 /** The user menu's extension point: pushes the server section's entries (settings, roles, server actions). */
-declare var appendServerModerationActions: typeof import("./settings/server-settings/member-actions").appendServerModerationActions | undefined;
-declare var serverModerationEntries: typeof import("./settings/server-settings/member-actions").serverModerationEntries | undefined;
-declare var closeServerModerationMenus: typeof import("./settings/server-settings/member-actions").closeServerModerationMenus | undefined;
+declare var appendServerModerationActions: typeof import("./profile/user-actions/server").appendServerModerationActions | undefined;
+declare var serverModerationEntries: typeof import("./profile/user-actions/server").serverModerationEntries | undefined;
+declare var closeServerModerationMenus: typeof import("./profile/user-actions/server").closeServerModerationMenus | undefined;
 
 // --- settings/audit-log/audit-log (deferred: absent until the deferred group has loaded) ---
 declare var renderAuditLog: typeof import("./settings/audit-log/audit-log").renderAuditLog | undefined;

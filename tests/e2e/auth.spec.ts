@@ -176,6 +176,38 @@ test("the service down: 'Unable to sign in.' and the form stays usable", async (
   await expectAppShell(page);
 });
 
+test("a sign-in whose key backup does not open stays signed out, here and in a new tab", async ({ browser }) => {
+  const user = await createUser();
+  // A first device backs the identity up under another password than the account's.
+  const first = await (await browser.newContext()).newPage();
+  await acceptTermsBeforehand(first);
+  await openSignIn(first);
+  await signInWithForm(first, user.email, user.password);
+  await expectAppShell(first);
+  await first.evaluate(async (current) => {
+    const bundle = await globalThis.rewrapE2EEKey(current, "a password nobody types");
+    await globalThis.api("/api/auth/e2ee-key-bundle", { method: "PUT", body: { bundle } });
+  }, user.password);
+  await first.context().close();
+
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await acceptTermsBeforehand(page);
+  await openSignIn(page);
+  await signInWithForm(page, user.email, user.password, { remember: true });
+  // Unwrapping runs the password key derivation: allow for it on a loaded machine.
+  await expect(page.locator("#authError")).toHaveText("Unable to sign in.", { timeout: 20_000 });
+  await expect(page.locator("#authShell")).toBeVisible();
+  await expect(page.locator("#appShell")).toBeHidden();
+  const stored = await page.evaluate((key) => [localStorage.getItem(key), sessionStorage.getItem(key), globalThis.me ?? null], SESSION_KEY);
+  expect(stored).toEqual([null, null, null]);
+
+  const second = await context.newPage();
+  await openSignIn(second);
+  await expect(second.locator("#appShell")).toBeHidden();
+  await context.close();
+});
+
 test("an account with two-factor authentication signs in through the code step", async ({ page }) => {
   const user = await createUser({ twoFactor: true });
   await acceptTermsBeforehand(page);

@@ -82,6 +82,62 @@ test("the owner renames a channel and sets its topic through the bar; a second m
   await expect(row(page, "roadmap-2026")).toBeFocused();
 });
 
+test("unsaved edits keep only what the user changed: another manager's rename and permission survive the save", async ({ browser }) => {
+  const owner = await createUser();
+  const manager = await createUser();
+  const name = `Merge ${Date.now()}`;
+  const server = await createServer(owner, { name, members: [manager], channels: [{ name: "lobby" }, { name: "alpha" }] });
+  await createRole(server, { name: "Keepers", permissions: { manageChannels: true, manageRoles: true }, members: [manager] });
+
+  const managerPage = await signedIn(browser, manager, `/channels/${server.id}/${server.channel("lobby").id}`);
+  await expect(row(managerPage, "alpha")).toBeVisible();
+  const managerDialog = await openSettings(managerPage, "alpha");
+  await managerDialog.locator("#channelTopicInput").fill("plans for alpha");
+  const managerOverviewBar = managerDialog.locator("#channelOverviewSettings .settings-unsaved-bar");
+  await expect(managerOverviewBar).toBeVisible();
+  await managerDialog.locator('[data-channel-settings-tab="permissions"]').click();
+  await managerDialog.getByText("Text Permissions").click();
+  await managerDialog.getByRole("button", { name: "Deny: Send Messages" }).click();
+  const managerPermissionBar = managerDialog.locator(".permission-main-column .settings-unsaved-bar");
+  await expect(managerPermissionBar).toBeVisible();
+
+  // The owner renames the channel and denies attaching files in the meantime.
+  const page = await signedIn(browser, owner);
+  await openServer(page, name);
+  const dialog = await openSettings(page, "alpha");
+  await dialog.locator("#channelSettingsNameInput").fill("alpha-renamed");
+  await dialog.locator("#channelOverviewSettings .settings-unsaved-bar").getByRole("button", { name: "Save Changes" }).click();
+  await expect(dialog.locator("#channelSettingsTitle")).toHaveText("# alpha-renamed");
+  await dialog.locator('[data-channel-settings-tab="permissions"]').click();
+  await dialog.getByText("Text Permissions").click();
+  await dialog.getByRole("button", { name: "Deny: Attach Files" }).click();
+  await dialog.locator(".permission-main-column .settings-unsaved-bar").getByRole("button", { name: "Save Changes" }).click();
+  await expect(dialog.locator(".permission-main-column .settings-unsaved-bar")).toBeHidden();
+
+  // The manager's dialog shows both changes and still holds its own edits.
+  const attach = managerDialog.locator('.permission-row[data-permission-key="attachFiles"] [data-state="deny"]');
+  await expect(attach).toHaveAttribute("aria-pressed", "true");
+  await expect(managerDialog.locator('.permission-row[data-permission-key="sendMessages"] [data-state="deny"]')).toHaveAttribute("aria-pressed", "true");
+  await expect(managerPermissionBar).toBeVisible();
+  await managerPermissionBar.getByRole("button", { name: "Save Changes" }).click();
+  await expect(managerPermissionBar).toBeHidden();
+
+  await managerDialog.locator('[data-channel-settings-tab="overview"]').click();
+  await expect(managerDialog.locator("#channelSettingsTitle")).toHaveText("# alpha-renamed");
+  await expect(managerDialog.locator("#channelSettingsNameInput")).toHaveValue("alpha-renamed");
+  await expect(managerDialog.locator("#channelTopicInput")).toHaveValue("plans for alpha");
+  await expect(managerOverviewBar).toBeVisible();
+  await managerOverviewBar.getByRole("button", { name: "Save Changes" }).click();
+  await expect(managerOverviewBar).toBeHidden();
+
+  // What the service holds now: the owner's rename and deny, the manager's topic and deny.
+  await expect(dialog.locator("#channelTopicInput")).toHaveValue("plans for alpha");
+  await expect(row(page, "alpha-renamed")).toBeVisible();
+  await expect(dialog.locator('.permission-row[data-permission-key="sendMessages"] [data-state="deny"]')).toHaveAttribute("aria-pressed", "true");
+  await expect(dialog.locator('.permission-row[data-permission-key="attachFiles"] [data-state="deny"]')).toHaveAttribute("aria-pressed", "true");
+  await expect(dialog.locator("#channelSettingsNameInput")).toHaveValue("alpha-renamed");
+});
+
 test("a deny on viewing for @everyone hides the channel from a member", async ({ browser }) => {
   const owner = await createUser();
   const member = await createUser();

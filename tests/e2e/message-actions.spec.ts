@@ -112,6 +112,34 @@ test("an own message is edited in place and then deleted, and the other user see
   await Promise.all([annPage.context().close(), bobPage.context().close()]);
 });
 
+test("a reply's quote follows an edit at once and keeps the author's name once the message is deleted, also after a reload", async ({ browser }) => {
+  const { ann, bob, general, annPage, bobPage } = await setUp(browser);
+  const own = await postMessage(general, ann, "lunch at noon");
+  const reply = await postMessage(general, bob, "works for me", own.id);
+  const quote = articleOf(bobPage, reply.id).locator(".message-reply-preview");
+  await expect(quote.locator(".reply-content")).toHaveText("lunch at noon");
+
+  const mine = articleOf(annPage, own.id);
+  await mine.hover();
+  await mine.locator(".message-actions button[title='Edit message']").click();
+  await mine.locator(".inline-message-editor textarea").fill("lunch at one");
+  await mine.locator(".inline-message-editor textarea").press("Enter");
+  await expect(quote.locator(".reply-content")).toHaveText("lunch at one");
+  await expect(articleOf(annPage, reply.id).locator(".reply-content")).toHaveText("lunch at one");
+
+  await mine.click({ button: "right" });
+  await menuItems(annPage).filter({ hasText: "Delete message" }).click();
+  await annPage.locator("#confirmAcceptBtn").click();
+  await expect(quote.locator(".reply-content")).toHaveText("[deleted]");
+  await expect(quote.locator(".reply-author")).toHaveText(ann.username);
+
+  await bobPage.reload();
+  const reloaded = articleOf(bobPage, reply.id).locator(".message-reply-preview");
+  await expect(reloaded.locator(".reply-content")).toHaveText("[deleted]");
+  await expect(reloaded.locator(".reply-author")).toHaveText(ann.username);
+  await Promise.all([annPage.context().close(), bobPage.context().close()]);
+});
+
 test("a plain member is offered no edit or delete of someone else's message", async ({ browser }) => {
   const { bob, general, annPage, bobPage } = await setUp(browser);
   const message = await postMessage(general, bob, "owner's words");

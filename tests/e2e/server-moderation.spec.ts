@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { addMember, createServer, createUser, serviceRequest, signInPage, type TestUser } from "../support/service";
+import { addMember, createRole, createServer, createUser, serviceRequest, signInPage, type TestUser } from "../support/service";
 
 function railButton(page: Page, name: string) {
   return page.locator(`#serverRail .server-dot[title="${name}"]`);
@@ -218,4 +218,44 @@ test("the owner reorders roles by drag, duplicates and deletes them from the rig
   // @everyone has no menu at all.
   await item("@everyone").click({ button: "right" });
   await expect(menu).toBeHidden();
+});
+
+test("without the server administration component the user menu still gives roles and server actions", async ({ browser }) => {
+  const owner = await createUser();
+  const member = await createUser();
+  const server = await createServer(owner, { members: [member] });
+  await createRole(server, { name: "Helpers", displaySeparately: true });
+  const memberPage = await (await browser.newContext()).newPage();
+  await signInPage(memberPage, member, { path: `/channels/${server.id}` });
+  await expect(memberPage.locator("#sideTitle")).toHaveText(server.name);
+
+  const page = await (await browser.newContext()).newPage();
+  const warnings: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "warning") warnings.push(message.text());
+  });
+  await page.route("**/scripts/settings/server-settings.js*", (route) => route.fulfill({ status: 404, body: "Not found" }));
+  await signInPage(page, owner, { path: `/channels/${server.id}` });
+  await expect(page.locator("#sideTitle")).toHaveText(server.name);
+  await expect.poll(() => warnings.some((text) => text.startsWith("Deferred app tools failed to load")), { timeout: 15_000 }).toBe(true);
+
+  await page.locator(`#memberPanel .right-member[data-user-id="${member.id}"]`).click({ button: "right" });
+  const menu = page.locator("#userActionMenu");
+  await expect(menu.locator('[data-section="server"] .user-menu-item')).toHaveText([/Roles/, /Server Actions/]);
+  await menu.locator('[data-action="roles"]').click();
+  const picker = page.locator("#memberRoleSubmenu");
+  await expect(picker).toBeVisible();
+  await picker.locator(".member-role-row", { hasText: "Helpers" }).click();
+  await expect(picker.locator(".member-role-row", { hasText: "Helpers" })).toHaveAttribute("aria-checked", "true");
+  // The member sees their new role in their own member list.
+  await expect(memberPage.locator("#memberPanel .member-section-label", { hasText: "Helpers" })).toBeVisible();
+
+  // The own entry offers "Server Settings", which waits for the component that never came.
+  await page.keyboard.press("Escape");
+  await page.locator(`#memberPanel .right-member[data-user-id="${owner.id}"]`).click({ button: "right" });
+  await expect(menu.locator('[data-action="server-settings"]')).toBeVisible();
+  await menu.locator('[data-action="server-settings"]').click();
+  await expect(menu).toBeHidden();
+  await expect(page.locator("#serverSettingsDialog")).toBeHidden();
+  await Promise.all([page.context().close(), memberPage.context().close()]);
 });

@@ -220,22 +220,31 @@ function requireSession(data: SignInAnswer): RemoteSession {
 }
 
 /**
- * The common end of a password sign-in. A sign-in that is not kept on this device goes straight
- * to the tab's storage, so no later failure can leave it behind in the persistent stores.
+ * Opens (or creates) the account's encryption identity for a sign-in that just succeeded at the
+ * service. Until it is open the record lives in this tab only, so no other tab starts on it; a
+ * sign-in that cannot finish leaves no record anywhere and no user, and the caller shows why.
  */
+async function openIdentityForSignIn(session: RemoteSession, user: UserRecord | null | undefined, password: string, keep: boolean) {
+  await globalThis.writeTemporaryRemoteSession(session);
+  globalThis.me = user ?? null;
+  try {
+    await optional("initializeE2EE")?.(password);
+  } catch (error) {
+    await globalThis.clearStoredRemoteSession();
+    await globalThis.abandonStart?.(error);
+    globalThis.me = null;
+    throw error;
+  }
+  return keep ? globalThis.writeStoredRemoteSession(session) : globalThis.writeTemporaryRemoteSession(session);
+}
+
+/** The common end of a password sign-in. */
 export async function finishLogin(data: SignInAnswer, { email, password, rememberDevice }: LoginValues): Promise<void> {
   const session = requireSession(data);
   // A start under way (a QR approval) finishes before this sign-in writes its record.
   await globalThis.whenStartsSettled?.();
   globalThis.writeRememberedLogin({ email, rememberDevice: !!rememberDevice });
-  const place = rememberDevice ? await globalThis.writeStoredRemoteSession(session) : await globalThis.writeTemporaryRemoteSession(session);
-  globalThis.me = data.user ?? null;
-  try {
-    await optional("initializeE2EE")?.(password);
-  } catch (error) {
-    await globalThis.abandonStart?.(error);
-    throw error;
-  }
+  const place = await openIdentityForSignIn(session, data.user, password, !!rememberDevice);
   globalThis.clearTwoFactorLogin();
   forgetSecrets(byId<HTMLFormElement>("loginForm"), ["password", "twoFactorCode"]);
   await globalThis.boot();
@@ -304,9 +313,7 @@ async function submitRegister(form: HTMLFormElement): Promise<void> {
     });
     const session = requireSession(data);
     globalThis.writeRememberedLogin({ email: email.trim(), rememberDevice: true });
-    const place = await globalThis.writeStoredRemoteSession(session);
-    globalThis.me = data.user ?? null;
-    await optional("initializeE2EE")?.(password);
+    const place = await openIdentityForSignIn(session, data.user, password, true);
     forgetSecrets(form, ["password"]);
     await globalThis.boot();
     announceSessionPlace(place, true);

@@ -13,7 +13,6 @@ import {
   setServerSettingsTab,
   syncServerSettingsDialog,
 } from "./server-settings/dialog";
-import { appendServerModerationActions, closeServerModerationMenus, serverModerationEntries } from "./server-settings/member-actions";
 import { closeSettingsMemberActions, renderSettingsMembers } from "./server-settings/members";
 import { populateServerModerationMemberFilter, renderServerModerationCenter, renderServerModerationList } from "./server-settings/moderation";
 import { openRoleMemberPicker, renderRoleEditor, setRoleEditorTab } from "./server-settings/role-editor";
@@ -43,10 +42,8 @@ import {
 } from "./server-settings/role-permissions";
 
 Object.assign(globalThis, {
-  appendServerModerationActions,
   canEditRoleFromList,
   closeRoleListContextMenu,
-  closeServerModerationMenus,
   closeSettingsMemberActions,
   openRoleMemberPicker,
   populateServerModerationMemberFilter,
@@ -57,7 +54,6 @@ Object.assign(globalThis, {
   renderSettingsMembers,
   selectedRole,
   selectRole,
-  serverModerationEntries,
   setRoleEditorTab,
   assertSettingsImage,
   bindServerAdministrationEvents,

@@ -32,6 +32,7 @@ const NEIGHBOURS = [
   "stopScreenShare",
   "handleVoiceSignal",
   "markReplyPreviewsDeleted",
+  "followReplyPreviewsToEdit",
 ] as const;
 type Spies = Record<(typeof NEIGHBOURS)[number], ReturnType<typeof vi.fn>>;
 let spy: Spies;
@@ -236,8 +237,9 @@ describe("message frames", () => {
     expect(spy.appendMessage).not.toHaveBeenCalled();
   });
 
-  it("redraws the article of an edited message", () => {
+  it("redraws the article of an edited message and the replies quoting it", () => {
     frame({ type: "message:updated", message: { id: 40, channel_id: 9, content: "edited" } });
+    expect(spy.followReplyPreviewsToEdit).toHaveBeenCalledWith({ id: 40, channel_id: 9, content: "edited" });
     expect(spy.renderMessageArticle).toHaveBeenCalledWith(document.querySelector('[data-message-id="40"]'), {
       id: 40,
       channel_id: 9,

@@ -317,7 +317,7 @@ describe("bot buttons", () => {
   });
 });
 
-describe("a quoted message deleted", () => {
+describe("a quoted message deleted or edited", () => {
   it("drops its text from every reply quoting it at once, and a redraw does not bring it back", () => {
     const quoted = { id: "q1", author_username: "ann", content: "the secret plan" };
     const reply = msg({ reply_to: { ...quoted } });
@@ -335,6 +335,21 @@ describe("a quoted message deleted", () => {
 
     g.renderMessageArticle(article, g.lastRenderedMessages.get(reply.id));
     expect(part(article, ".reply-content").textContent).toBe("[deleted]");
+  });
+
+  it.each([
+    ["an edit shows the new text at once and after a redraw", { content: "the new plan" }, "the new plan"],
+    ["a pin or reaction frame with the same text changes nothing", { content: "the old plan", pinned: true }, "the old plan"],
+    ["a frame without text leaves the quote", { content: "" }, "the old plan"],
+    ["a sealed text that was not opened is not quoted", { content: "kv-e2ee-v1:AAAA" }, "the old plan"],
+  ])("follows the quoted message: %s", (_label, change, shown) => {
+    const reply = msg({ reply_to: { id: "q1", author_username: "ann", content: "the old plan" } });
+    const article = show(reply);
+    g.followReplyPreviewsToEdit({ id: "q1", messageKind: "channel", authorUsername: "ann", ...change });
+    expect(part(article, ".reply-content").textContent).toBe(shown);
+    expect(part(article, ".reply-author").textContent).toBe("ann");
+    g.renderMessageArticle(article, g.lastRenderedMessages.get(reply.id));
+    expect(part(article, ".reply-content").textContent).toBe(shown);
   });
 
   it("leaves replies of the other kind alone", () => {

@@ -41,6 +41,17 @@ describe("posting and listing", () => {
     expect(page.data.messages.map((m: any) => m.content)).toEqual(["hello"]);
   });
 
+  it("keeps naming the author of an answered message once it is deleted, without its text", async () => {
+    const { owner, member, general } = await room();
+    const first = await post(general.id, { content: "hello" }, owner.token);
+    await post(general.id, { content: "hi back", replyToMessageId: first.data.message.id }, member.token);
+    expect((await call(service, "DELETE", `/api/messages/${first.data.message.id}`, { kind: "channel" }, owner.token)).status).toBe(200);
+    const list = await call(service, "GET", `/api/channels/${general.id}/messages`, undefined, member.token);
+    expect(list.data.messages.map((m: any) => m.replyTo)).toEqual([
+      { id: first.data.message.id, authorId: owner.user.id, authorUsername: owner.user.username, content: "" },
+    ]);
+  });
+
   it.each([
     ["2000 characters", { content: "a".repeat(2000) }, 201, undefined],
     ["2001 characters", { content: "a".repeat(2001) }, 400, "Message is too long. Max 2000 characters."],

@@ -112,26 +112,40 @@ describe("sign-in", () => {
     expect(JSON.parse(localStorage.getItem("kv_remembered_login")!)).toEqual({ email: "", rememberDevice: false });
   });
 
-  it("leaves no persistent record behind when a later step fails without 'Keep me signed in'", async () => {
-    routes["POST /api/auth/login"] = () => signedIn("tab-token");
-    (globalThis as any).initializeE2EE = vi.fn(async () => {
-      throw new Error("Account password is required to unlock encrypted messages.");
-    });
-    (globalThis as any).abandonStart = vi.fn(async () => {
-      globalThis.me = null;
-    });
-    await fillAndSubmit("loginForm", { email: "ada@example.com", password: "secret", rememberDevice: false });
+  const identityFailures: Array<[string, () => unknown, string]> = [
+    ["the key backup does not open with the password", () => new DOMException("", "OperationError"), "Unable to sign in."],
+    ["the key backup cannot be read", () => Object.assign(new Error("GET /api/e2ee/key-bundle -> 503: Try again later."), { status: 503 }), "GET /api/e2ee/key-bundle -> 503: Try again later."],
+    ["the new identity's backup is refused", () => Object.assign(new Error("PUT /api/e2ee/key-bundle -> 401: Sign in again."), { status: 401 }), "PUT /api/e2ee/key-bundle -> 401: Sign in again."],
+    ["the identity cannot be kept on the device", () => new Error("Encrypted-message key backup does not belong to its public key."), "Encrypted-message key backup does not belong to its public key."],
+  ];
+  it.each(identityFailures.flatMap(([kind, failure, text]) => [true, false].map((keep) => [kind, keep, failure, text] as const)))(
+    "a sign-in whose identity cannot be opened (%s; kept: %s) leaves no record, no user and says why",
+    async (_kind, keep, failure, text) => {
+      routes["POST /api/auth/login"] = () => signedIn("half-token");
+      localStorage.removeItem("kv_remote_session");
+      sessionStorage.removeItem("kv_remote_session");
+      const seen: Array<string | null> = [];
+      (globalThis as any).initializeE2EE = vi.fn(async () => {
+        // While the identity opens, another tab finds nothing to start on.
+        seen.push(localStorage.getItem("kv_remote_session"));
+        throw failure();
+      });
+      (globalThis as any).abandonStart = vi.fn(async () => undefined);
+      await fillAndSubmit("loginForm", { email: "ada@example.com", password: "secret", rememberDevice: keep });
 
-    expect((globalThis as any).initializeE2EE).toHaveBeenCalledWith("secret");
-    // No half start: the user is forgotten again.
-    expect((globalThis as any).abandonStart).toHaveBeenCalledTimes(1);
-    expect(globalThis.me).toBeNull();
-    delete (globalThis as any).abandonStart;
-    expect(authError()).toBe("Account password is required to unlock encrypted messages.");
-    expect(localStorage.getItem("kv_remote_session")).toBeNull();
-    expect(JSON.parse(sessionStorage.getItem("kv_remote_session")!).token).toBe("tab-token");
-    expect(globalThis.boot).not.toHaveBeenCalled();
-  });
+      expect((globalThis as any).initializeE2EE).toHaveBeenCalledWith("secret");
+      expect(seen).toEqual([null]);
+      expect((globalThis as any).abandonStart).toHaveBeenCalledTimes(1);
+      delete (globalThis as any).abandonStart;
+      expect(localStorage.getItem("kv_remote_session")).toBeNull();
+      expect(sessionStorage.getItem("kv_remote_session")).toBeNull();
+      expect(await globalThis.readStoredRemoteSession()).toBeNull();
+      expect(globalThis.me).toBeNull();
+      expect(authError()).toBe(text);
+      expect(document.getElementById("authShell")!.hidden).toBe(false);
+      expect(globalThis.boot).not.toHaveBeenCalled();
+    },
+  );
 
   it("brings the sign-in screen back with the text when start-up fails after showing the app", async () => {
     routes["POST /api/auth/login"] = () => signedIn();
@@ -247,6 +261,21 @@ describe("registration and recovery", () => {
     expect(JSON.parse(localStorage.getItem("kv_remote_session")!).token).toBe("reg-token");
     expect((globalThis as any).initializeE2EE).toHaveBeenCalledWith(" long enough pw");
     expect(globalThis.boot).toHaveBeenCalledTimes(1);
+  });
+
+  it("a registration whose new identity cannot be created leaves no record and no user", async () => {
+    routes["POST /api/auth/register"] = () => signedIn("reg-token");
+    localStorage.removeItem("kv_remote_session");
+    (globalThis as any).initializeE2EE = vi.fn(async () => {
+      throw Object.assign(new Error("PUT /api/e2ee/key-bundle -> 500: Storage is full."), { status: 500 });
+    });
+    globalThis.setAuthTab("register");
+    await fillAndSubmit("registerForm", { username: "ada", email: "ada@example.com", password: "long enough pw" });
+    expect(localStorage.getItem("kv_remote_session")).toBeNull();
+    expect(sessionStorage.getItem("kv_remote_session")).toBeNull();
+    expect(globalThis.me).toBeNull();
+    expect(authError()).toBe("PUT /api/e2ee/key-bundle -> 500: Storage is full.");
+    expect(globalThis.boot).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -37,7 +37,9 @@ beforeEach(() => {
   g.socketClientId = "own";
   g.screenSharingPeerIds = undefined;
   g.canUseVoicePermission = undefined;
-  g.appendServerModerationActions = undefined;
+  g.canManageCurrentServer = undefined;
+  g.openServerSettings = undefined;
+  g.setRoleDotClass = undefined;
   g.api = vi.fn(async () => ({}));
   g.openServer = vi.fn(async () => undefined);
   g.socketSend = vi.fn();
@@ -93,13 +95,33 @@ describe("opening the menu", () => {
     expect(menu().style.top).toBe("28px");
   });
 
-  it("labels blocked users Unblock and lets server administration add its section", () => {
+  it("labels blocked users Unblock", () => {
     g.preferences.blockedUsers = ["2"];
-    g.appendServerModerationActions = (entries: any[], facts: any) => entries.push({ key: "roles", label: `Roles of ${facts.displayName}`, hint: ">" });
     g.openUserActionMenu(contextEvent(), { id: "2", username: "bob" });
     expect(labels("friend").at(-1)).toBe("Unblock");
-    expect(labels("server")).toEqual(["Roles of bob"]);
-    expect(menu().querySelectorAll(".user-menu-separator")).toHaveLength(2);
+    expect(menu().querySelectorAll(".user-menu-separator")).toHaveLength(1);
+  });
+
+  it("offers the server section before server administration has loaded; only its settings entry waits for it", async () => {
+    openServer([{ userId: "1", roleIds: [] }, { userId: "2", roleIds: [] }]);
+    g.activeServerDetails.roles = [{ id: "r1", name: "Mods", color: "#3b82f6" }];
+    g.canManageCurrentServer = (key: string) => ["manageRoles", "manageServer", "kickMembers"].includes(key);
+    g.openUserActionMenu(contextEvent(), { id: "2", username: "bob" });
+    expect(labels("server")).toEqual(["Roles", "Server Actions"]);
+    click("roles");
+    const picker = document.getElementById("memberRoleSubmenu")!;
+    expect(picker.hidden).toBe(false);
+    expect(picker.querySelector(".role-dot")!.className).toBe("role-dot");
+    (picker.querySelector(".member-role-row") as HTMLElement).click();
+    await vi.waitFor(() => expect(g.api).toHaveBeenCalledWith("/api/servers/s1/members/2/roles", { method: "PATCH", body: { roleIds: ["r1"] } }));
+
+    g.openUserActionMenu(contextEvent(), { id: "1", username: "ann" });
+    expect(labels("server")).toEqual(["Server Settings", "Roles"]);
+    expect(() => click("server-settings")).not.toThrow();
+    g.openServerSettings = vi.fn();
+    g.openUserActionMenu(contextEvent(), { id: "1", username: "ann" });
+    click("server-settings");
+    expect(g.openServerSettings).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -155,7 +177,8 @@ describe("actions", () => {
 
   it("keeps, changes and removes the private friend name", async () => {
     const key = "kaltorvine:friendName:2";
-    for (const [answer, stored] of [["Bobby", "Bobby"], [null, "Bobby"], ["  ", null]] as const) {
+    const long = "B".repeat(300);
+    for (const [answer, stored] of [["Bobby", "Bobby"], [null, "Bobby"], [long, long], ["  ", null]] as const) {
       prompts = [answer];
       g.openUserActionMenu(contextEvent(), { id: "2", username: "bob" });
       click("friend-note");
@@ -163,10 +186,10 @@ describe("actions", () => {
       await settle();
       expect(localStorage.getItem(key)).toBe(stored);
     }
-    expect(g.promptAction).toHaveBeenLastCalledWith(expect.objectContaining({ title: "Friend name", defaultValue: "Bobby", placeholder: "bob" }));
+    expect(g.promptAction).toHaveBeenLastCalledWith(expect.objectContaining({ title: "Friend name", defaultValue: long, placeholder: "bob" }));
   });
 
-  it("reports with the open channel, cut to the limit, and sends nothing for an empty answer", async () => {
+  it("reports with the open channel, the reason whole, and sends nothing for an empty answer", async () => {
     openServer([{ userId: "2" }]);
     prompts = ["  "];
     g.openUserActionMenu(contextEvent(), { id: "2", username: "bob" });
@@ -179,7 +202,7 @@ describe("actions", () => {
     await vi.waitFor(() => expect(g.api).toHaveBeenCalled());
     const [path, options] = g.api.mock.calls[0];
     expect(path).toBe("/api/admin/reports");
-    expect(options.body.reason).toHaveLength(1000);
+    expect(options.body.reason).toHaveLength(10_000);
     expect(options.body).toMatchObject({ targetUserId: "2", context: { serverId: "s1", channelId: "c1" } });
   });
 

@@ -14,7 +14,7 @@ import "../../../public/scripts/settings/server-settings";
 import "../../../public/scripts/settings/audit-log/audit-log";
 import { HOSTILE_TEXTS } from "../../support/hostile";
 import { auditActionLabel, auditCategory, auditEntryMatches, auditIcon, actorLabel } from "../../../public/scripts/settings/audit-log/audit-log";
-import { banMember, historyLines, menuUserFacts, serverModerationEntries } from "../../../public/scripts/settings/server-settings/member-actions";
+import { appendServerModerationActions, banMember, historyLines, menuUserFacts, serverModerationEntries } from "../../../public/scripts/profile/user-actions/server";
 import { moderationActionLabel, renderServerModerationCenter, serverModerationMatches } from "../../../public/scripts/settings/server-settings/moderation";
 import { saveSelectedRoleSettings } from "../../../public/scripts/settings/server-settings/role-editor";
 import { canEditRoleFromList, copiedRoleName, roleFromTemplate, setSelectedRoleId } from "../../../public/scripts/settings/server-settings/role-rank";
@@ -444,10 +444,10 @@ describe("the server section of the user menu", () => {
   it("adds its entries to the menu's server section for the user the menu opened for", () => {
     open("owner");
     const entries: Array<{ key: string }> = [];
-    g.appendServerModerationActions(entries, { user: { id: "u3", username: "three" }, userId: "u3" }, {});
+    appendServerModerationActions(entries as any, { user: { id: "u3", username: "three" }, userId: "u3" }, {});
     expect(entries.map((entry) => entry.key)).toEqual(["roles", "server-actions"]);
     const own: Array<{ key: string }> = [];
-    g.appendServerModerationActions(own, { user: { id: "me" }, userId: "me" }, {});
+    appendServerModerationActions(own as any, { user: { id: "me" }, userId: "me" }, {});
     expect(own.map((entry) => entry.key)).toEqual(["server-settings", "roles"]);
   });
 

@@ -378,6 +378,37 @@ describe("unsaved changes", () => {
     expect(document.activeElement).toBe(byId("serverNameInput"));
   });
 
+  const privacyBar = () => document.querySelector<HTMLElement>('[data-server-settings-panel="privacy"] .settings-unsaved-bar')!;
+  const automodBar = () => document.querySelector<HTMLElement>('[data-server-settings-panel="automod"] .settings-unsaved-bar')!;
+  const edit = (id: string, value: string | boolean) => {
+    const control = byId<HTMLInputElement>(id);
+    if (typeof value === "boolean") control.checked = value;
+    else control.value = value;
+    control.dispatchEvent(new Event(typeof value === "boolean" ? "change" : "input", { bubbles: true }));
+  };
+  const held = { automod: { enabled: true, blockGifs: false, blockedWords: ["old"] }, onboarding: { enabled: true, title: "Hello" } };
+
+  it.each([
+    ["an untouched field changed elsewhere shows the fresh value", "automodBlockGifsInput", true, { automod: { ...held.automod, blockedWords: ["new"] } }, { automodBlockGifsInput: true, automodBlockedWordsInput: "new" }, automodBar, false],
+    ["a field changed by both keeps the user's value", "automodBlockedWordsInput", "mine", { automod: { ...held.automod, blockedWords: ["new"] } }, { automodBlockGifsInput: false, automodBlockedWordsInput: "mine" }, automodBar, false],
+    ["a field changed by both alike is saved", "automodBlockGifsInput", true, { automod: { ...held.automod, blockGifs: true } }, { automodBlockGifsInput: true, automodBlockedWordsInput: "old" }, automodBar, true],
+    ["an edit in another tab survives and the toggled block follows it", "privacyOnboardingEnabledInput", false, { automod: held.automod, onboarding: { enabled: true, title: "Renamed" } }, { privacyOnboardingEnabledInput: false, privacyOnboardingTitleInput: "Renamed" }, privacyBar, false],
+  ])("a change frame merges the unsaved edits: %s", async (_label, field, typed, fresh, shown, bar, barHidden) => {
+    const privacy = (values: Record<string, unknown>) => ({ membership: "owner", extra: { privacy: values } });
+    open(privacy(held));
+    answer("GET /api/servers/S", () => serverDetails(privacy(fresh)));
+    g.openServerSettings();
+    edit(field, typed);
+    expect(bar().hidden).toBe(false);
+    expect(await g.refreshOpenServerSettingsPanel()).toBe(true);
+    for (const [id, expected] of Object.entries(shown)) {
+      const control = byId<HTMLInputElement>(id);
+      expect(typeof expected === "boolean" ? control.checked : control.value).toBe(expected);
+    }
+    expect(bar().hidden).toBe(barHidden);
+    if (field === "privacyOnboardingEnabledInput") expect(byId("privacyOnboardingFields").hidden).toBe(true);
+  });
+
   it("says why a save from the bar failed and keeps the bar", async () => {
     open({ membership: "owner" });
     g.openServerSettings();

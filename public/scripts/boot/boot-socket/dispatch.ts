@@ -148,6 +148,12 @@ export function handleSocketMessageUpdate(message: SocketMessageRecord | null | 
   dropMessageListCache(message);
   globalThis.noteMessageToolUpdate?.(message);
   if (wasDeleted(message)) return;
+  // Replies quoting it show the new text even when the message itself is not on screen.
+  try {
+    globalThis.followReplyPreviewsToEdit?.(message);
+  } catch (error) {
+    console.warn("Updating reply previews failed", error);
+  }
   const explicitKind = message.message_kind || message.messageKind;
   const article = findArticle(message.id, null);
   if (!article) return;

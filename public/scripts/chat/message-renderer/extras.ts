@@ -7,6 +7,7 @@ import { requestErrorText } from "../../lib/errors";
 import { idText, isRecord, text } from "../../lib/records";
 
 export const REPLY_PREVIEW_LENGTH = 140;
+const SEALED_PREFIX = "kv-e2ee-v1:";
 export const JUMP_HIGHLIGHT_MS = 1100;
 /** A record cannot make the page draw without end; no bot needs more than this. */
 export const MAX_EMBED_FIELDS = 25;
@@ -85,17 +86,18 @@ function bindPreview(preview: HTMLElement, article: HTMLElement): void {
 }
 
 /**
- * A deleted message's text leaves every reply preview that quotes it at once, on screen and in
- * the kept records (so that a redraw does not bring it back).
+ * Every reply preview that quotes a message shows its new text at once, on screen and in the kept
+ * records (so that a redraw does not bring the old text back); an empty text marks it deleted.
+ * The author's name stays as the preview showed it.
  */
-export function markReplyPreviewsDeleted(messageId: unknown, kind?: string | null): void {
+export function updateReplyPreviews(messageId: unknown, kind: string | null | undefined, content: string): void {
   const id = idText(messageId);
   if (!id) return;
   const records = globalThis.lastRenderedMessages;
   if (records instanceof Map) {
     for (const record of records.values()) {
       const ref = isRecord(record) ? replyRefOf(record) : null;
-      if (ref && idText(ref.id) === id) ref.content = "";
+      if (ref && idText(ref.id) === id) ref.content = content;
     }
   }
   for (const preview of Array.from(document.querySelectorAll<HTMLElement>(".message-reply-preview"))) {
@@ -103,8 +105,22 @@ export function markReplyPreviewsDeleted(messageId: unknown, kind?: string | nul
     const article = preview.closest<HTMLElement>("article[data-message-id]");
     if (!article || (kind && article.dataset.messageKind && article.dataset.messageKind !== kind)) continue;
     const name = preview.querySelector(".reply-author")?.textContent || "user";
-    globalThis.renderReplyPreview(article, { reply_to: { id, author_username: name, content: "" } } as MessageRecord);
+    globalThis.renderReplyPreview(article, { reply_to: { id, author_username: name, content } } as MessageRecord);
   }
+}
+
+/** A deleted message's text leaves every reply preview that quotes it. */
+export function markReplyPreviewsDeleted(messageId: unknown, kind?: string | null): void {
+  updateReplyPreviews(messageId, kind, "");
+}
+
+/** An edited message's new text reaches every reply preview that quotes it. */
+export function followReplyPreviewsToEdit(message: MessageRecord | null | undefined): void {
+  if (!isRecord(message) || typeof message.content !== "string" || !message.content.trim()) return;
+  // A sealed text that could not be opened is no quote to show.
+  if (message.content.startsWith(SEALED_PREFIX)) return;
+  const kind = message.message_kind ?? message.messageKind;
+  updateReplyPreviews(message.id, typeof kind === "string" ? kind : null, message.content);
 }
 
 /** The preview of the answered message; hidden and empty when the record answers none. */
@@ -357,6 +373,7 @@ export async function toggleMessageReaction(messageId: unknown, kind: unknown, e
 Object.assign(globalThis, {
   renderReplyPreview,
   markReplyPreviewsDeleted,
+  followReplyPreviewsToEdit,
   renderBotEmbed,
   renderBotComponents,
   renderReactions,

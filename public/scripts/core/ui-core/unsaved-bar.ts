@@ -34,6 +34,8 @@ export interface UnsavedTracker {
   remember(): void;
   update(): void;
   resetToClean(): void;
+  /** A copy of the clean state (what the controls held when last remembered). */
+  cleanSnapshot(): Record<string, unknown>;
 }
 
 interface BarParts {
@@ -212,6 +214,10 @@ export function trackUnsavedSettings(options: UnsavedTrackerOptions = {}): Unsav
     },
     resetToClean() {
       tracker.bar.setDirty(false);
+    },
+    cleanSnapshot() {
+      const parsed: unknown = JSON.parse(clean);
+      return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
     },
   };
   tracker.bar = createUnsavedChangesBar({

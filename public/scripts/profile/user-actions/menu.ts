@@ -1,5 +1,6 @@
 // The user context menu: one floating menu for every place a user is shown.
 import { menuUserId, userMenuFacts, type UserMenuContext, type UserMenuEntry, type UserMenuFacts } from "./facts";
+import { appendServerModerationActions } from "./server";
 import { staffEntries } from "./staff";
 import { voiceEntries } from "./voice";
 
@@ -100,12 +101,10 @@ async function changeFriendName(facts: UserMenuFacts): Promise<void> {
   if (answer === null) return;
   await globalThis.guarded(() => {
     const name = answer.trim();
-    if (name) localStorage.setItem(key, name.slice(0, 100));
+    if (name) localStorage.setItem(key, name);
     else localStorage.removeItem(key);
   }, "Unable to save friend name.");
 }
-
-export const REPORT_REASON_LIMIT = 1000;
 
 async function reportUser(facts: UserMenuFacts): Promise<void> {
   const answer = await globalThis.promptAction({
@@ -114,7 +113,8 @@ async function reportUser(facts: UserMenuFacts): Promise<void> {
     placeholder: "Reason",
     acceptText: "Report",
   });
-  const reason = (answer ?? "").trim().slice(0, REPORT_REASON_LIMIT);
+  // The service keeps its own limit on the reason and says so when it is passed.
+  const reason = (answer ?? "").trim();
   if (!reason) return;
   const inServer = Boolean(globalThis.activeServerId) && !globalThis.activeDirectThreadId;
   await globalThis.guarded(
@@ -238,8 +238,7 @@ export function openUserActionMenu(event: MouseEvent | Event, user: AnyRecord | 
     server: [],
     staff: staffEntries(facts),
   };
-  // The server actions (settings, roles, member moderation) are added by server administration.
-  globalThis.appendServerModerationActions?.(sections.server, facts, ctx);
+  appendServerModerationActions(sections.server, facts);
 
   const element = getMenu();
   element.replaceChildren(

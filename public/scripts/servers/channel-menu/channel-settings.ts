@@ -3,6 +3,7 @@
 // server; changes made elsewhere come in through `refreshOpenChannelSettingsFromServer`.
 
 import type { ChannelRecord } from "../../types/server";
+import { mergeEdits } from "../../lib/merge-edits";
 import {
   adoptFreshOverwrites,
   renderBulkChannelPermissionTargets,
@@ -176,50 +177,47 @@ function fillOverview(channel: ChannelRecord): void {
   if (topicField) topicField.hidden = type === "category";
 }
 
-interface OverviewFormValues {
-  name: string;
-  topic: string;
-  slowmode: number;
-  category: string;
-  minutes: string;
-  switches: boolean[];
-}
+/** The overview form field by field, as the user sees it (a slowmode by its option's place). */
+type OverviewFormValues = Record<string, string | number | boolean>;
 
 function readOverviewForm(): OverviewFormValues {
-  return {
+  const values: OverviewFormValues = {
     name: input("channelSettingsNameInput")?.value ?? "",
     topic: byId<HTMLTextAreaElement>("channelTopicInput")?.value ?? "",
     slowmode: byId<HTMLSelectElement>("channelSlowmodeSelect")?.selectedIndex ?? -1,
     category: byId<HTMLSelectElement>("channelCategorySelect")?.value ?? "",
     minutes: input("tempVoiceEmptyDeleteInput")?.value ?? "",
-    switches: OWNER_SWITCHES.map(([, id]) => input(id)?.checked === true),
   };
+  for (const [key, id] of OWNER_SWITCHES) values[key] = input(id)?.checked === true;
+  return values;
 }
 
-function writeOverviewForm(values: OverviewFormValues): void {
+function writeOverviewForm(values: Record<string, unknown>): void {
   const name = input("channelSettingsNameInput");
-  if (name) name.value = values.name;
+  if (name && typeof values.name === "string") name.value = values.name;
   const topic = byId<HTMLTextAreaElement>("channelTopicInput");
-  if (topic) topic.value = values.topic;
+  if (topic && typeof values.topic === "string") topic.value = values.topic;
   const slowmode = byId<HTMLSelectElement>("channelSlowmodeSelect");
-  if (slowmode) slowmode.selectedIndex = values.slowmode;
+  if (slowmode && typeof values.slowmode === "number") slowmode.selectedIndex = values.slowmode;
   const category = byId<HTMLSelectElement>("channelCategorySelect");
   // A category deleted meanwhile can no longer be chosen.
-  if (category && Array.from(category.options).some((option) => option.value === values.category)) category.value = values.category;
+  if (category && Array.from(category.options).some((option) => option.value === values.category)) category.value = values.category as string;
   const minutes = input("tempVoiceEmptyDeleteInput");
-  if (minutes) minutes.value = values.minutes;
-  OWNER_SWITCHES.forEach(([, id], index) => {
+  if (minutes && typeof values.minutes === "string") minutes.value = values.minutes;
+  for (const [key, id] of OWNER_SWITCHES) {
     const box = input(id);
-    if (box) box.checked = values.switches[index];
-  });
+    if (box && typeof values[key] === "boolean") box.checked = values[key] as boolean;
+  }
 }
 
 function overviewText(): string {
   return stableJson(channelOverviewPayload());
 }
 
+/** The form as it stands becomes the saved state: the bar's comparison and the base of a merge. */
 function takeOverviewSnapshot(): void {
   settingsState.overviewSnapshot = overviewText();
+  settingsState.overviewBase = readOverviewForm();
 }
 
 export function updateChannelOverviewDirty(): void {
@@ -228,17 +226,18 @@ export function updateChannelOverviewDirty(): void {
 
 /**
  * A fresh record of the channel being edited came in: it becomes the working copy and the saved
- * state. Unsaved edits (the form or the overwrites differing from their baseline) are kept.
+ * state. Of unsaved edits only the fields and permission keys the user changed since `base` stay;
+ * everything else shows the fresh record. Kept edits that differ from it keep the bars shown.
  */
-function adoptFreshChannel(fresh: ChannelRecord, baselines: { overview: string; permissions: string }): void {
-  const keptForm = overviewText() !== baselines.overview ? readOverviewForm() : null;
-  const current = channelOverwrites();
-  const keptOverwrites: OverwritePair | null = stableJson(current) !== baselines.permissions ? current : null;
+function adoptFreshChannel(fresh: ChannelRecord, base: { overview: Record<string, unknown>; permissions: OverwritePair }): void {
+  const edited = readOverviewForm();
+  const editedOverwrites = channelOverwrites();
   setSettingsChannel(workingCopy(fresh));
   fillOverview(fresh);
   takeOverviewSnapshot();
-  if (keptForm) writeOverviewForm(keptForm);
-  adoptFreshOverwrites(fresh, keptOverwrites);
+  const merged = mergeEdits(base.overview, edited, settingsState.overviewBase);
+  if (merged.kept.length) writeOverviewForm(merged.values);
+  adoptFreshOverwrites(fresh, base.permissions, editedOverwrites);
   updateChannelOverviewDirty();
   updateChannelPermissionDirty();
 }
@@ -276,7 +275,7 @@ export async function saveChannelOverview(event?: Event | null): Promise<boolean
     return false;
   }
   const payload = channelOverviewPayload();
-  const sentText = stableJson(payload);
+  const sentForm = readOverviewForm();
   const channelId = idText(channel.id);
   const serverId = idText(globalThis.activeServerId);
   let saved = false;
@@ -289,7 +288,8 @@ export async function saveChannelOverview(event?: Event | null): Promise<boolean
     saved = true;
     const fresh = findServerChannel(channelId);
     if (!fresh || idText(settingsState.channel?.id) !== channelId) return;
-    adoptFreshChannel(fresh, { overview: sentText, permissions: settingsState.permissionSnapshot });
+    // Fields edited while the save ran stay; the rest is now the saved state.
+    adoptFreshChannel(fresh, { overview: sentForm, permissions: settingsState.savedOverwrites });
     setText("channelSettingsTitle", `# ${idText(fresh.name) || payload.name}`);
   }, "Unable to save channel.");
   return saved;
@@ -451,7 +451,7 @@ export function refreshOpenChannelSettingsFromServer(): boolean {
   }
   const tab = activeTab();
   const target = settingsState.target;
-  adoptFreshChannel(fresh, { overview: settingsState.overviewSnapshot, permissions: settingsState.permissionSnapshot });
+  adoptFreshChannel(fresh, { overview: settingsState.overviewBase, permissions: settingsState.savedOverwrites });
   renderChannelPermissionHeading({ description: false });
   settingsState.target = targetExists(target) ? target : EVERYONE_TARGET;
   renderChannelPermissionTargets();

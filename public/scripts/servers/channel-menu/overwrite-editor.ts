@@ -2,6 +2,7 @@
 // @everyone and each role, presets, applying to other channels and syncing a category's children.
 
 import type { ChannelRecord, OverwriteMap, RoleRecord } from "../../types/server";
+import { mergeEdits } from "../../lib/merge-edits";
 import {
   byId,
   can,
@@ -329,17 +330,30 @@ export function renderChannelPermissionHeading(options: { description?: boolean 
   if (sync) sync.hidden = !isCategory;
 }
 
-/** The overwrites of the working copy after a fresh record came in: kept edits, else the record's own. */
-export function adoptFreshOverwrites(fresh: ChannelRecord, keepEdits: OverwritePair | null): void {
+/**
+ * Unsaved overwrites carried over a fresh record, key by key: a key the user changed since `base`
+ * keeps the user's state, every other key takes the fresh state. Edits for roles that no longer
+ * exist have nothing left to apply to.
+ */
+export function mergeOverwrites(base: OverwritePair, edited: OverwritePair, fresh: OverwritePair, roleIds: ReadonlySet<string>): OverwritePair {
+  const roles: Record<string, OverwriteMap> = {};
+  const ids = new Set([...Object.keys(base.roles), ...Object.keys(edited.roles), ...Object.keys(fresh.roles)]);
+  for (const roleId of ids) {
+    const inFresh = Object.prototype.hasOwnProperty.call(fresh.roles, roleId);
+    if (!inFresh && !roleIds.has(roleId)) continue;
+    const merged = mergeEdits(base.roles[roleId], edited.roles[roleId], fresh.roles[roleId]);
+    const addedByUser = Object.prototype.hasOwnProperty.call(edited.roles, roleId) && !Object.prototype.hasOwnProperty.call(base.roles, roleId);
+    if (inFresh || addedByUser || merged.kept.length) roles[roleId] = merged.values as OverwriteMap;
+  }
+  return copyOverwrites({ everyone: mergeEdits(base.everyone, edited.everyone, fresh.everyone).values, roles });
+}
+
+/** A fresh record came in: it becomes the saved state, with the user's changed keys since `base` on top. */
+export function adoptFreshOverwrites(fresh: ChannelRecord, base: OverwritePair, edited: OverwritePair): void {
   settingsState.savedOverwrites = recordOverwrites(fresh);
   const copy = workingCopy(fresh);
-  if (keepEdits) {
-    // Edits for roles deleted meanwhile have nothing left to apply to.
-    const roleIds = new Set(openServerRoles().map((role) => idText(role.id)));
-    const roles: Record<string, OverwriteMap> = {};
-    for (const [roleId, map] of Object.entries(keepEdits.roles)) if (roleIds.has(roleId)) roles[roleId] = map;
-    copy.permissionOverwrites = { everyone: keepEdits.everyone, roles };
-  }
+  const roleIds = new Set(openServerRoles().map((role) => idText(role.id)));
+  copy.permissionOverwrites = mergeOverwrites(base, edited, settingsState.savedOverwrites, roleIds);
   setSettingsChannel(copy);
   takePermissionSnapshot();
 }
@@ -351,7 +365,6 @@ export async function saveChannelPermissions(): Promise<boolean> {
   const channelId = idText(channel.id);
   const serverId = idText(globalThis.activeServerId);
   const sent = channelOverwrites();
-  const sentText = stableJson(sent);
   let saved = false;
   await globalThis.guarded(async () => {
     await globalThis.api(channelPath(channelId), { method: "PATCH", body: { permissionOverwrites: sent } });
@@ -359,9 +372,8 @@ export async function saveChannelPermissions(): Promise<boolean> {
     saved = true;
     const fresh = findServerChannel(channelId);
     if (!fresh || idText(settingsState.channel?.id) !== channelId) return;
-    // Edits made while the save ran stay; the rest is now the saved state.
-    const current = channelOverwrites();
-    adoptFreshOverwrites(fresh, stableJson(current) !== sentText ? current : null);
+    // Keys changed while the save ran stay; the rest is now the saved state.
+    adoptFreshOverwrites(fresh, sent, channelOverwrites());
     if (!targetExists(settingsState.target)) settingsState.target = EVERYONE_TARGET;
     renderChannelPermissionTargets();
     renderChannelPermissionRows();

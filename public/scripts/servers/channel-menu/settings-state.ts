@@ -28,6 +28,8 @@ export const settingsState = {
   savedOverwrites: { everyone: {}, roles: {} } as OverwritePair,
   target: EVERYONE_TARGET as string,
   overviewSnapshot: "",
+  /** The overview form field by field as last loaded or saved: what unsaved edits started from. */
+  overviewBase: {} as Record<string, unknown>,
   permissionSnapshot: "",
   overviewBar: null as UnsavedBar | null,
   permissionBar: null as UnsavedBar | null,

@@ -8,7 +8,6 @@ import { closeCreateInviteDialog, copyNewestInvite, createInviteFromDialog, dele
 import { runDangerZoneAction, submitCreateServer, submitJoinServer } from "./membership";
 import { markWelcomeChannelChosen, renderServerPrivacyAudit, saveServerPrivacySettings, syncPrivacyBlocks } from "./privacy";
 import { previewServerIcon, previewServerName, saveServerProfileSettings } from "./profile";
-import { closeServerModerationMenus } from "./member-actions";
 import { renderServerModerationCenter, searchServerModeration } from "./moderation";
 import {
   deleteSelectedRole,
@@ -116,15 +115,6 @@ function bindModerationCenter(): void {
   on("serverModerationMemberFilter", "change", renderServerModerationCenter);
   on("serverModerationRefreshBtn", "click", renderServerModerationCenter);
   on("serverModerationSearch", "input", searchServerModeration);
-  // The user menu's submenus close on a click elsewhere and on Escape.
-  document.addEventListener("click", (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest("#memberRoleSubmenu, #memberServerActionSubmenu, #userActionMenu [data-action='roles'], #userActionMenu [data-action='server-actions']")) return;
-    closeServerModerationMenus();
-  });
-  document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") closeServerModerationMenus();
-  });
 }
 
 function bindTrackedForms(): void {

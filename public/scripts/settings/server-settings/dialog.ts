@@ -1,6 +1,7 @@
 // The server settings dialog's frame: who may open which tab, which tab opens first, switching
 // tabs and their loads, filling every tab from the open server, and the refresh after a change.
 import type { UnsavedTracker } from "../../core/ui-core/unsaved-bar";
+import { mergeEdits } from "../../lib/merge-edits";
 import { fillAutomodTab } from "./automod";
 import { fillDiscoveryTab } from "./discovery";
 import { renderInvites, renderJoinRequests } from "./invites";
@@ -138,16 +139,51 @@ export function trackerIsDirty(tracker: UnsavedTracker | undefined): boolean {
 }
 
 export interface SyncOptions {
-  /** Leave a form with unsaved edits as the user has it (a refresh from a change frame). */
+  /** Carry the fields the user changed but has not saved over the fresh values (a refresh from a change frame). */
   keepEdits?: boolean;
 }
 
-const TAB_FILLS: ReadonlyArray<readonly [ServerTrackerKey, () => void]> = [
-  ["profile", fillProfileTab],
-  ["privacy", fillPrivacyTab],
-  ["discovery", fillDiscoveryTab],
-  ["automod", fillAutomodTab],
+const TAB_FILLS: ReadonlyArray<readonly [ServerTrackerKey, string, () => void]> = [
+  ["profile", "serverProfileForm", fillProfileTab],
+  ["privacy", "serverPrivacyForm", fillPrivacyTab],
+  ["discovery", "serverDiscoveryForm", fillDiscoveryTab],
+  ["automod", "serverAutomodForm", fillAutomodTab],
 ];
+
+type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function controlsOf(form: HTMLElement, key: string): FormControl[] {
+  return Array.from(form.querySelectorAll<FormControl>("input, select, textarea")).filter((control) => (control.getAttribute("name") || control.id) === key);
+}
+
+/**
+ * Puts the user's values of the given fields back into a freshly filled form. Each control then
+ * announces its change, so the tab's own previews and dependent fields follow it.
+ */
+function writeKeptControls(form: HTMLElement, keys: readonly string[], values: Record<string, unknown>): void {
+  for (const key of keys) {
+    const value = values[key];
+    for (const control of controlsOf(form, key)) {
+      const type = control instanceof HTMLInputElement ? control.type.toLowerCase() : "";
+      if (type === "file") {
+        // A chosen file cannot be set, and the fill leaves it chosen: its preview is drawn again.
+        if (!(control as HTMLInputElement).files?.length) continue;
+      } else if (type === "checkbox") {
+        (control as HTMLInputElement).checked = value === true;
+      } else if (type === "radio") {
+        (control as HTMLInputElement).checked = control.value === value;
+      } else if (control instanceof HTMLSelectElement) {
+        // A choice that the fresh record no longer offers (a deleted channel) keeps the fresh value.
+        if (!Array.from(control.options).some((option) => option.value === value)) continue;
+        control.value = String(value);
+      } else {
+        control.value = typeof value === "string" ? value : "";
+      }
+      control.dispatchEvent(new Event("input", { bubbles: true }));
+      control.dispatchEvent(new Event("change", { bubbles: true }));
+    }
+  }
+}
 
 export function syncServerSettingsDialog(options: SyncOptions = {}): void {
   const found = details();
@@ -155,11 +191,13 @@ export function syncServerSettingsDialog(options: SyncOptions = {}): void {
   const server = isRecord(found.server) ? found.server : null;
   const heading = byId("serverSettingsKicker");
   if (heading) heading.textContent = textOf(server?.name) || "Server";
-  const kept: ServerTrackerKey[] = [];
-  for (const [key, fill] of TAB_FILLS) {
-    if (options.keepEdits && trackerIsDirty(serverSettingsTrackers[key])) {
-      kept.push(key);
-      continue;
+  // Unsaved edits, read before the fill replaces them: what they started from and what they are now.
+  const edits: Array<{ key: ServerTrackerKey; form: HTMLElement; base: Record<string, unknown>; edited: Record<string, unknown> }> = [];
+  for (const [key, formId, fill] of TAB_FILLS) {
+    const tracker = serverSettingsTrackers[key];
+    const form = byId(formId);
+    if (options.keepEdits && tracker && form && trackerIsDirty(tracker)) {
+      edits.push({ key, form, base: tracker.cleanSnapshot(), edited: globalThis.settingsControlsSnapshot(form) });
     }
     fill();
   }
@@ -169,7 +207,13 @@ export function syncServerSettingsDialog(options: SyncOptions = {}): void {
   startLoad(renderJoinRequests);
   startOptional("renderServerRoles");
   for (const button of tabButtons()) button.hidden = !canOpenServerSettingsTab(button.dataset.serverSettingsTab || "");
-  for (const [key] of TAB_FILLS) if (!kept.includes(key)) serverSettingsTrackers[key]?.remember();
+  for (const [key] of TAB_FILLS) serverSettingsTrackers[key]?.remember();
+  // Only the fields the user changed stay; every other field shows the fresh record.
+  for (const { key, form, base, edited } of edits) {
+    const merged = mergeEdits(base, edited, globalThis.settingsControlsSnapshot(form));
+    writeKeptControls(form, merged.kept, merged.values);
+    serverSettingsTrackers[key]?.update();
+  }
 }
 
 export function isServerSettingsOpen(): boolean {

@@ -215,31 +215,80 @@ describe("overview saving", () => {
     expect(openServer).not.toHaveBeenCalled();
   });
 
-  it("keeps unsaved edits of both tabs when a refresh brings changes made elsewhere", () => {
+  const refreshWith = (change: (lobby: ChannelRecord) => void, roles?: string[]) => {
+    const fresh = channels();
+    change(fresh[0]);
+    const details = openAs(["r-all"], fresh);
+    if (roles) details.roles = details.roles!.filter((role) => roles.includes(String(role.id)));
+    expect(g.refreshOpenChannelSettingsFromServer()).toBe(true);
+  };
+
+  it.each([
+    ["an untouched field changed elsewhere takes the fresh value", "channelTopicInput", "my topic", { name: "lobby-renamed" }, { name: "lobby-renamed", topic: "my topic" }, false],
+    ["a field changed by both keeps the user's value", "channelSettingsNameInput", "mine", { name: "lobby-renamed" }, { name: "mine", topic: "hello" }, false],
+    ["a field changed by both to the same value is no edit any more", "channelSettingsNameInput", "lobby-renamed", { name: "lobby-renamed" }, { name: "lobby-renamed", topic: "hello" }, true],
+    ["an edit survives a refresh that changed nothing", "channelTopicInput", "my topic", {}, { name: "lobby", topic: "my topic" }, false],
+  ])("overview merge: %s", (_label, field, typed, change, shown, barHidden) => {
     openAs();
     g.openChannelSettings(channel("lobby"));
-    type("channelSettingsNameInput", "my-edit");
-    stateButton("viewChannels", "deny").click();
-    expect(permissionBar().hidden).toBe(false);
+    type(field, typed);
+    refreshWith((lobby) => Object.assign(lobby, change));
+    expect({ name: value("channelSettingsNameInput"), topic: value("channelTopicInput") }).toEqual(shown);
+    expect(byId("channelSettingsTitle").textContent).toBe(`# ${(change as { name?: string }).name ?? "lobby"}`);
+    expect(overviewBar().hidden).toBe(barHidden);
+  });
 
-    const fresh = channels();
-    fresh[0].topic = "changed elsewhere";
-    fresh[0].permissionOverwrites = { everyone: { sendMessages: "allow" }, roles: {} };
-    openAs(["r-all"], fresh);
-    expect(g.refreshOpenChannelSettingsFromServer()).toBe(true);
+  it("saves only the user's fields over a rename made elsewhere", async () => {
+    openAs();
+    g.openChannelSettings(channel("lobby"));
+    type("channelTopicInput", "my topic");
+    refreshWith((lobby) => (lobby.name = "lobby-renamed"));
+    barButton(overviewBar(), "Save Changes").click();
+    await flush();
+    const patch = api.mock.calls.find(([, options]) => options?.method === "PATCH")!;
+    expect(patch[1].body).toMatchObject({ name: "lobby-renamed", topic: "my topic", slowmodeSeconds: 30 });
+  });
 
-    expect(value("channelSettingsNameInput")).toBe("my-edit");
-    expect(value("channelTopicInput")).toBe("hello");
-    expect(overviewBar().hidden).toBe(false);
-    expect(stateButton("viewChannels", "deny").getAttribute("aria-pressed")).toBe("true");
-    expect(permissionBar().hidden).toBe(false);
-    // Reset now goes back to what the service holds.
-    barButton(overviewBar(), "Reset").click();
+  it.each([
+    ["a key set elsewhere joins the user's key", [["viewChannels", "deny"]], { everyone: { sendMessages: "deny", attachFiles: "deny" }, roles: {} }, { everyone: { sendMessages: "deny", attachFiles: "deny", viewChannels: "deny" }, roles: {} }, false],
+    ["a key the user left alone follows the fresh record", [["viewChannels", "deny"]], { everyone: {}, roles: {} }, { everyone: { viewChannels: "deny" }, roles: {} }, false],
+    ["a key changed by both keeps the user's state", [["sendMessages", "allow"]], { everyone: {}, roles: {} }, { everyone: { sendMessages: "allow" }, roles: {} }, false],
+    ["a key the user set back to neutral stays neutral", [["sendMessages", "neutral"]], { everyone: { sendMessages: "deny", attachFiles: "deny" }, roles: {} }, { everyone: { attachFiles: "deny" }, roles: {} }, false],
+    ["both setting the same state leaves nothing unsaved", [["viewChannels", "deny"]], { everyone: { sendMessages: "deny", viewChannels: "deny" }, roles: {} }, { everyone: { sendMessages: "deny", viewChannels: "deny" }, roles: {} }, true],
+  ])("permission merge: %s", async (_label, clicks, fresh, saved, barHidden) => {
+    openAs();
+    g.openChannelSettings(channel("lobby"));
+    for (const [key, state] of clicks) stateButton(key, state).click();
+    refreshWith((lobby) => (lobby.permissionOverwrites = fresh as ChannelRecord["permissionOverwrites"]));
+    expect(permissionBar().hidden).toBe(barHidden);
+    if (barHidden) return;
+    barButton(permissionBar(), "Save Changes").click();
+    await flush();
+    const patch = api.mock.calls.find(([, options]) => options?.method === "PATCH")!;
+    expect(patch[1].body).toEqual({ permissionOverwrites: saved });
+  });
+
+  it("merges role maps key by key and drops edits for a role deleted meanwhile", () => {
+    openAs();
+    g.openChannelSettings(channel("lobby"));
+    for (const role of ["r-channels", "r-roles"]) {
+      byId("channelPermissionTargets").querySelector<HTMLElement>(`[data-permission-target="${role}"]`)!.click();
+      stateButton("viewChannels", "allow").click();
+    }
+    refreshWith(
+      (lobby) => (lobby.permissionOverwrites = { everyone: { sendMessages: "deny" }, roles: { "r-channels": { attachFiles: "deny" } } }),
+      ["r-all", "r-channels"],
+    );
+    expect(g.channelSettingsChannel.permissionOverwrites).toEqual({
+      everyone: { sendMessages: "deny" },
+      roles: { "r-channels": { attachFiles: "deny", viewChannels: "allow" } },
+    });
+    // The deleted role was the target: the editor falls back to @everyone.
+    expect(byId("channelPermissionTargetTitle").textContent).toBe("@everyone");
+    // Reset goes back to what the service holds.
     barButton(permissionBar(), "Reset").click();
-    expect(value("channelSettingsNameInput")).toBe("lobby");
-    expect(value("channelTopicInput")).toBe("changed elsewhere");
-    expect(stateButton("sendMessages", "allow").getAttribute("aria-pressed")).toBe("true");
-    expect(stateButton("viewChannels", "neutral").getAttribute("aria-pressed")).toBe("true");
+    expect(g.channelSettingsChannel.permissionOverwrites).toEqual({ everyone: { sendMessages: "deny" }, roles: { "r-channels": { attachFiles: "deny" } } });
+    expect(permissionBar().hidden).toBe(true);
   });
 
   it("a refresh without edits shows the new state, and closes the dialog when the channel is gone", () => {

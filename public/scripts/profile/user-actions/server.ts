@@ -1,9 +1,40 @@
 // The server section of the user menu: server settings from one's own entry, the role picker, and
 // the "Server Actions" submenu (ownership backup, warning, note, history, timeout, kick, ban).
-import type { MemberRecord, RoleRecord } from "../../types/server";
-import { openServerSettings } from "./dialog";
-import { setRoleDotClass } from "./role-colors";
-import { byId, can, details, emptyState, idOf, isRecord, serverPath, serverRecord, textOf } from "./util";
+// It belongs to the user menu's component, so everything but the settings dialog works before the
+// server administration component has loaded.
+import type { MemberRecord, RoleRecord, ServerDetails, ServerRecord } from "../../types/server";
+import { idText as idOf, isRecord, text as textOf } from "../../lib/records";
+import type { UserMenuEntry } from "./facts";
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function details(): ServerDetails | null {
+  const found = globalThis.activeServerDetails;
+  return isRecord(found) ? found : null;
+}
+
+function serverRecord(): ServerRecord | null {
+  const found = details();
+  return found && isRecord(found.server) ? found.server : null;
+}
+
+function serverPath(suffix = ""): string {
+  return `/api/servers/${encodeURIComponent(idOf(globalThis.activeServerId))}${suffix}`;
+}
+
+function can(permission: string): boolean {
+  try {
+    return globalThis.canManageCurrentServer?.(permission) === true;
+  } catch {
+    return false;
+  }
+}
+
+function emptyState(title: string): HTMLElement {
+  return globalThis.el("div", { className: "settings-empty" }, globalThis.el("strong", { text: title }));
+}
 
 export interface MenuUser {
   userId: string;
@@ -107,7 +138,8 @@ function openRolePicker(facts: MenuUser, anchor: HTMLElement, focus = true): voi
         const roleId = idOf(role.id);
         const on = assigned.includes(roleId);
         const dot = globalThis.el("span", { className: "role-dot", attrs: { "aria-hidden": "true" } });
-        setRoleDotClass(dot, role.color);
+        // Without the server administration component the dot has no colour yet.
+        globalThis.setRoleDotClass?.(dot, role.color);
         const row = globalThis.el(
           "button",
           { type: "button", className: "menu-item member-role-row", attrs: { role: "menuitemcheckbox", "aria-checked": String(on) } },
@@ -250,17 +282,6 @@ function serverActionEntries(facts: MenuUser): HTMLButtonElement[] {
   return out;
 }
 
-/** One entry of the user menu, as the menu draws it (a button named by its action key). */
-export interface ServerMenuEntry {
-  key: string;
-  label: string;
-  hint?: string;
-  danger?: boolean;
-  run?: (button: HTMLElement, event: Event) => unknown;
-  keepOpen?: boolean;
-  hover?: (button: HTMLElement) => void;
-}
-
 /** The menu's facts of the user; only the record (or its id) is read, the rest is worked out here. */
 export interface ServerMenuFacts {
   user?: Record<string, unknown> | null;
@@ -270,13 +291,14 @@ export interface ServerMenuFacts {
 }
 
 /** The server section's entries for the user; empty without an open server or anything to offer. */
-export function serverModerationEntries(user: Record<string, unknown>): ServerMenuEntry[] {
+export function serverModerationEntries(user: Record<string, unknown>): UserMenuEntry[] {
   const facts = details() ? menuUserFacts(user) : null;
   closeServerModerationMenus();
   if (!facts) return [];
-  const out: ServerMenuEntry[] = [];
+  const out: UserMenuEntry[] = [];
   if (facts.self && SETTINGS_PERMISSIONS.some(can)) {
-    out.push({ key: "server-settings", label: "Server Settings", run: () => openServerSettings() });
+    // Does nothing until the server administration component has loaded.
+    out.push({ key: "server-settings", label: "Server Settings", run: () => globalThis.openServerSettings?.() });
   }
   if (facts.member && can("manageRoles")) {
     out.push({
@@ -304,10 +326,22 @@ export function serverModerationEntries(user: Record<string, unknown>): ServerMe
 }
 
 /** The user menu's extension point: adds the server section's entries for the user it opened for. */
-export function appendServerModerationActions(entries: ServerMenuEntry[], facts: ServerMenuFacts, _context?: unknown): void {
+export function appendServerModerationActions(entries: UserMenuEntry[], facts: ServerMenuFacts, _context?: unknown): void {
   const user = facts.user && typeof facts.user === "object" ? { ...facts.user } : {};
   if (!idOf(user.userId ?? user.user_id ?? user.id) && facts.userId) user.id = facts.userId;
   if (!textOf(user.username) && facts.username) user.username = facts.username;
   if (!textOf(user.displayName) && !textOf(user.display_name) && facts.displayName) user.displayName = facts.displayName;
   entries.push(...serverModerationEntries(user));
+}
+
+/** Submenus close on a click elsewhere and on Escape; installed once with the component. */
+export function installServerSubmenuClosers(): void {
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest("#memberRoleSubmenu, #memberServerActionSubmenu, #userActionMenu [data-action='roles'], #userActionMenu [data-action='server-actions']")) return;
+    closeServerModerationMenus();
+  });
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") closeServerModerationMenus();
+  });
 }
