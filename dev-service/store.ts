@@ -44,7 +44,7 @@ export interface UserRecord {
   profilePrivacy?: { status: string; bio: string; pronouns: string };
   /** The account's privacy record, as the client last saved it. */
   privacySettings?: Record<string, unknown>;
-  /** The user of an installed bot application (routes/developer.ts). */
+  /** The user of an installed bot (routes/developer.ts, routes/discovery.ts). */
   bot?: boolean;
 }
 
@@ -448,6 +448,30 @@ export class Store {
 
   member(server: ServerRecord, userId: string): MemberRecord | undefined {
     return server.members.find((m) => m.userId === userId);
+  }
+
+  /** A bot's user: listed as a member where it is installed, never signs in (no e-mail, no password). */
+  createBotUser(input: { username: string; bio?: string; avatarUrl?: string }): UserRecord {
+    const user: UserRecord = {
+      id: this.nextId(),
+      username: input.username,
+      email: "",
+      displayName: input.username,
+      passwordHash: "",
+      twoFactorSecret: null,
+      recoveryPhraseHash: null,
+      avatarUrl: input.avatarUrl ?? "",
+      bio: input.bio ?? "",
+      presenceStatus: "online",
+      statusText: "",
+      statusTexts: {},
+      activityText: "",
+      presenceMode: "manual",
+      createdAt: new Date().toISOString(),
+      bot: true,
+    };
+    this.users.set(user.id, user);
+    return user;
   }
 
   addMember(server: ServerRecord, userId: string, roleIds: string[] = []): MemberRecord {

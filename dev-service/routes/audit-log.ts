@@ -6,7 +6,7 @@
 //   PATCH  /api/servers/:serverId/audit-log/settings {retentionDays} -> {retentionDays}   manageAuditLog
 //   DELETE /api/servers/:serverId/audit-log                     -> {ok, deleted}   manageAuditLog
 import { badRequest, forbidden, route, type Reply, type Route, type RouteContext } from "../http";
-import { rolePermissions } from "../permissions";
+import { PERMISSION_KEYS, rolePermissions, type PermissionMap } from "../permissions";
 import type { RoleRecord, ServerRecord, Store, UserRecord } from "../store";
 import { memberServer } from "./servers";
 
@@ -108,6 +108,18 @@ export function mayActOnMember(store: Store, server: ServerRecord, userId: strin
   if (store.can(server, targetId, "administrator")) return false;
   if (store.can(server, userId, "administrator")) return true;
   return highestRolePosition(store, server, targetId) > highestRolePosition(store, server, userId);
+}
+
+/**
+ * Refuses a permission map that switches on a key the user does not hold: below the owner and
+ * administrators nobody hands out more than they have, on a role or on @everyone.
+ */
+export function assertMayGrant(store: Store, server: ServerRecord, userId: string, before: PermissionMap, after: PermissionMap): void {
+  if (isAboveRanks(store, server, userId)) return;
+  const granted = PERMISSION_KEYS.filter((key) => after[key] === true && before[key] !== true);
+  if (granted.includes("administrator")) throw forbidden("Only administrators can grant administrator.");
+  const lacking = granted.filter((key) => !store.can(server, userId, key));
+  if (lacking.length) throw forbidden(`You cannot grant permissions you do not have: ${lacking.join(", ")}.`);
 }
 
 // --- routes -----------------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 //       members only (anyone else gets the answer for a missing server); options are
 //       [{name, description, type, required, choices: [{label, value}], autocomplete}]
 //
-// The service has no real bots: commands are registered per server with setServerCommands (the demo seed,
+// The service runs no bots: commands are registered per server with setServerCommands (the demo seed,
 // and tests through POST /__test__/servers/:serverId/commands). A channel message that begins with a
 // registered command word gets its bot's answer in the channel, as a reply: /roll rolls dice, /help lists
 // the server's commands, any other command is acknowledged with the options it was given.
@@ -109,17 +109,24 @@ export function serverCommands(store: Store, serverId: string): BotCommand[] {
   return stateOf(store).commands.get(serverId) ?? [];
 }
 
-/** Commands from elsewhere (installed bot applications): listed with the server's, and told when used. */
+/** Commands from elsewhere (installed bots): listed with the server's, and told when used. */
 export interface CommandSource {
   commands(store: Store, serverId: string): BotCommand[];
   /** Takes a posted command word; true when one of its bots answers it (no answer from here then). */
   used(store: Store, server: ServerRecord, channel: ChannelRecord, posted: MessageRecord, word: string): boolean;
+  /** Its bots run nowhere: the service answers their commands as it answers the server's own. */
+  answeredHere?: boolean;
 }
 
 const commandSources: CommandSource[] = [];
 
 export function addCommandSource(source: CommandSource) {
   commandSources.push(source);
+}
+
+/** The commands the service answers itself in a server: the registered ones and those of bots that run nowhere. */
+function answeredCommands(store: Store, serverId: string): BotCommand[] {
+  return [...serverCommands(store, serverId), ...commandSources.filter((source) => source.answeredHere).flatMap((source) => source.commands(store, serverId))];
 }
 
 function listCommands(ctx: RouteContext): Reply {
@@ -156,7 +163,7 @@ function answerText(store: Store, server: ServerRecord, command: BotCommand, arg
     case "help":
       return [
         "Commands on this server:",
-        ...serverCommands(store, server.id).map((c) => `/${c.name}${c.description ? ` - ${c.description}` : ""}`),
+        ...answeredCommands(store, server.id).map((c) => `/${c.name}${c.description ? ` - ${c.description}` : ""}`),
       ].join("\n");
     default:
       return args.length ? `/${command.name} received: ${args.join(", ")}` : `/${command.name} received.`;
@@ -181,7 +188,7 @@ export function answerBotCommand(ctx: Pick<RouteContext, "store" | "hub">, chann
   const match = COMMAND_WORD.exec(posted.content.trim());
   if (!match) return null;
   const word = match[1].toLowerCase();
-  const command = serverCommands(ctx.store, server.id).find((c) => c.name.toLowerCase() === word);
+  const command = answeredCommands(ctx.store, server.id).find((c) => c.name.toLowerCase() === word);
   if (!command) {
     for (const source of commandSources) if (source.used(ctx.store, server, channel, posted, word)) break;
     return null;

@@ -6,14 +6,19 @@
 //        approval when the listing asks for it); other servers keep needing an invite
 //   GET  /api/discovery/bots?q=             -> {bots}
 //   POST /api/developer-applications/:botId/install {serverId}  -> {ok}   only into a server the user owns
-//        (routed by routes/developer.ts, which hands over the ids of these bots)
+//        (routed by routes/developer.ts, which hands over the ids of these bots); the bot joins as a member
+//        with a role of its own, and its commands are offered there (answered by the service, which runs no bots)
 //   POST /api/discovery/bots/:botId/report {reason}             -> {ok}
 //   test: POST /__test__/discovery/servers/:serverId {pinned, requireApproval, bannerUrl, onlineCount, description}
-import { badRequest, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
+import { badRequest, conflict, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
+import type { PermissionMap } from "../permissions";
 import type { ServerRecord, Store } from "../store";
 import * as check from "../validation";
 import { serverSummary } from "../views";
-import { adminOf, admitMember } from "./server-admin";
+import { recordAudit } from "./audit-log";
+import { addCommandSource, cleanCommands, type BotCommand } from "./commands";
+import { removeRole } from "./roles";
+import { adminOf, admitMember, isBanned } from "./server-admin";
 
 interface Listing {
   /** Shown in the directory only once platform staff approved it. */
@@ -32,7 +37,13 @@ interface Bot {
   description: string;
   online: boolean;
   verified: boolean;
-  installs: Set<string>;
+  /** What its role grants where it is installed. */
+  permissions: PermissionMap;
+  commands: BotCommand[];
+  /** Made at its first installation. */
+  userId: string | null;
+  /** Its own role per server id. */
+  roles: Map<string, string>;
   /** Platform staff review of a public bot; only approved bots are listed. */
   status: string;
 }
@@ -47,22 +58,39 @@ const MAX_REASON = 1000;
 const MAX_QUERY = 100;
 const states = new WeakMap<Store, DiscoveryState>();
 
+const READ_AND_WRITE: PermissionMap = { viewChannels: true, sendMessages: true, readMessageHistory: true, addReactions: true };
+
 function seedBots(): Bot[] {
-  const bot = (id: string, name: string, botUsername: string, description: string, online: boolean, verified: boolean): Bot => ({
+  const bot = (id: string, name: string, botUsername: string, description: string, online: boolean, verified: boolean, permissions: PermissionMap, commands: unknown[]): Bot => ({
     id,
     name,
     botUsername,
     description,
     online,
     verified,
-    installs: new Set(),
+    permissions,
+    commands: cleanCommands(commands).map((command) => ({ ...command, botUsername })),
+    userId: null,
+    roles: new Map(),
     status: "approved",
   });
   return [
-    bot("bot-warden", "Warden", "warden", "Moderation helper: keeps spam and raids out of your server.", true, true),
-    bot("bot-tempo", "Tempo", "tempo", "Plays music in voice rooms and keeps a shared queue.", true, false),
-    bot("bot-quill", "Quill", "quill", "Polls, reminders and a daily question for your community.", false, false),
+    bot("bot-warden", "Warden", "warden", "Moderation helper: keeps spam and raids out of your server.", true, true,
+      { ...READ_AND_WRITE, manageMessages: true, warnMembers: true, timeoutMembers: true, kickMembers: true, banMembers: true }, []),
+    bot("bot-tempo", "Tempo", "tempo", "Plays music in voice rooms and keeps a shared queue.", true, false, READ_AND_WRITE, [
+      { name: "play", description: "Queue a song", options: [{ name: "song", description: "Title or address", required: true }] },
+      { name: "queue", description: "Show the queue" },
+    ]),
+    bot("bot-quill", "Quill", "quill", "Polls, reminders and a daily question for your community.", false, false, READ_AND_WRITE, [
+      { name: "poll", description: "Start a poll", options: [{ name: "question", description: "What to ask", required: true }] },
+      { name: "remind", description: "Set a reminder", options: [{ name: "when", description: "For example 10m or 2h", required: true }] },
+    ]),
   ];
+}
+
+/** Whether the bot's user is a member of the server (a kick or ban takes it out). */
+function installedIn(store: Store, bot: Bot, server: ServerRecord | undefined): boolean {
+  return Boolean(server && bot.userId && store.member(server, bot.userId));
 }
 
 function stateOf(store: Store): DiscoveryState {
@@ -112,7 +140,7 @@ function joinById(ctx: RouteContext): Reply {
   return { body: pending ? { pending: true } : { pending: false, server: serverSummary(server) } };
 }
 
-function botView(bot: Bot) {
+function botView(store: Store, bot: Bot) {
   return {
     id: bot.id,
     name: bot.name,
@@ -120,7 +148,7 @@ function botView(bot: Bot) {
     avatarUrl: null,
     description: bot.description,
     online: bot.online,
-    installedServers: bot.installs.size,
+    installedServers: bot.userId ? store.serversOf(bot.userId).length : 0,
     verified: bot.verified,
   };
 }
@@ -131,7 +159,7 @@ function listBots(ctx: RouteContext): Reply {
   const bots = stateOf(ctx.store).bots.filter(
     (bot) => bot.status === "approved" && (!query || `${bot.name} ${bot.botUsername} ${bot.description}`.toLowerCase().includes(query)),
   );
-  return { body: { bots: bots.map(botView) } };
+  return { body: { bots: bots.map((bot) => botView(ctx.store, bot)) } };
 }
 
 function findBot(ctx: RouteContext): Bot {
@@ -148,9 +176,34 @@ export function installDiscoveryBot(ctx: RouteContext): Reply {
   const server = serverId ? ctx.store.servers.get(serverId) : undefined;
   if (!server || !ctx.store.member(server, user.id)) throw notFound("Server not found.");
   if (server.ownerId !== user.id) throw forbidden("Only the server owner can install bots.");
-  bot.installs.add(server.id);
+  if (installedIn(ctx.store, bot, server)) throw conflict("The bot is already in this server.");
+  if (bot.userId && isBanned(ctx.store, server, bot.userId)) throw forbidden("This bot is banned from this server.");
+  const member = bot.userId ? ctx.store.users.get(bot.userId) : undefined;
+  const botUser = member ?? ctx.store.createBotUser({ username: bot.botUsername, bio: bot.description });
+  bot.userId = botUser.id;
+  // Kicked out since: the role of that installation goes before the bot joins again.
+  const earlier = ctx.store.roles.get(bot.roles.get(server.id) ?? "");
+  if (earlier && earlier.serverId === server.id) removeRole(ctx.store, server, earlier);
+  // A role of its own, just above @everyone, named after the bot.
+  const role = ctx.store.createRole(server, { name: bot.botUsername, permissions: { ...bot.permissions } });
+  recordAudit(ctx, server, user, "role.created", { id: role.id, type: "role" }, { name: role.name });
+  bot.roles.set(server.id, role.id);
+  ctx.store.addMember(server, botUser.id, [role.id]);
+  recordAudit(ctx, server, user, "member.joined", { id: botUser.id, type: "member" }, { via: "bot installation" });
+  ctx.hub.emitServerChange(server.id, "server:roles", { roleId: role.id });
+  ctx.hub.emitServerChange(server.id, "server:members", { userId: botUser.id });
   return { body: { ok: true } };
 }
+
+// The commands of the discovery bots in a server join its list; the service answers them itself.
+addCommandSource({
+  commands: (store, serverId) => {
+    const server = store.servers.get(serverId);
+    return stateOf(store).bots.filter((bot) => installedIn(store, bot, server)).flatMap((bot) => bot.commands.map((command) => ({ ...command })));
+  },
+  used: () => false,
+  answeredHere: true,
+});
 
 function reportBot(ctx: RouteContext): Reply {
   const { user } = ctx.auth();

@@ -109,17 +109,17 @@ function reasonOf(value: unknown): string {
   return reason;
 }
 
-function removeMember(ctx: RouteContext, server: ServerRecord, targetId: string, how: "kicked" | "banned") {
+function removeMember(ctx: RouteContext, server: ServerRecord, targetId: string, how: "kicked" | "banned", reason: string) {
   server.members = server.members.filter((entry) => entry.userId !== targetId);
   ctx.hub.emitServerChange(server.id, "server:members", { userId: targetId, [how]: true });
-  // The removed member is no longer in the server's room: their server list changes as for a deleted server.
-  ctx.hub.emitToUser(targetId, { type: "server:update", serverId: server.id, userId: targetId, removed: true });
+  // The removed member is no longer in the server's room: they are told apart, with the reason given.
+  ctx.hub.emitToUser(targetId, { type: "server:update", serverId: server.id, userId: targetId, removed: true, [how]: true, ...(reason ? { reason } : {}) });
 }
 
 function kick(ctx: RouteContext): Reply {
   const { server, user, targetId } = acting(ctx, "kickMembers", "You cannot kick members in this server.");
   const reason = reasonOf(ctx.body.reason);
-  removeMember(ctx, server, targetId, "kicked");
+  removeMember(ctx, server, targetId, "kicked", reason);
   recordModeration(ctx.store, server, user, "kick", targetId, { reason });
   recordAudit(ctx, server, user, "member.kick", { id: targetId, type: "member" }, reason ? { reason } : {});
   return { body: { ok: true } };
@@ -143,7 +143,7 @@ function ban(ctx: RouteContext): Reply {
     }
   }
   banUser(ctx.store, server, target, reason);
-  removeMember(ctx, server, targetId, "banned");
+  removeMember(ctx, server, targetId, "banned", reason);
   if (deleted) ctx.hub.emitServerChange(server.id, "server:channels", { messagesDeleted: true });
   recordModeration(ctx.store, server, user, "ban", targetId, { reason, metadata: { deleteMessageHours: hours, deletedMessages: deleted } });
   recordAudit(ctx, server, user, "member.ban", { id: targetId, type: "member" }, { ...(reason ? { reason } : {}), deleteMessageHours: hours });

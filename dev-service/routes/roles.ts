@@ -1,6 +1,7 @@
 // Server roles: creating, editing, deleting and ordering them. Each takes `manageRoles` (permission
 // changes also `manageRolePermissions`) and the rank rule: below the owner and administrators nobody
-// touches a role at or above their own highest, nor one that carries administrator.
+// touches a role at or above their own highest, nor one that carries administrator, and nobody
+// switches on a permission they do not hold themselves.
 //
 //   POST   /api/servers/:serverId/roles {name, color, permissions, displaySeparately?, mentionable?} -> {role}
 //   PATCH  /api/servers/:serverId/roles/reorder {roleIds}        -> {roles}
@@ -12,7 +13,7 @@ import { PERMISSION_KEYS, type PermissionMap } from "../permissions";
 import type { RoleRecord, ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { roleView } from "../views";
-import { isAboveRanks, mayActOnRole, recordAudit } from "./audit-log";
+import { assertMayGrant, mayActOnRole, recordAudit } from "./audit-log";
 import { memberServer } from "./servers";
 
 export const ROLE_NAME_MAX = 32;
@@ -56,9 +57,7 @@ function allowedPermissions(ctx: RouteContext, server: ServerRecord, user: UserR
   const changed = PERMISSION_KEYS.some((key) => Boolean(wanted[key]) !== Boolean(current[key]));
   if (!changed) return wanted;
   if (!ctx.store.can(server, user.id, "manageRolePermissions")) throw forbidden("You cannot change role permissions in this server.");
-  if (wanted.administrator && !current.administrator && !isAboveRanks(ctx.store, server, user.id)) {
-    throw forbidden("Only administrators can grant administrator.");
-  }
+  assertMayGrant(ctx.store, server, user.id, current, wanted);
   return wanted;
 }
 

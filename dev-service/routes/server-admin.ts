@@ -9,6 +9,7 @@
 //   POST   /api/servers/:serverId/banner {bannerUrl}            -> {bannerUrl} the same rules
 //   GET    /api/servers/:serverId/icon | /banner                -> the image   members
 //   PATCH  /api/servers/:serverId/privacy {any privacy fields}  -> {privacy, welcome}   manageServer
+//          {everyonePermissions} alone takes manageRolePermissions, and switches on only keys the caller holds
 //   GET    /api/servers/:serverId/privacy/audit                 -> {risks}     manageServer
 //   PATCH  /api/servers/:serverId/discovery {published, description} -> {discovery}   manageServer
 //   GET    /api/servers/:serverId/join-requests                 -> {requests}  approveJoinRequests
@@ -24,10 +25,11 @@ import type { Hub } from "../realtime";
 import type { ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { serverSummary } from "../views";
-import { recordAudit } from "./audit-log";
+import { DEFAULT_EVERYONE_PERMISSIONS, type PermissionMap } from "../permissions";
+import { assertMayGrant, recordAudit } from "./audit-log";
 import { postMessage } from "./messages";
 import { recordModeration } from "./moderation";
-import { memberServer } from "./servers";
+import { cleanPermissionMap, memberServer } from "./servers";
 import { syncOwnerListing } from "./discovery";
 
 export const SERVER_NAME_MIN = 2;
@@ -295,10 +297,28 @@ function leaveServer(ctx: RouteContext): Reply {
   return { body: { ok: true } };
 }
 
+const PRIVACY_FIELDS = ["showMemberList", "joinByAccept", "welcomeEnabled", "welcomeChannelId", "welcomeMessages", "onboarding", "automod"];
+
+/** The @everyone permission map a write asks for: `manageRolePermissions`, and only keys the caller holds switched on. */
+function everyoneWrite(ctx: RouteContext, server: ServerRecord, user: UserRecord): PermissionMap | null {
+  if (ctx.body.everyonePermissions === undefined) return null;
+  requirePermission(ctx, server, user, "manageRolePermissions", "You cannot change role permissions in this server.");
+  const wanted = cleanPermissionMap(ctx.body.everyonePermissions);
+  const before: PermissionMap = { ...DEFAULT_EVERYONE_PERMISSIONS, ...server.everyonePermissions };
+  assertMayGrant(ctx.store, server, user.id, before, { ...before, ...wanted });
+  return wanted;
+}
+
 function updatePrivacy(ctx: RouteContext): Reply {
-  const { server, user } = managedServer(ctx);
-  const admin = adminOf(ctx.store, server);
   const body = ctx.body;
+  // The @everyone defaults alone belong to the role editors; everything else to server managers.
+  const { user } = ctx.auth();
+  const server = memberServer(ctx, ctx.params.serverId, user);
+  if (body.everyonePermissions === undefined || PRIVACY_FIELDS.some((key) => body[key] !== undefined)) {
+    requirePermission(ctx, server, user, "manageServer", "You cannot manage this server.");
+  }
+  const everyone = everyoneWrite(ctx, server, user);
+  const admin = adminOf(ctx.store, server);
   // Everything is checked before anything is stored, so a refused field leaves the record as it was.
   const next = {
     showMemberList: body.showMemberList === undefined ? admin.showMemberList : check.bool(body.showMemberList),
@@ -332,6 +352,7 @@ function updatePrivacy(ctx: RouteContext): Reply {
     };
   }
   Object.assign(admin, next);
+  if (everyone) server.everyonePermissions = everyone;
   server.onboarding = onboarding;
   admin.automod = automod;
   if (body.automod !== undefined) server.blockedWords = automod.enabled ? [...automod.blockedWords] : [];

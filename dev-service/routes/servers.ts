@@ -2,11 +2,11 @@
 // Non-members learn nothing about a server: every answer for them is 404.
 import { badRequest, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
 import type { PermissionMap } from "../permissions";
-import { PERMISSION_KEYS, rolePermissions } from "../permissions";
+import { PERMISSION_KEYS } from "../permissions";
 import type { ChannelRecord, ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { channelView, memberView, roleView, serverSummary } from "../views";
-import { recordAudit } from "./audit-log";
+import { isAboveRanks, mayActOnMember, mayActOnRole, recordAudit } from "./audit-log";
 import { adminDetails, serverName } from "./server-admin";
 
 export const CHANNEL_TYPES = new Set(["text", "voice", "stage", "category"]);
@@ -152,18 +152,16 @@ function setMemberRoles(ctx: RouteContext): Reply {
   const roleIds = check.idList(ctx.body.roleIds ?? ctx.body.role_ids);
   const roles = ctx.store.serverRoles(server.id);
   for (const roleId of roleIds) if (!roles.some((r) => r.id === roleId)) throw badRequest("Unknown role.");
-  // Rank rule: below the owner and administrators, a member may only hand out or take away roles that stand
-  // below their own highest role and that do not carry administrator.
-  const actor = ctx.store.member(server, user.id)!;
-  const actorIsAdmin = server.ownerId === user.id || ctx.store.can(server, user.id, "administrator");
-  if (!actorIsAdmin) {
-    const held = roles.filter((r) => actor.roleIds.includes(r.id));
-    const highest = held.length ? Math.min(...held.map((r) => r.rolePosition)) : Infinity;
+  // Rank rule: below the owner and administrators, a member changes the roles only of themselves and of
+  // members ranked below them, and only roles that stand below their own highest and do not carry administrator.
+  if (!isAboveRanks(ctx.store, server, user.id)) {
+    if (target.userId !== user.id && !mayActOnMember(ctx.store, server, user.id, target.userId)) {
+      throw forbidden("You cannot change the roles of a member ranked at or above you.");
+    }
     const changed = roles.filter((r) => roleIds.includes(r.id) !== target.roleIds.includes(r.id));
     for (const role of changed) {
-      if (rolePermissions(role).administrator || role.rolePosition <= highest) throw forbidden("You cannot change a role at or above your own.");
+      if (!mayActOnRole(ctx.store, server, user.id, role)) throw forbidden("You cannot change a role at or above your own.");
     }
-    if (ctx.params.userId === server.ownerId) throw forbidden("You cannot change the owner's roles.");
   }
   target.roleIds = roleIds;
   recordAudit(ctx, server, user, "member.roles_updated", { id: target.userId, type: "member" }, { roleIds: [...roleIds] });

@@ -1136,6 +1136,7 @@ declare var memberRoles: typeof import("./settings/server-settings/role-permissi
 declare var roleColorClass: typeof import("./settings/server-settings/role-colors").roleColorClass | undefined;
 declare var setRoleDotClass: typeof import("./settings/server-settings/role-colors").setRoleDotClass | undefined;
 declare var openServerSettings: typeof import("./settings/server-settings/dialog").openServerSettings | undefined;
+declare var closeServerSettings: typeof import("./settings/server-settings/dialog").closeServerSettings | undefined;
 declare var setServerSettingsTab: typeof import("./settings/server-settings/dialog").setServerSettingsTab | undefined;
 declare var canOpenServerSettingsTab: typeof import("./settings/server-settings/dialog").canOpenServerSettingsTab | undefined;
 declare var firstAllowedServerSettingsTab: typeof import("./settings/server-settings/dialog").firstAllowedServerSettingsTab | undefined;

@@ -30,3 +30,25 @@ test("a user finds a public server at /discovery, joins it and it opens in the r
   await page.locator("#discoverySearchInput").fill(tag);
   await expect(card.getByRole("button", { name: "Joined" })).toBeDisabled();
 });
+
+test("installing a discovery bot makes it a member of the server with its role and its commands", async ({ page }) => {
+  const owner = await createUser();
+  const server = await createServer(owner, { name: `Fresh ${Math.random().toString(36).slice(2, 8)}` });
+  await signInPage(page, owner, { path: "/discovery" });
+  await page.locator('#discoveryView [data-discovery-section="bots"]').click();
+  const card = page.locator("#discoveryBots .discovery-bot-card", { hasText: "@tempo" });
+  await card.locator("select.discovery-bot-server").selectOption(server.id);
+  await card.getByRole("button", { name: "Install" }).click();
+  await expect(card.getByRole("button", { name: "Installed" })).toBeDisabled();
+
+  await page.locator(`#serverRail .server-dot[title="${server.name}"]`).click();
+  const row = page.locator("#memberPanel .right-member.is-bot", { hasText: "tempo" });
+  await expect(row).toBeVisible();
+  await row.click();
+  await expect(page.locator(".profile-role-list")).toContainText("tempo");
+  await page.keyboard.press("Escape");
+
+  // Its commands are offered in the composer.
+  await page.locator("#messageInput").fill("/");
+  await expect(page.locator("#slashCommandPicker .slash-command-name")).toHaveText(["/play", "/queue"]);
+});

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { createServer, createUser, signInPage } from "../support/service";
+import { createInvite, createServer, createUser, signInPage } from "../support/service";
 
 test.use({ viewport: { width: 390, height: 800 }, hasTouch: true });
 
@@ -36,4 +36,31 @@ test("on a phone the channel header shows every chat tool whole beside a short c
   const notify = (await tools.locator("#channelNotifyBtn").boundingBox())!;
   const members = (await page.locator("#mobileMemberPanelBtn").boundingBox())!;
   expect(notify.x + notify.width).toBeLessThanOrEqual(members.x);
+});
+
+test("on a phone the invites list stacks each invite with its actions inside the screen", async ({ page }) => {
+  const user = await createUser();
+  const server = await createServer(user, { name: `Invites ${Date.now()}` });
+  await createInvite(server, user);
+  await signInPage(page, user, { path: `/channels/${server.id}` });
+  await expect(page.locator("#serverSettingsDialog")).toHaveAttribute("data-bound", "true");
+  await page.locator("#mobileSidePanelBtn").click();
+  await page.locator("#serverTitleMenuBtn").click();
+  await page.locator("#menuServerSettingsBtn").click();
+  await page.locator('#serverSettingsDialog .settings-nav [data-server-settings-tab="invites"]').click();
+  const row = page.locator("#inviteList tr").first();
+  await expect(row.locator("button", { hasText: "Delete" })).toBeVisible();
+
+  const table = page.locator("#serverSettingsDialog .invite-table");
+  const fit = await table.evaluate((node) => ({ width: node.getBoundingClientRect().right, scroll: node.scrollWidth - node.clientWidth }));
+  expect(fit.width).toBeLessThanOrEqual(390);
+  expect(fit.scroll).toBeLessThanOrEqual(0);
+  for (const name of ["Copy code", "Delete"]) {
+    const box = (await row.locator("button", { hasText: name }).boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width, name).toBeLessThanOrEqual(390);
+  }
+  await expect(row.locator('td[data-label="Uses"]')).toHaveText("0");
+  await row.locator("button", { hasText: "Delete" }).click();
+  await expect(page.locator("#inviteList")).toContainText("No active invites");
 });

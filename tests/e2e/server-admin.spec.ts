@@ -46,6 +46,19 @@ test("A creates a server, renames it live for B, and deletes it after the questi
   await expect(a.locator("#createServerDialog")).toBeHidden();
   await expect(railButton(a, name)).toBeVisible();
   await expect(a.locator("#sideTitle")).toHaveText(name);
+  // Reopened, both dialogs show what was last typed.
+  await a.locator("#openCreateServerBtn").click();
+  await a.locator("#serverActionCreateBtn").click();
+  await expect(form.locator("input[name='name']")).toHaveValue(name);
+  await a.locator("#cancelCreateServerBtn").click();
+  await a.locator("#openCreateServerBtn").click();
+  await a.locator("#serverActionJoinBtn").click();
+  await a.locator("#joinServerInput").fill("nosuchcode42");
+  await a.locator("#cancelJoinServerBtn").click();
+  await a.locator("#openCreateServerBtn").click();
+  await a.locator("#serverActionJoinBtn").click();
+  await expect(a.locator("#joinServerInput")).toHaveValue("nosuchcode42");
+  await a.locator("#cancelJoinServerBtn").click();
 
   const { servers } = await serviceRequest("GET", "/api/servers", undefined, owner.token);
   const created = servers.find((server: { name: string }) => server.name === name);
@@ -114,7 +127,9 @@ test("An invite made in settings brings B in from its address; B leaves at once"
   await b.locator("#loginSubmitBtn").click();
   await expect(b.locator("#sideTitle")).toHaveText(server.name);
   await expect(railButton(b, server.name)).toBeVisible();
-  await expect(b).not.toHaveURL(/invite/);
+  // The join ends once the channel's messages are in; only then is the address replaced by "/".
+  await expect(b.locator("#messages")).toHaveAttribute("data-channel-id", /\S/);
+  await expect(b).toHaveURL(`${baseUrl()}/`);
   await expect(a.locator("#inviteCounterLine")).toHaveText("1 active invite - 1 total use");
 
   // Leaving acts without a question.
@@ -256,7 +271,8 @@ test("Someone already signed in who opens an invite address lands in that server
   release();
   await expect(page.locator("#sideTitle")).toHaveText(server.name);
   await expect(railButton(page, server.name)).toBeVisible();
-  await expect(page).not.toHaveURL(/invite/);
+  await expect(page.locator("#messages")).toHaveAttribute("data-channel-id", /\S/);
+  await expect(page).toHaveURL(`${baseUrl()}/`);
 });
 
 test("An invite address that cannot be joined once the server tools load says why and leaves the address", async ({ page }) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { addMember, createRole, createServer, createUser, serviceRequest, signInPage, type TestUser } from "../support/service";
+import { addMember, createRole, createServer, createUser, serviceRequest, signInPage, waitForSocket, type TestUser } from "../support/service";
 
 function railButton(page: Page, name: string) {
   return page.locator(`#serverRail .server-dot[title="${name}"]`);
@@ -215,9 +215,72 @@ test("the owner reorders roles by drag, duplicates and deletes them from the rig
   await page.locator("#confirmAcceptBtn").click();
   await expect(names).toHaveText(["@everyone", "Beta", "Alpha"]);
   await expect(page.locator("#roleEditorTitle")).toHaveText("@everyone");
-  // @everyone has no menu at all.
+  // @everyone has no menu at all, not even the browser's.
   await item("@everyone").click({ button: "right" });
   await expect(menu).toBeHidden();
+  const suppressed = await item("@everyone").evaluate((node) => !node.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })));
+  expect(suppressed).toBe(true);
+});
+
+test("a banned member's page leaves the server at once and says why", async ({ browser }) => {
+  const owner = await createUser();
+  const member = await createUser();
+  const server = await createServer(owner, { members: [member] });
+  const page = await (await browser.newContext()).newPage();
+  await openServerAsUser(page, member, server.name);
+  await expect(page.locator("#messageInput")).toBeVisible();
+  await waitForSocket(member, `server:${server.id}`);
+
+  await serviceRequest("POST", `/api/servers/${server.id}/members/${member.id}/ban`, { reason: "<b>spam</b>" }, owner.token);
+  // The removal frame reaches the page before the ban's own answer: a second is plenty.
+  await expect(page.locator("#friendsView")).toBeVisible({ timeout: 1_000 });
+  await expect(railButton(page, server.name)).toHaveCount(0);
+  await expect(page.locator("#messageInput")).toBeHidden();
+  await expect(page.locator("#sideTitle")).not.toHaveText(server.name);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator(".toast").last()).toHaveText(`You were banned from ${server.name}. Reason: <b>spam</b>`);
+});
+
+test("a member with only banMembers opens the settings from their own menu entry on the Moderation Center", async ({ page }) => {
+  const owner = await createUser();
+  const member = await createUser();
+  const server = await createServer(owner, { members: [member] });
+  await createRole(server, { name: "Bouncer", permissions: { banMembers: true }, members: [member] });
+  await openServerAsUser(page, member, server.name);
+
+  // The server menu lists "Server settings", disabled without manageServer.
+  await page.locator("#serverTitleMenuBtn").click();
+  await expect(page.locator("#menuServerSettingsBtn")).toBeVisible();
+  await expect(page.locator("#menuServerSettingsBtn")).toBeDisabled();
+  await page.keyboard.press("Escape");
+
+  const menu = await serverSection(page, member);
+  await menu.locator('[data-action="server-settings"]').click();
+  await expect(page.locator("#serverSettingsDialog")).toBeVisible();
+  await expect(page.locator('[data-server-settings-panel="moderation"]')).toBeVisible();
+  await expect(page.locator("#serverSettingsDialog .settings-nav .settings-nav-item:not([hidden])")).toHaveText(["Moderation Center", "Bans"]);
+});
+
+test("a role editor cannot hand out a permission they lack: the editor shows the service's reason", async ({ page }) => {
+  const owner = await createUser();
+  const member = await createUser();
+  const server = await createServer(owner, { members: [member] });
+  await createRole(server, { name: "Lead", permissions: { manageRoles: true, manageRolePermissions: true }, members: [member] });
+  await createRole(server, { name: "Crew" });
+  await openServerAsUser(page, member, server.name);
+  const menu = await serverSection(page, member);
+  await menu.locator('[data-action="server-settings"]').click();
+  await page.locator('#serverSettingsDialog .settings-nav [data-server-settings-tab="roles"]').click();
+  await expect(page.locator('[data-server-settings-panel="roles"]')).toBeVisible();
+  await page.locator("#settingsRolesList .role-list-item", { hasText: "Crew" }).click();
+  await page.locator("#rolePermissionsTabBtn").click();
+  await page.locator('#rolePermissionList input[name="manageServer"]').check();
+  const bar = page.locator("#roleEditorColumn .settings-unsaved-bar");
+  await bar.locator(".settings-unsaved-save").click();
+  await expect(page.locator(".toast").last()).toHaveText("You cannot grant permissions you do not have: manageServer.");
+  await expect(bar).toBeVisible();
+  const crew = (await serviceRequest("GET", `/api/servers/${server.id}`, undefined, owner.token)).roles.find((role: { name: string }) => role.name === "Crew");
+  expect(crew.permissions.manageServer).not.toBe(true);
 });
 
 test("without the server administration component the user menu still gives roles and server actions", async ({ browser }) => {

@@ -76,13 +76,10 @@ export function openServerActionDialog(): void {
   showModal(dialog("serverActionDialog"));
 }
 
-/** Leaves the chooser for the create-server or the join-server dialog, each starting empty. */
+/** Leaves the chooser for the create-server or the join-server dialog, which shows its last values. */
 export function openServerDialogFromChooser(kind: "create" | "join"): void {
   closeDialog(dialog("serverActionDialog"));
-  const target = dialog(kind === "create" ? "createServerDialog" : "joinServerDialog");
-  const form = target?.querySelector("form");
-  if (form instanceof HTMLFormElement && target && !target.open) form.reset();
-  showModal(target);
+  showModal(dialog(kind === "create" ? "createServerDialog" : "joinServerDialog"));
 }
 
 /** Whether a click on a dialog fell on its backdrop (outside its own box). */

@@ -5,6 +5,7 @@ import { renderServerBans, renderServerStorage, formatStorageBytes } from "./ser
 import { bindServerAdministrationEvents } from "./server-settings/binder";
 import {
   canOpenServerSettingsTab,
+  closeServerSettings,
   currentServerSettingsTab,
   firstAllowedServerSettingsTab,
   openServerSettings,
@@ -58,6 +59,7 @@ Object.assign(globalThis, {
   assertSettingsImage,
   bindServerAdministrationEvents,
   canOpenServerSettingsTab,
+  closeServerSettings,
   currentServerSettingsTab,
   defaultEveryonePermissions,
   deleteActiveServer,

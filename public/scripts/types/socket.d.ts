@@ -122,6 +122,17 @@ export interface TypingFrame extends SocketFrame {
 export interface ServerSyncFrame extends SocketFrame {
   type: ServerSyncFrameType;
   serverId?: SocketId;
+  /** The member the change is about. */
+  userId?: SocketId;
+  /** That member is out of the server: by the staff (`kicked`, `banned`) or by leaving (`left`). */
+  removed?: boolean;
+  kicked?: boolean;
+  banned?: boolean;
+  left?: boolean;
+  /** The server is gone. */
+  deleted?: boolean;
+  /** Why the member was removed, as the moderator gave it. */
+  reason?: string;
 }
 
 export interface VoiceSnapshotFrame extends SocketFrame {

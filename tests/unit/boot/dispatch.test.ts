@@ -33,6 +33,9 @@ const NEIGHBOURS = [
   "handleVoiceSignal",
   "markReplyPreviewsDeleted",
   "followReplyPreviewsToEdit",
+  "showHome",
+  "closeServerSettings",
+  "closeChannelSettings",
 ] as const;
 type Spies = Record<(typeof NEIGHBOURS)[number], ReturnType<typeof vi.fn>>;
 let spy: Spies;
@@ -81,6 +84,8 @@ afterEach(() => {
   vi.useRealTimers();
   for (const name of NEIGHBOURS) delete g[name];
   delete g.decryptE2EEMessage;
+  delete g.activeVoiceChannelId;
+  delete g.servers;
 });
 
 describe("bad input", () => {
@@ -360,6 +365,77 @@ describe("server change frames", () => {
     await vi.advanceTimersByTimeAsync(80);
     expect(spy.loadServers).toHaveBeenCalledTimes(1);
     expect(spy.openServer).not.toHaveBeenCalled();
+  });
+
+  describe("removal from a server", () => {
+    const guild = { server: { id: 5, name: "Guild", ownerId: 1 }, channels: [{ id: 9, type: "text" }, { id: 12, type: "voice" }] };
+
+    it.each([
+      ["a ban with a reason", { removed: true, banned: true, reason: "<b>spam</b>" }, "You were banned from Guild. Reason: <b>spam</b>"],
+      ["a kick", { removed: true, kicked: true }, "You were kicked from Guild."],
+      ["a deletion of the server", { deleted: true, type: "server:update" }, "Guild was deleted."],
+    ])("leaves the open server at once on %s and says why", (_label, fields, notice) => {
+      g.activeServerDetails = guild;
+      g.activeVoiceChannelId = 12;
+      frame({ type: "server:update", serverId: 5, userId: 11, ...fields });
+      expect(spy.showHome).toHaveBeenCalledTimes(1);
+      expect(spy.closeServerSettings).toHaveBeenCalled();
+      expect(spy.leaveVoiceChannel).toHaveBeenCalledTimes(1);
+      expect(spy.loadServers).toHaveBeenCalledTimes(1);
+      expect(spy.invalidateApiCache).toHaveBeenCalledWith("/api/channels/9/");
+      expect(spy.toast).toHaveBeenCalledWith(notice, "info");
+      expect(spy.openServer).not.toHaveBeenCalled();
+    });
+
+    it("leaves quietly after the user's own leave, and keeps voice in another server", async () => {
+      g.activeServerDetails = guild;
+      g.activeVoiceChannelId = 77;
+      frame({ type: "server:members", serverId: 5, userId: 11, left: true });
+      expect(spy.showHome).toHaveBeenCalledTimes(1);
+      expect(spy.toast).not.toHaveBeenCalled();
+      expect(spy.leaveVoiceChannel).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(80);
+      expect(spy.openServer).not.toHaveBeenCalled();
+    });
+
+    it("takes a deleted role or channel for a plain change", async () => {
+      g.activeServerDetails = guild;
+      frame({ type: "server:roles", serverId: 5, roleId: 3, deleted: true });
+      frame({ type: "server:channels", serverId: 5, channelId: 12, deleted: true });
+      await vi.advanceTimersByTimeAsync(80);
+      expect(spy.openServer).toHaveBeenCalledTimes(1);
+      expect(spy.showHome).not.toHaveBeenCalled();
+    });
+
+    it("only reloads the rail when a server that is not open drops the user; others' removals are plain changes", async () => {
+      g.servers = [{ id: 6, name: "Other" }];
+      frame({ type: "server:update", serverId: 6, userId: 11, removed: true, kicked: true });
+      expect(spy.showHome).not.toHaveBeenCalled();
+      expect(spy.loadServers).toHaveBeenCalledTimes(1);
+      expect(spy.toast).toHaveBeenCalledWith("You were kicked from Other.", "info");
+      frame({ type: "server:members", serverId: 5, userId: 12, kicked: true });
+      await vi.advanceTimersByTimeAsync(80);
+      expect(spy.openServer).toHaveBeenCalledTimes(1);
+      expect(spy.showHome).not.toHaveBeenCalled();
+    });
+
+    it("leaves a server whose reopen answers 404 instead of swallowing it", async () => {
+      g.activeServerDetails = guild;
+      spy.openServer.mockRejectedValue(Object.assign(new Error("Server not found."), { status: 404 }));
+      frame({ type: "server:members", serverId: 5 });
+      await vi.advanceTimersByTimeAsync(80);
+      await vi.waitFor(() => expect(spy.showHome).toHaveBeenCalledTimes(1));
+      expect(spy.toast).toHaveBeenCalledWith("You are no longer a member of Guild.", "info");
+      expect(spy.refreshOpenChannelSettingsFromServer).not.toHaveBeenCalled();
+    });
+
+    it("keeps the view after a reopen that fails for another reason", async () => {
+      spy.openServer.mockRejectedValue(Object.assign(new Error("down"), { status: 500 }));
+      frame({ type: "server:members", serverId: 5 });
+      await vi.advanceTimersByTimeAsync(80);
+      await vi.waitFor(() => expect(spy.refreshOpenChannelSettingsFromServer).toHaveBeenCalledTimes(1));
+      expect(spy.showHome).not.toHaveBeenCalled();
+    });
   });
 
   describe("with the open server's settings dialog refreshed", () => {

@@ -61,6 +61,37 @@ describe("bot discovery", () => {
     expect((await call(service, "POST", "/api/developer-applications/nope/install", { serverId: own }, owner.token)).status).toBe(404);
   });
 
+  it("makes the bot a member with its role and offers its commands, which the service answers", async () => {
+    const owner = await seedUser(service);
+    const own = await server(owner.user.id, "Fresh", {});
+    const path = `/api/servers/${own}`;
+    expect((await call(service, "GET", `${path}/bot-commands`, undefined, owner.token)).data.commands).toEqual([]);
+    const { data } = await call(service, "GET", "/api/discovery/bots?q=quill", undefined, owner.token);
+    const install = `/api/developer-applications/${data.bots[0].id}/install`;
+    expect((await call(service, "POST", install, { serverId: own }, owner.token)).status).toBe(200);
+    expect((await call(service, "POST", install, { serverId: own }, owner.token)).status).toBe(409);
+
+    const details = (await call(service, "GET", path, undefined, owner.token)).data;
+    const role = details.roles.find((entry: { name: string }) => entry.name === "quill");
+    expect(role.permissions).toMatchObject({ viewChannels: true, sendMessages: true });
+    const member = details.members.find((entry: { username: string }) => entry.username === "quill");
+    expect(member).toMatchObject({ roleIds: [role.id] });
+    const commands = (await call(service, "GET", `${path}/bot-commands`, undefined, owner.token)).data.commands;
+    expect(commands.map((command: { name: string; botUsername: string }) => [command.name, command.botUsername])).toEqual([["poll", "quill"], ["remind", "quill"]]);
+
+    const general = details.channels.find((channel: { name: string }) => channel.name === "general");
+    await call(service, "POST", `/api/channels/${general.id}/messages`, { content: "/poll lunch?" }, owner.token);
+    const messages = (await call(service, "GET", `/api/channels/${general.id}/messages`, undefined, owner.token)).data.messages;
+    expect(messages.at(-1)).toMatchObject({ content: "/poll received: lunch?" });
+
+    // Kicked out, its commands go with it; a later install brings it back.
+    expect((await call(service, "DELETE", `${path}/members/${member.userId}`, undefined, owner.token)).status).toBe(200);
+    expect((await call(service, "GET", `${path}/bot-commands`, undefined, owner.token)).data.commands).toEqual([]);
+    expect((await call(service, "POST", install, { serverId: own }, owner.token)).status).toBe(200);
+    const again = (await call(service, "GET", path, undefined, owner.token)).data;
+    expect(again.roles.filter((entry: { name: string }) => entry.name === "quill")).toHaveLength(1);
+  });
+
   it.each([
     ["a reason", "spam", 200],
     ["no reason", "  ", 400],

@@ -144,3 +144,97 @@ describe("moderation and ownership", () => {
     expect((await call(service, "GET", `${path}/audit-log`, undefined, a.token)).data).toMatchObject({ entries: [], retentionDays: 30 });
   });
 });
+
+/**
+ * Roles top down: High, Mid, Low. The caller holds Mid; "manager" has manageRoles and
+ * manageRolePermissions with kickMembers, "details" only manageRoles, "plain" no role right at all.
+ * Members: `above` holds High, `equal` holds Mid, `below` holds Low, `none` holds nothing.
+ */
+async function ranked(caller: "manager" | "details" | "plain") {
+  const users = await Promise.all([0, 1, 2, 3, 4, 5].map(() => seedUser(service)));
+  const [owner, me, above, equal, below, none] = users;
+  const made = await call(service, "POST", "/__test__/servers", { ownerId: owner.user.id, name: "Ranks", members: users.slice(1).map((u) => u.user.id) });
+  const serverId = made.data.server.id as string;
+  const role = async (name: string, permissions: Record<string, boolean>, memberIds: string[]) =>
+    (await call(service, "POST", "/__test__/roles", { serverId, name, permissions, memberIds })).data.role as { id: string };
+  const rights: Record<string, boolean> = { manager: { manageRoles: true, manageRolePermissions: true, kickMembers: true }, details: { manageRoles: true }, plain: { kickMembers: true } }[caller];
+  const high = await role("High", {}, [above.user.id]);
+  const mid = await role("Mid", rights, [me.user.id, equal.user.id]);
+  const low = await role("Low", {}, [below.user.id]);
+  return { owner, me, above, equal, below, none, high, mid, low, path: `/api/servers/${serverId}` };
+}
+
+type Ranked = Awaited<ReturnType<typeof ranked>>;
+type Case = [label: string, caller: "manager" | "details" | "plain", request: (f: Ranked) => [string, string, unknown], status: number];
+
+const memberRoles = (f: Ranked, who: "me" | "above" | "equal" | "below" | "none", roleIds: string[]): [string, string, unknown] => ["PATCH", `${f.path}/members/${f[who].user.id}/roles`, { roleIds }];
+
+const RANK_CASES: Case[] = [
+  // member roles
+  ["takes a lower role from a member ranked above", "manager", (f) => memberRoles(f, "above", [f.high.id]), 403],
+  ["gives a lower role to a member ranked above", "manager", (f) => memberRoles(f, "above", [f.high.id, f.low.id]), 403],
+  ["gives a lower role to a member of equal rank", "manager", (f) => memberRoles(f, "equal", [f.mid.id, f.low.id]), 403],
+  ["gives a lower role to a member ranked below", "manager", (f) => memberRoles(f, "none", [f.low.id]), 200],
+  ["takes a lower role from a member ranked below", "manager", (f) => memberRoles(f, "below", []), 200],
+  ["gives the own role to a member ranked below", "manager", (f) => memberRoles(f, "none", [f.mid.id]), 403],
+  ["gives a higher role to a member ranked below", "manager", (f) => memberRoles(f, "none", [f.high.id]), 403],
+  ["gives oneself a lower role", "manager", (f) => memberRoles(f, "me", [f.mid.id, f.low.id]), 200],
+  ["gives oneself a higher role", "manager", (f) => memberRoles(f, "me", [f.mid.id, f.high.id]), 403],
+  ["changes the owner's roles", "manager", (f) => ["PATCH", `${f.path}/members/${f.owner.user.id}/roles`, { roleIds: [f.low.id] }], 403],
+  ["gives a lower role without manageRoles", "plain", (f) => memberRoles(f, "none", [f.low.id]), 403],
+  // role details
+  ["renames a role above", "manager", (f) => ["PATCH", `${f.path}/roles/${f.high.id}`, { name: "Mine" }], 403],
+  ["renames the own role", "manager", (f) => ["PATCH", `${f.path}/roles/${f.mid.id}`, { name: "Mine" }], 403],
+  ["renames a role below", "manager", (f) => ["PATCH", `${f.path}/roles/${f.low.id}`, { name: "Lower" }], 200],
+  ["renames a role below without manageRoles", "plain", (f) => ["PATCH", `${f.path}/roles/${f.low.id}`, { name: "Lower" }], 403],
+  ["deletes a role above", "manager", (f) => ["DELETE", `${f.path}/roles/${f.high.id}`, undefined], 403],
+  ["deletes the own role", "manager", (f) => ["DELETE", `${f.path}/roles/${f.mid.id}`, undefined], 403],
+  ["deletes a role below", "details", (f) => ["DELETE", `${f.path}/roles/${f.low.id}`, undefined], 200],
+  ["deletes a role below without manageRoles", "plain", (f) => ["DELETE", `${f.path}/roles/${f.low.id}`, undefined], 403],
+  ["moves a role below above its own", "manager", (f) => ["PATCH", `${f.path}/roles/reorder`, { roleIds: [f.high.id, f.low.id, f.mid.id] }], 403],
+  ["creates a role without manageRoles", "plain", () => ["POST", "PATH/roles", { name: "Mine" }], 403],
+  // permissions granted
+  ["creates a role with a permission it holds", "manager", (f) => ["POST", `${f.path}/roles`, { name: "Kick", permissions: { kickMembers: true } }], 201],
+  ["creates a role with permissions it lacks", "manager", (f) => ["POST", `${f.path}/roles`, { name: "Boss", permissions: { manageServer: true, manageAuditLog: true } }], 403],
+  ["creates a role with administrator", "manager", (f) => ["POST", `${f.path}/roles`, { name: "Boss", permissions: { administrator: true } }], 403],
+  ["creates a role with a held permission but no manageRolePermissions", "details", (f) => ["POST", `${f.path}/roles`, { name: "Kick", permissions: { manageRoles: true } }], 403],
+  ["gives a role below a permission it holds", "manager", (f) => ["PATCH", `${f.path}/roles/${f.low.id}`, { permissions: { kickMembers: true } }], 200],
+  ["gives a role below a permission it lacks", "manager", (f) => ["PATCH", `${f.path}/roles/${f.low.id}`, { permissions: { manageAuditLog: true } }], 403],
+  ["gives @everyone a permission it holds", "manager", (f) => ["PATCH", `${f.path}/privacy`, { everyonePermissions: { kickMembers: true } }], 200],
+  ["gives @everyone a permission it lacks", "manager", (f) => ["PATCH", `${f.path}/privacy`, { everyonePermissions: { manageServer: true } }], 403],
+  ["changes @everyone without manageRolePermissions", "details", (f) => ["PATCH", `${f.path}/privacy`, { everyonePermissions: { sendMessages: false } }], 403],
+];
+
+async function snapshot(f: Ranked) {
+  const details = (await call(service, "GET", f.path, undefined, f.owner.token)).data;
+  return { roles: details.roles, members: details.members.map((m: { userId: string; roleIds: string[] }) => [m.userId, m.roleIds]), everyone: details.privacy.everyonePermissions };
+}
+
+describe("every role change follows the rank rule and grants only what the caller holds", () => {
+  it.each(RANK_CASES)("%s (%s)", async (_label, caller, request, status) => {
+    const f = await ranked(caller);
+    const before = await snapshot(f);
+    const [method, url, body] = request(f);
+    const answer = await call(service, method, url.replace("PATH", f.path), body, f.me.token);
+    expect(answer.status, JSON.stringify(answer.data)).toBe(status);
+    const after = await snapshot(f);
+    if (status === 403) {
+      expect(typeof answer.data.error).toBe("string");
+      expect(after).toEqual(before);
+    } else {
+      expect(after).not.toEqual(before);
+    }
+  });
+
+  it("names what the caller lacks, and lets the owner grant anything", async () => {
+    const f = await ranked("manager");
+    const refused = await call(service, "POST", `${f.path}/roles`, { name: "Boss", permissions: { manageServer: true, manageAuditLog: true } }, f.me.token);
+    expect(refused.data.error).toBe("You cannot grant permissions you do not have: manageServer, manageAuditLog.");
+    const granted = await call(service, "PATCH", `${f.path}/roles/${f.low.id}`, { permissions: { manageServer: true, manageAuditLog: true } }, f.owner.token);
+    expect(granted.status).toBe(200);
+    // Taking away what the caller lacks is no grant.
+    expect((await call(service, "PATCH", `${f.path}/roles/${f.low.id}`, { permissions: {} }, f.me.token)).status).toBe(200);
+    const everyone = await call(service, "PATCH", `${f.path}/privacy`, { everyonePermissions: { sendMessages: false } }, f.me.token);
+    expect(everyone.data.privacy.everyonePermissions.sendMessages).toBe(false);
+  });
+});

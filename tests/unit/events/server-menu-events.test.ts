@@ -95,7 +95,8 @@ describe("rail buttons and the create-or-join dialog", () => {
     click("serverActionJoinBtn");
     expect(chooser.open).toBe(false);
     expect(join.open).toBe(true);
-    expect(byId<HTMLInputElement>("joinServerInput").value).toBe("");
+    // A reopened dialog shows what was last typed.
+    expect(byId<HTMLInputElement>("joinServerInput").value).toBe("left over");
     click("cancelJoinServerBtn");
     expect(join.open).toBe(false);
 

@@ -163,6 +163,19 @@ describe("the role list", () => {
     expect(byId("settingsRolesList").textContent).toContain("@everyone");
   });
 
+  it("suppresses the browser's menu on @everyone and on a role above the user's, and opens none", () => {
+    open("member");
+    renderServerRoles();
+    const rightClick = (id: string) =>
+      !document.querySelector(`#settingsRolesList [data-role-id="${id}"]`)!.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+    for (const id of ["__everyone", "r1"]) {
+      expect(rightClick(id), id).toBe(true);
+      expect(document.querySelector<HTMLElement>("#roleListContextMenu:not([hidden])"), id).toBeNull();
+    }
+    expect(rightClick("r3")).toBe(true);
+    expect(byId("roleListContextMenu").hidden).toBe(false);
+  });
+
   it("accepts a drop only where the rank rule allows the move", async () => {
     open("member");
     renderServerRoles();

@@ -17,6 +17,7 @@ import { INVITE_REFRESH_MS, inviteTimeLeft, refreshInviteTab } from "../../../pu
 import { inviteCodeFromInput } from "../../../public/scripts/settings/server-settings/membership";
 import { assertSettingsImage } from "../../../public/scripts/settings/server-settings/profile";
 import { insertedRoleColorClasses, roleColorClass, setRoleDotClass } from "../../../public/scripts/settings/server-settings/role-colors";
+import { selectWrittenRole } from "../../../public/scripts/settings/server-settings/role-rank";
 import {
   defaultEveryonePermissions,
   memberRoles,
@@ -312,6 +313,41 @@ describe("dialog and tab access", () => {
     answer("GET /api/servers/S", Object.assign(new Error("GET -> 404"), { status: 404 }));
     await expect(g.refreshOpenServerSettingsPanel()).rejects.toThrow();
     expect(byId<HTMLDialogElement>("serverSettingsDialog").open).toBe(false);
+  });
+
+  it("selects the role noted before a refresh again, and leaves the selection when that role is gone", async () => {
+    const twoRoles = (ids: string[]) => serverDetails({ membership: "owner", extra: { roles: ids.map((id) => ({ id, name: `Role ${id}`, permissions: {} })) } });
+    open({ membership: "owner", extra: { roles: twoRoles(["r1", "r2"]).roles } });
+    g.markPresenceOnUser = (user: unknown) => user;
+    g.openServerSettings();
+    g.setServerSettingsTab("roles");
+    g.selectRole("r1");
+    // A click on another role while the request is under way gives way to the noted one.
+    answer("GET /api/servers/S", () => {
+      g.selectRole("r2");
+      return twoRoles(["r1", "r2"]);
+    });
+    expect(await g.refreshOpenServerSettingsPanel()).toBe(true);
+    expect(g.selectedRole().id).toBe("r1");
+    expect(byId("roleEditorTitle").textContent).toBe("Role r1");
+    expect(shownPanel()).toBe("roles");
+
+    answer("GET /api/servers/S", () => {
+      g.selectRole("r2");
+      return twoRoles(["r2"]);
+    });
+    expect(await g.refreshOpenServerSettingsPanel()).toBe(true);
+    expect(g.selectedRole().id).toBe("r2");
+
+    // The role a write of the user's selects (a new role, say) stays selected.
+    g.selectRole("r1");
+    answer("GET /api/servers/S", () => {
+      selectWrittenRole("r2");
+      return twoRoles(["r1", "r2"]);
+    });
+    expect(await g.refreshOpenServerSettingsPanel()).toBe(true);
+    expect(g.selectedRole().id).toBe("r2");
+    delete g.markPresenceOnUser;
   });
 
   it("closes on the backdrop only while the preference allows it", () => {

@@ -255,10 +255,88 @@ interface PendingServerSync {
 const pendingServerSyncs = new Map<string, PendingServerSync>();
 let serverSyncTimer: ReturnType<typeof setTimeout> | null = null;
 
+// ---- removal from a server ----
+
+function serverNameOf(serverId: string): string {
+  const details = globalThis.activeServerDetails;
+  const open = details && sameId(serverId, globalThis.activeServerId) && isRecord(details.server) ? details.server.name : undefined;
+  const listed = Array.isArray(globalThis.servers) ? globalThis.servers.find((entry) => isRecord(entry) && sameId(entry.id, serverId)) : undefined;
+  const name = typeof open === "string" && open.trim() ? open : isRecord(listed) && typeof listed.name === "string" ? listed.name : "";
+  return name.trim() || "the server";
+}
+
+function ownsOpenServer(serverId: string): boolean {
+  const details = globalThis.activeServerDetails;
+  const server = details && sameId(serverId, globalThis.activeServerId) && isRecord(details.server) ? details.server : null;
+  const user = globalThis.me;
+  return !!server && !!user && sameId(server.ownerId ?? server.owner_id, user.id);
+}
+
+/**
+ * What a server frame says of the signed-in user's place in that server: "removed" (kicked,
+ * banned), "left" (the user's own leave, from any tab), "deleted" (the server is gone) or null.
+ */
+function removalOf(frame: ServerSyncFrame): "removed" | "left" | "deleted" | null {
+  // Roles and channels are deleted too ("server:roles", "server:channels"); only this frame means the server.
+  if (frame.type === "server:update" && frame.deleted === true) return "deleted";
+  const user = globalThis.me;
+  const aboutMe = present(frame.userId) ? !!user && sameId(frame.userId, user.id) : frame.removed === true;
+  if (!aboutMe) return null;
+  if (frame.left === true) return "left";
+  return frame.removed === true || frame.kicked === true || frame.banned === true ? "removed" : null;
+}
+
+/** The notice for a removal; none for the user's own leave or deletion. */
+function removalNotice(serverId: string, frame: ServerSyncFrame | null): string {
+  const name = serverNameOf(serverId);
+  if (frame?.type === "server:update" && frame.deleted === true) return ownsOpenServer(serverId) ? "" : `${name} was deleted.`;
+  if (frame?.left === true) return "";
+  const base = frame?.banned === true ? `You were banned from ${name}.` : frame?.kicked === true ? `You were kicked from ${name}.` : `You are no longer a member of ${name}.`;
+  const reason = typeof frame?.reason === "string" ? frame.reason.trim() : "";
+  return reason ? `${base} Reason: ${reason}` : base;
+}
+
+/**
+ * The user is out of a server: the page leaves it at once. When it is open the view goes home
+ * (its dialogs close, a voice room there ends); the rail and every cached answer of the server
+ * drop it; a notice says why.
+ */
+export function leaveRemovedServer(serverId: string, frame: ServerSyncFrame | null = null): void {
+  const notice = removalNotice(serverId, frame);
+  const open = sameId(serverId, globalThis.activeServerId);
+  const details = open ? globalThis.activeServerDetails : null;
+  const channelIds = new Set(
+    (details && Array.isArray(details.channels) ? details.channels : []).filter(isRecord).map((channel) => String(channel.id)),
+  );
+  dropCache("/api/servers");
+  dropCache(`/api/servers/${serverId}`);
+  for (const channelId of channelIds) dropCache(`/api/channels/${channelId}/`);
+  const voiceChannel = globalThis.activeVoiceChannelId;
+  if (present(voiceChannel) && channelIds.has(String(voiceChannel))) void quietly(() => globalThis.leaveVoiceChannel?.());
+  if (open) {
+    void quietly(() => globalThis.closeServerSettings?.());
+    void quietly(() => globalThis.closeChannelSettings?.());
+    void quietly(() => globalThis.showHome?.());
+  }
+  void quietly(() => globalThis.loadServers?.());
+  if (notice) globalThis.toast?.(notice, "info");
+}
+
+/** A reopen answered 404 or 403: the server is out of this user's reach. */
+function lostAccess(error: unknown): boolean {
+  return isRecord(error) && (error.status === 404 || error.status === 403 || error.statusCode === 404 || error.statusCode === 403);
+}
+
 export function handleSocketServerSync(frame: ServerSyncFrame): void {
   dropCache("/api/servers");
   const serverId = present(frame.serverId) ? String(frame.serverId) : "";
   if (serverId) dropCache(`/api/servers/${serverId}`);
+  // Out of the server: nothing to wait for, nothing there to refresh.
+  if (serverId && removalOf(frame)) {
+    pendingServerSyncs.delete(serverId);
+    leaveRemovedServer(serverId, frame);
+    return;
+  }
   const earlier = pendingServerSyncs.get(serverId);
   pendingServerSyncs.delete(serverId);
   pendingServerSyncs.set(serverId, {
@@ -295,9 +373,15 @@ async function refreshOpenServer(serverId: string, pending: PendingServerSync): 
   // The user may have moved to another server meanwhile; leave that view alone.
   if (!sameId(serverId, globalThis.activeServerId)) return;
   if (!refreshed) {
-    await quietly(() =>
-      globalThis.openServer?.(serverId, { channelId: globalThis.activeChannelId, skipRoute: true }),
-    );
+    try {
+      await globalThis.openServer?.(serverId, { channelId: globalThis.activeChannelId, skipRoute: true });
+    } catch (error) {
+      // The server no longer answers for this user: leave it rather than keep a dead view open.
+      if (lostAccess(error) && sameId(serverId, globalThis.activeServerId)) {
+        leaveRemovedServer(serverId);
+        return;
+      }
+    }
     await quietly(() => globalThis.refreshOpenChannelSettingsFromServer?.());
     return;
   }

@@ -278,7 +278,10 @@ function botCard(bot: Row, owned: ServerSummary[]): HTMLElement {
         globalThis.toast("Choose a server first.", "error");
         return;
       }
-      await globalThis.api(`/api/developer-applications/${encodeURIComponent(text(bot.id))}/install`, { method: "POST", body: { serverId: select.value } });
+      const serverId = select.value;
+      await globalThis.api(`/api/developer-applications/${encodeURIComponent(text(bot.id))}/install`, { method: "POST", body: { serverId } });
+      // The bot is now a member there with its role and commands: cached answers of that server are stale.
+      optional(() => globalThis.invalidateApiCache(`/api/servers/${serverId}`));
       install.textContent = "Installed";
       install.disabled = true;
     }, "Unable to install bot.");

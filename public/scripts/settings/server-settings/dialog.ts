@@ -8,6 +8,7 @@ import { renderInvites, renderJoinRequests } from "./invites";
 import { renderServerPrivacyAudit, fillPrivacyTab } from "./privacy";
 import { fillProfileTab } from "./profile";
 import { renderServerBans, renderServerStorage } from "./bans-storage";
+import { noteSelectedRole } from "./role-rank";
 import { byId, can, details, isRecord, isSettingsOwner, textOf } from "./util";
 
 export const SERVER_SETTINGS_TABS = [
@@ -270,6 +271,7 @@ export async function refreshActiveServerDetails(): Promise<void> {
 export async function refreshOpenServerSettingsPanel(): Promise<boolean> {
   if (!isServerSettingsOpen() || !globalThis.activeServerId) return false;
   const tab = currentServerSettingsTab();
+  const restoreRole = noteSelectedRole();
   try {
     await refreshActiveServerDetails();
   } catch (error) {
@@ -277,6 +279,7 @@ export async function refreshOpenServerSettingsPanel(): Promise<boolean> {
     if (isRecord(error) && (error.status === 404 || error.status === 403)) closeServerSettings();
     throw error;
   }
+  restoreRole();
   syncServerSettingsDialog({ keepEdits: true });
   setServerSettingsTab(tab);
   try {

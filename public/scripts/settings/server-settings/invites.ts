@@ -117,10 +117,10 @@ function inviteRow(invite: Invite): HTMLTableRowElement {
   return globalThis.el(
     "tr",
     {},
-    globalThis.el("td", {}, code),
-    globalThis.el("td", { text: limit > 0 ? `${uses}/${limit}` : String(uses) }),
-    globalThis.el("td", { text: inviteTimeLeft(invite.expiresAt ?? invite.expires_at) }),
-    globalThis.el("td", { text: flags.length ? flags.join(", ") : "No flags" }),
+    globalThis.el("td", { dataset: { label: "Invite code" } }, code),
+    globalThis.el("td", { dataset: { label: "Uses" }, text: limit > 0 ? `${uses}/${limit}` : String(uses) }),
+    globalThis.el("td", { dataset: { label: "Expires" }, text: inviteTimeLeft(invite.expiresAt ?? invite.expires_at) }),
+    globalThis.el("td", { dataset: { label: "Flags" }, text: flags.length ? flags.join(", ") : "No flags" }),
     actions,
   );
 }
@@ -192,9 +192,9 @@ function requestRow(request: Record<string, unknown>): HTMLTableRowElement {
   return globalThis.el(
     "tr",
     {},
-    globalThis.el("td", { text: textOf(request.displayName) || username || "User" }),
-    globalThis.el("td", { text: username ? `@${username}` : "Unknown user" }),
-    globalThis.el("td", { text: localDateTime(request.requestedAt) || "Unknown date" }),
+    globalThis.el("td", { dataset: { label: "Join request" }, text: textOf(request.displayName) || username || "User" }),
+    globalThis.el("td", { dataset: { label: "User" }, text: username ? `@${username}` : "Unknown user" }),
+    globalThis.el("td", { dataset: { label: "Requested" }, text: localDateTime(request.requestedAt) || "Unknown date" }),
     globalThis.el("td", { className: "settings-table-actions" }, accept, deny),
   );
 }

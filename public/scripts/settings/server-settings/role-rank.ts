@@ -48,6 +48,29 @@ export function setSelectedRoleId(roleId: unknown): void {
   roleEditorSelectedId = idOf(roleId);
 }
 
+// How many selections role writes have made: the role a write created, saved or deleted is the one to show.
+let writtenSelections = 0;
+
+/** Selects the role a write of the user's made (or none, after a deletion). */
+export function selectWrittenRole(roleId: unknown): void {
+  roleEditorSelectedId = idOf(roleId);
+  writtenSelections += 1;
+}
+
+/**
+ * Notes the selected role before the server is read again; the returned step selects it again in
+ * the fresh roles (a click made meanwhile gives way), or leaves the selection alone when it is gone
+ * or a role write of the user's has selected its own role meanwhile.
+ */
+export function noteSelectedRole(): () => void {
+  const noted = roleEditorSelectedId;
+  const writes = writtenSelections;
+  return () => {
+    if (writes !== writtenSelections) return;
+    if (noted && (noted === EVERYONE_ROLE_ID || findServerRole(noted))) roleEditorSelectedId = noted;
+  };
+}
+
 export function serverRoles(): RoleRecord[] {
   const roles = details()?.roles;
   return (Array.isArray(roles) ? roles : []).filter(isRecord) as RoleRecord[];

@@ -14,6 +14,7 @@ import {
   findServerRole,
   roleFromTemplate,
   selectedRoleId,
+  selectWrittenRole,
   serverRoles,
   setSelectedRoleId,
 } from "./role-rank";
@@ -24,7 +25,7 @@ let draggedRoleId = "";
 /** After a role write: re-read the server, then redraw the dialog on the Roles tab. */
 export async function afterRoleWrite(selectId?: unknown): Promise<void> {
   await refreshActiveServerDetails();
-  if (selectId !== undefined) setSelectedRoleId(selectId);
+  if (selectId !== undefined) selectWrittenRole(selectId);
   syncServerSettingsDialog();
   setServerSettingsTab("roles");
 }
@@ -50,10 +51,9 @@ function roleItem(role: RoleRecord | null, active: boolean): HTMLElement {
     ),
   );
   item.addEventListener("click", () => selectRole(everyone ? EVERYONE_ROLE_ID : role.id));
-  if (!everyone) {
-    item.addEventListener("contextmenu", (event) => openRoleListContextMenu(event, role));
-    bindDrag(item, role);
-  }
+  // @everyone has no menu, and neither does the browser show its own over it.
+  item.addEventListener("contextmenu", (event) => openRoleListContextMenu(event, role));
+  if (!everyone) bindDrag(item, role);
   return item;
 }
 
@@ -173,7 +173,7 @@ export async function deleteServerRole(role: RoleRecord | null | undefined): Pro
   });
   if (!accepted) return;
   await globalThis.api(serverPath(`/roles/${encodeURIComponent(idOf(role.id))}`), { method: "DELETE" });
-  setSelectedRoleId("");
+  selectWrittenRole("");
   await afterRoleWrite();
 }
 
@@ -220,7 +220,7 @@ function menuItem(label: string, action: () => unknown, danger = false): HTMLBut
   return item;
 }
 
-export function openRoleListContextMenu(event: MouseEvent, role: RoleRecord): void {
+export function openRoleListContextMenu(event: MouseEvent, role: RoleRecord | null): void {
   event.preventDefault();
   event.stopPropagation();
   if (!role || idOf(role.id) === EVERYONE_ROLE_ID || !canEditRoleFromList(role)) return;
