@@ -5,7 +5,7 @@ import type { ChannelRecord, MessageAttachment, MessageRecord, ServerRecord, Sto
 import * as check from "../validation";
 import { messageView } from "../views";
 import { answerBotCommand } from "./commands";
-import { timedOutUntil } from "./moderation";
+import { timedOutUntil } from "../rules/moderation";
 import { attachToMessage, claimMessageAttachment, isInlineImage } from "./attachments";
 
 export const MESSAGE_MAX_LENGTH = 2000;

@@ -26,11 +26,13 @@ import type { ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { serverSummary } from "../views";
 import { DEFAULT_EVERYONE_PERMISSIONS, type PermissionMap } from "../permissions";
-import { assertMayGrant, recordAudit } from "./audit-log";
+import { adminOf, forgetServer } from "../rules/administration";
+import { recordAudit } from "../rules/audit";
+import { syncOwnerListing } from "../rules/listings";
+import { fileJoinRequest, isBanned, memberServer } from "../rules/membership";
+import { recordModeration } from "../rules/moderation";
+import { assertMayGrant, cleanPermissionMap } from "../rules/roles";
 import { postMessage } from "./messages";
-import { recordModeration } from "./moderation";
-import { cleanPermissionMap, memberServer } from "./servers";
-import { syncOwnerListing } from "./discovery";
 
 export const SERVER_NAME_MIN = 2;
 export const SERVER_NAME_MAX = 80;
@@ -46,98 +48,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const APP_ATTACHMENT_LIMIT = 10 * 1024 ** 3;
 const APP_DATA_LIMIT = 2 * 1024 ** 3;
 const APP_ATTACHMENT_TRIM = 8 * 1024 ** 3;
-
-interface StoredImage {
-  contentType: string;
-  bytes: Buffer;
-  version: number;
-}
-
-interface Automod {
-  enabled: boolean;
-  blockGifs: boolean;
-  blockAttachments: boolean;
-  blockedLinks: string[];
-  allowedLinks: string[];
-  /** The list kept while auto moderation is off; while it is on the server's own list is the one used. */
-  blockedWords: string[];
-  logChannelId: string | null;
-}
-
-export interface ServerAdmin {
-  bannerUrl: string;
-  images: Map<"icon" | "banner", StoredImage>;
-  showMemberList: boolean;
-  joinByAccept: boolean;
-  welcomeEnabled: boolean;
-  welcomeChannelId: string | null;
-  welcomeMessages: string[];
-  automod: Automod;
-  invitesPaused: boolean;
-  discovery: { published: boolean; approved: boolean; description: string };
-  /** Who waits for approval, with when they asked. */
-  joinRequests: Map<string, string>;
-  bans: Map<string, { username: string; bannedAt: string; reason: string }>;
-}
-
-const byStore = new WeakMap<Store, Map<string, ServerAdmin>>();
-
-export function adminOf(store: Store, server: ServerRecord): ServerAdmin {
-  let map = byStore.get(store);
-  if (!map) byStore.set(store, (map = new Map()));
-  let admin = map.get(server.id);
-  if (!admin) {
-    admin = {
-      bannerUrl: "",
-      images: new Map(),
-      showMemberList: true,
-      joinByAccept: false,
-      welcomeEnabled: false,
-      welcomeChannelId: null,
-      welcomeMessages: [],
-      automod: {
-        enabled: server.blockedWords.length > 0,
-        blockGifs: false,
-        blockAttachments: false,
-        blockedLinks: [],
-        allowedLinks: [],
-        blockedWords: [...server.blockedWords],
-        logChannelId: null,
-      },
-      invitesPaused: false,
-      discovery: { published: false, approved: false, description: "" },
-      joinRequests: new Map(),
-      bans: new Map(),
-    };
-    map.set(server.id, admin);
-  }
-  return admin;
-}
-
-function forgetServer(store: Store, serverId: string) {
-  byStore.get(store)?.delete(serverId);
-}
-
-// --- shared rules -------------------------------------------------------------------------
-
-export function isBanned(store: Store, server: ServerRecord, userId: string): boolean {
-  return adminOf(store, server).bans.has(userId);
-}
-
-/** Records a ban (moderation routes and tests); the user leaves the server. */
-export function banUser(store: Store, server: ServerRecord, user: UserRecord, reason = ""): void {
-  const admin = adminOf(store, server);
-  admin.bans.set(user.id, { username: user.username, bannedAt: new Date().toISOString(), reason });
-  admin.joinRequests.delete(user.id);
-  server.members = server.members.filter((member) => member.userId !== user.id);
-}
-
-/** Files a join request that waits for approval; the staff's invite tabs hear of it. */
-export function fileJoinRequest(store: Store, hub: Hub, server: ServerRecord, userId: string): void {
-  const admin = adminOf(store, server);
-  if (!admin.joinRequests.has(userId)) admin.joinRequests.set(userId, new Date().toISOString());
-  hub.emitServerChange(server.id, "server:invites", { joinRequest: true });
-}
 
 const DEFAULT_WELCOME = ["{user} joined the server.", "Welcome {user}.", "{user} is here."];
 
