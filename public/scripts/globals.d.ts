@@ -1170,7 +1170,7 @@ declare var serverAutomodSettingsTracker: import("./core/ui-core/unsaved-bar").U
 declare var serverDiscoverySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 declare var roleSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 declare var renderServerRoles: typeof import("./settings/server-settings/roles").renderServerRoles | undefined;
-declare var selectRole: typeof import("./settings/server-settings/roles").selectRole | undefined;
+declare var selectRole: typeof import("./settings/server-settings/role-rank").selectRole | undefined;
 declare var closeRoleListContextMenu: typeof import("./settings/server-settings/roles").closeRoleListContextMenu | undefined;
 declare var selectedRole: typeof import("./settings/server-settings/role-rank").selectedRole | undefined;
 declare var canEditRoleFromList: typeof import("./settings/server-settings/role-rank").canEditRoleFromList | undefined;
