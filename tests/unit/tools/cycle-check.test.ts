@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 // @ts-expect-error plain ES module without types
 import { cyclesUnder, findCycles, specifiersOf } from "../../../tools/cycle-check.mjs";
@@ -8,6 +9,15 @@ describe("the import circle check", () => {
     expect(cyclesUnder(["tests/support/fixtures/import-circle"])).toEqual([
       ["tests/support/fixtures/import-circle/a.ts", "tests/support/fixtures/import-circle/b.ts"],
     ]);
+  });
+
+  it("fails the lint step on a circle and passes the client, the service and the tools", () => {
+    const run = (...folders: string[]) => spawnSync(process.execPath, ["tools/cycle-check.mjs", ...folders], { encoding: "utf8" });
+    const refused = run("tests/support/fixtures/import-circle");
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain("tests/support/fixtures/import-circle/a.ts ↔ tests/support/fixtures/import-circle/b.ts");
+    const tree = run();
+    expect({ status: tree.status, stderr: tree.stderr }).toEqual({ status: 0, stderr: "" });
   });
 
   it("reads every form of import", () => {
