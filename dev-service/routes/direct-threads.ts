@@ -3,7 +3,7 @@
 import { badRequest, conflict, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
 import type { Store, UserRecord } from "../store";
 import * as check from "../validation";
-import { claimMessageAttachment, shareAttachment } from "./attachments";
+import { claimMessageAttachment, shareAttachment } from "../rules/attachments";
 import { directThread, directThreadBetween, threads, type DirectMessage, type DirectThread } from "../direct-thread-store";
 import { keyBundle } from "./e2ee";
 

@@ -17,10 +17,9 @@ import * as check from "../validation";
 import { serverSummary } from "../views";
 import { recordAudit } from "../rules/audit";
 import { listingsOf, type Listing } from "../rules/listings";
-import { isBanned } from "../rules/membership";
+import { admitMember, isBanned } from "../rules/membership";
 import { removeRole } from "../rules/roles";
 import { addCommandSource, cleanCommands, type BotCommand } from "./commands";
-import { admitMember } from "./server-admin";
 
 interface Bot {
   id: string;

@@ -13,8 +13,7 @@ import * as check from "../validation";
 import { inviteView, serverSummary } from "../views";
 import { adminOf } from "../rules/administration";
 import { recordAudit } from "../rules/audit";
-import { memberServer } from "../rules/membership";
-import { admitMember } from "./server-admin";
+import { admitMember, memberServer } from "../rules/membership";
 
 const BURNER_MS = 10 * 60 * 1000;
 const MAX_HOURS = 24 * 30;

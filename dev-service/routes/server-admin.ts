@@ -26,124 +26,21 @@ import type { ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { serverSummary } from "../views";
 import { DEFAULT_EVERYONE_PERMISSIONS, type PermissionMap } from "../permissions";
-import { adminOf, forgetServer } from "../rules/administration";
+import { adminOf, discoveryView, eligibility, forgetServer, privacyView, serverName } from "../rules/administration";
 import { recordAudit } from "../rules/audit";
 import { syncOwnerListing } from "../rules/listings";
-import { fileJoinRequest, isBanned, memberServer } from "../rules/membership";
+import { addAdmitted, memberServer } from "../rules/membership";
 import { recordModeration } from "../rules/moderation";
 import { assertMayGrant, cleanPermissionMap } from "../rules/roles";
-import { postMessage } from "./messages";
 
-export const SERVER_NAME_MIN = 2;
-export const SERVER_NAME_MAX = 80;
 export const SERVER_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 const IMAGE_BODY_MAX_BYTES = 8 * 1024 * 1024;
 const DESCRIPTION_MAX = 180;
 const WELCOME_MAX = 10;
 const LIST_MAX = 200;
-const DISCOVERY_MEMBERS = 50;
-const DISCOVERY_DAYS = 7;
-const DISCOVERY_DESCRIPTION = 40;
-const DAY_MS = 24 * 60 * 60 * 1000;
 const APP_ATTACHMENT_LIMIT = 10 * 1024 ** 3;
 const APP_DATA_LIMIT = 2 * 1024 ** 3;
 const APP_ATTACHMENT_TRIM = 8 * 1024 ** 3;
-
-const DEFAULT_WELCOME = ["{user} joined the server.", "Welcome {user}.", "{user} is here."];
-
-/** Posts one random welcome line in the welcome channel, in the newcomer's name, when the server asks for it. */
-function welcomeNewMember(ctx: Pick<RouteContext, "store" | "hub">, server: ServerRecord, userId: string): void {
-  const admin = adminOf(ctx.store, server);
-  const channel = admin.welcomeChannelId ? ctx.store.channels.get(admin.welcomeChannelId) : undefined;
-  const user = ctx.store.users.get(userId);
-  if (!admin.welcomeEnabled || !channel || channel.serverId !== server.id || !user) return;
-  const templates = admin.welcomeMessages.length ? admin.welcomeMessages : DEFAULT_WELCOME;
-  const template = templates[Math.floor(Math.random() * templates.length)];
-  const content = template.replaceAll("{user}", `@${user.username}`).replaceAll("{server}", server.name).slice(0, 2000);
-  postMessage(ctx, channel, server, user, content, null);
-}
-
-function addAdmitted(ctx: Pick<RouteContext, "store" | "hub">, server: ServerRecord, userId: string): void {
-  ctx.store.addMember(server, userId);
-  ctx.hub.emitServerChange(server.id, "server:members", { userId });
-  ctx.hub.broadcastPresence(userId);
-  welcomeNewMember(ctx, server, userId);
-}
-
-/** Joins in place of an invite or an id: refused when banned, a request when the server asks for approval. */
-export function admitMember(ctx: Pick<RouteContext, "store" | "hub">, server: ServerRecord, userId: string, { approval = false } = {}): { pending: boolean } {
-  if (isBanned(ctx.store, server, userId)) throw forbidden("You are banned from this server.");
-  if (approval || adminOf(ctx.store, server).joinByAccept) {
-    fileJoinRequest(ctx.store, ctx.hub, server, userId);
-    return { pending: true };
-  }
-  addAdmitted(ctx, server, userId);
-  return { pending: false };
-}
-
-function privacyView(store: Store, server: ServerRecord) {
-  const admin = adminOf(store, server);
-  const automod = admin.automod;
-  return {
-    showMemberList: admin.showMemberList,
-    joinByAccept: admin.joinByAccept,
-    welcomeEnabled: admin.welcomeEnabled,
-    welcomeChannelId: admin.welcomeChannelId,
-    welcomeMessages: [...admin.welcomeMessages],
-    onboarding: { ...server.onboarding, rules: [...server.onboarding.rules], questions: [...server.onboarding.questions] },
-    automod: {
-      ...automod,
-      blockedLinks: [...automod.blockedLinks],
-      allowedLinks: [...automod.allowedLinks],
-      blockedWords: automod.enabled ? [...server.blockedWords] : [...automod.blockedWords],
-    },
-    everyonePermissions: { ...server.everyonePermissions },
-    invitesPaused: admin.invitesPaused,
-  };
-}
-
-function lastActivity(store: Store, server: ServerRecord): number {
-  let latest = 0;
-  for (const channel of store.serverChannels(server.id)) {
-    for (const message of store.messages.get(channel.id) ?? []) latest = Math.max(latest, Date.parse(message.createdAt) || 0);
-  }
-  return latest;
-}
-
-function eligibility(store: Store, server: ServerRecord) {
-  const admin = adminOf(store, server);
-  const members = server.members.length;
-  const days = Math.floor((Date.now() - Date.parse(server.createdAt)) / DAY_MS);
-  const length = admin.discovery.description.length;
-  const requirements = {
-    members: { passed: members >= DISCOVERY_MEMBERS, current: members, required: DISCOVERY_MEMBERS },
-    age: { passed: days >= DISCOVERY_DAYS, current: days, required: DISCOVERY_DAYS },
-    branding: { passed: Boolean(server.iconUrl && admin.bannerUrl) },
-    description: { passed: length >= DISCOVERY_DESCRIPTION, current: length, required: DISCOVERY_DESCRIPTION },
-    activity: { passed: Date.now() - lastActivity(store, server) <= DAY_MS },
-  };
-  return { eligible: Object.values(requirements).every((entry) => entry.passed), requirements };
-}
-
-function discoveryView(store: Store, server: ServerRecord) {
-  const admin = adminOf(store, server);
-  return { ...admin.discovery, eligibility: eligibility(store, server) };
-}
-
-/** What the details of a server carry beyond the basics: the whole privacy record, banner, discovery, welcome. */
-export function adminDetails(store: Store, server: ServerRecord, userId: string) {
-  const admin = adminOf(store, server);
-  const manager = store.can(server, userId, "manageServer");
-  return {
-    server: {
-      bannerUrl: admin.bannerUrl,
-      welcome: { enabled: admin.welcomeEnabled, channelId: admin.welcomeChannelId, messages: [...admin.welcomeMessages] },
-      ...(manager ? { discovery: discoveryView(store, server) } : {}),
-    },
-    privacy: manager ? privacyView(store, server) : { everyonePermissions: { ...server.everyonePermissions }, showMemberList: admin.showMemberList, invitesPaused: admin.invitesPaused },
-    capabilities: { storage: server.ownerId === userId },
-  };
-}
 
 function requirePermission(ctx: RouteContext, server: ServerRecord, user: UserRecord, permission: string, message: string) {
   if (!ctx.store.can(server, user.id, permission)) throw forbidden(message);
@@ -154,10 +51,6 @@ function managedServer(ctx: RouteContext): { server: ServerRecord; user: UserRec
   const server = memberServer(ctx, ctx.params.serverId, user);
   requirePermission(ctx, server, user, "manageServer", "You cannot manage this server.");
   return { server, user };
-}
-
-export function serverName(value: unknown): string {
-  return check.name(value, "Server name", SERVER_NAME_MAX, SERVER_NAME_MIN);
 }
 
 function textList(value: unknown, field: string, { maxItems = LIST_MAX, maxLength = 200 } = {}): string[] {

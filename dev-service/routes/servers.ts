@@ -4,10 +4,10 @@ import { badRequest, forbidden, notFound, route, type Reply, type Route, type Ro
 import type { ChannelRecord, ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { channelView, memberView, roleView, serverSummary } from "../views";
+import { adminDetails, serverName } from "../rules/administration";
 import { recordAudit } from "../rules/audit";
 import { memberServer } from "../rules/membership";
 import { isAboveRanks, mayActOnMember, mayActOnRole } from "../rules/roles";
-import { adminDetails, serverName } from "./server-admin";
 
 export const CHANNEL_TYPES = new Set(["text", "voice", "stage", "category"]);
 
