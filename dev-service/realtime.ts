@@ -6,10 +6,10 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { bearerFrom, parseCookies, SESSION_COOKIE } from "./http";
+import { bearerFrom, parseCookies, SESSION_COOKIE } from "./credentials";
 import type { ChannelRecord, Store } from "./store";
 import { randomToken } from "./secrets";
-import { isDirectThreadMember } from "./routes/direct-threads";
+import { isDirectThreadMember } from "./direct-thread-store";
 import type { LivePresence } from "./store";
 
 export interface Connection {

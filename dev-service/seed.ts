@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import type { Hub } from "./realtime";
 import { setServerCommands } from "./routes/commands";
-import { postMessage } from "./routes/messages";
+import { postMessage } from "./rules/messages";
 import { createServerWithDefaults } from "./routes/servers";
 import type { Store } from "./store";
 

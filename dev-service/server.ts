@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { setAddressScope, type AddressScope } from "./attempts";
-import { bearerFrom, contentSecurityPolicy, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
+import { contentSecurityPolicy, HttpError, matchRoute, readJsonBody, sendJson, unauthorized, type Route, type RouteContext } from "./http";
+import { bearerFrom } from "./credentials";
 import { Hub } from "./realtime";
 import { handleAttachmentRequest } from "./routes/attachments";
 import { accountRoutes } from "./routes/account";

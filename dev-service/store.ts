@@ -8,6 +8,15 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const LOGIN_CHALLENGE_LIFETIME_MS = 5 * 60 * 1000;
 export const DEFAULT_BLOCKED_WORDS = ["badword"];
 
+/** The file a message carries, as the attachment routes hand it over. */
+export interface MessageAttachment {
+  attachmentUrl: string;
+  attachmentName: string;
+  attachmentSize: number;
+  attachmentMimeType: string;
+  attachmentExpiresAt: string | null;
+}
+
 export interface UserRecord {
   id: string;
   username: string;
@@ -181,7 +190,7 @@ export interface MessageRecord {
   /** When a moderator pinned it; absent or null while unpinned. */
   pinnedAt?: string | null;
   /** The file it carries (routes/attachments). */
-  attachment?: import("./routes/attachments").MessageAttachment | null;
+  attachment?: MessageAttachment | null;
 }
 
 export interface MessageReactionRecord {

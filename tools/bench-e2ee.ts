@@ -1,9 +1,22 @@
 // Encryption benchmark (not a test): sealing and opening 1,000 direct-message payloads of 200
-// characters and one 10 MB attachment with the client's own modules, each next to raw Web Crypto
-// AES-GCM on the same bytes with the same key, and the ratio. Runs on Node's Web Crypto.
+// characters and one 10 MB attachment with the client's own modules, each next to a baseline of plain
+// Web Crypto that does the same work: the same JSON text, the same additional data, the same
+// encoding of the result, files read the same way. Before any timing each side opens what the other
+// sealed, so both are known to produce the same format. Both sides warm up, then run alternately.
 // Run with: npm run bench:e2ee (RUNS=5 for more rounds, MESSAGES=5000, MEGABYTES=20).
+import { resolveObjectURL } from "node:buffer";
 import { decryptedE2EEAttachmentUrl, encryptE2EEAttachment } from "../public/scripts/security/e2ee/attachments";
-import { utf8 } from "../public/scripts/security/e2ee/codec";
+import { concatBytes, fromBase64Url, fromUtf8, toBase64Url, utf8 } from "../public/scripts/security/e2ee/codec";
+import {
+  ATTACHMENT_LABEL_HEAD,
+  ATTACHMENT_LABEL_TAIL,
+  CONTAINER_MAGIC,
+  CONTAINER_NAME,
+  CONTAINER_TYPE,
+  MESSAGE_LABEL_HEAD,
+  MESSAGE_LABEL_TAIL,
+  SEALED_PREFIX,
+} from "../public/scripts/security/e2ee/constants";
 import { decryptPayload, encryptPayload } from "../public/scripts/security/e2ee/payload";
 import { threadKeys } from "../public/scripts/security/e2ee/thread-keys";
 
@@ -17,70 +30,136 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
+/** One warm-up of each side, then `runs` rounds with the two sides alternating. */
+async function pair(client: () => Promise<unknown>, raw: () => Promise<unknown>): Promise<[number, number]> {
+  await client();
+  await raw();
+  const times: [number[], number[]] = [[], []];
   for (let run = 0; run < runs; run += 1) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
+    const sides = run % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const);
+    for (const side of sides) {
+      const start = performance.now();
+      await (side === 0 ? client : raw)();
+      times[side].push(performance.now() - start);
+    }
   }
-  return median(times);
+  return [median(times[0]), median(times[1])];
 }
 
-function row(name: string, client: number, raw: number): string {
+function row(name: string, [client, raw]: [number, number]): string {
   return `${name.padEnd(34)} ${client.toFixed(1).padStart(9)} ms   raw ${raw.toFixed(1).padStart(9)} ms   ratio ${(client / raw).toFixed(2)}`;
+}
+
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new Error(`The two sides disagree: ${what}`);
 }
 
 const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
 threadKeys.set(THREAD, key);
+const messageLabel = utf8(MESSAGE_LABEL_HEAD + THREAD + MESSAGE_LABEL_TAIL);
+const attachmentLabel = utf8(ATTACHMENT_LABEL_HEAD + THREAD + ATTACHMENT_LABEL_TAIL);
+const magic = utf8(CONTAINER_MAGIC);
 const texts = Array.from({ length: count }, (_, i) => `${i} `.padEnd(200, "Lorem ipsum dolor sit amet, ünïcode ✓ "));
 
-const sealed: string[] = [];
-const sealClient = await timed(async () => {
-  sealed.length = 0;
-  for (const text of texts) sealed.push(await encryptPayload(THREAD, { text, attachment: null }));
-});
-const clearBytes = texts.map((text) => utf8(JSON.stringify({ text, attachment: null })));
-// The baseline draws a fresh IV per message too, as the client does.
-const rawSealed: Array<{ iv: Uint8Array<ArrayBuffer>; bytes: ArrayBuffer }> = [];
-const sealRaw = await timed(async () => {
-  rawSealed.length = 0;
-  for (const clear of clearBytes) {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    rawSealed.push({ iv, bytes: await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, clear) });
-  }
-});
-const openClient = await timed(async () => {
-  for (const value of sealed) await decryptPayload(THREAD, value);
-});
-const openRaw = await timed(async () => {
-  for (const { iv, bytes } of rawSealed) await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, bytes);
-});
-const iv = crypto.getRandomValues(new Uint8Array(12));
+// ---- the baseline: the same format, written with nothing but Web Crypto and the shared codec ----
+async function rawSeal(text: string): Promise<string> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const clear = utf8(JSON.stringify({ text, attachment: null }));
+  const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: messageLabel, tagLength: 128 }, key, clear);
+  return SEALED_PREFIX + toBase64Url(concatBytes(iv, sealed));
+}
+
+async function rawOpen(value: string): Promise<Record<string, unknown>> {
+  const bytes = fromBase64Url(value.slice(SEALED_PREFIX.length));
+  const clear = await crypto.subtle.decrypt(
+    { name: "AES-GCM", iv: bytes.subarray(0, 12), additionalData: messageLabel, tagLength: 128 },
+    key,
+    bytes.subarray(12),
+  );
+  return JSON.parse(fromUtf8(clear));
+}
+
+async function rawSealFile(file: File): Promise<File> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const clear = await file.arrayBuffer();
+  const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: attachmentLabel, tagLength: 128 }, key, clear);
+  return new File([magic, iv, sealed], CONTAINER_NAME, { type: CONTAINER_TYPE });
+}
+
+/** Reads the container from a response, as the client reads its download, and makes the object address. */
+async function rawOpenFile(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (bytes.length < 16 || magic.some((byte, index) => bytes[index] !== byte)) throw new Error("not a container");
+  const clear = await crypto.subtle.decrypt(
+    { name: "AES-GCM", iv: bytes.subarray(4, 16), additionalData: attachmentLabel, tagLength: 128 },
+    key,
+    bytes.subarray(16),
+  );
+  return URL.createObjectURL(new Blob([clear], { type: "application/octet-stream" }));
+}
+
+// ---- each side opens what the other sealed ----
+const sample = texts[0];
+check((await rawOpen(await encryptPayload(THREAD, { text: sample, attachment: null }))).text === sample, "client payload, raw open");
+check((await decryptPayload(THREAD, await rawSeal(sample))).text === sample, "raw payload, client open");
 
 const fileBytes = new Uint8Array(megabytes * 1024 * 1024);
 for (let i = 0; i < fileBytes.length; i += 65536) crypto.getRandomValues(fileBytes.subarray(i, i + 65536));
 const file = new File([fileBytes], "big.bin", { type: "application/octet-stream" });
-let containerFile: File | null = null;
-const fileSealClient = await timed(async () => {
-  containerFile = (await encryptE2EEAttachment(file, THREAD)).file;
-});
-const container = new Uint8Array(await containerFile!.arrayBuffer());
-let rawFile: ArrayBuffer = new ArrayBuffer(0);
-const fileSealRaw = await timed(async () => {
-  rawFile = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, fileBytes);
-});
-globalThis.fetch = (async () => new Response(container)) as typeof fetch;
+// The client downloads its container; here the download answers from memory, the same for both sides.
+let served = new Uint8Array(0);
+globalThis.fetch = (async () => new Response(served)) as typeof fetch;
 const record = { id: "1", threadId: THREAD, encryptedAttachment: true, attachmentMimeType: "application/octet-stream" };
-const fileOpenClient = await timed(async () => {
-  URL.revokeObjectURL(await decryptedE2EEAttachmentUrl("/api/attachments/1", record));
-});
-const fileOpenRaw = await timed(async () => {
-  await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, rawFile);
-});
 
-console.log(`Encryption benchmark, median of ${runs} runs (Node ${process.version})`);
-console.log(row(`seal ${count} payloads of 200 chars`, sealClient, sealRaw));
-console.log(row(`open ${count} payloads of 200 chars`, openClient, openRaw));
-console.log(row(`seal one ${megabytes} MB attachment`, fileSealClient, fileSealRaw));
-console.log(row(`open one ${megabytes} MB attachment`, fileOpenClient, fileOpenRaw));
+async function opensToFile(address: string): Promise<boolean> {
+  const blob = resolveObjectURL(address);
+  URL.revokeObjectURL(address);
+  if (!blob) return false;
+  const opened = new Uint8Array(await blob.arrayBuffer());
+  return opened.length === fileBytes.length && opened.every((byte, index) => byte === fileBytes[index]);
+}
+
+const clientContainer = new Uint8Array(await (await encryptE2EEAttachment(file, THREAD)).file.arrayBuffer());
+const rawContainer = new Uint8Array(await (await rawSealFile(file)).arrayBuffer());
+check(await opensToFile(await rawOpenFile(new Response(clientContainer))), "client container, raw open");
+served = rawContainer;
+check(await opensToFile(await decryptedE2EEAttachmentUrl("/api/attachments/1", record)), "raw container, client open");
+served = clientContainer;
+console.log("Checked before timing: each side opens the other's payloads and attachment containers.");
+
+// ---- timing ----
+const sealed: string[] = [];
+const rawSealed: string[] = [];
+const seal = await pair(
+  async () => {
+    sealed.length = 0;
+    for (const text of texts) sealed.push(await encryptPayload(THREAD, { text, attachment: null }));
+  },
+  async () => {
+    rawSealed.length = 0;
+    for (const text of texts) rawSealed.push(await rawSeal(text));
+  },
+);
+// Each side opens the same sealed texts (the client's).
+const open = await pair(
+  async () => {
+    for (const value of sealed) await decryptPayload(THREAD, value);
+  },
+  async () => {
+    for (const value of sealed) await rawOpen(value);
+  },
+);
+const fileSeal = await pair(
+  () => encryptE2EEAttachment(file, THREAD),
+  () => rawSealFile(file),
+);
+const fileOpen = await pair(
+  async () => URL.revokeObjectURL(await decryptedE2EEAttachmentUrl("/api/attachments/1", record)),
+  async () => URL.revokeObjectURL(await rawOpenFile(await fetch("/api/attachments/1"))),
+);
+
+console.log(`Encryption benchmark, median of ${runs} runs after one warm-up each (Node ${process.version})`);
+console.log(row(`seal ${count} payloads of 200 chars`, seal));
+console.log(row(`open ${count} payloads of 200 chars`, open));
+console.log(row(`seal one ${megabytes} MB attachment`, fileSeal));
+console.log(row(`open one ${megabytes} MB attachment`, fileOpen));

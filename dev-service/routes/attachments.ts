@@ -1,46 +1,12 @@
-// Attachments: the raw upload, the stored bytes served back to who may see them, and the check that a
-// message only carries files its author uploaded. Bytes live in memory, per store.
+// Attachments: the raw upload and the stored bytes served back to who may see them.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { badRequest, bearerFrom, HttpError, sendJson } from "../http";
-import type { MessageRecord, Store } from "../store";
-import { rasterImageType } from "../../public/scripts/lib/raster-images";
+import { badRequest, HttpError, sendJson } from "../http";
+import { bearerFrom } from "../credentials";
+import { ATTACHMENT_PATH, isInlineImage, storedAttachments, type StoredAttachment } from "../rules/attachments";
+import type { Store } from "../store";
 
 export const ATTACHMENT_MAX_BYTES = 8 * 1024 * 1024;
-const PATH = /^\/api\/attachments\/(?<id>[0-9]+)\/?$/;
 const TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
-/** Only the raster types the client also shows inline are images; SVG and the rest are files, served as downloads. */
-export function isInlineImage(contentType: string): boolean {
-  return rasterImageType(contentType) !== "";
-}
-
-export interface StoredAttachment {
-  id: string;
-  uploaderId: string;
-  name: string;
-  contentType: string;
-  bytes: Buffer;
-  createdAt: string;
-  /** The channels whose messages carry it. */
-  channelIds: Set<string>;
-  /** Further users who may fetch it (the members of a direct thread whose message carries it). */
-  viewerIds?: Set<string>;
-}
-
-export interface MessageAttachment {
-  attachmentUrl: string;
-  attachmentName: string;
-  attachmentSize: number;
-  attachmentMimeType: string;
-  attachmentExpiresAt: string | null;
-}
-
-const byStore = new WeakMap<Store, Map<string, StoredAttachment>>();
-
-function storedAttachments(store: Store): Map<string, StoredAttachment> {
-  let map = byStore.get(store);
-  if (!map) byStore.set(store, (map = new Map()));
-  return map;
-}
 
 function cleanName(header: string | string[] | undefined): string {
   let name = typeof header === "string" ? header : "";
@@ -118,7 +84,7 @@ export async function handleAttachmentRequest(store: Store, req: IncomingMessage
     });
     return true;
   }
-  const match = PATH.exec(pathname);
+  const match = ATTACHMENT_PATH.exec(pathname);
   if (!match) return false;
   if (method !== "GET" && method !== "HEAD") return sendJson(res, 405, { error: "Method not allowed." }), true;
   const user = signedInUser(store, req);
@@ -140,39 +106,4 @@ export async function handleAttachmentRequest(store: Store, req: IncomingMessage
   );
   res.end(method === "HEAD" ? undefined : file.bytes);
   return true;
-}
-
-/**
- * The attachment fields of a message body, checked: the address must name a file the author uploaded.
- * Null when the body carries none.
- */
-export function claimMessageAttachment(store: Store, authorId: string, body: Record<string, unknown>): MessageAttachment | null {
-  const raw = body.attachmentUrl ?? body.attachment_url;
-  if (raw === undefined || raw === null || raw === "") return null;
-  const match = typeof raw === "string" ? PATH.exec(raw) : null;
-  const file = match ? storedAttachments(store).get(match.groups!.id) : undefined;
-  if (!file || file.uploaderId !== authorId) throw badRequest("Attachment not found.");
-  return {
-    attachmentUrl: `/api/attachments/${file.id}`,
-    attachmentName: file.name,
-    attachmentSize: file.bytes.length,
-    attachmentMimeType: file.contentType,
-    attachmentExpiresAt: null,
-  };
-}
-
-/** Lets the members of the message's channel fetch its file. */
-export function attachToMessage(store: Store, message: MessageRecord, attachment: MessageAttachment) {
-  const match = PATH.exec(attachment.attachmentUrl);
-  const file = match ? storedAttachments(store).get(match.groups!.id) : undefined;
-  file?.channelIds.add(message.channelId);
-}
-
-/** Lets these users fetch the message's file (a direct thread has members, not a channel). */
-export function shareAttachment(store: Store, attachment: MessageAttachment, userIds: string[]) {
-  const match = PATH.exec(attachment.attachmentUrl);
-  const file = match ? storedAttachments(store).get(match.groups!.id) : undefined;
-  if (!file) return;
-  file.viewerIds ??= new Set();
-  for (const userId of userIds) file.viewerIds.add(userId);
 }

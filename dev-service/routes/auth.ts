@@ -1,7 +1,8 @@
 // Sign-in family: register, login (with the two-factor step), recovery, refresh, own user, logout, deletion.
 // Every answer that starts a session also sets the HttpOnly session cookie that the WebSocket upgrade reads:
 // a random key of the session's own, never the bearer token.
-import { badRequest, clearedSessionCookie, conflict, forbidden, route, sessionCookie, unauthorized, type Reply, type Route, type RouteContext } from "../http";
+import { badRequest, conflict, forbidden, route, unauthorized, type Reply, type Route, type RouteContext } from "../http";
+import { clearedSessionCookie, sessionCookie } from "../credentials";
 import { checkPasswordAttempt, notePasswordFailure, notePasswordSuccess } from "../attempts";
 import { hashSecret, normalizeRecoveryPhrase, verifySecret } from "../secrets";
 import type { UserRecord } from "../store";

@@ -5,8 +5,9 @@ import { badRequest, forbidden, notFound, route, type Reply, type Route, type Ro
 import { normalizePermissionKey, PERMISSION_KEYS } from "../permissions";
 import { defaultTempVoiceSettings, type ChannelRecord, type ServerRecord, type TempVoiceSettings } from "../store";
 import * as check from "../validation";
-import { recordAudit } from "./audit-log";
-import { channelName, memberServer } from "./servers";
+import { recordAudit } from "../rules/audit";
+import { memberServer } from "../rules/membership";
+import { channelName } from "./servers";
 import { channelView } from "../views";
 
 export const SLOWMODE_CHOICES = [0, 5, 10, 30, 60, 300, 900, 3600];

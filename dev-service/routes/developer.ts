@@ -32,11 +32,11 @@ import type { PermissionMap } from "../permissions";
 import { randomToken, tokenDigest } from "../secrets";
 import type { ChannelRecord, MessageRecord, ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
-import { recordAudit } from "./audit-log";
+import { recordAudit } from "../rules/audit";
+import { isBanned } from "../rules/membership";
+import { removeRole } from "../rules/roles";
 import { addCommandSource, cleanCommands, type BotCommand } from "./commands";
 import { installDiscoveryBot } from "./discovery";
-import { removeRole } from "./roles";
-import { isBanned } from "./server-admin";
 import { messageView } from "../views";
 
 export const BOT_PERMISSIONS = [
@@ -355,29 +355,11 @@ function ownedServer(ctx: RouteContext, userId: string, serverId: unknown): Serv
   return server;
 }
 
-/** The bot's user, made once; it never signs in (no e-mail, no password). */
+/** The bot's user, made once. */
 function botUser(store: Store, app: Application): UserRecord {
   const existing = app.botUserId ? store.users.get(app.botUserId) : undefined;
   if (existing) return existing;
-  const user: UserRecord = {
-    id: store.nextId(),
-    username: app.botUsername,
-    email: "",
-    displayName: app.botUsername,
-    passwordHash: "",
-    twoFactorSecret: null,
-    recoveryPhraseHash: null,
-    avatarUrl: app.avatarUrl ?? "",
-    bio: app.description,
-    presenceStatus: "online",
-    statusText: "",
-    statusTexts: {},
-    activityText: "",
-    presenceMode: "manual",
-    createdAt: new Date().toISOString(),
-    bot: true,
-  };
-  store.users.set(user.id, user);
+  const user = store.createBotUser({ username: app.botUsername, bio: app.description, avatarUrl: app.avatarUrl ?? "" });
   app.botUserId = user.id;
   return user;
 }

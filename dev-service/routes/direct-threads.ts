@@ -3,7 +3,8 @@
 import { badRequest, conflict, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
 import type { Store, UserRecord } from "../store";
 import * as check from "../validation";
-import { claimMessageAttachment, shareAttachment, type MessageAttachment } from "./attachments";
+import { claimMessageAttachment, shareAttachment } from "../rules/attachments";
+import { directThread, directThreadBetween, threads, type DirectMessage, type DirectThread } from "../direct-thread-store";
 import { keyBundle } from "./e2ee";
 
 /** A sealed message grows by about a third over its text, plus the attachment description. */
@@ -11,52 +12,6 @@ export const DIRECT_MESSAGE_MAX_LENGTH = 8000;
 const ENVELOPE = /^[A-Za-z0-9_-]{1,1024}$/;
 const DEFAULT_PAGE = 50;
 const MAX_PAGE = 100;
-
-export interface DirectMessage {
-  id: string;
-  threadId: string;
-  authorId: string;
-  content: string;
-  encrypted: boolean;
-  encryptionVersion: number | null;
-  messageType: string;
-  replyToMessageId: string | null;
-  attachment: MessageAttachment | null;
-  createdAt: string;
-  editedAt: string | null;
-}
-
-export interface DirectThread {
-  id: string;
-  memberIds: string[];
-  /** Member id to envelope; null until the first member's device stores them. */
-  envelopes: Record<string, string> | null;
-  messages: DirectMessage[];
-  createdAt: string;
-}
-
-const threadsByStore = new WeakMap<Store, Map<string, DirectThread>>();
-
-function threads(store: Store): Map<string, DirectThread> {
-  let map = threadsByStore.get(store);
-  if (!map) threadsByStore.set(store, (map = new Map()));
-  return map;
-}
-
-export function directThread(store: Store, threadId: string): DirectThread | undefined {
-  return threads(store).get(threadId);
-}
-
-export function isDirectThreadMember(store: Store, threadId: string, userId: string): boolean {
-  return Boolean(directThread(store, threadId)?.memberIds.includes(userId));
-}
-
-/** The thread of these two users, if they have one. */
-export function directThreadBetween(store: Store, a: string, b: string): DirectThread | undefined {
-  if (a === b) return undefined;
-  for (const thread of threads(store).values()) if (thread.memberIds.includes(a) && thread.memberIds.includes(b)) return thread;
-  return undefined;
-}
 
 /** The thread of these two users, made when they have none. */
 export function openDirectThread(store: Store, a: string, b: string): DirectThread {

@@ -15,20 +15,11 @@ import type { PermissionMap } from "../permissions";
 import type { ServerRecord, Store } from "../store";
 import * as check from "../validation";
 import { serverSummary } from "../views";
-import { recordAudit } from "./audit-log";
+import { recordAudit } from "../rules/audit";
+import { listingsOf, type Listing } from "../rules/listings";
+import { admitMember, isBanned } from "../rules/membership";
+import { removeRole } from "../rules/roles";
 import { addCommandSource, cleanCommands, type BotCommand } from "./commands";
-import { removeRole } from "./roles";
-import { adminOf, admitMember, isBanned } from "./server-admin";
-
-interface Listing {
-  /** Shown in the directory only once platform staff approved it. */
-  approved: boolean;
-  pinned: boolean;
-  requireApproval: boolean;
-  bannerUrl: string | null;
-  onlineCount: number | null;
-  publishedAt: number;
-}
 
 interface Bot {
   id: string;
@@ -49,7 +40,6 @@ interface Bot {
 }
 
 interface DiscoveryState {
-  listings: Map<string, Listing>;
   bots: Bot[];
   reports: Array<{ botId: string; userId: string; reason: string; at: string }>;
 }
@@ -96,7 +86,7 @@ function installedIn(store: Store, bot: Bot, server: ServerRecord | undefined): 
 function stateOf(store: Store): DiscoveryState {
   let state = states.get(store);
   if (!state) {
-    state = { listings: new Map(), bots: seedBots(), reports: [] };
+    state = { bots: seedBots(), reports: [] };
     states.set(store, state);
   }
   return state;
@@ -108,10 +98,9 @@ function queryOf(ctx: RouteContext): string {
 
 function listServers(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
-  const state = stateOf(ctx.store);
   const query = queryOf(ctx);
   const rows: Array<{ server: ServerRecord; listing: Listing }> = [];
-  for (const [serverId, listing] of state.listings) {
+  for (const [serverId, listing] of listingsOf(ctx.store)) {
     const server = ctx.store.servers.get(serverId);
     if (!server || !listing.approved) continue;
     if (query && !`${server.name} ${server.description ?? ""}`.toLowerCase().includes(query)) continue;
@@ -133,7 +122,7 @@ function joinById(ctx: RouteContext): Reply {
   const serverId = check.id(ctx.body.serverId);
   const server = serverId ? ctx.store.servers.get(serverId) : undefined;
   if (server && ctx.store.member(server, user.id)) return { body: { pending: false, alreadyMember: true, server: serverSummary(server) } };
-  const listing = server ? stateOf(ctx.store).listings.get(server.id) : undefined;
+  const listing = server ? listingsOf(ctx.store).get(server.id) : undefined;
   // Unpublished servers stay private: joining them takes an invite.
   if (!server || !listing) throw notFound("Server not found. Ask for an invite link.");
   const { pending } = admitMember(ctx, server, user.id, { approval: listing.requireApproval });
@@ -220,7 +209,7 @@ function publishServer(ctx: RouteContext): Reply {
   if (!server) throw notFound("Server not found.");
   const online = Number(ctx.body.onlineCount);
   if (typeof ctx.body.description === "string") server.description = ctx.body.description;
-  stateOf(ctx.store).listings.set(server.id, {
+  listingsOf(ctx.store).set(server.id, {
     approved: ctx.body.approved !== false,
     pinned: check.bool(ctx.body.pinned),
     requireApproval: check.bool(ctx.body.requireApproval),
@@ -229,52 +218,6 @@ function publishServer(ctx: RouteContext): Reply {
     publishedAt: Date.now(),
   });
   return { status: 201, body: { ok: true } };
-}
-
-/** The directory state of every server, for the platform staff: listed ones first. */
-export function discoveryStates(store: Store): Array<{ server: ServerRecord; published: boolean; approved: boolean; pinned: boolean }> {
-  const listings = stateOf(store).listings;
-  const rows = [...store.servers.values()].map((server) => {
-    const listing = listings.get(server.id);
-    return { server, published: Boolean(listing), approved: Boolean(listing?.approved), pinned: Boolean(listing?.pinned) };
-  });
-  return rows.sort((a, b) => Number(b.published) - Number(a.published) || Number(a.approved) - Number(b.approved));
-}
-
-function newListing(): Listing {
-  return { approved: false, pinned: false, requireApproval: false, bannerUrl: null, onlineCount: null, publishedAt: Date.now() };
-}
-
-/** The owner published or withdrew the server (its discovery settings): it waits for staff approval. */
-export function syncOwnerListing(store: Store, serverId: string, published: boolean): void {
-  const listings = stateOf(store).listings;
-  if (!published) listings.delete(serverId);
-  else if (!listings.has(serverId)) listings.set(serverId, newListing());
-}
-
-/** Sets one directory state of a server; unpublishing drops the listing with its approval. */
-export function setDiscoveryState(store: Store, serverId: string, key: "published" | "approved" | "pinned", value: boolean): boolean {
-  const server = store.servers.get(serverId);
-  if (!server) return false;
-  const listings = stateOf(store).listings;
-  const listing = listings.get(serverId);
-  if (key === "published") {
-    syncOwnerListing(store, serverId, value);
-  } else if (!listing) {
-    if (value) throw badRequest("Publish the server first.");
-  } else if (key === "approved") {
-    listing.approved = value;
-    if (!value) listing.pinned = false;
-  } else {
-    if (value && !listing.approved) throw badRequest("Approve the server before pinning it.");
-    listing.pinned = value;
-  }
-  // The owner's discovery settings show the same state.
-  const settings = adminOf(store, server).discovery;
-  const now = listings.get(serverId);
-  settings.published = Boolean(now);
-  settings.approved = Boolean(now?.approved);
-  return true;
 }
 
 export function discoveryBots(store: Store): Array<{ id: string; name: string; botUsername: string; description: string; status: string }> {

@@ -12,7 +12,8 @@ import { badRequest, conflict, forbidden, notFound, route, type Reply, type Rout
 import type { Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { publicUser } from "../views";
-import { directThreadBetween, openDirectThread } from "./direct-threads";
+import { directThreadBetween } from "../direct-thread-store";
+import { openDirectThread } from "./direct-threads";
 
 interface FriendRequestRecord {
   id: string;

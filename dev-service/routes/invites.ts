@@ -11,9 +11,9 @@ import { badRequest, forbidden, notFound, route, type Reply, type Route, type Ro
 import type { ServerRecord, UserRecord } from "../store";
 import * as check from "../validation";
 import { inviteView, serverSummary } from "../views";
-import { recordAudit } from "./audit-log";
-import { adminOf, admitMember } from "./server-admin";
-import { memberServer } from "./servers";
+import { adminOf } from "../rules/administration";
+import { recordAudit } from "../rules/audit";
+import { admitMember, memberServer } from "../rules/membership";
 
 const BURNER_MS = 10 * 60 * 1000;
 const MAX_HOURS = 24 * 30;

@@ -15,77 +15,15 @@ import { badRequest, forbidden, notFound, route, type Reply, type Route, type Ro
 import { verifySecret } from "../secrets";
 import type { ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
-import { mayActOnMember, recordAudit } from "./audit-log";
-import { banUser } from "./server-admin";
-import { memberServer } from "./servers";
+import { recordAudit } from "../rules/audit";
+import { banUser, memberServer } from "../rules/membership";
+import { moderationStateOf, recordModeration } from "../rules/moderation";
+import { mayActOnMember } from "../rules/roles";
 
 export const TIMEOUT_MAX_MINUTES = 10080;
 const REASON_MAX = 512;
 const NOTE_MAX = 1000;
 const DELETE_HOURS_MAX = 168;
-const HISTORY_MAX = 500;
-
-export interface ModerationRecord {
-  id: string;
-  actionType: string;
-  targetUserId: string;
-  targetUsername: string;
-  actorId: string;
-  actorUsername: string;
-  reason: string;
-  createdAt: string;
-  expiresAt: string | null;
-  metadata: Record<string, unknown>;
-}
-
-interface ModerationState {
-  actions: ModerationRecord[];
-  timeouts: Map<string, number>;
-  successorId: string | null;
-}
-
-const byStore = new WeakMap<Store, Map<string, ModerationState>>();
-
-function stateOf(store: Store, serverId: string): ModerationState {
-  let map = byStore.get(store);
-  if (!map) byStore.set(store, (map = new Map()));
-  let state = map.get(serverId);
-  if (!state) map.set(serverId, (state = { actions: [], timeouts: new Map(), successorId: null }));
-  return state;
-}
-
-/** Until when the member may not send messages; null when not timed out. */
-export function timedOutUntil(store: Store, serverId: string, userId: string): number | null {
-  const until = stateOf(store, serverId).timeouts.get(userId);
-  return until && until > Date.now() ? until : null;
-}
-
-export function recordModeration(
-  store: Store,
-  server: ServerRecord,
-  actor: UserRecord,
-  actionType: string,
-  targetUserId: string,
-  { reason = "", expiresAt = null as string | null, metadata = {} as Record<string, unknown> } = {},
-): ModerationRecord {
-  const state = stateOf(store, server.id);
-  const record: ModerationRecord = {
-    id: store.nextId(),
-    actionType,
-    targetUserId,
-    targetUsername: store.users.get(targetUserId)?.username ?? "",
-    actorId: actor.id,
-    actorUsername: actor.username,
-    reason,
-    createdAt: new Date().toISOString(),
-    expiresAt,
-    metadata,
-  };
-  state.actions.unshift(record);
-  state.actions.length = Math.min(state.actions.length, HISTORY_MAX);
-  return record;
-}
-
 interface Acting {
   server: ServerRecord;
   user: UserRecord;
@@ -158,7 +96,7 @@ function timeout(ctx: RouteContext): Reply {
   }
   const reason = reasonOf(ctx.body.reason);
   const until = Date.now() + minutes * 60_000;
-  stateOf(ctx.store, server.id).timeouts.set(targetId, until);
+  moderationStateOf(ctx.store, server.id).timeouts.set(targetId, until);
   const expiresAt = new Date(until).toISOString();
   recordModeration(ctx.store, server, user, "timeout", targetId, { reason, expiresAt, metadata: { minutes } });
   recordAudit(ctx, server, user, "member.timeout", { id: targetId, type: "member" }, { ...(reason ? { reason } : {}), expiresAt });
@@ -196,7 +134,7 @@ function serverHistory(ctx: RouteContext): Reply {
   if (!mayReadHistory(ctx.store, server, user.id)) throw forbidden("You cannot view moderation history in this server.");
   const type = ctx.url.searchParams.get("actionType") || "";
   const targetId = ctx.url.searchParams.get("userId") || "";
-  const actions = stateOf(ctx.store, server.id).actions.filter(
+  const actions = moderationStateOf(ctx.store, server.id).actions.filter(
     (record) => (!type || record.actionType === type) && (!targetId || record.targetUserId === targetId),
   );
   return { body: { actions: actions.map((record) => ({ ...record, metadata: { ...record.metadata } })) } };
@@ -205,7 +143,7 @@ function serverHistory(ctx: RouteContext): Reply {
 function memberHistory(ctx: RouteContext): Reply {
   const { server } = acting(ctx, "viewModerationHistory", "You cannot view moderation history in this server.", { rank: false, member: false });
   const targetId = String(ctx.params.userId);
-  const actions = stateOf(ctx.store, server.id).actions.filter((record) => record.targetUserId === targetId);
+  const actions = moderationStateOf(ctx.store, server.id).actions.filter((record) => record.targetUserId === targetId);
   return { body: { actions: actions.map((record) => ({ ...record, metadata: { ...record.metadata } })) } };
 }
 
@@ -226,7 +164,7 @@ async function transferOwnership(ctx: RouteContext): Promise<Reply> {
   const password = typeof ctx.body.password === "string" ? ctx.body.password : "";
   if (!password || !(await verifySecret(password, user.passwordHash))) throw forbidden("Your password is not correct.");
   server.ownerId = targetId;
-  const state = stateOf(ctx.store, server.id);
+  const state = moderationStateOf(ctx.store, server.id);
   if (state.successorId === targetId) state.successorId = null;
   recordAudit(ctx, server, user, "server.ownership_transferred", { id: targetId, type: "member" }, { previousOwnerId: user.id });
   ctx.hub.emitServerChange(server.id, "server:update", { ownerId: targetId });
@@ -235,7 +173,7 @@ async function transferOwnership(ctx: RouteContext): Promise<Reply> {
 
 function setSuccessor(ctx: RouteContext): Reply {
   const { server, user, targetId } = ownedServer(ctx);
-  stateOf(ctx.store, server.id).successorId = targetId;
+  moderationStateOf(ctx.store, server.id).successorId = targetId;
   recordAudit(ctx, server, user, "server.ownership_successor_set", { id: targetId, type: "member" });
   return { body: { ok: true, successorId: targetId } };
 }

@@ -1,7 +1,8 @@
 // QR sign-in: a signed-out device asks for a code, a signed-in device approves it, and the waiting
 // device, polling with its own token, receives a fresh session of the approving account once.
 import { timingSafeEqual } from "node:crypto";
-import { badRequest, conflict, HttpError, notFound, route, sessionCookie, type Reply, type Route, type RouteContext } from "../http";
+import { badRequest, conflict, HttpError, notFound, route, type Reply, type Route, type RouteContext } from "../http";
+import { sessionCookie } from "../credentials";
 import { randomToken, tokenDigest } from "../secrets";
 import type { Store } from "../store";
 import { publicUser } from "../views";

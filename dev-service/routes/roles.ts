@@ -10,11 +10,12 @@
 // Every change is announced with "server:roles" and recorded in the audit log.
 import { badRequest, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
 import { PERMISSION_KEYS, type PermissionMap } from "../permissions";
-import type { RoleRecord, ServerRecord, Store, UserRecord } from "../store";
+import type { RoleRecord, ServerRecord, UserRecord } from "../store";
 import * as check from "../validation";
 import { roleView } from "../views";
-import { assertMayGrant, mayActOnRole, recordAudit } from "./audit-log";
-import { memberServer } from "./servers";
+import { recordAudit } from "../rules/audit";
+import { memberServer } from "../rules/membership";
+import { assertMayGrant, mayActOnRole, removeRole } from "../rules/roles";
 
 export const ROLE_NAME_MAX = 32;
 const ROLE_COLOR = /^#[0-9a-fA-F]{6}$/;
@@ -103,13 +104,6 @@ function updateRole(ctx: RouteContext): Reply {
   recordAudit(ctx, server, user, "role.updated", { id: role.id, type: "role" }, { name, ...changes });
   announce(ctx, server, role.id);
   return { body: { role: roleView(role) } };
-}
-
-/** The role goes, and with it every member's hold of it and the channels' overwrites for it. */
-export function removeRole(store: Store, server: ServerRecord, role: RoleRecord): void {
-  store.roles.delete(role.id);
-  for (const member of server.members) member.roleIds = member.roleIds.filter((id) => id !== role.id);
-  for (const channel of store.serverChannels(server.id)) delete channel.permissionOverwrites.roles[role.id];
 }
 
 function deleteRole(ctx: RouteContext): Reply {

@@ -18,221 +18,29 @@
 //   DELETE /api/servers/:serverId/bans/:userId                  -> {ok}        banMembers
 //   GET    /api/servers/:serverId/storage                       -> {storage}   owner
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { badRequest, bearerFrom, forbidden, HttpError, notFound, route, sendJson, type Reply, type Route, type RouteContext } from "../http";
+import { badRequest, forbidden, HttpError, notFound, route, sendJson, type Reply, type Route, type RouteContext } from "../http";
+import { bearerFrom } from "../credentials";
 import { pictureFromDataUrl } from "../images";
 import type { Hub } from "../realtime";
 import type { ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { serverSummary } from "../views";
 import { DEFAULT_EVERYONE_PERMISSIONS, type PermissionMap } from "../permissions";
-import { assertMayGrant, recordAudit } from "./audit-log";
-import { postMessage } from "./messages";
-import { recordModeration } from "./moderation";
-import { cleanPermissionMap, memberServer } from "./servers";
-import { syncOwnerListing } from "./discovery";
+import { adminOf, discoveryView, eligibility, forgetServer, privacyView, serverName } from "../rules/administration";
+import { recordAudit } from "../rules/audit";
+import { syncOwnerListing } from "../rules/listings";
+import { addAdmitted, memberServer } from "../rules/membership";
+import { recordModeration } from "../rules/moderation";
+import { assertMayGrant, cleanPermissionMap } from "../rules/roles";
 
-export const SERVER_NAME_MIN = 2;
-export const SERVER_NAME_MAX = 80;
 export const SERVER_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 const IMAGE_BODY_MAX_BYTES = 8 * 1024 * 1024;
 const DESCRIPTION_MAX = 180;
 const WELCOME_MAX = 10;
 const LIST_MAX = 200;
-const DISCOVERY_MEMBERS = 50;
-const DISCOVERY_DAYS = 7;
-const DISCOVERY_DESCRIPTION = 40;
-const DAY_MS = 24 * 60 * 60 * 1000;
 const APP_ATTACHMENT_LIMIT = 10 * 1024 ** 3;
 const APP_DATA_LIMIT = 2 * 1024 ** 3;
 const APP_ATTACHMENT_TRIM = 8 * 1024 ** 3;
-
-interface StoredImage {
-  contentType: string;
-  bytes: Buffer;
-  version: number;
-}
-
-interface Automod {
-  enabled: boolean;
-  blockGifs: boolean;
-  blockAttachments: boolean;
-  blockedLinks: string[];
-  allowedLinks: string[];
-  /** The list kept while auto moderation is off; while it is on the server's own list is the one used. */
-  blockedWords: string[];
-  logChannelId: string | null;
-}
-
-export interface ServerAdmin {
-  bannerUrl: string;
-  images: Map<"icon" | "banner", StoredImage>;
-  showMemberList: boolean;
-  joinByAccept: boolean;
-  welcomeEnabled: boolean;
-  welcomeChannelId: string | null;
-  welcomeMessages: string[];
-  automod: Automod;
-  invitesPaused: boolean;
-  discovery: { published: boolean; approved: boolean; description: string };
-  /** Who waits for approval, with when they asked. */
-  joinRequests: Map<string, string>;
-  bans: Map<string, { username: string; bannedAt: string; reason: string }>;
-}
-
-const byStore = new WeakMap<Store, Map<string, ServerAdmin>>();
-
-export function adminOf(store: Store, server: ServerRecord): ServerAdmin {
-  let map = byStore.get(store);
-  if (!map) byStore.set(store, (map = new Map()));
-  let admin = map.get(server.id);
-  if (!admin) {
-    admin = {
-      bannerUrl: "",
-      images: new Map(),
-      showMemberList: true,
-      joinByAccept: false,
-      welcomeEnabled: false,
-      welcomeChannelId: null,
-      welcomeMessages: [],
-      automod: {
-        enabled: server.blockedWords.length > 0,
-        blockGifs: false,
-        blockAttachments: false,
-        blockedLinks: [],
-        allowedLinks: [],
-        blockedWords: [...server.blockedWords],
-        logChannelId: null,
-      },
-      invitesPaused: false,
-      discovery: { published: false, approved: false, description: "" },
-      joinRequests: new Map(),
-      bans: new Map(),
-    };
-    map.set(server.id, admin);
-  }
-  return admin;
-}
-
-function forgetServer(store: Store, serverId: string) {
-  byStore.get(store)?.delete(serverId);
-}
-
-// --- shared rules -------------------------------------------------------------------------
-
-export function isBanned(store: Store, server: ServerRecord, userId: string): boolean {
-  return adminOf(store, server).bans.has(userId);
-}
-
-/** Records a ban (moderation routes and tests); the user leaves the server. */
-export function banUser(store: Store, server: ServerRecord, user: UserRecord, reason = ""): void {
-  const admin = adminOf(store, server);
-  admin.bans.set(user.id, { username: user.username, bannedAt: new Date().toISOString(), reason });
-  admin.joinRequests.delete(user.id);
-  server.members = server.members.filter((member) => member.userId !== user.id);
-}
-
-/** Files a join request that waits for approval; the staff's invite tabs hear of it. */
-export function fileJoinRequest(store: Store, hub: Hub, server: ServerRecord, userId: string): void {
-  const admin = adminOf(store, server);
-  if (!admin.joinRequests.has(userId)) admin.joinRequests.set(userId, new Date().toISOString());
-  hub.emitServerChange(server.id, "server:invites", { joinRequest: true });
-}
-
-const DEFAULT_WELCOME = ["{user} joined the server.", "Welcome {user}.", "{user} is here."];
-
-/** Posts one random welcome line in the welcome channel, in the newcomer's name, when the server asks for it. */
-function welcomeNewMember(ctx: Pick<RouteContext, "store" | "hub">, server: ServerRecord, userId: string): void {
-  const admin = adminOf(ctx.store, server);
-  const channel = admin.welcomeChannelId ? ctx.store.channels.get(admin.welcomeChannelId) : undefined;
-  const user = ctx.store.users.get(userId);
-  if (!admin.welcomeEnabled || !channel || channel.serverId !== server.id || !user) return;
-  const templates = admin.welcomeMessages.length ? admin.welcomeMessages : DEFAULT_WELCOME;
-  const template = templates[Math.floor(Math.random() * templates.length)];
-  const content = template.replaceAll("{user}", `@${user.username}`).replaceAll("{server}", server.name).slice(0, 2000);
-  postMessage(ctx, channel, server, user, content, null);
-}
-
-function addAdmitted(ctx: Pick<RouteContext, "store" | "hub">, server: ServerRecord, userId: string): void {
-  ctx.store.addMember(server, userId);
-  ctx.hub.emitServerChange(server.id, "server:members", { userId });
-  ctx.hub.broadcastPresence(userId);
-  welcomeNewMember(ctx, server, userId);
-}
-
-/** Joins in place of an invite or an id: refused when banned, a request when the server asks for approval. */
-export function admitMember(ctx: Pick<RouteContext, "store" | "hub">, server: ServerRecord, userId: string, { approval = false } = {}): { pending: boolean } {
-  if (isBanned(ctx.store, server, userId)) throw forbidden("You are banned from this server.");
-  if (approval || adminOf(ctx.store, server).joinByAccept) {
-    fileJoinRequest(ctx.store, ctx.hub, server, userId);
-    return { pending: true };
-  }
-  addAdmitted(ctx, server, userId);
-  return { pending: false };
-}
-
-function privacyView(store: Store, server: ServerRecord) {
-  const admin = adminOf(store, server);
-  const automod = admin.automod;
-  return {
-    showMemberList: admin.showMemberList,
-    joinByAccept: admin.joinByAccept,
-    welcomeEnabled: admin.welcomeEnabled,
-    welcomeChannelId: admin.welcomeChannelId,
-    welcomeMessages: [...admin.welcomeMessages],
-    onboarding: { ...server.onboarding, rules: [...server.onboarding.rules], questions: [...server.onboarding.questions] },
-    automod: {
-      ...automod,
-      blockedLinks: [...automod.blockedLinks],
-      allowedLinks: [...automod.allowedLinks],
-      blockedWords: automod.enabled ? [...server.blockedWords] : [...automod.blockedWords],
-    },
-    everyonePermissions: { ...server.everyonePermissions },
-    invitesPaused: admin.invitesPaused,
-  };
-}
-
-function lastActivity(store: Store, server: ServerRecord): number {
-  let latest = 0;
-  for (const channel of store.serverChannels(server.id)) {
-    for (const message of store.messages.get(channel.id) ?? []) latest = Math.max(latest, Date.parse(message.createdAt) || 0);
-  }
-  return latest;
-}
-
-function eligibility(store: Store, server: ServerRecord) {
-  const admin = adminOf(store, server);
-  const members = server.members.length;
-  const days = Math.floor((Date.now() - Date.parse(server.createdAt)) / DAY_MS);
-  const length = admin.discovery.description.length;
-  const requirements = {
-    members: { passed: members >= DISCOVERY_MEMBERS, current: members, required: DISCOVERY_MEMBERS },
-    age: { passed: days >= DISCOVERY_DAYS, current: days, required: DISCOVERY_DAYS },
-    branding: { passed: Boolean(server.iconUrl && admin.bannerUrl) },
-    description: { passed: length >= DISCOVERY_DESCRIPTION, current: length, required: DISCOVERY_DESCRIPTION },
-    activity: { passed: Date.now() - lastActivity(store, server) <= DAY_MS },
-  };
-  return { eligible: Object.values(requirements).every((entry) => entry.passed), requirements };
-}
-
-function discoveryView(store: Store, server: ServerRecord) {
-  const admin = adminOf(store, server);
-  return { ...admin.discovery, eligibility: eligibility(store, server) };
-}
-
-/** What the details of a server carry beyond the basics: the whole privacy record, banner, discovery, welcome. */
-export function adminDetails(store: Store, server: ServerRecord, userId: string) {
-  const admin = adminOf(store, server);
-  const manager = store.can(server, userId, "manageServer");
-  return {
-    server: {
-      bannerUrl: admin.bannerUrl,
-      welcome: { enabled: admin.welcomeEnabled, channelId: admin.welcomeChannelId, messages: [...admin.welcomeMessages] },
-      ...(manager ? { discovery: discoveryView(store, server) } : {}),
-    },
-    privacy: manager ? privacyView(store, server) : { everyonePermissions: { ...server.everyonePermissions }, showMemberList: admin.showMemberList, invitesPaused: admin.invitesPaused },
-    capabilities: { storage: server.ownerId === userId },
-  };
-}
 
 function requirePermission(ctx: RouteContext, server: ServerRecord, user: UserRecord, permission: string, message: string) {
   if (!ctx.store.can(server, user.id, permission)) throw forbidden(message);
@@ -243,10 +51,6 @@ function managedServer(ctx: RouteContext): { server: ServerRecord; user: UserRec
   const server = memberServer(ctx, ctx.params.serverId, user);
   requirePermission(ctx, server, user, "manageServer", "You cannot manage this server.");
   return { server, user };
-}
-
-export function serverName(value: unknown): string {
-  return check.name(value, "Server name", SERVER_NAME_MAX, SERVER_NAME_MIN);
 }
 
 function textList(value: unknown, field: string, { maxItems = LIST_MAX, maxLength = 200 } = {}): string[] {

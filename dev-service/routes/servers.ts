@@ -1,21 +1,15 @@
 // Servers: the user's list, one server's details, creation, channels, invites, joining, member roles and onboarding.
 // Non-members learn nothing about a server: every answer for them is 404.
 import { badRequest, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
-import type { PermissionMap } from "../permissions";
-import { PERMISSION_KEYS } from "../permissions";
 import type { ChannelRecord, ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { channelView, memberView, roleView, serverSummary } from "../views";
-import { isAboveRanks, mayActOnMember, mayActOnRole, recordAudit } from "./audit-log";
-import { adminDetails, serverName } from "./server-admin";
+import { adminDetails, serverName } from "../rules/administration";
+import { recordAudit } from "../rules/audit";
+import { memberServer } from "../rules/membership";
+import { isAboveRanks, mayActOnMember, mayActOnRole } from "../rules/roles";
 
 export const CHANNEL_TYPES = new Set(["text", "voice", "stage", "category"]);
-
-export function memberServer(ctx: RouteContext, serverId: string, user: UserRecord): ServerRecord {
-  const server = ctx.store.servers.get(serverId);
-  if (!server || !ctx.store.member(server, user.id)) throw notFound("Server not found.");
-  return server;
-}
 
 export function channelName(value: unknown, type: string): string {
   const name = check.name(value, "Channel name", 100);
@@ -185,16 +179,6 @@ function completeOnboarding(ctx: RouteContext): Reply {
   }
   member.onboardingCompletedAt = new Date().toISOString();
   return { body: { ok: true, onboarding: onboardingFor(ctx.store, server, user.id) } };
-}
-
-/** Keeps only known permission keys (and their aliases) with boolean values. */
-export function cleanPermissionMap(value: unknown): PermissionMap {
-  const out: PermissionMap = {};
-  for (const [key, v] of Object.entries(check.object(value))) {
-    const known = (PERMISSION_KEYS as readonly string[]).includes(key) || /^[a-z]+(_[a-z]+)+$/.test(key);
-    if (known) out[key] = Boolean(v);
-  }
-  return out;
 }
 
 export const serverRoutes: Route[] = [

@@ -31,7 +31,8 @@ import type { Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { addAccountWarning, revokeAccountWarning, accountWarningsOf } from "./profile-edit";
 import { publicApplications } from "./developer";
-import { discoveryBots, discoveryStates, setDiscoveryState } from "./discovery";
+import { discoveryStates, setDiscoveryState } from "../rules/listings";
+import { discoveryBots } from "./discovery";
 
 export const STAFF_ROLES = ["owner", "moderator"] as const;
 export const STAFF_CAPABILITIES = ["moderation", "serverApprover", "reportChecker"] as const;

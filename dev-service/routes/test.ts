@@ -38,12 +38,13 @@ import type { PermissionOverwrites } from "../permissions";
 import type { MessageRecord, ServerRecord } from "../store";
 import * as check from "../validation";
 import { channelView, inviteView, memberView, messageView, publicUser, roleView, serverSummary } from "../views";
-import { CHANNEL_TYPES, channelName, cleanPermissionMap, createServerWithDefaults, serverDetails } from "./servers";
-import { postMessage } from "./messages";
+import { banUser } from "../rules/membership";
+import { postMessage } from "../rules/messages";
+import { cleanPermissionMap } from "../rules/roles";
+import { CHANNEL_TYPES, channelName, createServerWithDefaults, serverDetails } from "./servers";
 import { setChangelogs } from "./changelogs";
 import { emitMessageUpdate } from "./reactions";
 import { seedServerCommands } from "./commands";
-import { banUser } from "./server-admin";
 import { addAccountWarning } from "./profile-edit";
 
 const unique = () => `${Date.now().toString(36)}${randomBytes(3).toString("hex")}`;

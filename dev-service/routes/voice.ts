@@ -9,7 +9,7 @@ import type { Connection, Hub, RealtimeExtension } from "../realtime";
 import { randomToken } from "../secrets";
 import type { ChannelRecord, Store } from "../store";
 import * as check from "../validation";
-import { isDirectThreadMember } from "./direct-threads";
+import { isDirectThreadMember } from "../direct-thread-store";
 
 type Frame = Record<string, unknown> & { type: string };
 

@@ -893,7 +893,7 @@ declare var refreshStaffPanel: typeof import("./profile/profile-settings/staff-c
 declare var setStaffSection: typeof import("./profile/profile-settings/staff-console").setStaffSection;
 declare var syncStaffSectionAccess: typeof import("./profile/profile-settings/staff-console").syncStaffSectionAccess;
 declare var staffSectionAllowed: typeof import("./profile/profile-settings/staff-console").staffSectionAllowed;
-declare var staffListItem: typeof import("./profile/profile-settings/staff-console").staffListItem;
+declare var staffListItem: typeof import("./profile/profile-settings/staff-common").staffListItem;
 declare var renderStaffOverview: typeof import("./profile/profile-settings/staff-console").renderStaffOverview;
 declare var bindStaffUserPicker: typeof import("./profile/profile-settings/staff-users").bindStaffUserPicker;
 declare var fillStaffUserInputs: typeof import("./profile/profile-settings/staff-users").fillStaffUserInputs;
@@ -901,7 +901,7 @@ declare var loadStaffWarnings: typeof import("./profile/profile-settings/staff-u
 declare var renderGlobalBans: typeof import("./profile/profile-settings/staff-users").renderGlobalBans;
 declare var renderStaffReports: typeof import("./profile/profile-settings/staff-users").renderStaffReports;
 declare var reportMatchesFilter: typeof import("./profile/profile-settings/staff-users").reportMatchesFilter;
-declare var staffUserLabel: typeof import("./profile/profile-settings/staff-users").staffUserLabel;
+declare var staffUserLabel: typeof import("./profile/profile-settings/staff-common").staffUserLabel;
 declare var staffUserResultLabel: typeof import("./profile/profile-settings/staff-users").staffUserResultLabel;
 declare var assignStaffBadge: typeof import("./profile/profile-settings/staff-users").assignStaffBadge;
 declare var removeStaffBadge: typeof import("./profile/profile-settings/staff-users").removeStaffBadge;
@@ -955,8 +955,8 @@ declare var userMenuFacts: typeof import("./profile/user-actions").userMenuFacts
 declare var userOfElement: typeof import("./profile/user-actions").userOfElement;
 
 // --- developer/developer-portal ---
-declare var botPermissionLabels: typeof import("./developer/developer-portal/card").botPermissionLabels;
-declare var botEventTypes: typeof import("./developer/developer-portal/card").botEventTypes;
+declare var botPermissionLabels: typeof import("./developer/developer-portal/switches").botPermissionLabels;
+declare var botEventTypes: typeof import("./developer/developer-portal/switches").botEventTypes;
 declare var developerDocs: typeof import("./developer/developer-portal").developerDocs;
 declare var developerRoutePath: typeof import("./developer/developer-portal").developerRoutePath;
 declare var developerApplicationPath: typeof import("./developer/developer-portal").developerApplicationPath;
@@ -967,8 +967,8 @@ declare var loadDeveloperApplications: typeof import("./developer/developer-port
 declare var renderDeveloperApplications: typeof import("./developer/developer-portal").renderDeveloperApplications;
 declare var renderDeveloperApplicationTile: typeof import("./developer/developer-portal").renderDeveloperApplicationTile;
 declare var renderDeveloperApplication: typeof import("./developer/developer-portal/card").renderDeveloperApplication;
-declare var developerPermissionControls: typeof import("./developer/developer-portal/card").developerPermissionControls;
-declare var developerEventControls: typeof import("./developer/developer-portal/card").developerEventControls;
+declare var developerPermissionControls: typeof import("./developer/developer-portal/switches").developerPermissionControls;
+declare var developerEventControls: typeof import("./developer/developer-portal/switches").developerEventControls;
 declare var developerAvatarUrl: typeof import("./developer/developer-portal/card").developerAvatarUrl;
 declare var developerServerSelect: typeof import("./developer/developer-portal/installations").developerServerSelect;
 declare var renderDeveloperInstallations: typeof import("./developer/developer-portal/installations").renderDeveloperInstallations;
@@ -1174,7 +1174,7 @@ declare var serverAutomodSettingsTracker: import("./core/ui-core/unsaved-bar").U
 declare var serverDiscoverySettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 declare var roleSettingsTracker: import("./core/ui-core/unsaved-bar").UnsavedTracker | undefined;
 declare var renderServerRoles: typeof import("./settings/server-settings/roles").renderServerRoles | undefined;
-declare var selectRole: typeof import("./settings/server-settings/roles").selectRole | undefined;
+declare var selectRole: typeof import("./settings/server-settings/role-rank").selectRole | undefined;
 declare var closeRoleListContextMenu: typeof import("./settings/server-settings/roles").closeRoleListContextMenu | undefined;
 declare var selectedRole: typeof import("./settings/server-settings/role-rank").selectedRole | undefined;
 declare var canEditRoleFromList: typeof import("./settings/server-settings/role-rank").canEditRoleFromList | undefined;

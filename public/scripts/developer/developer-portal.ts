@@ -4,14 +4,8 @@ import { idText, isRecord, text } from "../lib/records";
 import type { ServerSummary } from "../types/server";
 import type { DeveloperApplication } from "../types/developer";
 import { portalAction } from "./developer-portal/actions";
-import {
-  botEventTypes,
-  botPermissionLabels,
-  developerAvatarUrl,
-  developerEventControls,
-  developerPermissionControls,
-  renderDeveloperApplication,
-} from "./developer-portal/card";
+import { developerAvatarUrl, renderDeveloperApplication } from "./developer-portal/card";
+import { botEventTypes, botPermissionLabels, developerEventControls, developerPermissionControls } from "./developer-portal/switches";
 import { buildDeveloperDocs, type DeveloperDoc } from "./developer-portal/docs";
 import { developerServerSelect, renderDeveloperActivity, renderDeveloperInstallations } from "./developer-portal/installations";
 import { applicationPath, decodedDeveloperPath, findApplicationForSegment, parseDeveloperRoute } from "./developer-portal/routes";

@@ -43,8 +43,9 @@ import {
   setProfileSaveStatus,
 } from "./profile-settings/profile-page";
 import { renderFeedbackItem, renderFeedbackPanel, renderStaffFeedback, renderStaffFeedbackRow, staffFeedbackStatusOptions, submitFeedback } from "./profile-settings/feedback";
-import { refreshStaffAccess, refreshStaffPanel, renderStaffOverview, setStaffSection, staffListItem, staffSectionAllowed, syncStaffSectionAccess } from "./profile-settings/staff-console";
-import { addStaffWarning, assignStaffBadge, bindStaffUserPicker, fillStaffUserInputs, globalBanFromConsole, loadStaffWarnings, removeStaffBadge, renderGlobalBans, renderStaffReports, reportMatchesFilter, staffUserLabel, staffUserResultLabel, unbanFromConsole } from "./profile-settings/staff-users";
+import { staffListItem, staffUserLabel } from "./profile-settings/staff-common";
+import { refreshStaffAccess, refreshStaffPanel, renderStaffOverview, setStaffSection, staffSectionAllowed, syncStaffSectionAccess } from "./profile-settings/staff-console";
+import { addStaffWarning, assignStaffBadge, bindStaffUserPicker, fillStaffUserInputs, globalBanFromConsole, loadStaffWarnings, removeStaffBadge, renderGlobalBans, renderStaffReports, reportMatchesFilter, staffUserResultLabel, unbanFromConsole } from "./profile-settings/staff-users";
 import { auditMatchesFilter, ensureRegistrationTracker, refreshRegistrationAccessPanel, renderBotDiscoveryApprovals, renderDiscoveryApprovals, renderRegistrationProtection, renderStaffAudit, staffAuditActionLabel, staffAuditCategory, staffAuditTargetLabel } from "./profile-settings/staff-platform";
 
 Object.assign(globalThis, {

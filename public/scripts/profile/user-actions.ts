@@ -6,7 +6,7 @@ import { closeUserActionMenus, insertMentionText, openUserActionMenu } from "./u
 import { appendServerModerationActions, closeServerModerationMenus, installServerSubmenuClosers, serverModerationEntries } from "./user-actions/server";
 
 export type { UserMenuContext, UserMenuFacts } from "./user-actions/facts";
-export type { UserMenuEntry } from "./user-actions/menu";
+export type { UserMenuEntry } from "./user-actions/facts";
 export { closeUserActionMenus, findVoicePeer, insertMentionText, openUserActionMenu, userMenuFacts, userOfElement };
 
 Object.assign(globalThis, {

@@ -17,8 +17,8 @@ import {
 import { closeSettingsMemberActions, renderSettingsMembers } from "./server-settings/members";
 import { populateServerModerationMemberFilter, renderServerModerationCenter, renderServerModerationList } from "./server-settings/moderation";
 import { openRoleMemberPicker, renderRoleEditor, setRoleEditorTab } from "./server-settings/role-editor";
-import { canEditRoleFromList, selectedRole } from "./server-settings/role-rank";
-import { closeRoleListContextMenu, renderServerRoles, selectRole } from "./server-settings/roles";
+import { canEditRoleFromList, selectedRole, selectRole } from "./server-settings/role-rank";
+import { closeRoleListContextMenu, renderServerRoles } from "./server-settings/roles";
 import { inviteLinkForCode, inviteShareValue, inviteTimeLeft, renderInvites, renderJoinRequests } from "./server-settings/invites";
 import {
   deleteActiveServer,
@@ -28,8 +28,10 @@ import {
   leaveActiveServer,
   syncServerOwnerActions,
 } from "./server-settings/membership";
-import { renderServerPrivacyAudit } from "./server-settings/privacy";
-import { assertSettingsImage, fileToDataUrl } from "./server-settings/profile";
+import { fillAutomodTab } from "./server-settings/automod";
+import { fillDiscoveryTab } from "./server-settings/discovery";
+import { fillPrivacyTab, renderServerPrivacyAudit } from "./server-settings/privacy";
+import { assertSettingsImage, fileToDataUrl, fillProfileTab } from "./server-settings/profile";
 import { roleColorClass, setRoleDotClass } from "./server-settings/role-colors";
 import {
   defaultEveryonePermissions,
@@ -41,6 +43,19 @@ import {
   rolePermissionStats,
   rolePermissionTooltip,
 } from "./server-settings/role-permissions";
+import { serverSettingsTabs } from "./server-settings/tabs";
+
+// The dialog's frame fills and loads these tabs.
+Object.assign(serverSettingsTabs, {
+  forms: [
+    ["profile", "serverProfileForm", fillProfileTab],
+    ["privacy", "serverPrivacyForm", fillPrivacyTab],
+    ["discovery", "serverDiscoveryForm", fillDiscoveryTab],
+    ["automod", "serverAutomodForm", fillAutomodTab],
+  ],
+  lists: [renderInvites, renderJoinRequests],
+  loads: { bans: renderServerBans, privacy: renderServerPrivacyAudit, storage: renderServerStorage },
+} satisfies typeof serverSettingsTabs);
 
 Object.assign(globalThis, {
   canEditRoleFromList,

@@ -12,7 +12,8 @@ import "../../../public/scripts/events/user-settings-events";
 import { sortStaffFeedback, staffFeedbackStatusOptions } from "../../../public/scripts/profile/profile-settings/feedback";
 import { staffAccessSummary, staffOverviewRows, staffSectionAllowed, STAFF_SECTIONS } from "../../../public/scripts/profile/profile-settings/staff-console";
 import { discoveryApprovalButtons, discoveryStateWord, staffAuditActionLabel, staffAuditCategory, staffAuditRow, staffAuditTargetLabel } from "../../../public/scripts/profile/profile-settings/staff-platform";
-import { globalBanRow, idSegment, reportMatchesFilter, staffReportRow, staffUserResultLabel } from "../../../public/scripts/profile/profile-settings/staff-users";
+import { idSegment } from "../../../public/scripts/profile/profile-settings/staff-common";
+import { globalBanRow, reportMatchesFilter, staffReportRow, staffUserResultLabel } from "../../../public/scripts/profile/profile-settings/staff-users";
 
 const g = globalThis as any;
 const partial = (name: string) => readFileSync(path.resolve(__dirname, "../../../public/partials", name), "utf8");

@@ -2,7 +2,7 @@
 import { idText, isRecord, text } from "../../lib/records";
 import type { DeveloperApplication } from "../../types/developer";
 import { applicationEndpoint, confirmFirst, portalAction } from "./actions";
-import { checkedKeys, developerPermissionControls } from "./card";
+import { checkedKeys, developerPermissionControls } from "./switches";
 import { portal } from "./state";
 
 const INSTALL_PERMISSION = "data-install-permission";

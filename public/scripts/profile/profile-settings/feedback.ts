@@ -1,7 +1,7 @@
 // The feedback board: every user sends feature suggestions and bug reports, votes for features and
 // deletes their own posts; platform staff set a status, keep a note and delete posts in the console.
 import { block, errorText, localDate } from "./account-security";
-import { idSegment } from "./staff-users";
+import { idSegment } from "./staff-common";
 import { byId, fieldValue, isRecord, setField, textOf, type Rec } from "./util";
 
 const STATUS_CHOICES: Record<string, Array<[string, string]>> = {

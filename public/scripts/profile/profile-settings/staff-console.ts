@@ -7,27 +7,13 @@ import { STAFF_SECTION_KEY } from "./dialog";
 import { renderStaffFeedback } from "./feedback";
 import { renderBotDiscoveryApprovals, renderDiscoveryApprovals, refreshRegistrationAccessPanel, renderRegistrationProtection, renderStaffAudit } from "./staff-platform";
 import { renderGlobalBans, renderStaffReports } from "./staff-users";
+import { publishLists, staffListItem, staffLists, staffRefresh, type StaffAccess } from "./staff-common";
 import { byId, isRecord, textOf, type Rec } from "./util";
 
 export const STAFF_SECTIONS = ["overview", "discovery", "users", "registration", "reports", "feedback", "audit"] as const;
 export type StaffSection = (typeof STAFF_SECTIONS)[number];
 
-export interface StaffAccess {
-  canGlobalBan?: boolean;
-  canManageStaff?: boolean;
-  canApproveDiscovery?: boolean;
-  canReviewReports?: boolean;
-  staff?: { globalStaffRole?: string; globalStaffCapabilities?: string[] } | null;
-}
-
 const FLAGS = ["canGlobalBan", "canManageStaff", "canApproveDiscovery", "canReviewReports"] as const;
-
-/** The console's last loaded lists, for the sections' filters and searches. */
-export const staffLists = { reports: [] as Rec[], audit: [] as Rec[], bans: [] as Rec[] };
-
-function publishLists(): void {
-  Object.assign(globalThis, { lastStaffReports: staffLists.reports, lastStaffAudit: staffLists.audit, lastGlobalBans: staffLists.bans });
-}
 
 export function isStaffRole(role: string): boolean {
   return role === "owner" || role === "moderator";
@@ -182,17 +168,6 @@ export async function refreshStaffAccess(): Promise<StaffAccess | undefined> {
   return access;
 }
 
-/** One row of a staff list: title, meta line, body and at most one action button. */
-export function staffListItem({ title = "", meta = "", body = "", actionLabel = "", onAction }: { title?: string; meta?: string; body?: string; actionLabel?: string; onAction?: () => unknown }): HTMLElement {
-  const el = globalThis.el;
-  return el(
-    "div",
-    { class: "account-row staff-row" },
-    el("div", { class: "account-row-text" }, el("strong", { text: title }), el("span", { class: "staff-row-meta", text: meta }), el("p", { class: "staff-row-body", text: body })),
-    actionLabel ? el("button", { class: "btn btn-secondary", type: "button", text: actionLabel, on: { click: () => void onAction?.() } }) : null,
-  );
-}
-
 const CLOSED_FEEDBACK = new Set(["done", "closed", "fixed", "hidden"]);
 
 /** The overview rows (title, meta, body) for the kept lists. */
@@ -267,3 +242,5 @@ export async function refreshStaffPanel(): Promise<void> {
 }
 
 publishLists();
+staffRefresh.panel = refreshStaffPanel;
+staffRefresh.access = refreshStaffAccess;

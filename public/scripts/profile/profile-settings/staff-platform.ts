@@ -1,8 +1,7 @@
 // The staff console's platform tools: which servers and bots appear in discovery, the registration
 // counters and access mode, and the security audit of staff actions.
 import { block, errorText, localTime } from "./account-security";
-import { staffListItem, staffLists } from "./staff-console";
-import { idSegment, staffUserLabel } from "./staff-users";
+import { idSegment, staffListItem, staffLists, staffUserLabel } from "./staff-common";
 import { byId, fieldValue, isRecord, textOf, type Rec } from "./util";
 
 type Button = { text: string; enabled: boolean; body: Rec; fallback: string; danger?: boolean };

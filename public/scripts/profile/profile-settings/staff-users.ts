@@ -1,29 +1,11 @@
 // The staff console's account tools: the user picker, staff badges, global bans, user warnings and
 // the reports users filed from profile menus. Every action ends with a full refresh of the console.
 import { block, errorText, localTime } from "./account-security";
-import { refreshStaffAccess, refreshStaffPanel, staffListItem, staffLists } from "./staff-console";
+import { idSegment, staffListItem, staffLists, staffRefresh, staffUserLabel } from "./staff-common";
 import { byId, fieldValue, isRecord, setField, textOf, type Rec } from "./util";
 
 const SEARCH_DELAY_MS = 220;
 const USER_FIELDS = ["staffBadgeUserIdInput", "globalBanUserIdInput", "staffWarningUserIdInput"];
-
-/** An id as a path segment: percent-encoded, and refused when empty before any request goes out. */
-export function idSegment(value: unknown, refusal = "User ID is required."): string {
-  const id = textOf(value).trim();
-  if (!id) throw new Error(refusal);
-  return encodeURIComponent(id);
-}
-
-function capitalised(word: string): string {
-  return word ? word.charAt(0).toUpperCase() + word.slice(1) : word;
-}
-
-/** A known user's display name, "Unknown user" for an id nobody here knows, the fallback for no id. */
-export function staffUserLabel(userId: unknown, fallback = "user"): string {
-  const id = textOf(userId).trim();
-  if (!id) return capitalised(fallback);
-  return globalThis.KVFormat.userLabel(id) || "Unknown user";
-}
 
 /** The name and meta line of one result row of the user picker. */
 export function staffUserResultLabel(user: Rec): { name: string; meta: string } {
@@ -88,7 +70,7 @@ export async function assignStaffBadge(): Promise<void> {
       .filter((box) => box.checked)
       .map((box) => box.dataset.staffCapability ?? "");
     await globalThis.api(`/api/admin/staff/${id}`, { method: "POST", body: { role, capabilities } });
-    await refreshStaffPanel();
+    await staffRefresh.panel();
   }, "Unable to assign staff badge.");
 }
 
@@ -96,7 +78,7 @@ export async function removeStaffBadge(): Promise<void> {
   await globalThis.guarded(async () => {
     const id = idSegment(fieldValue("staffBadgeUserIdInput"));
     await globalThis.api(`/api/admin/staff/${id}`, { method: "DELETE" });
-    await refreshStaffPanel();
+    await staffRefresh.panel();
   }, "Unable to remove staff badge.");
 }
 
@@ -112,7 +94,7 @@ export async function globalBanFromConsole(): Promise<void> {
     });
     if (!accepted) return;
     await globalThis.api("/api/admin/bans", { method: "POST", body: { userId, email, reason: fieldValue("globalBanReasonInput") } });
-    await refreshStaffPanel();
+    await staffRefresh.panel();
   }, "Unable to global ban.");
 }
 
@@ -120,7 +102,7 @@ export async function unbanFromConsole(): Promise<void> {
   await globalThis.guarded(async () => {
     const id = idSegment(fieldValue("globalBanUserIdInput"));
     await globalThis.api(`/api/admin/bans/${id}`, { method: "DELETE" });
-    await refreshStaffPanel();
+    await staffRefresh.panel();
   }, "Unable to unban user.");
 }
 
@@ -151,7 +133,7 @@ export function renderGlobalBans(bans: Rec[] = staffLists.bans): void {
           const unban = () =>
             globalThis.guarded(async () => {
               await globalThis.api(`/api/admin/bans/${idSegment(row.targetId)}`, { method: "DELETE" });
-              await refreshStaffPanel();
+              await staffRefresh.panel();
             }, "Unable to remove global ban.");
           return staffListItem({ title: row.title, meta: row.meta, body: row.body, actionLabel: row.targetId ? "Unban" : "", onAction: unban });
         })
@@ -173,7 +155,7 @@ export async function loadStaffWarnings(userId?: unknown): Promise<void> {
   setField("staffWarningUserIdInput", id);
   list.replaceChildren(block("Loading warnings..."));
   try {
-    const access = await refreshStaffAccess();
+    const access = await staffRefresh.access();
     const answer = await globalThis.api<Rec>(`/api/admin/warnings/${encodeURIComponent(id)}`, { noCache: true });
     const restriction = isRecord(answer?.restriction) ? answer.restriction : {};
     const warnings = Array.isArray(answer?.warnings) ? answer.warnings.filter(isRecord) : [];
@@ -184,7 +166,7 @@ export async function loadStaffWarnings(userId?: unknown): Promise<void> {
         globalThis.guarded(async () => {
           await globalThis.api(`/api/admin/warnings/${encodeURIComponent(id)}/${idSegment(warning.id, "Warning ID is required.")}`, { method: "DELETE" });
           await loadStaffWarnings(id);
-          await refreshStaffPanel();
+          await staffRefresh.panel();
         }, "Unable to revoke warning.");
       return staffListItem({
         title: textOf(warning.reason) || "Warning",
@@ -210,7 +192,7 @@ export async function addStaffWarning(): Promise<void> {
     await globalThis.api(`/api/admin/warnings/${id}`, { method: "POST", body: { reason, severity } });
     setField("staffWarningReasonInput", "");
     await loadStaffWarnings(userId);
-    await refreshStaffPanel();
+    await staffRefresh.panel();
   }, "Unable to add warning.");
 }
 
@@ -261,7 +243,7 @@ export function renderStaffReports(reports: Rec[] = staffLists.reports): void {
           select.addEventListener("change", () => {
             void globalThis.guarded(async () => {
               await globalThis.api(`/api/admin/reports/${idSegment(report.id, "Report ID is required.")}`, { method: "PATCH", body: { status: select.value } });
-              await refreshStaffPanel();
+              await staffRefresh.panel();
             }, "Unable to update report.");
           });
           const target = el("button", {

@@ -114,3 +114,19 @@ export function userMenuFacts(user: AnyRecord, context: UserMenuContext = {}): U
     userStaffRole: staffRoleOf(user) || staffRoleOf(memberRecord),
   };
 }
+
+/** One entry of the user menu. */
+export interface UserMenuEntry {
+  /** The action key that names the entry. */
+  key: string;
+  label: string;
+  hint?: string;
+  danger?: boolean;
+  /** Runs after the menu has closed (unless `keepOpen`); failures are the action's own to report. */
+  run?: (button: HTMLElement, event: Event) => unknown;
+  keepOpen?: boolean;
+  /** Pointer entry (submenus open on hover). */
+  hover?: (button: HTMLElement) => void;
+  /** A control of its own (the volume slider) in place of a button. */
+  element?: HTMLElement;
+}

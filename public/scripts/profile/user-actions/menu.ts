@@ -1,25 +1,10 @@
 // The user context menu: one floating menu for every place a user is shown.
-import { menuUserId, userMenuFacts, type UserMenuContext, type UserMenuFacts } from "./facts";
+import { menuUserId, userMenuFacts, type UserMenuContext, type UserMenuEntry, type UserMenuFacts } from "./facts";
 import { appendServerModerationActions } from "./server";
 import { staffEntries } from "./staff";
 import { voiceEntries } from "./voice";
 
 type AnyRecord = Record<string, unknown>;
-
-export interface UserMenuEntry {
-  /** The action key that names the entry. */
-  key: string;
-  label: string;
-  hint?: string;
-  danger?: boolean;
-  /** Runs after the menu has closed (unless `keepOpen`); failures are the action's own to report. */
-  run?: (button: HTMLElement, event: Event) => unknown;
-  keepOpen?: boolean;
-  /** Pointer entry (submenus open on hover). */
-  hover?: (button: HTMLElement) => void;
-  /** A control of its own (the volume slider) in place of a button. */
-  element?: HTMLElement;
-}
 
 export type UserMenuSection = "default" | "friend" | "voice" | "server" | "staff";
 

@@ -4,7 +4,7 @@
 // server administration component has loaded.
 import type { MemberRecord, RoleRecord, ServerDetails, ServerRecord } from "../../types/server";
 import { idText as idOf, isRecord, text as textOf } from "../../lib/records";
-import type { UserMenuEntry } from "./menu";
+import type { UserMenuEntry } from "./facts";
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

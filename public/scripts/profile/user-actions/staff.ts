@@ -1,6 +1,5 @@
 // The platform staff section of the user menu: the staff badge, the platform ban and profile deletion.
-import type { UserMenuFacts } from "./facts";
-import type { UserMenuEntry } from "./menu";
+import type { UserMenuEntry, UserMenuFacts } from "./facts";
 
 async function reloadOpenServer(): Promise<void> {
   const serverId = globalThis.activeServerId;

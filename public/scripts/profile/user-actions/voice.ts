@@ -1,7 +1,6 @@
 // The voice section of the user menu: local volume, the moderation requests and "Watch Stream".
 import type { ChannelRecord } from "../../types/server";
-import type { UserMenuContext, UserMenuFacts, VoicePeerRecord } from "./facts";
-import type { UserMenuEntry } from "./menu";
+import type { UserMenuContext, UserMenuEntry, UserMenuFacts, VoicePeerRecord } from "./facts";
 import { asText as textOf } from "../../lib/records";
 
 /** The voice operations this section calls; each may be absent while voice has not loaded. */

@@ -2,7 +2,7 @@
 // join forms. Runs once, when the deferred group has loaded.
 import { syncAutomodFields, saveServerAutomodSettings } from "./automod";
 import { renderServerStorage } from "./bans-storage";
-import { closeServerSettings, serverSettingsTrackers, setServerSettingsTab, syncServerSettingsDialog, type ServerTrackerKey } from "./dialog";
+import { closeServerSettings, serverSettingsTrackers, setServerSettingsTab, syncServerSettingsDialog } from "./dialog";
 import { saveServerDiscoverySettings, updateDiscoveryFromInput } from "./discovery";
 import { closeCreateInviteDialog, copyNewestInvite, createInviteFromDialog, deleteAllInvites, openCreateInviteDialog, toggleInvitePause } from "./invites";
 import { runDangerZoneAction, submitCreateServer, submitJoinServer } from "./membership";
@@ -22,6 +22,7 @@ import {
   viewServerAsSelectedRole,
 } from "./role-editor";
 import { createRoleFromTemplate, renderServerRoles } from "./roles";
+import type { ServerTrackerKey } from "./tabs";
 import { byId, failureText, oneAtATime } from "./util";
 
 interface TrackedForm {

@@ -2,31 +2,9 @@
 // tabs and their loads, filling every tab from the open server, and the refresh after a change.
 import type { UnsavedTracker } from "../../core/ui-core/unsaved-bar";
 import { mergeEdits } from "../../lib/merge-edits";
-import { fillAutomodTab } from "./automod";
-import { fillDiscoveryTab } from "./discovery";
-import { renderInvites, renderJoinRequests } from "./invites";
-import { renderServerPrivacyAudit, fillPrivacyTab } from "./privacy";
-import { fillProfileTab } from "./profile";
-import { renderServerBans, renderServerStorage } from "./bans-storage";
 import { noteSelectedRole } from "./role-rank";
+import { SERVER_SETTINGS_TABS, serverSettingsTabs, type ServerSettingsTab, type ServerTrackerKey } from "./tabs";
 import { byId, can, details, isRecord, isSettingsOwner, textOf } from "./util";
-
-export const SERVER_SETTINGS_TABS = [
-  "profile",
-  "discovery",
-  "invites",
-  "members",
-  "roles",
-  "automod",
-  "moderation",
-  "bans",
-  "audit",
-  "privacy",
-  "storage",
-  "danger",
-] as const;
-
-export type ServerSettingsTab = (typeof SERVER_SETTINGS_TABS)[number];
 
 const TAB_PERMISSIONS: Record<ServerSettingsTab, readonly string[]> = {
   profile: ["manageServer"],
@@ -102,14 +80,18 @@ function startLoad(run: () => Promise<void>): void {
   void run().catch((error: unknown) => console.warn("Server settings load failed:", error));
 }
 
-const TAB_LOADS: Partial<Record<ServerSettingsTab, () => void>> = {
-  roles: () => startOptional("renderServerRoles"),
-  moderation: () => startOptional("renderServerModerationCenter"),
-  bans: () => startLoad(renderServerBans),
-  audit: () => startOptional("renderAuditLog"),
-  privacy: () => startLoad(renderServerPrivacyAudit),
-  storage: () => startLoad(renderServerStorage),
+const OPTIONAL_TAB_LOADS: Partial<Record<ServerSettingsTab, string>> = {
+  roles: "renderServerRoles",
+  moderation: "renderServerModerationCenter",
+  audit: "renderAuditLog",
 };
+
+function startTabLoad(tab: ServerSettingsTab): void {
+  const optional = OPTIONAL_TAB_LOADS[tab];
+  if (optional) return startOptional(optional);
+  const load = serverSettingsTabs.loads[tab];
+  if (load) startLoad(load);
+}
 
 export function setServerSettingsTab(tab: string): void {
   const wanted = canOpenServerSettingsTab(tab) ? (tab as ServerSettingsTab) : firstAllowedServerSettingsTab();
@@ -130,12 +112,10 @@ export function setServerSettingsTab(tab: string): void {
   for (const panel of Array.from(root.querySelectorAll<HTMLElement>("[data-server-settings-panel]"))) {
     panel.hidden = panel.dataset.serverSettingsPanel !== wanted;
   }
-  TAB_LOADS[wanted]?.();
+  startTabLoad(wanted);
 }
 
 // --- unsaved-changes trackers -------------------------------------------------------------
-
-export type ServerTrackerKey = "profile" | "privacy" | "automod" | "discovery";
 
 export const serverSettingsTrackers: Partial<Record<ServerTrackerKey, UnsavedTracker>> = {};
 
@@ -147,13 +127,6 @@ export interface SyncOptions {
   /** Carry the fields the user changed but has not saved over the fresh values (a refresh from a change frame). */
   keepEdits?: boolean;
 }
-
-const TAB_FILLS: ReadonlyArray<readonly [ServerTrackerKey, string, () => void]> = [
-  ["profile", "serverProfileForm", fillProfileTab],
-  ["privacy", "serverPrivacyForm", fillPrivacyTab],
-  ["discovery", "serverDiscoveryForm", fillDiscoveryTab],
-  ["automod", "serverAutomodForm", fillAutomodTab],
-];
 
 type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -198,7 +171,7 @@ export function syncServerSettingsDialog(options: SyncOptions = {}): void {
   if (heading) heading.textContent = textOf(server?.name) || "Server";
   // Unsaved edits, read before the fill replaces them: what they started from and what they are now.
   const edits: Array<{ key: ServerTrackerKey; form: HTMLElement; base: Record<string, unknown>; edited: Record<string, unknown> }> = [];
-  for (const [key, formId, fill] of TAB_FILLS) {
+  for (const [key, formId, fill] of serverSettingsTabs.forms) {
     const tracker = serverSettingsTrackers[key];
     const form = byId(formId);
     if (options.keepEdits && tracker && form && trackerIsDirty(tracker)) {
@@ -208,11 +181,10 @@ export function syncServerSettingsDialog(options: SyncOptions = {}): void {
   }
   startOptional("renderSettingsMembers");
   startOptional("populateServerModerationMemberFilter");
-  startLoad(renderInvites);
-  startLoad(renderJoinRequests);
+  for (const list of serverSettingsTabs.lists) startLoad(list);
   startOptional("renderServerRoles");
   for (const button of tabButtons()) button.hidden = !canOpenServerSettingsTab(button.dataset.serverSettingsTab || "");
-  for (const [key] of TAB_FILLS) serverSettingsTrackers[key]?.remember();
+  for (const [key] of serverSettingsTabs.forms) serverSettingsTrackers[key]?.remember();
   // Only the fields the user changed stay; every other field shows the fresh record.
   for (const { key, form, base, edited } of edits) {
     const merged = mergeEdits(base, edited, globalThis.settingsControlsSnapshot(form));

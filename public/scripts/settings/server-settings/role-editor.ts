@@ -14,8 +14,8 @@ import {
   rolePermissionStats,
   rolePermissionTooltip,
 } from "./role-permissions";
-import { canEditRoleFromList, canEditRolePermissionsFromList, canManageSelectedRolePermissions, DEFAULT_ROLE_COLOR, isEveryone, selectedRole } from "./role-rank";
-import { afterRoleWrite, deleteServerRole, roleImpactText, selectRole } from "./roles";
+import { canEditRoleFromList, canEditRolePermissionsFromList, canManageSelectedRolePermissions, DEFAULT_ROLE_COLOR, isEveryone, selectedRole, selectRole } from "./role-rank";
+import { afterRoleWrite, deleteServerRole, roleImpactText } from "./role-writes";
 import { byId, can, details, emptyState, idOf, isRecord, isSettingsOwner, serverPath, setText, textOf, valueOf } from "./util";
 
 export type RoleEditorTab = "display" | "permissions" | "members";

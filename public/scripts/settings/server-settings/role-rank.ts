@@ -48,6 +48,15 @@ export function setSelectedRoleId(roleId: unknown): void {
   roleEditorSelectedId = idOf(roleId);
 }
 
+/** The role list's redraw, which draws the editor too; the list (roles.ts) puts its own here at load. */
+export const roleList: { redraw: () => void } = { redraw: () => {} };
+
+/** Selects the role and redraws the list and the editor. */
+export function selectRole(roleId: unknown): void {
+  setSelectedRoleId(roleId);
+  roleList.redraw();
+}
+
 // How many selections role writes have made: the role a write created, saved or deleted is the one to show.
 let writtenSelections = 0;
 

@@ -1,9 +1,8 @@
 // The role list of the Roles tab: search, creating from templates, ordering by drag and drop under
 // the rank rule, and the right-click menu (edit, duplicate, delete).
 import type { RoleRecord } from "../../types/server";
-import { refreshActiveServerDetails, setServerSettingsTab, syncServerSettingsDialog } from "./dialog";
 import { renderRoleEditor } from "./role-editor";
-import { EVERYONE_ROLE_ID, permissionSummary, roleMemberIds, rolePermissionMap } from "./role-permissions";
+import { EVERYONE_ROLE_ID, permissionSummary, rolePermissionMap } from "./role-permissions";
 import { setRoleDotClass } from "./role-colors";
 import {
   canEditRoleFromList,
@@ -13,22 +12,16 @@ import {
   DEFAULT_ROLE_COLOR,
   findServerRole,
   roleFromTemplate,
+  roleList,
   selectedRoleId,
-  selectWrittenRole,
+  selectRole,
   serverRoles,
   setSelectedRoleId,
 } from "./role-rank";
+import { afterRoleWrite, deleteServerRole } from "./role-writes";
 import { byId, details, emptyState, idOf, isRecord, serverPath, textOf, valueOf } from "./util";
 
 let draggedRoleId = "";
-
-/** After a role write: re-read the server, then redraw the dialog on the Roles tab. */
-export async function afterRoleWrite(selectId?: unknown): Promise<void> {
-  await refreshActiveServerDetails();
-  if (selectId !== undefined) selectWrittenRole(selectId);
-  syncServerSettingsDialog();
-  setServerSettingsTab("roles");
-}
 
 function roleItem(role: RoleRecord | null, active: boolean): HTMLElement {
   const everyone = role === null;
@@ -120,10 +113,7 @@ export function renderServerRoles(): void {
   renderRoleEditor();
 }
 
-export function selectRole(roleId: unknown): void {
-  setSelectedRoleId(roleId);
-  renderServerRoles();
-}
+roleList.redraw = renderServerRoles;
 
 export async function createRoleFromTemplate(): Promise<void> {
   const body = roleFromTemplate(valueOf("settingsRoleTemplate"), serverRoles().length);
@@ -146,35 +136,6 @@ export async function duplicateServerRole(role: RoleRecord | null | undefined): 
   });
   const created = isRecord(answer) && isRecord(answer.role) ? answer.role : null;
   await afterRoleWrite(created?.id);
-}
-
-/** "1 member and 2 channels": who and what a change of the role reaches; empty when nothing. */
-export function roleImpactText(role: RoleRecord): string {
-  const roleId = idOf(role.id);
-  const members = roleMemberIds(roleId).size;
-  const channels = (Array.isArray(details()?.channels) ? details()!.channels! : []).filter((channel) => {
-    const overwrites = isRecord(channel) ? (channel.permissionOverwrites ?? channel.permission_overwrites) : null;
-    const roles = isRecord(overwrites) && isRecord(overwrites.roles) ? overwrites.roles : null;
-    return Boolean(roles && Object.prototype.hasOwnProperty.call(roles, roleId));
-  }).length;
-  const parts: string[] = [];
-  if (members > 0) parts.push(`${members} ${members === 1 ? "member" : "members"}`);
-  if (channels > 0) parts.push(`${channels} ${channels === 1 ? "channel" : "channels"}`);
-  return parts.join(" and ");
-}
-
-export async function deleteServerRole(role: RoleRecord | null | undefined): Promise<void> {
-  if (!role) return;
-  const impact = roleImpactText(role);
-  const accepted = await globalThis.confirmAction({
-    title: "Delete role?",
-    message: `Delete role ${textOf(role.name)}?${impact ? ` This affects ${impact}.` : ""}`,
-    acceptText: "Delete",
-  });
-  if (!accepted) return;
-  await globalThis.api(serverPath(`/roles/${encodeURIComponent(idOf(role.id))}`), { method: "DELETE" });
-  selectWrittenRole("");
-  await afterRoleWrite();
 }
 
 export async function moveRole(sourceId: unknown, targetId: unknown, after: boolean): Promise<void> {
