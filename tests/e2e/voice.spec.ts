@@ -250,7 +250,7 @@ test("a moderator's mute and disconnect are obeyed; a peer's volume and a live m
   await expect(annPage.locator(".voice-channel-user", { hasText: "Bob Member" }).locator(".voice-state-muted")).toBeVisible();
 
   // Bob turns Ann down on his device only.
-  await bobPage.evaluate((peer) => globalThis.setVoicePeerVolume(peer, 30), annSocket);
+  await bobPage.evaluate((peer) => globalThis.setVoicePeerVolume!(peer, 30), annSocket);
   expect(await bobPage.evaluate((peer) => [document.querySelector<HTMLAudioElement>(`audio[data-voice-peer="${peer}"]`)!.volume, localStorage.getItem(`kv_voice_volume_${peer}`)], annSocket)).toEqual([0.3, "30"]);
 
   // Ann switches to another microphone while in the room: the connection carries the new track.

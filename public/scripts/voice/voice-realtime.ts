@@ -69,12 +69,14 @@ function audioRoot(): HTMLElement {
 
 /** The hidden player of one peer, created on its first audio. */
 export function ensurePeerAudio(socketId: string, stream: MediaStream): HTMLAudioElement {
-  let audio = globalThis.voicePeerAudioElements(socketId)[0];
+  // The volume and deafen rules are optional here: without them a peer still plays, at full volume.
+  let audio = Array.from(document.querySelectorAll<HTMLAudioElement>("audio[data-voice-peer]")).find((entry) => entry.dataset.voicePeer === socketId);
   if (!audio) {
     audio = el("audio", { attrs: { autoplay: true }, dataset: { voicePeer: socketId } });
     audioRoot().appendChild(audio);
   }
-  globalThis.applyPeerAudioLevel(audio, socketId);
+  if (typeof globalThis.applyPeerAudioLevel === "function") globalThis.applyPeerAudioLevel(audio, socketId);
+  else audio.muted = Boolean(globalThis.deafened);
   if (audio.srcObject !== stream) audio.srcObject = stream;
   void globalThis.routeAudioToOutput?.(audio);
   const playing = audio.play?.();
@@ -135,6 +137,20 @@ async function sendOffer(socketId: string, connection: RTCPeerConnection): Promi
   } finally {
     state.makingOffer = false;
   }
+}
+
+/**
+ * A new connection to one peer in place of the old one (closed, its audio element removed).
+ * With `offer` this side offers whatever the order of the ids: the peer asked for the rebuild.
+ * Without, it waits for the peer's offer.
+ */
+export async function rebuildVoicePeer(socketId: SocketId, { offer }: { offer: boolean }): Promise<void> {
+  const id = textOf(socketId);
+  if (!id || id === textOf(globalThis.socketClientId)) return;
+  closeConnection(id);
+  const connection = globalThis.createVoicePeer(id);
+  globalThis.voicePeers.set(id, connection);
+  if (offer) await sendOffer(id, connection);
 }
 
 function roomSocketIds(list: readonly VoicePeer[]): Set<string> {
@@ -249,7 +265,8 @@ async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
       await flushCandidates(connection, state);
       await connection.setLocalDescription(await connection.createAnswer());
       const description = descriptionOf(connection);
-      if (description) sendSignal(from, { type: "answer", description });
+      // A connection replaced meanwhile keeps its answer: the peer's new side would take it for its own.
+      if (description && globalThis.voicePeers.get(from) === connection) sendSignal(from, { type: "answer", description });
       return;
     }
     if (signal.type === "answer") {
@@ -372,6 +389,7 @@ export function isVoiceUserSpeaking(userId: unknown): boolean {
 Object.assign(globalThis, {
   createVoicePeer,
   syncVoicePeers,
+  rebuildVoicePeer,
   handleVoiceSignal,
   forgetHeldVoiceSignals,
   ensurePeerAudio,

@@ -186,6 +186,33 @@ describe("the mesh", () => {
     g.voicePeers.get("a").receive();
     expect(document.querySelectorAll('audio[data-voice-peer="a"]')).toHaveLength(1);
   });
+
+  it("a peer is still heard when the volume and deafen component failed to load", async () => {
+    const saved = { list: g.voicePeerAudioElements, level: g.applyPeerAudioLevel };
+    delete g.voicePeerAudioElements;
+    delete g.applyPeerAudioLevel;
+    try {
+      await inRoom("m", ["a"]);
+      const stream = new FakeStream();
+      expect(() => g.voicePeers.get("a").receive(stream)).not.toThrow();
+      g.voicePeers.get("a").receive(stream);
+      const players = document.querySelectorAll<HTMLAudioElement>('audio[data-voice-peer="a"]');
+      expect([players.length, (players[0].srcObject as unknown) === stream, players[0].muted]).toEqual([1, true, false]);
+    } finally {
+      Object.assign(g, { voicePeerAudioElements: saved.list, applyPeerAudioLevel: saved.level });
+    }
+  });
+
+  it("a rebuild asked for by the peer offers whatever the order of the ids; one this side asked for waits", async () => {
+    await inRoom("z", ["a"]);
+    const old = g.voicePeers.get("a");
+    expect(signalsTo("a", "offer")).toEqual([]);
+    await g.rebuildVoicePeer("a", { offer: true });
+    expect([old.signalingState, g.voicePeers.get("a") === old, signalsTo("a", "offer").length]).toEqual(["closed", false, 1]);
+    await g.rebuildVoicePeer("a", { offer: false });
+    expect(signalsTo("a", "offer")).toHaveLength(1);
+    expect(g.voicePeers.get("a").signalingState).toBe("stable");
+  });
 });
 
 describe("speaking", () => {
