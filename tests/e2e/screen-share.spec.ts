@@ -1,6 +1,7 @@
 // Screen sharing in real Chromium with fake capture: one member shares into a voice room, the other
 // sees the LIVE badge, receives decoded video, watches it in the viewer and the mini window, and
 // the share ends everywhere when it stops, while the voice keeps flowing across the rebuilds.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { fakeMediaLaunchOptions } from "../support/media-launch";
 import { createServer, createUser, signInPage, type TestServer, type TestUser } from "../support/service";
@@ -91,6 +92,22 @@ test("a member shares a screen: the other sees it live, watches it, minimises it
   await expect(settings.getByRole("heading", { name: "Stream Settings" })).toBeVisible();
   await settings.locator("#screenShareQualitySelect").selectOption("720p");
   await settings.getByRole("button", { name: "60 FPS" }).click();
+  await expect(settings.getByRole("button", { name: "60 FPS" })).toHaveAttribute("aria-pressed", "true");
+  // Styled as the app's other dialogs: the dialog panel and card, the pressed rate in the accent of the primary button.
+  const looks = await settings.evaluate((dialog) => {
+    const style = (selector: string) => getComputedStyle(dialog.querySelector(selector)!);
+    return {
+      panel: getComputedStyle(dialog).backgroundColor !== "rgba(0, 0, 0, 0)" && dialog.classList.contains("modal-dialog"),
+      cardPadding: style(".modal-card").paddingTop,
+      pressed: style('[data-screen-fps="60"]').backgroundColor,
+      unpressed: style('[data-screen-fps="30"]').backgroundColor,
+      primary: style('[data-screen-setup="start"]').backgroundColor,
+    };
+  });
+  expect(looks).toMatchObject({ panel: true, cardPadding: "24px", pressed: looks.primary });
+  expect(looks.unpressed).not.toBe(looks.primary);
+  const findings = await new AxeBuilder({ page: annPage }).include("#screenShareSetupDialog").analyze();
+  expect(findings.violations.filter((entry) => entry.impact === "serious" || entry.impact === "critical").map((entry) => entry.id)).toEqual([]);
   await settings.locator("#screenShareBitrateSelect").selectOption("6");
   await settings.getByRole("button", { name: "Start streaming" }).click();
   await expect(annPage.locator("#screenShareTitle")).toHaveText("Your screen preview");

@@ -181,45 +181,54 @@ export function screenShareSetupDialog(): HTMLDialogElement {
   if (setupDialog && setupDialog.isConnected) return setupDialog;
   const option = (value: string, label: string) => el("option", { attrs: { value }, text: label });
   const fpsButton = (value: string) =>
-    el("button", { class: "btn btn-secondary screen-fps-btn", attrs: { type: "button", "aria-pressed": "false" }, dataset: { screenFps: value }, text: `${value} FPS` });
+    el("button", { class: "screen-fps-btn", attrs: { type: "button", "aria-pressed": "false" }, dataset: { screenFps: value }, text: `${value} FPS` });
   const dialog = el(
     "dialog",
-    { class: "modal screen-share-setup", attrs: { id: "screenShareSetupDialog", "aria-labelledby": "screenShareSetupTitle" } },
-    el("button", { class: "modal-close", attrs: { type: "button", "aria-label": "Close" }, dataset: { screenSetup: "cancel" }, text: "x" }),
-    el("span", { class: "screen-share-kicker", text: "Share Screen" }),
-    el("h2", { attrs: { id: "screenShareSetupTitle" }, text: "Stream Settings" }),
-    el(
-      "label",
-      { class: "field" },
-      el("span", { text: "Quality" }),
-      el(
-        "select",
-        { attrs: { id: "screenShareQualitySelect" } },
-        option("native", "Native / display resolution"),
-        option("720p", "720p"),
-        option("1080p", "1080p"),
-        option("1440p", "1440p / 2.5K"),
-        option("4k", "2160p / 4K"),
-      ),
-    ),
-    el("p", { class: "settings-note", text: "Tip: choose a Window to avoid showing desktop space around the app." }),
-    el("div", { class: "screen-share-fps", attrs: { role: "group", "aria-label": "Frame rate" } }, el("span", { text: "Frame rate" }), fpsButton("30"), fpsButton("60")),
-    el(
-      "label",
-      { class: "field" },
-      el("span", { text: "Bitrate" }),
-      el(
-        "select",
-        { attrs: { id: "screenShareBitrateSelect" } },
-        option("auto", "Recommended"),
-        ...["1", "3", "6", "10", "16"].map((value) => option(value, `${value} Mbps`)),
-      ),
-    ),
+    { class: "modal-dialog screen-share-setup", attrs: { id: "screenShareSetupDialog", "aria-labelledby": "screenShareSetupTitle" } },
     el(
       "div",
-      { class: "modal-actions" },
-      el("button", { class: "btn btn-secondary", attrs: { type: "button" }, dataset: { screenSetup: "cancel" }, text: "Cancel" }),
-      el("button", { class: "btn btn-primary", attrs: { type: "button" }, dataset: { screenSetup: "start" }, text: "Start streaming" }),
+      { class: "modal-card" },
+      el("button", { class: "modal-close icon-btn", attrs: { type: "button", "aria-label": "Close", title: "Close" }, dataset: { screenSetup: "cancel" }, text: "x" }),
+      el("p", { class: "kicker", text: "Share Screen" }),
+      el("h2", { class: "modal-title", attrs: { id: "screenShareSetupTitle" }, text: "Stream Settings" }),
+      el(
+        "label",
+        { class: "field" },
+        el("span", { class: "field-label", text: "Quality" }),
+        el(
+          "select",
+          { attrs: { id: "screenShareQualitySelect" } },
+          option("native", "Native / display resolution"),
+          option("720p", "720p"),
+          option("1080p", "1080p"),
+          option("1440p", "1440p / 2.5K"),
+          option("4k", "2160p / 4K"),
+        ),
+      ),
+      el("p", { class: "modal-text", text: "Tip: choose a Window to avoid showing desktop space around the app." }),
+      el(
+        "div",
+        { class: "field" },
+        el("span", { class: "field-label", attrs: { id: "screenShareFpsLabel" }, text: "Frame rate" }),
+        el("div", { class: "screen-share-fps", attrs: { role: "group", "aria-labelledby": "screenShareFpsLabel" } }, fpsButton("30"), fpsButton("60")),
+      ),
+      el(
+        "label",
+        { class: "field" },
+        el("span", { class: "field-label", text: "Bitrate" }),
+        el(
+          "select",
+          { attrs: { id: "screenShareBitrateSelect" } },
+          option("auto", "Recommended"),
+          ...["1", "3", "6", "10", "16"].map((value) => option(value, `${value} Mbps`)),
+        ),
+      ),
+      el(
+        "div",
+        { class: "modal-actions" },
+        el("button", { class: "btn btn-ghost", attrs: { type: "button" }, dataset: { screenSetup: "cancel" }, text: "Cancel" }),
+        el("button", { class: "btn btn-primary", attrs: { type: "button" }, dataset: { screenSetup: "start" }, text: "Start streaming" }),
+      ),
     ),
   ) as HTMLDialogElement;
   document.body.appendChild(dialog);
@@ -283,12 +292,16 @@ export function screenSourceDialog(): HTMLDialogElement {
   if (sourceDialog && sourceDialog.isConnected) return sourceDialog;
   const dialog = el(
     "dialog",
-    { class: "modal screen-source-picker", attrs: { id: "screenSourcePickerDialog", "aria-labelledby": "screenSourcePickerTitle" } },
-    el("button", { class: "modal-close", attrs: { type: "button", "aria-label": "Close" }, dataset: { screenSource: "cancel" }, text: "x" }),
-    el("span", { class: "screen-share-kicker", text: "Share Screen" }),
-    el("h2", { attrs: { id: "screenSourcePickerTitle" }, text: "Choose what to stream" }),
-    el("div", { class: "screen-source-grid", attrs: { id: "screenSourceGrid" } }),
-    el("div", { class: "modal-actions" }, el("button", { class: "btn btn-secondary", attrs: { type: "button" }, dataset: { screenSource: "cancel" }, text: "Cancel" })),
+    { class: "modal-dialog screen-source-picker", attrs: { id: "screenSourcePickerDialog", "aria-labelledby": "screenSourcePickerTitle" } },
+    el(
+      "div",
+      { class: "modal-card" },
+      el("button", { class: "modal-close icon-btn", attrs: { type: "button", "aria-label": "Close", title: "Close" }, dataset: { screenSource: "cancel" }, text: "x" }),
+      el("p", { class: "kicker", text: "Share Screen" }),
+      el("h2", { class: "modal-title", attrs: { id: "screenSourcePickerTitle" }, text: "Choose what to stream" }),
+      el("div", { class: "screen-source-grid", attrs: { id: "screenSourceGrid" } }),
+      el("div", { class: "modal-actions" }, el("button", { class: "btn btn-ghost", attrs: { type: "button" }, dataset: { screenSource: "cancel" }, text: "Cancel" })),
+    ),
   ) as HTMLDialogElement;
   document.body.appendChild(dialog);
   sourceDialog = dialog;
