@@ -318,17 +318,11 @@ function clearScreenTraces(list: VoicePeer[]): void {
   }
 }
 
-// While a list is being taken over, the drawings wait: one drawing follows, once the mesh work
-// that the list starts is under way.
+// While a list is being taken over the drawings wait; one drawing follows the mesh sync.
 let redrawsHeld = 0;
-let redrawWanted = false;
 
 function redrawAll(): void {
-  if (redrawsHeld > 0) {
-    redrawWanted = true;
-    return;
-  }
-  redrawWanted = false;
+  if (redrawsHeld > 0) return;
   globalThis.redrawVoiceViews();
 }
 
@@ -341,15 +335,20 @@ function withRedrawsHeld(work: () => void): void {
   }
 }
 
-/** Takes over the joined room's list, starts the mesh sync, and draws while the sync runs. */
+/**
+ * Takes over the joined room's list and brings the mesh in line with it, then draws once: a
+ * drawing while the offers are being made would hold up each step of theirs.
+ */
 async function takeJoinedList(roomId: string, list: VoicePeer[]): Promise<void> {
   withRedrawsHeld(() => {
     if (roomId) rememberVoiceRoomPeers(roomId, list);
     globalThis.renderVoicePeers(list);
   });
-  const syncing = globalThis.syncVoicePeers?.(list);
-  if (redrawWanted) redrawAll();
-  await syncing;
+  try {
+    await globalThis.syncVoicePeers?.(list);
+  } finally {
+    redrawAll();
+  }
 }
 
 export function rememberVoiceRoomPeers(roomId: unknown, peers: unknown): void {
@@ -392,7 +391,6 @@ export async function handleVoiceJoined(data: SocketFrame): Promise<void> {
   joinSocketId = confirmedSocketId;
   if (joinTarget && joinTarget.threadId === undefined && (hubId || channelId)) joinTarget = { channelId: hubId || channelId };
   await takeJoinedList(roomId, readVoicePeerList(data.peers));
-  redrawAll();
 }
 
 export async function handleVoicePeers(data: SocketFrame): Promise<void> {

@@ -95,7 +95,8 @@ function removePeerElements(socketId: string): void {
 /** One connection to a peer, carrying the microphone; the caller stores it. Screen sharing replaces it. */
 export function createVoicePeer(socketId: SocketId): RTCPeerConnection {
   const id = textOf(socketId);
-  const connection = new RTCPeerConnection({ iceServers: configuredIceServers() });
+  // One transport for every line (microphone and screen): candidates are gathered and checked once.
+  const connection = new RTCPeerConnection({ iceServers: configuredIceServers(), bundlePolicy: "max-bundle" });
   negotiationOf(connection, id);
   const stream = globalThis.localVoiceStream;
   if (stream) for (const track of stream.getTracks()) connection.addTrack(track, stream);

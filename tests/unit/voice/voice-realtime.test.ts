@@ -64,7 +64,7 @@ describe("the mesh", () => {
     expect([...g.voicePeers.keys()]).toEqual(["z", "a"]);
     expect(signalsTo("z", "offer")).toHaveLength(1);
     expect(signalsTo("a")).toEqual([]);
-    expect(FakePeerConnection.all[0].config).toEqual({ iceServers: [] });
+    expect(FakePeerConnection.all[0].config).toEqual({ iceServers: [], bundlePolicy: "max-bundle" });
 
     // A peer that leaves the list loses its connection and its audio element.
     g.voicePeers.get("a").receive();
