@@ -228,15 +228,10 @@ function readCandidate(value: unknown): RTCIceCandidateInit | null {
   return candidate;
 }
 
+/** Adds the candidates that came before the remote description, all at once; a refused one is dropped. */
 async function flushCandidates(connection: RTCPeerConnection, state: Negotiation): Promise<void> {
   const queued = state.queued.splice(0);
-  for (const candidate of queued) {
-    try {
-      await connection.addIceCandidate(candidate);
-    } catch {
-      /* a candidate the connection refuses is dropped */
-    }
-  }
+  await Promise.all(queued.map((candidate) => connection.addIceCandidate(candidate).catch(() => undefined)));
 }
 
 async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
@@ -263,11 +258,12 @@ async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
       if (state.ignoreOffer) return;
       // On a collision the polite side's own offer is rolled back by taking the remote one.
       await connection.setRemoteDescription(offer);
-      await flushCandidates(connection, state);
       await connection.setLocalDescription(await connection.createAnswer());
       const description = descriptionOf(connection);
       // A connection replaced meanwhile keeps its answer: the peer's new side would take it for its own.
       if (description && globalThis.voicePeers.get(from) === connection) sendSignal(from, { type: "answer", description });
+      // The answer goes out first; the early candidates need only the remote description.
+      await flushCandidates(connection, state);
       return;
     }
     if (signal.type === "answer") {
