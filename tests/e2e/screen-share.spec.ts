@@ -99,13 +99,18 @@ test("a member shares a screen: the other sees it live, watches it, minimises it
     return {
       panel: getComputedStyle(dialog).backgroundColor !== "rgba(0, 0, 0, 0)" && dialog.classList.contains("modal-dialog"),
       cardPadding: style(".modal-card").paddingTop,
-      pressed: style('[data-screen-fps="60"]').backgroundColor,
-      unpressed: style('[data-screen-fps="30"]').backgroundColor,
-      primary: style('[data-screen-setup="start"]').backgroundColor,
     };
   });
-  expect(looks).toMatchObject({ panel: true, cardPadding: "24px", pressed: looks.primary });
-  expect(looks.unpressed).not.toBe(looks.primary);
+  expect(looks).toMatchObject({ panel: true, cardPadding: "24px" });
+  // The rate buttons fade between colours: wait until both have ended on their own, the pressed one on the accent.
+  const rateColours = () =>
+    settings.evaluate((dialog) => {
+      const colour = (selector: string) => getComputedStyle(dialog.querySelector(selector)!).backgroundColor;
+      const primary = colour('[data-screen-setup="start"]');
+      const fading = [...dialog.querySelectorAll("[data-screen-fps]")].some((button) => button.getAnimations().length > 0);
+      return { fading, pressed: colour('[data-screen-fps="60"]') === primary, unpressed: colour('[data-screen-fps="30"]') === primary };
+    });
+  await expect.poll(rateColours).toEqual({ fading: false, pressed: true, unpressed: false });
   const findings = await new AxeBuilder({ page: annPage }).include("#screenShareSetupDialog").analyze();
   expect(findings.violations.filter((entry) => entry.impact === "serious" || entry.impact === "critical").map((entry) => entry.id)).toEqual([]);
   await settings.locator("#screenShareBitrateSelect").selectOption("6");
