@@ -234,6 +234,18 @@ async function flushCandidates(connection: RTCPeerConnection, state: Negotiation
   await Promise.all(queued.map((candidate) => connection.addIceCandidate(candidate).catch(() => undefined)));
 }
 
+/** The session id of a description's origin line: one per media connection, kept across its renegotiations. */
+export function sdpSessionId(sdp: string | null | undefined): string {
+  const line = /^o=\S+ (\S+) /m.exec(sdp ?? "");
+  return line ? line[1] : "";
+}
+
+/** Whether a description comes from another connection of the peer than the one this connection is joined to. */
+function fromOtherConnection(connection: RTCPeerConnection, sdp: string): boolean {
+  const current = sdpSessionId(connection.remoteDescription?.sdp);
+  return Boolean(current) && current !== sdpSessionId(sdp);
+}
+
 async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
   if (!isRecord(signal) || typeof signal.type !== "string") return;
   if (signal.type === "state") {
@@ -247,6 +259,16 @@ async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
   if (!connection) {
     connection = globalThis.createVoicePeer(from);
     globalThis.voicePeers.set(from, connection);
+  }
+  // Connections are rebuilt, never renegotiated: an offer made on another connection of the peer than
+  // the one this side is joined to means the peer started over, so this side does too.
+  if (signal.type === "offer") {
+    const offer = readDescription(signal.description, "offer");
+    if (offer && fromOtherConnection(connection, offer.sdp ?? "")) {
+      closeConnection(from);
+      connection = globalThis.createVoicePeer(from);
+      globalThis.voicePeers.set(from, connection);
+    }
   }
   const state = negotiationOf(connection, from);
   try {
@@ -268,7 +290,14 @@ async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
     }
     if (signal.type === "answer") {
       const answer = readDescription(signal.description, "answer");
-      if (!answer || connection.signalingState !== "have-local-offer") return;
+      if (!answer) return;
+      // An answer that came after an earlier answer of another connection of the peer: this side took the
+      // answer to an offer of a connection it had dropped, and talks to nobody. It starts over and offers.
+      if (connection.signalingState === "stable" && connection.localDescription?.type === "offer" && fromOtherConnection(connection, answer.sdp ?? "")) {
+        await rebuildVoicePeer(from, { offer: true });
+        return;
+      }
+      if (connection.signalingState !== "have-local-offer") return;
       await connection.setRemoteDescription(answer);
       await flushCandidates(connection, state);
       return;

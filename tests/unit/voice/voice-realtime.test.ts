@@ -213,6 +213,37 @@ describe("the mesh", () => {
     expect(signalsTo("a", "offer")).toHaveLength(1);
     expect(g.voicePeers.get("a").signalingState).toBe("stable");
   });
+
+  // Rebuilt connections meet signals of the ones they replaced: the origin line tells them apart.
+  const described = (session: string) => `v=0\r\no=- ${session} 2 IN IP4 127.0.0.1\r\ns=-\r\n`;
+
+  it("reads the session of a description's origin line", () => {
+    expect([realtime.sdpSessionId(described("4711")), realtime.sdpSessionId("v=0"), realtime.sdpSessionId(null)]).toEqual(["4711", "", ""]);
+  });
+
+  it("answers an offer of another connection of the peer from a new connection of its own", async () => {
+    await inRoom("z", ["a"]);
+    const first = g.voicePeers.get("a");
+    await signal("a", offer(described("1")));
+    await signal("a", offer(described("1")));
+    expect([g.voicePeers.get("a") === first, signalsTo("a", "answer").length]).toEqual([true, 2]);
+
+    await signal("a", offer(described("2")));
+    const fresh = g.voicePeers.get("a");
+    expect([first.signalingState, fresh === first, fresh.remoteDescription.sdp, signalsTo("a", "answer").length]).toEqual(["closed", false, described("2"), 3]);
+  });
+
+  it("after taking the answer of a connection the peer dropped, starts over and offers when the live one answers", async () => {
+    await inRoom("m", ["z"]);
+    const misled = g.voicePeers.get("z");
+    await signal("z", answer(described("old")));
+    await signal("z", answer(described("old")));
+    expect([g.voicePeers.get("z") === misled, signalsTo("z", "offer").length]).toEqual([true, 1]);
+
+    await signal("z", answer(described("live")));
+    const fresh = g.voicePeers.get("z");
+    expect([misled.signalingState, fresh === misled, fresh.signalingState, signalsTo("z", "offer").length]).toEqual(["closed", false, "have-local-offer", 2]);
+  });
 });
 
 describe("speaking", () => {
