@@ -1,9 +1,11 @@
-// Voice benchmark (not a test): four pages of the built client, each with Chromium's fake
-// microphone, join one voice channel one after another; for every pair it prints the time from the
-// later of the two joins until audio flows both ways (microphone capture included). Next to it: two
-// pages that, over the same service relay, capture a microphone and build one bare media connection
-// by hand (no client mesh), and the ratio.
-// Run with: npm run bench:voice (ROUNDS=5 for more rounds, PAGES=6 for a bigger room).
+// Voice benchmark (not a test): pages of the built client, each with Chromium's fake microphone,
+// join one voice channel one after another; for every pair it takes the time from the later of
+// the two joins until audio flows both ways. Next to it: two pages that, over the same service
+// relay, capture a microphone and build one bare media connection by hand (no client mesh).
+// Both clocks start the same way: in the page, at the join (the click on the voice channel, or
+// the start of the bare join), before the microphone is captured. A round counts only once audio
+// flows on every pair. It prints the ratio for a room of 2 and of 4 pages (PAGES=6 adds a size).
+// Run with: npm run bench:voice (ROUNDS=5 for more rounds).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
@@ -13,15 +15,26 @@ import { findChromium } from "../tests/support/chromium";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const distDir = path.resolve(root, process.env.KALTORVINE_OUT_DIR || "dist");
 const rounds = Math.max(1, Number(process.env.ROUNDS) || 3);
-const pages = Math.max(2, Number(process.env.PAGES) || 4);
+const sizes = [...new Set([2, 4, Math.max(2, Number(process.env.PAGES) || 4)])].sort((a, b) => a - b);
 const POLL_MS = 10;
 
 type Support = typeof import("../tests/support/service");
 
-// Runs in each page: notes, per peer socket, when its first inbound audio bytes arrived.
+// Runs in each page before its join: the clock starts at the click on the voice channel, and, per
+// peer socket, notes when its first inbound audio bytes arrived and how many offers went to it.
 const WATCH = String.raw`(pollMs) => {
   const g = globalThis;
   g.__firstAudio = {};
+  g.__offersTo = {};
+  g.__joinedAt = 0;
+  document.addEventListener("click", (event) => {
+    if (!g.__joinedAt && event.target instanceof Element && event.target.closest("#channelList .channel-item")) g.__joinedAt = Date.now();
+  }, true);
+  const send = g.socketSend;
+  g.socketSend = (frame) => {
+    if (frame && frame.type === "voice:signal" && frame.signal && frame.signal.type === "offer") g.__offersTo[frame.to] = (g.__offersTo[frame.to] || 0) + 1;
+    return send(frame);
+  };
   g.__watch = setInterval(async () => {
     for (const [socketId, connection] of g.voicePeers) {
       if (g.__firstAudio[socketId]) continue;
@@ -103,12 +116,14 @@ async function openPages(browser: Browser, support: Support, count: number, serv
     await support.signInPage(page, users[index]);
     await page.locator(`#serverRail .server-dot[title="${serverName}"]`).click();
     await page.waitForFunction(() => typeof globalThis.socketClientId === "string" && !!globalThis.socket && globalThis.socket.readyState === 1);
+    // Screen sharing (a deferred component) wraps the voice operations: the mesh is measured with it in place.
+    await page.waitForFunction(() => typeof globalThis.startScreenShare === "function");
     opened.push(page);
   }
   return opened;
 }
 
-async function waitFor<T>(read: () => Promise<T | null>, timeoutMs = 20_000): Promise<T> {
+async function waitFor<T>(read: () => Promise<T | null>, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
@@ -118,32 +133,41 @@ async function waitFor<T>(read: () => Promise<T | null>, timeoutMs = 20_000): Pr
   }
 }
 
-async function meshRound(browser: Browser, support: Support): Promise<number[]> {
-  const users = await Promise.all(Array.from({ length: pages }, (_, i) => support.createUser({ displayName: `Bench ${i + 1}` })));
+interface MeshRound {
+  pairs: number[];
+  /** Offers that crossed the relay per pair (both directions added). */
+  offers: number[];
+}
+
+async function meshRound(browser: Browser, support: Support, count: number): Promise<MeshRound> {
+  const users = await Promise.all(Array.from({ length: count }, (_, i) => support.createUser({ displayName: `Bench ${i + 1}` })));
   const server = await support.createServer(users[0], { name: `Bench ${Date.now()}`, members: users.slice(1), channels: [{ name: "general" }, { name: "Bench room", type: "voice" }] });
-  const opened = await openPages(browser, support, pages, server.name, users);
+  const opened = await openPages(browser, support, count, server.name, users);
   try {
-    const joinedAt: number[] = [];
     const sockets: string[] = [];
     for (const page of opened) {
       await page.evaluate(`(${WATCH})(${POLL_MS})`);
-      joinedAt.push(await page.evaluate(() => Date.now()));
       await page.locator("#channelList .channel-item", { hasText: "Bench room" }).click();
       await page.waitForFunction(() => !!globalThis.activeVoiceRoomId);
       sockets.push(await page.evaluate(() => String(globalThis.socketClientId)));
     }
-    const pairTimes: number[] = [];
-    for (let a = 0; a < opened.length; a += 1) {
-      for (let b = a + 1; b < opened.length; b += 1) {
-        const both = await waitFor(async () => {
-          const atA = await opened[a].evaluate((id) => (globalThis as any).__firstAudio[id] ?? 0, sockets[b]);
-          const atB = await opened[b].evaluate((id) => (globalThis as any).__firstAudio[id] ?? 0, sockets[a]);
-          return atA && atB ? Math.max(atA, atB) : null;
-        });
-        pairTimes.push(both - Math.max(joinedAt[a], joinedAt[b]));
+    const joinedAt = await Promise.all(opened.map((page) => page.evaluate(() => (globalThis as any).__joinedAt as number)));
+    // Every pair first: a round counts only when audio flows both ways on each of them.
+    const firstAudio = await waitFor(async () => {
+      const seen = await Promise.all(opened.map((page) => page.evaluate(() => ({ ...(globalThis as any).__firstAudio }) as Record<string, number>)));
+      for (let a = 0; a < count; a += 1) for (let b = 0; b < count; b += 1) if (a !== b && !seen[a][sockets[b]]) return null;
+      return seen;
+    });
+    const offersTo = await Promise.all(opened.map((page) => page.evaluate(() => ({ ...(globalThis as any).__offersTo }) as Record<string, number>)));
+    const pairs: number[] = [];
+    const offers: number[] = [];
+    for (let a = 0; a < count; a += 1) {
+      for (let b = a + 1; b < count; b += 1) {
+        pairs.push(Math.max(firstAudio[a][sockets[b]], firstAudio[b][sockets[a]]) - Math.max(joinedAt[a], joinedAt[b]));
+        offers.push((offersTo[a][sockets[b]] ?? 0) + (offersTo[b][sockets[a]] ?? 0));
       }
     }
-    return pairTimes;
+    return { pairs, offers };
   } finally {
     for (const page of opened) await page.context().close();
   }
@@ -174,34 +198,39 @@ async function main() {
     executablePath: findChromium(),
     args: ["--disable-gpu", "--no-first-run", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
   });
-  const mesh: number[][] = [];
+  const mesh = new Map<number, MeshRound[]>(sizes.map((size) => [size, []]));
   const bare: number[] = [];
   try {
+    // Interleaved, so that a busy moment of the machine falls on every kind of round alike.
     for (let round = 0; round < rounds; round += 1) {
-      mesh.push(await meshRound(browser, support));
       bare.push(await bareRound(browser, support));
+      for (const size of sizes) mesh.get(size)!.push(await meshRound(browser, support, size));
     }
   } finally {
     await browser.close();
     await service.close();
   }
-  const pairs = mesh[0].length;
-  console.log(`Voice: ${pages} pages join one room in turn, ${rounds} round(s), headless Chromium with fake microphones`);
-  console.log(`  join to audio both ways, per pair (ms):`);
-  let index = 0;
-  for (let a = 1; a <= pages; a += 1) {
-    for (let b = a + 1; b <= pages; b += 1) {
-      const times = mesh.map((round) => round[index]);
-      console.log(`    page ${a} - page ${b}   ${times.map((t) => String(t).padStart(6)).join(" ")}   median ${median(times).toFixed(0).padStart(5)}`);
-      index += 1;
-    }
-  }
-  const allPairs = mesh.flat();
-  const meshMedian = median(allPairs);
   const bareMedian = median(bare);
-  console.log(`  mesh, all ${pairs} pairs, median        ${meshMedian.toFixed(0).padStart(6)} ms   slowest ${Math.max(...allPairs)} ms`);
+  console.log(`Voice: pages join one room in turn, ${rounds} round(s), headless Chromium with fake microphones`);
   console.log(`  bare two-page connection, median  ${bareMedian.toFixed(0).padStart(6)} ms   (${bare.join(", ")})`);
-  console.log(`  ratio mesh / bare                 ${(meshMedian / Math.max(bareMedian, 1)).toFixed(2).padStart(6)}x`);
+  for (const size of sizes) {
+    const results = mesh.get(size)!;
+    const all = results.flatMap((round) => round.pairs);
+    const offers = results.flatMap((round) => round.offers);
+    const meshMedian = median(all);
+    console.log(`  ${size} pages, join to audio both ways, per pair (ms):`);
+    let index = 0;
+    for (let a = 1; a <= size; a += 1) {
+      for (let b = a + 1; b <= size; b += 1) {
+        const times = results.map((round) => round.pairs[index]);
+        console.log(`    page ${a} - page ${b}   ${times.map((t) => String(t).padStart(6)).join(" ")}   median ${median(times).toFixed(0).padStart(5)}`);
+        index += 1;
+      }
+    }
+    console.log(`    all ${all.length} pair times, median ${meshMedian.toFixed(0).padStart(6)} ms   slowest ${Math.max(...all)} ms`);
+    console.log(`    offers per pair: ${[...new Set(offers)].sort().join(", ")}`);
+    console.log(`    ratio mesh / bare, ${size} pages   ${(meshMedian / Math.max(bareMedian, 1)).toFixed(2).padStart(6)}x`);
+  }
 }
 
 main().catch((error) => {

@@ -51,6 +51,7 @@ interface Wait {
 
 const DEFAULT_IDLE: IdleSettings = { warnAfterMs: 60 * 60_000, disconnectAfterMs: 5 * 60_000 };
 export const MAX_AUTO_WAIT_HOURS = 6;
+const RELAYED_SIGNALS_KEPT = 2000;
 const MAX_TEMP_NAME = 48;
 const TEMP_PART = /^[A-Za-z0-9_-]{1,40}$/;
 const MODERATION_PERMISSION: Record<string, string> = { mute: "muteMembers", deafen: "deafenMembers", disconnect: "moveMembers", move: "moveMembers" };
@@ -65,6 +66,8 @@ export class VoiceRooms implements RealtimeExtension {
   private readonly waits = new Map<string, Wait>();
   /** Watching socket -> sharing socket. */
   private readonly watching = new Map<string, string>();
+  /** The last relayed signals, sender, addressee and type only (read by the test routes). */
+  private readonly relayed: Array<{ from: string; to: string; type: string }> = [];
 
   constructor(
     private readonly store: Store,
@@ -350,7 +353,16 @@ export class VoiceRooms implements RealtimeExtension {
     const room = this.roomOf(connection.id);
     if (!room || !room.members.has(to)) return;
     const target = this.hub.connections.get(to);
-    if (target) this.hub.send(target, { type: "voice:signal", from: connection.id, signal });
+    if (!target) return;
+    this.hub.send(target, { type: "voice:signal", from: connection.id, signal });
+    this.relayed.push({ from: connection.id, to, type: text((signal as Record<string, unknown>).type).slice(0, 32) });
+    if (this.relayed.length > RELAYED_SIGNALS_KEPT) this.relayed.splice(0, this.relayed.length - RELAYED_SIGNALS_KEPT);
+  }
+
+  /** The relayed signals kept, oldest first, of which a socket of the list is sender or addressee. */
+  relayedSignals(socketIds: string[]): Array<{ from: string; to: string; type: string }> {
+    const wanted = new Set(socketIds);
+    return this.relayed.filter((entry) => wanted.has(entry.from) || wanted.has(entry.to));
   }
 
   private screenState(connection: Connection, frame: Frame) {
@@ -555,4 +567,8 @@ export const voiceTestRoutes: Route[] = [
     return { body: { ok: true } };
   }),
   route("GET", "/__test__/voice/rooms", (ctx) => ({ body: { rooms: roomsOf(ctx.hub).allRooms() } })),
+  route("POST", "/__test__/voice/signals", (ctx) => {
+    const ids = Array.isArray(ctx.body.socketIds) ? ctx.body.socketIds.filter((id): id is string => typeof id === "string" && id.length <= 64).slice(0, 50) : [];
+    return { body: { signals: roomsOf(ctx.hub).relayedSignals(ids) } };
+  }),
 ];

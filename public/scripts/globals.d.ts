@@ -718,12 +718,13 @@ declare var canUseVoicePermission: typeof import("./voice/voice-permissions").ca
 declare var handleVoiceModerated: typeof import("./voice/voice-permissions").handleVoiceModerated;
 
 // --- voice/voice-preferences ---
-declare var voicePeerAudioElements: typeof import("./voice/voice-preferences").voicePeerAudioElements;
-declare var voicePeerVolume: typeof import("./voice/voice-preferences").voicePeerVolume;
-declare var applyPeerAudioLevel: typeof import("./voice/voice-preferences").applyPeerAudioLevel;
-declare var setVoicePeerVolume: typeof import("./voice/voice-preferences").setVoicePeerVolume;
-declare var applyVoiceDeviceState: typeof import("./voice/voice-preferences").applyVoiceDeviceState;
-declare var updateVoicePeerState: typeof import("./voice/voice-preferences").updateVoicePeerState;
+// Optional for the other voice components: voice keeps working when this component failed.
+declare var voicePeerAudioElements: typeof import("./voice/voice-preferences").voicePeerAudioElements | undefined;
+declare var voicePeerVolume: typeof import("./voice/voice-preferences").voicePeerVolume | undefined;
+declare var applyPeerAudioLevel: typeof import("./voice/voice-preferences").applyPeerAudioLevel | undefined;
+declare var setVoicePeerVolume: typeof import("./voice/voice-preferences").setVoicePeerVolume | undefined;
+declare var applyVoiceDeviceState: typeof import("./voice/voice-preferences").applyVoiceDeviceState | undefined;
+declare var updateVoicePeerState: typeof import("./voice/voice-preferences").updateVoicePeerState | undefined;
 
 // --- voice/voice-devices ---
 /** The chosen microphone and speaker ids; empty for the system default. */
@@ -763,7 +764,7 @@ declare var formatVoiceDuration: typeof import("./voice/voice-channels").formatV
 declare var startVoiceConnectionTimer: typeof import("./voice/voice-channels").startVoiceConnectionTimer;
 declare var stopVoiceConnectionTimer: typeof import("./voice/voice-channels").stopVoiceConnectionTimer;
 declare var updateVoiceConnectionTimer: typeof import("./voice/voice-channels").updateVoiceConnectionTimer;
-declare var microphoneErrorText: typeof import("./voice/voice-channels").microphoneErrorText;
+declare var voiceJoinErrorText: typeof import("./voice/voice-channels").voiceJoinErrorText;
 
 // --- voice/voice-realtime ---
 /** The last speaking state this client announced. */
@@ -771,6 +772,7 @@ declare var lastVoiceSpeaking: boolean;
 /** Screen sharing replaces it with the version that also carries the screen. */
 declare var createVoicePeer: typeof import("./voice/voice-realtime").createVoicePeer;
 declare var syncVoicePeers: typeof import("./voice/voice-realtime").syncVoicePeers;
+declare var rebuildVoicePeer: typeof import("./voice/voice-realtime").rebuildVoicePeer | undefined;
 /** Screen sharing wraps it with the screen signal types. */
 declare var handleVoiceSignal: typeof import("./voice/voice-realtime").handleVoiceSignal;
 declare var forgetHeldVoiceSignals: typeof import("./voice/voice-realtime").forgetHeldVoiceSignals;
@@ -798,6 +800,7 @@ declare var applyScreenBitrate: typeof import("./screen-share/screen-share").app
 declare var getQuality: typeof import("./screen-share/screen-share").getQuality | undefined;
 declare var peerLabel: typeof import("./screen-share/screen-share").peerLabel | undefined;
 declare var renderScreenSharePresence: typeof import("./screen-share/screen-share").renderScreenSharePresence | undefined;
+declare var cleanupMissingScreenPeers: typeof import("./screen-share/screen-share").cleanupMissingScreenPeers | undefined;
 
 
 // --- voice/voice-resource-saving ---

@@ -8,6 +8,7 @@ import {
   createServer,
   createUser,
   dropSockets,
+  relayedVoiceSignals,
   setVoiceIdle,
   signInPage,
   voiceRooms,
@@ -111,6 +112,15 @@ test("two members hear each other, see a mute, and both connections close on lea
   await expectAudioFlowing(annPage);
   await expectAudioFlowing(bobPage);
   await expect(annPage.locator("audio[data-voice-peer]")).toHaveCount(1);
+
+  // One offer and one answer crossed the relay: the side whose socket id sorts first offered, the other only answered.
+  const sockets = await Promise.all([annPage, bobPage].map((page) => page.evaluate(() => String(globalThis.socketClientId))));
+  const [first, second] = [...sockets].sort();
+  const negotiation = (await relayedVoiceSignals(sockets)).filter((entry) => entry.type === "offer" || entry.type === "answer");
+  expect(negotiation).toEqual([
+    { from: first, to: second, type: "offer" },
+    { from: second, to: first, type: "answer" },
+  ]);
 
   // Both see both under the channel; the clock runs.
   for (const page of [annPage, bobPage]) {
@@ -250,7 +260,7 @@ test("a moderator's mute and disconnect are obeyed; a peer's volume and a live m
   await expect(annPage.locator(".voice-channel-user", { hasText: "Bob Member" }).locator(".voice-state-muted")).toBeVisible();
 
   // Bob turns Ann down on his device only.
-  await bobPage.evaluate((peer) => globalThis.setVoicePeerVolume(peer, 30), annSocket);
+  await bobPage.evaluate((peer) => globalThis.setVoicePeerVolume!(peer, 30), annSocket);
   expect(await bobPage.evaluate((peer) => [document.querySelector<HTMLAudioElement>(`audio[data-voice-peer="${peer}"]`)!.volume, localStorage.getItem(`kv_voice_volume_${peer}`)], annSocket)).toEqual([0.3, "30"]);
 
   // Ann switches to another microphone while in the room: the connection carries the new track.

@@ -392,6 +392,11 @@ export async function voiceRooms(): Promise<Record<string, Array<Record<string, 
   return (await serviceRequest("GET", "/__test__/voice/rooms")).rooms;
 }
 
+/** The voice signals the service relayed lately to or from these sockets, oldest first. */
+export async function relayedVoiceSignals(socketIds: string[]): Promise<Array<{ from: string; to: string; type: string }>> {
+  return (await serviceRequest("POST", "/__test__/voice/signals", { socketIds })).signals;
+}
+
 /** Idle timings of these users' voice sockets (`null` restores the defaults). */
 export async function setVoiceIdle(users: Id[], timings: { warnAfterMs?: number; disconnectAfterMs?: number } | null) {
   await serviceRequest("POST", "/__test__/voice/idle", { userIds: users.map(idOf), ...(timings ?? { reset: true }) });

@@ -1,6 +1,7 @@
 // Narrow screens show one panel at a time: the chat, the side panel (rail and channels) or the
-// member list. The header buttons and horizontal swipes switch between them; picking a channel or
-// a direct message, the scrim "Return to chat" beside an open drawer and Escape go back to the chat.
+// member list. The header buttons switch between them, and inside the Android shell horizontal
+// swipes too; picking a channel or a direct message, the scrim "Return to chat" beside an open
+// drawer and Escape go back to the chat.
 // Inside the Android shell the drawers also carry the Android classes, and the user control bar
 // moves into the chat column while no server is open.
 
@@ -149,9 +150,9 @@ export function handlePanelSwipe(dx: number, dy: number): void {
   else showPanel(from === "channels" ? "chat" : "members");
 }
 
-/** Inside the Android shell swipes follow only on a narrow screen with a server open. */
+/** Swipes are followed only inside the Android shell, on a narrow screen with a server open. */
 function swipeAllowed(): boolean {
-  return !globalThis.KALTORVINE_ANDROID || (isNarrowAndroid() && serverOpen());
+  return isNarrowAndroid() && serverOpen();
 }
 
 /** The header button that opened a drawer is hidden with the chat: the focus goes into the drawer. */

@@ -26,11 +26,24 @@ import {
 import { desktopSourceConstraints, sourceCaption } from "./screen-share/desktop-source";
 import type { ScreenSource } from "../types/desktop";
 
-const baseCreateVoicePeer = globalThis.createVoicePeer;
-const baseHandleVoiceSignal = globalThis.handleVoiceSignal;
-const baseRenderVoicePeers = globalThis.renderVoicePeers;
-const baseRenderVoiceConnectionPanel = globalThis.renderVoiceConnectionPanel;
-const baseRenderVoiceChannelUsers = globalThis.renderVoiceChannelUsers;
+// The five voice operations this component wraps, as voice published them; taken at install.
+let baseCreateVoicePeer: typeof globalThis.createVoicePeer;
+let baseHandleVoiceSignal: typeof globalThis.handleVoiceSignal;
+let baseRenderVoicePeers: typeof globalThis.renderVoicePeers;
+let baseRenderVoiceConnectionPanel: typeof globalThis.renderVoiceConnectionPanel;
+let baseRenderVoiceChannelUsers: typeof globalThis.renderVoiceChannelUsers;
+
+/** Carried by every operation this component publishes in place of a voice operation. */
+export const SCREEN_WRAP_MARK = "kaltorvineScreenShare";
+
+export function isScreenWrapped(operation: unknown): boolean {
+  return typeof operation === "function" && (operation as unknown as Record<string, unknown>)[SCREEN_WRAP_MARK] === true;
+}
+
+function marked<T extends (...args: never[]) => unknown>(operation: T): T {
+  Object.defineProperty(operation, SCREEN_WRAP_MARK, { value: true });
+  return operation;
+}
 
 export const screenSharingPeerIds = new Set<string>();
 export const remoteScreenStreams = new Map<string, MediaStream>();
@@ -168,45 +181,54 @@ export function screenShareSetupDialog(): HTMLDialogElement {
   if (setupDialog && setupDialog.isConnected) return setupDialog;
   const option = (value: string, label: string) => el("option", { attrs: { value }, text: label });
   const fpsButton = (value: string) =>
-    el("button", { class: "btn btn-secondary screen-fps-btn", attrs: { type: "button", "aria-pressed": "false" }, dataset: { screenFps: value }, text: `${value} FPS` });
+    el("button", { class: "screen-fps-btn", attrs: { type: "button", "aria-pressed": "false" }, dataset: { screenFps: value }, text: `${value} FPS` });
   const dialog = el(
     "dialog",
-    { class: "modal screen-share-setup", attrs: { id: "screenShareSetupDialog", "aria-labelledby": "screenShareSetupTitle" } },
-    el("button", { class: "modal-close", attrs: { type: "button", "aria-label": "Close" }, dataset: { screenSetup: "cancel" }, text: "x" }),
-    el("span", { class: "screen-share-kicker", text: "Share Screen" }),
-    el("h2", { attrs: { id: "screenShareSetupTitle" }, text: "Stream Settings" }),
-    el(
-      "label",
-      { class: "field" },
-      el("span", { text: "Quality" }),
-      el(
-        "select",
-        { attrs: { id: "screenShareQualitySelect" } },
-        option("native", "Native / display resolution"),
-        option("720p", "720p"),
-        option("1080p", "1080p"),
-        option("1440p", "1440p / 2.5K"),
-        option("4k", "2160p / 4K"),
-      ),
-    ),
-    el("p", { class: "settings-note", text: "Tip: choose a Window to avoid showing desktop space around the app." }),
-    el("div", { class: "screen-share-fps", attrs: { role: "group", "aria-label": "Frame rate" } }, el("span", { text: "Frame rate" }), fpsButton("30"), fpsButton("60")),
-    el(
-      "label",
-      { class: "field" },
-      el("span", { text: "Bitrate" }),
-      el(
-        "select",
-        { attrs: { id: "screenShareBitrateSelect" } },
-        option("auto", "Recommended"),
-        ...["1", "3", "6", "10", "16"].map((value) => option(value, `${value} Mbps`)),
-      ),
-    ),
+    { class: "modal-dialog screen-share-setup", attrs: { id: "screenShareSetupDialog", "aria-labelledby": "screenShareSetupTitle" } },
     el(
       "div",
-      { class: "modal-actions" },
-      el("button", { class: "btn btn-secondary", attrs: { type: "button" }, dataset: { screenSetup: "cancel" }, text: "Cancel" }),
-      el("button", { class: "btn btn-primary", attrs: { type: "button" }, dataset: { screenSetup: "start" }, text: "Start streaming" }),
+      { class: "modal-card" },
+      el("button", { class: "modal-close icon-btn", attrs: { type: "button", "aria-label": "Close", title: "Close" }, dataset: { screenSetup: "cancel" }, text: "x" }),
+      el("p", { class: "kicker", text: "Share Screen" }),
+      el("h2", { class: "modal-title", attrs: { id: "screenShareSetupTitle" }, text: "Stream Settings" }),
+      el(
+        "label",
+        { class: "field" },
+        el("span", { class: "field-label", text: "Quality" }),
+        el(
+          "select",
+          { attrs: { id: "screenShareQualitySelect" } },
+          option("native", "Native / display resolution"),
+          option("720p", "720p"),
+          option("1080p", "1080p"),
+          option("1440p", "1440p / 2.5K"),
+          option("4k", "2160p / 4K"),
+        ),
+      ),
+      el("p", { class: "modal-text", text: "Tip: choose a Window to avoid showing desktop space around the app." }),
+      el(
+        "div",
+        { class: "field" },
+        el("span", { class: "field-label", attrs: { id: "screenShareFpsLabel" }, text: "Frame rate" }),
+        el("div", { class: "screen-share-fps", attrs: { role: "group", "aria-labelledby": "screenShareFpsLabel" } }, fpsButton("30"), fpsButton("60")),
+      ),
+      el(
+        "label",
+        { class: "field" },
+        el("span", { class: "field-label", text: "Bitrate" }),
+        el(
+          "select",
+          { attrs: { id: "screenShareBitrateSelect" } },
+          option("auto", "Recommended"),
+          ...["1", "3", "6", "10", "16"].map((value) => option(value, `${value} Mbps`)),
+        ),
+      ),
+      el(
+        "div",
+        { class: "modal-actions" },
+        el("button", { class: "btn btn-ghost", attrs: { type: "button" }, dataset: { screenSetup: "cancel" }, text: "Cancel" }),
+        el("button", { class: "btn btn-primary", attrs: { type: "button" }, dataset: { screenSetup: "start" }, text: "Start streaming" }),
+      ),
     ),
   ) as HTMLDialogElement;
   document.body.appendChild(dialog);
@@ -270,12 +292,16 @@ export function screenSourceDialog(): HTMLDialogElement {
   if (sourceDialog && sourceDialog.isConnected) return sourceDialog;
   const dialog = el(
     "dialog",
-    { class: "modal screen-source-picker", attrs: { id: "screenSourcePickerDialog", "aria-labelledby": "screenSourcePickerTitle" } },
-    el("button", { class: "modal-close", attrs: { type: "button", "aria-label": "Close" }, dataset: { screenSource: "cancel" }, text: "x" }),
-    el("span", { class: "screen-share-kicker", text: "Share Screen" }),
-    el("h2", { attrs: { id: "screenSourcePickerTitle" }, text: "Choose what to stream" }),
-    el("div", { class: "screen-source-grid", attrs: { id: "screenSourceGrid" } }),
-    el("div", { class: "modal-actions" }, el("button", { class: "btn btn-secondary", attrs: { type: "button" }, dataset: { screenSource: "cancel" }, text: "Cancel" })),
+    { class: "modal-dialog screen-source-picker", attrs: { id: "screenSourcePickerDialog", "aria-labelledby": "screenSourcePickerTitle" } },
+    el(
+      "div",
+      { class: "modal-card" },
+      el("button", { class: "modal-close icon-btn", attrs: { type: "button", "aria-label": "Close", title: "Close" }, dataset: { screenSource: "cancel" }, text: "x" }),
+      el("p", { class: "kicker", text: "Share Screen" }),
+      el("h2", { class: "modal-title", attrs: { id: "screenSourcePickerTitle" }, text: "Choose what to stream" }),
+      el("div", { class: "screen-source-grid", attrs: { id: "screenSourceGrid" } }),
+      el("div", { class: "modal-actions" }, el("button", { class: "btn btn-ghost", attrs: { type: "button" }, dataset: { screenSource: "cancel" }, text: "Cancel" })),
+    ),
   ) as HTMLDialogElement;
   document.body.appendChild(dialog);
   sourceDialog = dialog;
@@ -376,16 +402,16 @@ function dropConnection(socketId: string): void {
   }
 }
 
-async function freshConnection(socketId: string): Promise<void> {
+/**
+ * Both sides of one connection start over: this side drops its own and waits, the peer hears
+ * "screen-renegotiate" and offers on a new one of its own, so the old side never meets the new one.
+ * A watch of that peer waits for the stream of the new connection.
+ */
+async function rebuildConnectionTo(socketId: string): Promise<void> {
   dropConnection(socketId);
   if (viewerMode === "remote" && watchedPeerId === socketId) pendingWatchPeerId = socketId;
-  await globalThis.syncVoicePeers(globalThis.activeVoicePeers);
-}
-
-/** Both sides of one connection start over: the peer hears it first, so its old side never meets the new one. */
-async function rebuildConnectionTo(socketId: string): Promise<void> {
   signal(socketId, "screen-renegotiate");
-  await freshConnection(socketId);
+  await globalThis.rebuildVoicePeer?.(socketId, { offer: false });
 }
 
 export async function restartScreenPeerConnections(): Promise<void> {
@@ -409,10 +435,19 @@ function redraw(): void {
   globalThis.redrawVoiceViews();
 }
 
+function removeHiddenScreen(socketId: string): void {
+  for (const element of Array.from(document.querySelectorAll<HTMLElement>("[data-screen-peer]"))) {
+    if (element.dataset.screenPeer === socketId) element.remove();
+  }
+}
+
+/** Every trace of one socket's share: its mark, its stream, its hidden player, a viewer showing it. */
 function forgetSharer(socketId: string): void {
   screenSharingPeerIds.delete(socketId);
   remoteScreenStreams.delete(socketId);
+  removeHiddenScreen(socketId);
   if (viewerMode === "remote" && watchedPeerId === socketId) closeScreenLayer();
+  if (pendingWatchPeerId === socketId) pendingWatchPeerId = null;
 }
 
 export function cleanupMissingScreenPeers(peers: readonly VoicePeer[]): void {
@@ -480,20 +515,24 @@ export async function handleScreenVoiceSignal(data: SocketFrame): Promise<void> 
   if (!from || from === ownSocket() || !globalThis.activeVoiceRoomId) return;
   if (!globalThis.activeVoicePeers.some((peer) => textOf(peer.socketId) === from)) return;
   if (type === "screen-start") {
-    // A connection the sharer builds carries the screen already; only the mark is news here.
+    // The sharer is asked to rebuild its connection to this client, so that it carries the screen.
     screenSharingPeerIds.add(from);
     redraw();
+    await rebuildConnectionTo(from);
   } else if (type === "screen-stop") {
     forgetSharer(from);
     redraw();
   } else if (type === "screen-renegotiate") {
-    // The sender dropped its side; a fresh connection here meets its fresh one, and the ordinary offer rule decides who offers.
-    await freshConnection(from);
+    // The sender dropped its side: this side starts over and offers, whatever the order of the ids.
+    dropConnection(from);
+    if (viewerMode === "remote" && watchedPeerId === from) closeScreenLayer();
+    await globalThis.rebuildVoicePeer?.(from, { offer: true });
+    redraw();
   }
 }
 
 export function renderScreenVoicePeers(peers: unknown): void {
-  const list = globalThis.readVoicePeerList(peers);
+  const list = globalThis.readVoicePeerList?.(peers) ?? [];
   cleanupMissingScreenPeers(list);
   baseRenderVoicePeers(list);
   if (globalThis.screenShareStream) for (const peer of list) notifyPeerScreenStatus(textOf(peer.socketId));
@@ -802,7 +841,7 @@ export function closeScreenLayer(): void {
 export async function leaveVoiceWithScreenCleanup(): Promise<void> {
   if (globalThis.screenShareStream) await stopScreenShare();
   else closeScreenLayer();
-  await globalThis.leaveVoiceChannel();
+  await globalThis.leaveVoiceChannel?.();
 }
 
 let controlsBound = false;
@@ -981,37 +1020,62 @@ export function renderScreenSharePresence(): void {
 
 // ---- start-up ----
 
-{
+const WRAPPED_OPERATIONS = ["createVoicePeer", "handleVoiceSignal", "renderVoicePeers", "renderVoiceConnectionPanel", "renderVoiceChannelUsers"] as const;
+
+/**
+ * Wraps the voice operations once. A second run finds its mark on them and changes nothing;
+ * without the voice operations it needs it wraps nothing and screen sharing stays absent.
+ */
+export function installScreenShare(): boolean {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  if (WRAPPED_OPERATIONS.some((name) => isScreenWrapped(scope[name]))) return false;
+  const missing = WRAPPED_OPERATIONS.filter((name) => typeof scope[name] !== "function");
+  if (missing.length) {
+    console.warn(`Screen sharing is off: voice operations missing (${missing.join(", ")})`);
+    return false;
+  }
+  baseCreateVoicePeer = globalThis.createVoicePeer;
+  baseHandleVoiceSignal = globalThis.handleVoiceSignal;
+  baseRenderVoicePeers = globalThis.renderVoicePeers;
+  baseRenderVoiceConnectionPanel = globalThis.renderVoiceConnectionPanel;
+  baseRenderVoiceChannelUsers = globalThis.renderVoiceChannelUsers;
+
   const stored = storedChoices(readStored);
   globalThis.screenShareQuality = stored.base;
   shareFpsChoice = stored.fps;
   document.getElementById("screenShareMinimizeBtn")?.addEventListener("click", () => minimizeScreenLayer());
+  Object.assign(globalThis, published());
+  setTimeout(() => {
+    setQuality(chosenBase());
+    redraw();
+  }, 0);
+  return true;
 }
 
-Object.assign(globalThis, {
-  screenSharingPeerIds,
-  remoteScreenStreams,
-  createVoicePeer: createScreenVoicePeer,
-  handleVoiceSignal: handleScreenVoiceSignal,
-  renderVoicePeers: renderScreenVoicePeers,
-  renderVoiceConnectionPanel: renderScreenVoiceConnectionPanel,
-  renderVoiceChannelUsers: renderScreenVoiceChannelUsers,
-  startScreenShare,
-  stopScreenShare,
-  toggleScreenShare,
-  watchScreenStream,
-  minimizeScreenLayer,
-  closeScreenLayer,
-  handleScreenShareStart,
-  handleScreenShareStop,
-  restartScreenPeerConnections,
-  applyScreenBitrate,
-  getQuality,
-  peerLabel,
-  renderScreenSharePresence,
-});
+function published() {
+  return {
+    screenSharingPeerIds,
+    remoteScreenStreams,
+    createVoicePeer: marked(createScreenVoicePeer),
+    handleVoiceSignal: marked(handleScreenVoiceSignal),
+    renderVoicePeers: marked(renderScreenVoicePeers),
+    renderVoiceConnectionPanel: marked(renderScreenVoiceConnectionPanel),
+    renderVoiceChannelUsers: marked(renderScreenVoiceChannelUsers),
+    cleanupMissingScreenPeers,
+    startScreenShare,
+    stopScreenShare,
+    toggleScreenShare,
+    watchScreenStream,
+    minimizeScreenLayer,
+    closeScreenLayer,
+    handleScreenShareStart,
+    handleScreenShareStop,
+    restartScreenPeerConnections,
+    applyScreenBitrate,
+    getQuality,
+    peerLabel,
+    renderScreenSharePresence,
+  };
+}
 
-setTimeout(() => {
-  setQuality(chosenBase());
-  redraw();
-}, 0);
+installScreenShare();

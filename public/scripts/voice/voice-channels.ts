@@ -57,13 +57,10 @@ async function openMicrophone(fallbackToDefault: boolean): Promise<MediaStream> 
   }
 }
 
-/** What a user is told when the microphone cannot be used. */
-export function microphoneErrorText(error: unknown): string {
-  const name = isRecord(error) || error instanceof Error ? String((error as { name?: unknown }).name ?? "") : "";
-  if (name === "NotAllowedError" || name === "SecurityError") return "Microphone access was denied. Allow it in your browser to join voice.";
-  if (name === "NotFoundError" || name === "OverconstrainedError") return "No microphone was found. Connect one to join voice.";
-  if (name === "NotReadableError") return "Your microphone is in use by another program.";
-  return error instanceof Error && error.message ? error.message : "Voice join failed";
+/** What a user is told when a join fails: the error's own text, else "Voice join failed". */
+export function voiceJoinErrorText(error: unknown): string {
+  const message = isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
+  return typeof message === "string" && message.trim() ? message : "Voice join failed";
 }
 
 /**
@@ -129,10 +126,16 @@ function sendJoin(roomId: string, target: JoinTarget): void {
   globalThis.socketSend(frame);
 }
 
-function enterRoom(roomId: string, channelId: string | null, label: string): void {
+/**
+ * Takes the room and announces the join. The frame goes out before the local set-up (device
+ * state, speaking monitor, drawings), which sends nothing of its own, so the service's answer
+ * is on its way while the page does that work.
+ */
+function enterRoom(roomId: string, channelId: string | null, label: string, target: JoinTarget): void {
   globalThis.activeVoiceRoomId = roomId;
   globalThis.activeVoiceChannelId = channelId;
   globalThis.activeVoiceChannelName = label;
+  sendJoin(roomId, target);
   startVoiceConnectionTimer();
   globalThis.applyVoiceDeviceState?.({ announce: false });
   globalThis.startVoiceActivityMonitor?.();
@@ -140,7 +143,7 @@ function enterRoom(roomId: string, channelId: string | null, label: string): voi
 
 function reportJoinFailure(error: unknown): void {
   console.error("Voice join failed", error);
-  const text = microphoneErrorText(error);
+  const text = voiceJoinErrorText(error);
   if (typeof globalThis.alert === "function") globalThis.alert(text);
   else globalThis.toast?.(text, "error");
 }
@@ -164,11 +167,12 @@ export async function joinVoiceChannel(channel: ChannelRecord | null | undefined
       return;
     }
     if (!stream) return;
-    enterRoom(roomId, channelId, firstName(channel.name) || "Voice");
-    sendJoin(roomId, { channelId });
+    enterRoom(roomId, channelId, firstName(channel.name) || "Voice", { channelId });
     redrawAll();
   } catch (error) {
-    console.error("Voice join failed", error);
+    reportJoinFailure(error);
+    resetLocalVoiceState();
+    redrawAll();
   }
 }
 
@@ -182,14 +186,13 @@ export async function joinDirectVoiceCall(): Promise<void> {
     const stream = await microphoneFor(generation, false);
     if (!stream) return;
     const name = firstName(friend.displayName, friend.display_name, friend.username) || "Friend";
-    enterRoom(roomId, null, `Call with ${name}`);
-    sendJoin(roomId, { threadId });
+    enterRoom(roomId, null, `Call with ${name}`, { threadId });
     redrawAll();
   } catch (error) {
     if (generation !== joinGeneration) return;
     console.warn("Call failed", error);
     // Said why, unlike a silent reset: a call that never starts is otherwise a mystery.
-    globalThis.toast?.(`Unable to start the call. ${microphoneErrorText(error)}`, "error");
+    globalThis.toast?.(`Unable to start the call. ${voiceJoinErrorText(error)}`, "error");
     resetLocalVoiceState();
     redrawAll();
   }
@@ -236,6 +239,8 @@ export function resetLocalVoiceState(): void {
   }
   closeMesh();
   globalThis.activeVoicePeers = [];
+  // Out of voice no stream of the room is received any more: every trace of one goes.
+  clearScreenTraces([]);
   stopStream(globalThis.localVoiceStream);
   globalThis.localVoiceStream = null;
   globalThis.activeVoiceRoomId = null;
@@ -288,29 +293,80 @@ export function readVoicePeerList(peers: unknown): VoicePeer[] {
   return list;
 }
 
-function markSharers(list: VoicePeer[]): void {
+/**
+ * Sharers of a list are marked. In a room this page is not in, no stream can arrive, so there
+ * the list alone says who shares and a socket it lists as not sharing loses its mark.
+ */
+function markSharers(list: VoicePeer[], roomId: string): void {
   const marks = globalThis.screenSharingPeerIds;
   if (!(marks instanceof Set)) return;
-  for (const peer of list) if (peer.isScreenSharing && textOf(peer.socketId)) marks.add(textOf(peer.socketId));
+  const outside = roomId !== "" && roomId !== textOf(globalThis.activeVoiceRoomId);
+  for (const peer of list) {
+    const socketId = textOf(peer.socketId);
+    if (!socketId) continue;
+    if (peer.isScreenSharing) marks.add(socketId);
+    else if (outside && socketId !== textOf(globalThis.socketClientId)) marks.delete(socketId);
+  }
 }
 
+/** Screen sharing, once loaded, drops the streams and marks of sockets the joined room no longer lists. */
+function clearScreenTraces(list: VoicePeer[]): void {
+  try {
+    globalThis.cleanupMissingScreenPeers?.(list);
+  } catch (error) {
+    console.warn("Screen share cleanup failed", error);
+  }
+}
+
+// While a list is being taken over the drawings wait; one drawing follows the mesh sync.
+let redrawsHeld = 0;
+
 function redrawAll(): void {
+  if (redrawsHeld > 0) return;
   globalThis.redrawVoiceViews();
+}
+
+function withRedrawsHeld(work: () => void): void {
+  redrawsHeld += 1;
+  try {
+    work();
+  } finally {
+    redrawsHeld -= 1;
+  }
+}
+
+/**
+ * Takes over the joined room's list and brings the mesh in line with it, then draws once: a
+ * drawing while the offers are being made would hold up each step of theirs.
+ */
+async function takeJoinedList(roomId: string, list: VoicePeer[]): Promise<void> {
+  withRedrawsHeld(() => {
+    if (roomId) rememberVoiceRoomPeers(roomId, list);
+    globalThis.renderVoicePeers(list);
+  });
+  try {
+    await globalThis.syncVoicePeers?.(list);
+  } finally {
+    redrawAll();
+  }
 }
 
 export function rememberVoiceRoomPeers(roomId: unknown, peers: unknown): void {
   const id = textOf(roomId);
   if (!id) return;
   const list = readVoicePeerList(peers);
-  markSharers(list);
+  markSharers(list, id);
   globalThis.voiceRoomPeersByRoom.set(id, list);
-  if (id === textOf(globalThis.activeVoiceRoomId)) globalThis.activeVoicePeers = list;
+  if (id === textOf(globalThis.activeVoiceRoomId)) {
+    clearScreenTraces(list);
+    globalThis.activeVoicePeers = list;
+  }
   redrawAll();
 }
 
 export function renderVoicePeers(peers: unknown): void {
   const list = readVoicePeerList(peers);
-  markSharers(list);
+  markSharers(list, "");
   globalThis.activeVoicePeers = list;
   const roomId = textOf(globalThis.activeVoiceRoomId);
   if (roomId) globalThis.voiceRoomPeersByRoom.set(roomId, list);
@@ -334,22 +390,15 @@ export async function handleVoiceJoined(data: SocketFrame): Promise<void> {
   confirmedSocketId = globalThis.socketClientId ? String(globalThis.socketClientId) : null;
   joinSocketId = confirmedSocketId;
   if (joinTarget && joinTarget.threadId === undefined && (hubId || channelId)) joinTarget = { channelId: hubId || channelId };
-  const list = readVoicePeerList(data.peers);
-  if (roomId) rememberVoiceRoomPeers(roomId, list);
-  globalThis.renderVoicePeers(list);
-  await globalThis.syncVoicePeers?.(list);
-  redrawAll();
+  await takeJoinedList(roomId, readVoicePeerList(data.peers));
 }
 
 export async function handleVoicePeers(data: SocketFrame): Promise<void> {
   if (!isRecord(data)) return;
   const roomId = textOf(data.roomId);
   const list = readVoicePeerList(data.peers);
-  rememberVoiceRoomPeers(roomId, list);
-  if (roomId && roomId === textOf(globalThis.activeVoiceRoomId)) {
-    globalThis.renderVoicePeers(list);
-    await globalThis.syncVoicePeers?.(list);
-  }
+  if (roomId && roomId === textOf(globalThis.activeVoiceRoomId)) await takeJoinedList(roomId, list);
+  else rememberVoiceRoomPeers(roomId, list);
 }
 
 // ---- the clock ----
@@ -482,5 +531,5 @@ Object.assign(globalThis, {
   startVoiceConnectionTimer,
   stopVoiceConnectionTimer,
   updateVoiceConnectionTimer,
-  microphoneErrorText,
+  voiceJoinErrorText,
 });

@@ -117,7 +117,7 @@ export async function switchAudioInput(deviceId: string): Promise<void> {
     }
   }
   old?.stop();
-  globalThis.applyVoiceDeviceState({ announce: false });
+  globalThis.applyVoiceDeviceState?.({ announce: false });
   globalThis.startVoiceActivityMonitor?.();
 }
 
@@ -136,7 +136,8 @@ export async function routeAudioToOutput(audio: HTMLAudioElement, deviceId = glo
 
 export async function switchAudioOutput(deviceId: string): Promise<void> {
   await saveAudioDevice("audiooutput", deviceId);
-  await Promise.all(globalThis.voicePeerAudioElements().map((audio) => routeAudioToOutput(audio, deviceId)));
+  const players = globalThis.voicePeerAudioElements?.() ?? Array.from(document.querySelectorAll<HTMLAudioElement>("audio[data-voice-peer]"));
+  await Promise.all(players.map((audio) => routeAudioToOutput(audio, deviceId)));
 }
 
 /** A device name without the alias prefix and the vendor and product code. */

@@ -69,12 +69,14 @@ function audioRoot(): HTMLElement {
 
 /** The hidden player of one peer, created on its first audio. */
 export function ensurePeerAudio(socketId: string, stream: MediaStream): HTMLAudioElement {
-  let audio = globalThis.voicePeerAudioElements(socketId)[0];
+  // The volume and deafen rules are optional here: without them a peer still plays, at full volume.
+  let audio = Array.from(document.querySelectorAll<HTMLAudioElement>("audio[data-voice-peer]")).find((entry) => entry.dataset.voicePeer === socketId);
   if (!audio) {
     audio = el("audio", { attrs: { autoplay: true }, dataset: { voicePeer: socketId } });
     audioRoot().appendChild(audio);
   }
-  globalThis.applyPeerAudioLevel(audio, socketId);
+  if (typeof globalThis.applyPeerAudioLevel === "function") globalThis.applyPeerAudioLevel(audio, socketId);
+  else audio.muted = Boolean(globalThis.deafened);
   if (audio.srcObject !== stream) audio.srcObject = stream;
   void globalThis.routeAudioToOutput?.(audio);
   const playing = audio.play?.();
@@ -93,7 +95,8 @@ function removePeerElements(socketId: string): void {
 /** One connection to a peer, carrying the microphone; the caller stores it. Screen sharing replaces it. */
 export function createVoicePeer(socketId: SocketId): RTCPeerConnection {
   const id = textOf(socketId);
-  const connection = new RTCPeerConnection({ iceServers: configuredIceServers() });
+  // One transport for every line (microphone and screen): candidates are gathered and checked once.
+  const connection = new RTCPeerConnection({ iceServers: configuredIceServers(), bundlePolicy: "max-bundle" });
   negotiationOf(connection, id);
   const stream = globalThis.localVoiceStream;
   if (stream) for (const track of stream.getTracks()) connection.addTrack(track, stream);
@@ -135,6 +138,20 @@ async function sendOffer(socketId: string, connection: RTCPeerConnection): Promi
   } finally {
     state.makingOffer = false;
   }
+}
+
+/**
+ * A new connection to one peer in place of the old one (closed, its audio element removed).
+ * With `offer` this side offers whatever the order of the ids: the peer asked for the rebuild.
+ * Without, it waits for the peer's offer.
+ */
+export async function rebuildVoicePeer(socketId: SocketId, { offer }: { offer: boolean }): Promise<void> {
+  const id = textOf(socketId);
+  if (!id || id === textOf(globalThis.socketClientId)) return;
+  closeConnection(id);
+  const connection = globalThis.createVoicePeer(id);
+  globalThis.voicePeers.set(id, connection);
+  if (offer) await sendOffer(id, connection);
 }
 
 function roomSocketIds(list: readonly VoicePeer[]): Set<string> {
@@ -211,15 +228,22 @@ function readCandidate(value: unknown): RTCIceCandidateInit | null {
   return candidate;
 }
 
+/** Adds the candidates that came before the remote description, all at once; a refused one is dropped. */
 async function flushCandidates(connection: RTCPeerConnection, state: Negotiation): Promise<void> {
   const queued = state.queued.splice(0);
-  for (const candidate of queued) {
-    try {
-      await connection.addIceCandidate(candidate);
-    } catch {
-      /* a candidate the connection refuses is dropped */
-    }
-  }
+  await Promise.all(queued.map((candidate) => connection.addIceCandidate(candidate).catch(() => undefined)));
+}
+
+/** The session id of a description's origin line: one per media connection, kept across its renegotiations. */
+export function sdpSessionId(sdp: string | null | undefined): string {
+  const line = /^o=\S+ (\S+) /m.exec(sdp ?? "");
+  return line ? line[1] : "";
+}
+
+/** Whether a description comes from another connection of the peer than the one this connection is joined to. */
+function fromOtherConnection(connection: RTCPeerConnection, sdp: string): boolean {
+  const current = sdpSessionId(connection.remoteDescription?.sdp);
+  return Boolean(current) && current !== sdpSessionId(sdp);
 }
 
 async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
@@ -236,6 +260,16 @@ async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
     connection = globalThis.createVoicePeer(from);
     globalThis.voicePeers.set(from, connection);
   }
+  // Connections are rebuilt, never renegotiated: an offer made on another connection of the peer than
+  // the one this side is joined to means the peer started over, so this side does too.
+  if (signal.type === "offer") {
+    const offer = readDescription(signal.description, "offer");
+    if (offer && fromOtherConnection(connection, offer.sdp ?? "")) {
+      closeConnection(from);
+      connection = globalThis.createVoicePeer(from);
+      globalThis.voicePeers.set(from, connection);
+    }
+  }
   const state = negotiationOf(connection, from);
   try {
     if (signal.type === "offer") {
@@ -246,15 +280,24 @@ async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
       if (state.ignoreOffer) return;
       // On a collision the polite side's own offer is rolled back by taking the remote one.
       await connection.setRemoteDescription(offer);
-      await flushCandidates(connection, state);
       await connection.setLocalDescription(await connection.createAnswer());
       const description = descriptionOf(connection);
-      if (description) sendSignal(from, { type: "answer", description });
+      // A connection replaced meanwhile keeps its answer: the peer's new side would take it for its own.
+      if (description && globalThis.voicePeers.get(from) === connection) sendSignal(from, { type: "answer", description });
+      // The answer goes out first; the early candidates need only the remote description.
+      await flushCandidates(connection, state);
       return;
     }
     if (signal.type === "answer") {
       const answer = readDescription(signal.description, "answer");
-      if (!answer || connection.signalingState !== "have-local-offer") return;
+      if (!answer) return;
+      // An answer that came after an earlier answer of another connection of the peer: this side took the
+      // answer to an offer of a connection it had dropped, and talks to nobody. It starts over and offers.
+      if (connection.signalingState === "stable" && connection.localDescription?.type === "offer" && fromOtherConnection(connection, answer.sdp ?? "")) {
+        await rebuildVoicePeer(from, { offer: true });
+        return;
+      }
+      if (connection.signalingState !== "have-local-offer") return;
       await connection.setRemoteDescription(answer);
       await flushCandidates(connection, state);
       return;
@@ -372,6 +415,7 @@ export function isVoiceUserSpeaking(userId: unknown): boolean {
 Object.assign(globalThis, {
   createVoicePeer,
   syncVoicePeers,
+  rebuildVoicePeer,
   handleVoiceSignal,
   forgetHeldVoiceSignals,
   ensurePeerAudio,

@@ -23,21 +23,25 @@ describe("narrow-screen panels", () => {
     expect([...shell().classList]).toEqual(["app-shell"]);
   });
 
+  // Outside the Android shell the header buttons switch the panels; a swipe changes nothing.
   it.each([
-    { name: "right opens the side panel", from: [], dx: 120, dy: 10, want: ["show-side-panel"] },
-    { name: "left opens the members", from: [], dx: -120, dy: 10, want: ["show-member-panel"] },
-    { name: "right closes the members", from: ["show-member-panel"], dx: 120, dy: 0, want: [] },
-    { name: "left closes the side panel", from: ["show-side-panel"], dx: -120, dy: 0, want: [] },
-    { name: "a short move does nothing", from: [], dx: 30, dy: 0, want: [] },
-    { name: "a mostly vertical move is a scroll", from: [], dx: 90, dy: 80, want: [] },
-  ])("a swipe $name", ({ from, dx, dy, want }) => {
-    shell().className = ["app-shell", ...from].join(" ");
+    { width: 390, from: [], dx: 120 },
+    { width: 390, from: [], dx: -120 },
+    { width: 390, from: ["show-member-panel"], dx: 120 },
+    { width: 1280, from: ["show-side-panel"], dx: -120 },
+  ])("in a plain browser $width px wide a swipe of $dx px from $from changes nothing", ({ width, from, dx }) => {
+    (window as any).happyDOM.setViewport({ width, height: 844 });
+    (globalThis as any).activeServerId = "s1";
+    (globalThis as any).activeServerDetails = { server: { id: "s1" } };
     globalThis.mobilePanels.showChat();
     shell().classList.add(...from);
     const touch = (x: number, y: number) => ({ clientX: x, clientY: y }) as Touch;
     shell().dispatchEvent(Object.assign(new Event("touchstart"), { touches: [touch(200, 300)] }));
-    shell().dispatchEvent(Object.assign(new Event("touchend"), { changedTouches: [touch(200 + dx, 300 + dy)] }));
-    expect([...shell().classList].filter((c) => c !== "app-shell")).toEqual(want);
+    shell().dispatchEvent(Object.assign(new Event("touchend"), { changedTouches: [touch(200 + dx, 300)] }));
+    expect([...shell().classList].filter((c) => c !== "app-shell")).toEqual(from);
+    (globalThis as any).activeServerId = null;
+    (globalThis as any).activeServerDetails = null;
+    globalThis.mobilePanels.showChat();
   });
 });
 

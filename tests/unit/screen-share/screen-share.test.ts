@@ -241,6 +241,103 @@ describe("the LIVE card of a voice row", () => {
   });
 });
 
+describe("the screen signals and the end of voice", () => {
+  const hiddenPlayers = () => document.querySelectorAll("[data-screen-peer]").length;
+
+  function receivingFrom(socketId: string) {
+    const stream = captureStream().stream;
+    g.remoteScreenStreams.set(socketId, stream);
+    g.screenSharingPeerIds.add(socketId);
+    const player = document.createElement("video");
+    player.dataset.screenPeer = socketId;
+    document.body.append(player);
+    return stream;
+  }
+
+  it("a rebuild asked for by a peer closes the viewer showing it and offers, though this side's id is the larger", async () => {
+    g.socketClientId = "s9";
+    g.activeVoicePeers = [{ socketId: "s9", userId: "1" }, { socketId: "s2", userId: "2", username: "Bob" }];
+    receivingFrom("s2");
+    g.watchScreenStream("s2");
+    sent = [];
+    await g.handleVoiceSignal({ type: "voice:signal", from: "s2", signal: { type: "screen-renegotiate" } });
+    expect(sent.filter((frame) => frame.type === "voice:signal").map((frame) => frame.signal.type)).toEqual(["offer"]);
+    expect(document.getElementById("screenShareLayer")!.hidden).toBe(true);
+    expect([g.remoteScreenStreams.has("s2"), hiddenPlayers()]).toEqual([false, 0]);
+    g.voicePeers.clear();
+  });
+
+  it("a share start marks the sharer and asks it to rebuild its connection to this client, which waits for the offer", async () => {
+    await g.handleVoiceSignal({ type: "voice:signal", from: "s2", signal: { type: "screen-start" } });
+    expect(g.screenSharingPeerIds.has("s2")).toBe(true);
+    expect(sent.filter((frame) => frame.type === "voice:signal")).toEqual([{ type: "voice:signal", to: "s2", signal: { type: "screen-renegotiate" } }]);
+    expect(g.voicePeers.get("s2").signalingState).toBe("stable");
+    g.voicePeers.clear();
+  });
+
+  it("leaving voice ends every trace of every stream: marks, streams, hidden players and the viewer", () => {
+    g.activeVoiceRoomId = "voice:10";
+    g.voiceRoomPeersByRoom.set("voice:10", g.activeVoicePeers);
+    receivingFrom("s2");
+    receivingFrom("s3");
+    g.watchScreenStream("s2");
+    const badges = () => (g.renderVoiceChannelUsers({ id: "10", type: "voice" }) as HTMLElement).querySelectorAll(".voice-live-badge").length;
+    expect(badges()).toBe(1);
+    g.resetLocalVoiceState();
+    expect([g.screenSharingPeerIds.size, g.remoteScreenStreams.size, hiddenPlayers(), badges()]).toEqual([0, 0, 0, 0]);
+    expect(document.getElementById("screenShareLayer")!.hidden).toBe(true);
+    expect(sent.filter((frame) => frame.type === "screen:viewer-leave")).toHaveLength(1);
+  });
+
+  it("a list of a room this page is not in says who shares there; the joined room's list takes no mark away", () => {
+    g.activeVoiceRoomId = "voice:10";
+    g.rememberVoiceRoomPeers("voice:20", [{ socketId: "s7", isScreenSharing: true }]);
+    expect(g.screenSharingPeerIds.has("s7")).toBe(true);
+    g.rememberVoiceRoomPeers("voice:20", [{ socketId: "s7", isScreenSharing: false }]);
+    expect(g.screenSharingPeerIds.has("s7")).toBe(false);
+    g.screenSharingPeerIds.add("s2");
+    g.rememberVoiceRoomPeers("voice:10", [{ socketId: "s1" }, { socketId: "s2", isScreenSharing: false }]);
+    expect(g.screenSharingPeerIds.has("s2")).toBe(true);
+    // A socket the joined room no longer lists loses its share.
+    g.rememberVoiceRoomPeers("voice:10", [{ socketId: "s1" }]);
+    expect(g.screenSharingPeerIds.has("s2")).toBe(false);
+  });
+});
+
+describe("installing screen sharing", () => {
+  const names = ["createVoicePeer", "handleVoiceSignal", "renderVoicePeers", "renderVoiceConnectionPanel", "renderVoiceChannelUsers"];
+  const published = () => Object.fromEntries([...names, "screenSharingPeerIds", "startScreenShare"].map((name) => [name, g[name]]));
+
+  it("a second run changes nothing: a connection built while sharing carries the screen once", async () => {
+    const before = published();
+    vi.resetModules();
+    await import("../../../public/scripts/screen-share/screen-share");
+    expect(published()).toEqual(before);
+    for (const name of names) expect(g[name]).toBe(before[name]);
+    g.screenShareStream = captureStream().stream;
+    const connection = g.createVoicePeer("s2");
+    expect(connection.getSenders().filter((sender: any) => sender.track?.kind === "video")).toHaveLength(1);
+  });
+
+  it("without the voice operations it needs it wraps nothing and says why", async () => {
+    const saved = published();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const plain = () => undefined;
+    try {
+      for (const name of names) g[name] = plain;
+      delete g.renderVoiceChannelUsers;
+      vi.resetModules();
+      await import("../../../public/scripts/screen-share/screen-share");
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining("renderVoiceChannelUsers"));
+      expect(names.slice(0, 4).every((name) => g[name] === plain)).toBe(true);
+      expect(g.renderVoiceChannelUsers).toBeUndefined();
+    } finally {
+      warn.mockRestore();
+      Object.assign(g, saved);
+    }
+  });
+});
+
 describe("the desktop source picker", () => {
   it("lists the shell's sources as text, captures the picked one, and a cancel starts nothing", async () => {
     const { stream } = captureStream();

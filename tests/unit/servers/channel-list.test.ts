@@ -373,6 +373,8 @@ describe("voice rooms", () => {
     g.activeVoiceRoomId = "voice:vc";
     g.micMuted = true;
     g.deafened = true;
+    // The own socket speaks, by the speaking monitor and in the room's list: the own entry still carries no speaking.
+    g.lastVoiceSpeaking = true;
     g.voiceRoomPeersByRoom = new Map([
       [
         "voice:vc",
@@ -400,6 +402,7 @@ describe("voice rooms", () => {
     ]);
     expect(cy.classList.contains("speaking")).toBe(true);
     expect(cy.dataset.userId).toBe("3");
+    g.lastVoiceSpeaking = false;
     // Nobody in "Quiet" and not joined: nothing under it.
     expect(row("quiet").nextElementSibling?.classList.contains("voice-channel-users")).toBe(false);
   });

@@ -81,10 +81,13 @@ describe("joining and leaving", () => {
     expect(sent).toEqual([]);
   });
 
-  it("a refused microphone tells why and leaves no half state", async () => {
-    media.getUserMedia.mockRejectedValueOnce(Object.assign(new Error("Permission denied"), { name: "NotAllowedError" }));
+  it.each([
+    ["its own text", Object.assign(new Error("Permission denied"), { name: "NotAllowedError" }), "Permission denied"],
+    ["the fallback without a text", Object.assign(new Error(""), { name: "NotReadableError" }), "Voice join failed"],
+  ])("a refused microphone shows %s and leaves no half state", async (_label, error, shown) => {
+    media.getUserMedia.mockRejectedValueOnce(error);
     await g.joinVoiceChannel(channel("10"));
-    expect(g.alert).toHaveBeenCalledWith("Microphone access was denied. Allow it in your browser to join voice.");
+    expect(g.alert).toHaveBeenLastCalledWith(shown);
     expect([g.activeVoiceRoomId, g.localVoiceStream, framesOf("voice:join").length]).toEqual([null, null, 0]);
     expect(document.getElementById("voiceConnectionPanel")!.hidden).toBe(true);
   });
@@ -150,7 +153,7 @@ describe("joining and leaving", () => {
 
     media.getUserMedia.mockRejectedValueOnce(Object.assign(new Error("none"), { name: "NotFoundError" }));
     await g.joinDirectVoiceCall();
-    expect(g.toast).toHaveBeenCalledWith("Unable to start the call. No microphone was found. Connect one to join voice.", "error");
+    expect(g.toast).toHaveBeenCalledWith("Unable to start the call. none", "error");
     expect(g.activeVoiceRoomId).toBeNull();
   });
 });

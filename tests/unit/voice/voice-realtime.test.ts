@@ -64,7 +64,7 @@ describe("the mesh", () => {
     expect([...g.voicePeers.keys()]).toEqual(["z", "a"]);
     expect(signalsTo("z", "offer")).toHaveLength(1);
     expect(signalsTo("a")).toEqual([]);
-    expect(FakePeerConnection.all[0].config).toEqual({ iceServers: [] });
+    expect(FakePeerConnection.all[0].config).toEqual({ iceServers: [], bundlePolicy: "max-bundle" });
 
     // A peer that leaves the list loses its connection and its audio element.
     g.voicePeers.get("a").receive();
@@ -185,6 +185,64 @@ describe("the mesh", () => {
     expect([element.muted, element.volume]).toEqual([true, 0.4]);
     g.voicePeers.get("a").receive();
     expect(document.querySelectorAll('audio[data-voice-peer="a"]')).toHaveLength(1);
+  });
+
+  it("a peer is still heard when the volume and deafen component failed to load", async () => {
+    const saved = { list: g.voicePeerAudioElements, level: g.applyPeerAudioLevel };
+    delete g.voicePeerAudioElements;
+    delete g.applyPeerAudioLevel;
+    try {
+      await inRoom("m", ["a"]);
+      const stream = new FakeStream();
+      expect(() => g.voicePeers.get("a").receive(stream)).not.toThrow();
+      g.voicePeers.get("a").receive(stream);
+      const players = document.querySelectorAll<HTMLAudioElement>('audio[data-voice-peer="a"]');
+      expect([players.length, (players[0].srcObject as unknown) === stream, players[0].muted]).toEqual([1, true, false]);
+    } finally {
+      Object.assign(g, { voicePeerAudioElements: saved.list, applyPeerAudioLevel: saved.level });
+    }
+  });
+
+  it("a rebuild asked for by the peer offers whatever the order of the ids; one this side asked for waits", async () => {
+    await inRoom("z", ["a"]);
+    const old = g.voicePeers.get("a");
+    expect(signalsTo("a", "offer")).toEqual([]);
+    await g.rebuildVoicePeer("a", { offer: true });
+    expect([old.signalingState, g.voicePeers.get("a") === old, signalsTo("a", "offer").length]).toEqual(["closed", false, 1]);
+    await g.rebuildVoicePeer("a", { offer: false });
+    expect(signalsTo("a", "offer")).toHaveLength(1);
+    expect(g.voicePeers.get("a").signalingState).toBe("stable");
+  });
+
+  // Rebuilt connections meet signals of the ones they replaced: the origin line tells them apart.
+  const described = (session: string) => `v=0\r\no=- ${session} 2 IN IP4 127.0.0.1\r\ns=-\r\n`;
+
+  it("reads the session of a description's origin line", () => {
+    expect([realtime.sdpSessionId(described("4711")), realtime.sdpSessionId("v=0"), realtime.sdpSessionId(null)]).toEqual(["4711", "", ""]);
+  });
+
+  it("answers an offer of another connection of the peer from a new connection of its own", async () => {
+    await inRoom("z", ["a"]);
+    const first = g.voicePeers.get("a");
+    await signal("a", offer(described("1")));
+    await signal("a", offer(described("1")));
+    expect([g.voicePeers.get("a") === first, signalsTo("a", "answer").length]).toEqual([true, 2]);
+
+    await signal("a", offer(described("2")));
+    const fresh = g.voicePeers.get("a");
+    expect([first.signalingState, fresh === first, fresh.remoteDescription.sdp, signalsTo("a", "answer").length]).toEqual(["closed", false, described("2"), 3]);
+  });
+
+  it("after taking the answer of a connection the peer dropped, starts over and offers when the live one answers", async () => {
+    await inRoom("m", ["z"]);
+    const misled = g.voicePeers.get("z");
+    await signal("z", answer(described("old")));
+    await signal("z", answer(described("old")));
+    expect([g.voicePeers.get("z") === misled, signalsTo("z", "offer").length]).toEqual([true, 1]);
+
+    await signal("z", answer(described("live")));
+    const fresh = g.voicePeers.get("z");
+    expect([misled.signalingState, fresh === misled, fresh.signalingState, signalsTo("z", "offer").length]).toEqual(["closed", false, "have-local-offer", 2]);
   });
 });
 

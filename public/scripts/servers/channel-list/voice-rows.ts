@@ -115,7 +115,10 @@ function participantRow(peer: VoicePeer, name: string): HTMLElement {
   return row;
 }
 
-/** The own entry of a plain voice room: made here, never taken from the room's list. */
+/**
+ * The own entry of a plain voice room: made here, never taken from the room's list. It carries
+ * no speaking state, so the own row of a voice channel is never drawn as speaking.
+ */
 function ownPlainEntry(): VoicePeer {
   const me = isRecord(globalThis.me) ? (globalThis.me as unknown as Record<string, unknown>) : {};
   return {
@@ -125,7 +128,6 @@ function ownPlainEntry(): VoicePeer {
     self: true,
     muted: Boolean(globalThis.micMuted),
     deafened: Boolean(globalThis.deafened),
-    speaking: Boolean(globalThis.lastVoiceSpeaking),
   };
 }
 
