@@ -36,7 +36,9 @@ test("a developer creates an application, installs its bot and its registered co
   await page.locator("#developerDescriptionInput").fill("<img src=x onerror=alert(1)>");
   await dialog.getByRole("button", { name: "Create application" }).click();
 
+  // The dialog's title stands in the page while it is hidden: the token is there once the dialog shows.
   const secret = page.locator("#developerTokenDialog");
+  await expect(secret).toBeVisible();
   await expect(secret.locator("#developerTokenTitle")).toHaveText("Copy bot token now");
   const token = await page.locator("#developerTokenValue").inputValue();
   expect(token.length).toBeGreaterThan(20);
@@ -197,9 +199,13 @@ test("a reset bot token replaces the old one on the bot API, and a revoked one s
   await page.getByRole("button", { name: "Reset token" }).click();
   await expect(page.locator("#confirmTitle")).toHaveText("Reset bot token?");
   await page.locator("#confirmDialog").getByRole("button", { name: "Reset token" }).click();
+  // Until the reset's answer arrives the dialog is hidden and its field empty; then it shows the new token.
   const secret = page.locator("#developerTokenDialog");
+  await expect(secret).toBeVisible();
   await expect(secret.locator("#developerTokenTitle")).toHaveText("Copy bot token now");
-  const secondToken = await page.locator("#developerTokenValue").inputValue();
+  const field = page.locator("#developerTokenValue");
+  await expect(field).toHaveValue(/\S{20,}/);
+  const secondToken = await field.inputValue();
   expect(secondToken).not.toBe(firstToken);
   await secret.getByRole("button", { name: "Done" }).click();
   expect(await heartbeat(firstToken)).toBe("401");
