@@ -78,6 +78,7 @@ test("a developer creates an application, installs its bot and its registered co
 
   // A reload on the application's address comes back to it.
   await page.reload();
+  await expectStarted(page);
   await expect(page.locator("#developerPortal")).toBeVisible();
   await expect(page.locator("#developerTitle")).toHaveText(`Helper <b>${id}</b>`);
   await page.getByRole("tab", { name: "Installation" }).click();
@@ -145,10 +146,13 @@ test("the rail's button opens the portal in a new tab, and an undecodable portal
   await expect(page.locator("#developerPortal")).toBeHidden();
   const [portal] = await Promise.all([page.context().waitForEvent("page"), page.locator("#openDeveloperPortalBtn").click()]);
   await expect(portal).toHaveURL(/\/developers$/);
+  await expectStarted(portal);
   await expect(portal.locator("#developerPortal")).toBeVisible();
   await expect(portal.locator("#developerContent")).toContainText("No applications yet");
 
   await portal.goto("/developers/applications/%E0%A4%A/information");
+  await expectStarted(portal);
+  await expect(portal.locator("#developerPortal")).toBeVisible();
   await expect(portal.locator("#developerTitle")).toHaveText("Applications");
   await expect(portal.locator("#developerContent")).toContainText("No applications yet");
 });
