@@ -10,6 +10,14 @@ async function openStaffConsole(page: Page): Promise<void> {
   await expect(page.locator("#staffPermissionTitle")).toHaveText(/^Staff access: /);
 }
 
+/** Opens a staff section; its tab shows only once the service's staff access answer has laid the console out. */
+async function openStaffSection(page: Page, section: string): Promise<void> {
+  const tab = page.locator(`#staffSettingsSubnav [data-staff-section="${section}"]`);
+  await expect(tab).toBeVisible();
+  await tab.click();
+  await expect(page.locator(`[data-staff-panel="${section}"]`)).toBeVisible();
+}
+
 test("a staff owner bans a user globally and that user's next start lands on the sign-in screen", async ({ browser, page }) => {
   const owner = await createUser({ displayName: "Platform Owner" });
   const target = await createUser({ displayName: "Banned Soon" });
@@ -22,8 +30,7 @@ test("a staff owner bans a user globally and that user's next start lands on the
   await signInPage(page, owner);
   await openStaffConsole(page);
   await expect(page.locator("#staffPermissionDetail")).toHaveText("Owner controls enabled. Moderation, Server Approver, Report Checker");
-  await page.locator('#staffSettingsSubnav [data-staff-section="users"]').click();
-  await expect(page.locator('[data-staff-panel="users"]')).toBeVisible();
+  await openStaffSection(page, "users");
 
   await page.locator("#staffUserSearchInput").fill(target.username);
   const result = page.locator("#staffUserSearchResults .staff-row").filter({ hasText: `@${target.username}` });
@@ -110,7 +117,7 @@ test("feedback: a member sends a suggestion with markup, votes for it, and staff
   const staffPage = await (await browser.newContext()).newPage();
   await signInPage(staffPage, owner);
   await openStaffConsole(staffPage);
-  await staffPage.locator('#staffSettingsSubnav [data-staff-section="feedback"]').click();
+  await openStaffSection(staffPage, "feedback");
   const staffRow = staffPage.locator("#staffFeedbackList .staff-row").filter({ hasText: tag });
   await expect(staffRow.locator(".staff-row-meta")).toHaveText("Feature | Idea Person | 1 votes");
   await staffRow.locator("select").selectOption("planned");
@@ -142,7 +149,7 @@ test("a staff owner warns a user and revokes it; the user sees the warning in ac
   await page.locator("#settingsSearchInput").fill("keybinds");
   await expect(page.locator("#staffSettingsNavBtn")).toBeVisible();
   await page.locator("#settingsSearchInput").fill("");
-  await page.locator('#staffSettingsSubnav [data-staff-section="users"]').click();
+  await openStaffSection(page, "users");
   await page.locator("#staffUserSearchInput").fill(target.username);
   await page.locator("#staffUserSearchResults .staff-row").filter({ hasText: `@${target.username}` }).getByRole("button", { name: "Select" }).click();
   await expect(page.locator("#staffWarningUserIdInput")).toHaveValue(target.id);
