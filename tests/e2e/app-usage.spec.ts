@@ -1,5 +1,5 @@
 import { expect, test, type Request } from "@playwright/test";
-import { createUser, signInPage } from "../support/service";
+import { createUser, expectStarted, signInPage } from "../support/service";
 
 const PING_PATH = "/api/profile/analytics/use";
 
@@ -38,4 +38,34 @@ test("nothing is sent while analytics is off", async ({ page }) => {
   await page.evaluate(() => (globalThis as any).reportAppUsage({ force: true }));
   await page.waitForTimeout(3000);
   expect(pings).toEqual([]);
+});
+
+test("a start that finds the user only after the ping's timer has fired still pings once", async ({ page }) => {
+  const user = await createUser();
+  await page.addInitScript(() => {
+    if (!localStorage.getItem("kv_preferences")) localStorage.setItem("kv_preferences", JSON.stringify({ analyticsEnabled: true }));
+  });
+  await page.clock.install();
+  const pings: Request[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === PING_PATH) pings.push(request);
+  });
+  // The own-user answer is held until the page's clock has passed the ping's first try.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked!: () => void;
+  const meAsked = new Promise<void>((resolve) => (asked = resolve));
+  await page.route("**/api/auth/me", async (route) => {
+    asked();
+    await held;
+    await route.continue();
+  });
+  await signInPage(page, user, { path: "/home", waitForStart: false });
+  await meAsked;
+  await page.clock.runFor(3000);
+  release();
+  await expectStarted(page);
+  await expect(page.locator("#appShell")).toBeVisible();
+  await expect.poll(() => pings.length).toBe(1);
+  expect(pings[0].postDataJSON()).toEqual({ platform: "browser" });
 });

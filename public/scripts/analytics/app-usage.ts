@@ -41,13 +41,23 @@ async function sendAppUsage(options: AppUsageOptions): Promise<void> {
   globalThis.localStorage?.setItem(APP_USAGE_ANALYTICS_KEY, String(Date.now()));
 }
 
+// The ping under way: a trigger that fires before its answer (the start's own call beside the
+// timer) joins it rather than sending a second one inside the interval.
+let running: Promise<void> | null = null;
+
 /** Sends the usage ping when allowed; never fails. */
-export async function reportAppUsage(options: AppUsageOptions = {}): Promise<void> {
-  try {
-    await sendAppUsage(options ?? {});
-  } catch {
-    // The next trigger tries again.
-  }
+export function reportAppUsage(options: AppUsageOptions = {}): Promise<void> {
+  const opts = options ?? {};
+  if (running && opts.force !== true) return running;
+  const pending: Promise<void> = sendAppUsage(opts)
+    .catch(() => {
+      // The next trigger tries again.
+    })
+    .finally(() => {
+      if (running === pending) running = null;
+    });
+  running = pending;
+  return pending;
 }
 
 Object.assign(globalThis, { reportAppUsage });

@@ -53,6 +53,22 @@ describe("usage ping", () => {
     expect(pings()).toHaveLength(2);
   });
 
+  it("a trigger while a ping is under way joins it instead of sending a second one", async () => {
+    let answer!: () => void;
+    api.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve({ ok: true }))));
+    await load();
+    const first = g.reportAppUsage();
+    const second = g.reportAppUsage();
+    window.dispatchEvent(new Event("focus"));
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(pings()).toHaveLength(1);
+    answer();
+    await Promise.all([first, second]);
+    expect(localStorage.getItem(KEY)).toBe(String(Date.now()));
+    await g.reportAppUsage();
+    expect(pings()).toHaveLength(1);
+  });
+
   it("a forced ping skips the wait", async () => {
     localStorage.setItem(KEY, String(Date.now() - HOUR));
     await load();

@@ -11,6 +11,7 @@ const OPERATIONS = [
   "hydrateSyncedPreferences", "approveQrLoginFromUrl", "ensurePolicyAccepted", "showAuth", "connectSocket",
   "loadServers", "loadFriends", "renderUserControls", "setupPushNotifications", "joinInviteFromCurrentPath",
   "applyCurrentRoute", "openServer", "showHome", "openProfileFromHash", "showLatestChangelogIfNeeded",
+  "reportAppUsage",
 ] as const;
 
 type Route = { status: number; body: unknown };
@@ -96,7 +97,7 @@ describe("the sign-in record at start", () => {
       "hydrateDesktopPreferences", "applyPreferences", "syncDesktopDevToolsAccess", "hydrateSyncedPreferences",
       "approveQrLoginFromUrl", "ensurePolicyAccepted", "showAuth", "connectSocket", "loadServers", "loadFriends",
       "renderUserControls", "setupPushNotifications", "joinInviteFromCurrentPath", "applyCurrentRoute",
-      "openProfileFromHash", "showLatestChangelogIfNeeded",
+      "openProfileFromHash", "showLatestChangelogIfNeeded", "reportAppUsage",
     ]);
     expect(g.showAuth).toHaveBeenCalledWith(false);
   });

@@ -165,6 +165,8 @@ async function runStart(): Promise<void> {
     throw error;
   }
   startInBackground("showLatestChangelogIfNeeded");
+  // The usage ping's own timer may have fired while the start was still finding the user.
+  startInBackground("reportAppUsage");
 }
 
 const INVITE_PATH = /(?:^|\/)invites?\//i;
