@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { addMember, APP_START_TIMEOUT_MS, baseUrl, createInvite, createServer, createUser, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, serviceRequest, signInPage, type TestUser } from "../support/service";
+import { addMember, APP_START_TIMEOUT_MS, baseUrl, createInvite, createServer, createUser, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, serviceRequest, signInPage, type TestUser } from "../support/service";
 
 function railButton(page: Page, name: string) {
   return page.locator(`#serverRail .server-dot[title="${name}"]`);
@@ -125,6 +125,7 @@ test("An invite made in settings brings B in from its address; B leaves at once"
   const b = await (await browser.newContext()).newPage();
   await b.addInitScript(({ key, version }) => localStorage.setItem(key, version), { key: POLICY_ACCEPTANCE_KEY, version: POLICY_VERSION });
   await b.goto(new URL(link).pathname);
+  await expectStarted(b);
   await expect(b.locator("#authShell")).toBeVisible();
   await administrationReady(b);
   await b.locator('#loginForm input[name="email"]').fill(guest.email);
