@@ -1,10 +1,20 @@
-import { expect, test, type Request } from "@playwright/test";
+import { expect, test, type Page, type Request } from "@playwright/test";
 import { createUser, expectStarted, signInPage } from "../support/service";
 
 const PING_PATH = "/api/profile/analytics/use";
 
+/**
+ * Runs the page's clock past the ping's first timer, then waits for the ping under way, if any:
+ * once this returns, every trigger so far has either sent its ping (and had its answer) or decided not to.
+ */
+async function everyTriggerDecided(page: Page): Promise<void> {
+  await page.clock.runFor(3000);
+  await page.evaluate(() => (globalThis as any).reportAppUsage());
+}
+
 test("an opted-in user's app pings once after start and not again within 6 hours", async ({ page }) => {
   const user = await createUser();
+  await page.clock.install();
   await page.addInitScript(() => {
     if (!localStorage.getItem("kv_preferences")) localStorage.setItem("kv_preferences", JSON.stringify({ analyticsEnabled: true }));
   });
@@ -21,14 +31,16 @@ test("an opted-in user's app pings once after start and not again within 6 hours
   await expect.poll(() => page.evaluate(() => Number(localStorage.getItem("kv_app_usage_analytics_last_sent")))).toBeGreaterThan(0);
 
   await page.reload();
+  await expectStarted(page);
   await expect(page.locator("#appShell")).toBeVisible();
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-  await page.waitForTimeout(3000);
+  await everyTriggerDecided(page);
   expect(pings).toHaveLength(1);
 });
 
 test("nothing is sent while analytics is off", async ({ page }) => {
   const user = await createUser();
+  await page.clock.install();
   const pings: string[] = [];
   page.on("request", (request) => {
     if (new URL(request.url()).pathname === PING_PATH) pings.push(request.url());
@@ -36,7 +48,7 @@ test("nothing is sent while analytics is off", async ({ page }) => {
   await signInPage(page, user, { path: "/home" });
   await expect(page.locator("#appShell")).toBeVisible();
   await page.evaluate(() => (globalThis as any).reportAppUsage({ force: true }));
-  await page.waitForTimeout(3000);
+  await everyTriggerDecided(page);
   expect(pings).toEqual([]);
 });
 

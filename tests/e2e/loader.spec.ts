@@ -43,6 +43,12 @@ async function recordRuns(page: Page) {
   };
 }
 
+// A deferred component may still be on its way through the wrapping route when a test ends; its
+// page is closing then, and what the route meets is of no interest to the test.
+test.afterEach(async ({ page }) => {
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+});
+
 /** The runs of the listed components, as "start path" and "end path" steps in the order they happened. */
 function steps(runs: Run[], paths: readonly string[]): string[] {
   return runs.filter((run) => paths.includes(run.path)).map((run) => `${run.phase} ${run.path}`);

@@ -78,14 +78,24 @@ test("A's typing shows on B's screen, and A's message reaches both exactly once"
   expect(shownFor).toBeGreaterThanOrEqual(2150);
   expect(shownFor).toBeLessThan(3000);
 
+  const posted = (text: string) =>
+    annPage.waitForResponse((response) => response.request().method() === "POST" && /\/messages$/.test(new URL(response.url()).pathname) && response.request().postDataJSON()?.content === text);
+  const helloPosted = posted("hello");
   await composer(annPage).pressSequentially("lo");
   await composer(annPage).press("Enter");
   await expect(composer(annPage)).toHaveValue("");
+  await helloPosted;
   await expect(messageTexts(annPage, "hello")).toHaveCount(1);
   await expect(messageTexts(bobPage, "hello")).toHaveCount(1);
   await expect(bobPage.locator("#messages .message-author").last()).toHaveText(ann.username);
-  // A late duplicate (the loaded list and the create frame) would show up by now.
-  await annPage.waitForTimeout(600);
+  // Frames come in order: once a later message shows on both pages, a duplicate of "hello" from its
+  // post's answer or its create frame would already be there.
+  const afterPosted = posted("after");
+  await composer(annPage).fill("after");
+  await composer(annPage).press("Enter");
+  await afterPosted;
+  await expect(messageTexts(annPage, "after")).toHaveCount(1);
+  await expect(messageTexts(bobPage, "after")).toHaveCount(1);
   await expect(messageTexts(annPage, "hello")).toHaveCount(1);
   await expect(messageTexts(bobPage, "hello")).toHaveCount(1);
 });

@@ -129,7 +129,8 @@ test("a reader up in history stays there while messages arrive and is told how m
   await postMessage(general, ann, "and another");
   await expect(page.locator("#messages article.message")).toHaveCount(42);
   await expect(page.locator("#newMessagesBar")).toContainText("2 new messages");
-  await page.waitForTimeout(300);
+  // Two frames after the bar: any scroll the new messages set off has been laid out by then.
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
   expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
 
   await page.locator("#newMessagesBar").click();

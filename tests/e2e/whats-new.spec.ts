@@ -36,12 +36,24 @@ test("the newest release note shows once after sign-in, and not on the next star
   await dialog.getByRole("button", { name: "Close" }).click();
   await expect(dialog).toBeHidden();
 
-  // The next start: the release notes are asked for again, but the dialog stays closed.
+  // The next start: the release notes are asked for again, but the dialog stays closed. The start's
+  // own check is kept where the test can wait for its end.
+  await page.addInitScript(() => {
+    const g = globalThis as any;
+    let check: unknown;
+    Object.defineProperty(g, "showLatestChangelogIfNeeded", {
+      configurable: true,
+      get: () => check,
+      set: (fn: unknown) => {
+        check = typeof fn === "function" ? (...args: unknown[]) => (g.__changelogCheck = fn(...args)) : fn;
+      },
+    });
+  });
   const answered = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/changelogs");
   await page.reload();
   await expect(page.locator("#appShell")).toBeVisible();
   await answered;
-  await page.waitForTimeout(300);
+  await page.evaluate(() => (globalThis as any).__changelogCheck);
   await expect(page.locator("#whatsNewDialog")).toHaveCount(0);
 });
 

@@ -353,6 +353,20 @@ function onLink(id: string, action: () => void): void {
   });
 }
 
+/**
+ * The first load waits for the page's start: until it has renewed the stored sign-in, the token in
+ * hand is the one the renewal retires, and the service refuses it. Without a user there is nothing to list.
+ */
+async function loadOnceStarted(): Promise<void> {
+  try {
+    await globalThis.whenStartsSettled?.();
+  } catch {
+    // a failed start still leaves the question of who is signed in
+  }
+  if (!globalThis.me) return;
+  await globalThis.guarded(() => globalThis.loadDeveloperApplications(), "Unable to load applications.");
+}
+
 /** Binds the portal's controls and the entry buttons, then enters portal mode when the address asks for it. */
 export function bindDeveloperPortalEvents(): void {
   // Bound once per page: the fragment's elements carry the mark.
@@ -389,7 +403,7 @@ export function bindDeveloperPortalEvents(): void {
   if (!developerRoutePath().startsWith("/developers")) return;
   document.body.classList.add(HIDE_OVERLAYS_CLASS);
   portalWindow.hidden = false;
-  void globalThis.guarded(() => globalThis.loadDeveloperApplications(), "Unable to load applications.");
+  void loadOnceStarted();
   if (followingHistory) return;
   followingHistory = true;
   globalThis.addEventListener("popstate", () => {

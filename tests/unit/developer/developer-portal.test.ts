@@ -89,6 +89,24 @@ describe("portal mode", () => {
     expect(calls("GET").length).toBe(enters ? 2 : 0);
   });
 
+  it.each([
+    ["a user", { id: "me" }, 2],
+    ["nobody", null, 0],
+  ])("waits for the page's start before the first load; signed in as %s it asks %d times", async (_who, user, asked) => {
+    let settle!: () => void;
+    g.whenStartsSettled = () => new Promise<void>((resolve) => (settle = resolve));
+    g.me = null;
+    window.history.replaceState({}, "", "/developers");
+    g.bindDeveloperPortalEvents();
+    await flush();
+    expect(calls("GET")).toEqual([]);
+    g.me = user;
+    settle();
+    await flush();
+    expect(calls("GET").length).toBe(asked);
+    delete g.whenStartsSettled;
+  });
+
   it("shows the service's error and keeps the loading text when the load fails", async () => {
     answers["GET /api/developer-applications"] = Object.assign(new Error("down"), { data: { error: "Service down." } });
     window.history.replaceState({}, "", "/developers");
