@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
-import { createInvite, createServer, createUser, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, postMessage, setChangelogs, signInPage, waitForSocket } from "../support/service";
+import { createInvite, createServer, createUser, expectDeferredBound, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, postMessage, setChangelogs, signInPage, waitForSocket } from "../support/service";
 
 /**
  * Runs axe on the page as it stands and fails on serious or critical findings, naming each rule and
@@ -64,7 +64,7 @@ test("the sign-in screen, the register tab, the app shell, a dialog and a menu p
   await page.keyboard.press("Escape");
   await expect(page.locator("#serverActionDialog")).toBeHidden();
 
-  await page.waitForFunction(() => typeof (globalThis as any).openChannelContextMenu === "function");
+  await expectDeferredBound(page);
   await page.locator("#channelList .channel-item.active").click({ button: "right" });
   await expect(page.locator("#channelContextMenu .menu-item").first()).toBeFocused();
   await expectNoSeriousViolations(page, "channel menu");
@@ -137,7 +137,7 @@ test("keyboard only: sign in, open a server and a channel, send, use the channel
   await expect(page.locator("#messageInput")).toBeFocused();
 
   // The channel menu opens from the row with Shift+F10, takes the focus and moves by arrows.
-  await page.waitForFunction(() => typeof (globalThis as any).openChannelContextMenu === "function");
+  await expectDeferredBound(page);
   const row = page.locator("#channelList .channel-item.active");
   await expect(row).toHaveText(/general/);
   await pressUntilFocused(page, "Shift+Tab", "#channelList .channel-item.active");
@@ -268,7 +268,7 @@ test("the user settings dialog's account, profile and privacy tabs pass axe", as
   const user = await createUser({ displayName: "Settings Reader" });
   await signInPage(page, user);
   await expect(page.locator("#appShell")).toBeVisible();
-  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await expectDeferredBound(page);
   await page.locator("#openUserSettingsBtn").click();
   await expect(page.locator("#accountSessionsList")).toContainText("Current session");
   await expect(page.locator("#twoFactorStatus")).not.toHaveText("Checking protection status...");
@@ -355,7 +355,7 @@ async function walkStates(page: Page, phone: boolean): Promise<void> {
   await page.keyboard.press("Escape");
   await expect(page.locator("#quickSwitcherDialog")).toBeHidden();
 
-  await page.waitForFunction(() => typeof (globalThis as any).bindServerSettingsEvents === "function");
+  await expectDeferredBound(page);
   const settings = page.locator("#serverSettingsDialog");
   if (phone) await tap(page.locator("#mobileSidePanelBtn"));
   await tap(page.locator("#serverTitleMenuBtn"));
@@ -381,7 +381,7 @@ async function walkStates(page: Page, phone: boolean): Promise<void> {
   await expect(settings).toBeHidden();
 
   const userSettings = page.locator("#userSettingsDialog");
-  await page.waitForFunction(() => typeof (globalThis as any).bindUserSettingsEvents === "function");
+  await expectDeferredBound(page);
   if (phone && !(await page.locator("#openUserSettingsBtn").isVisible())) await tap(page.locator("#mobileSidePanelBtn"));
   await tap(page.locator("#openUserSettingsBtn"));
   await expect(userSettings).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { createServer, createUser, signInPage, type TestUser } from "../support/service";
+import { createServer, createUser, expectDeferredBound, signInPage, type TestUser } from "../support/service";
 
 async function signedIn(browser: Browser, user: TestUser): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -14,7 +14,7 @@ async function openServer(page: Page, name: string) {
 
 /** The channel menu loads with the deferred group, once the page is idle. */
 async function channelMenuLoaded(page: Page) {
-  await page.waitForFunction(() => typeof (globalThis as any).openChannelContextMenu === "function");
+  await expectDeferredBound(page);
 }
 
 /** The channel list as read: categories as "[Name]", channels by name. */

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { createRole, createServer, createUser, signInPage, type TestUser } from "../support/service";
+import { createRole, createServer, createUser, expectDeferredBound, signInPage, type TestUser } from "../support/service";
 
 async function signedIn(browser: Browser, user: TestUser, path = "/home"): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -14,7 +14,7 @@ async function openServer(page: Page, name: string) {
 
 /** The deferred group (channel menu, settings binder) has loaded and been bound. */
 async function deferredReady(page: Page) {
-  await page.waitForFunction(() => typeof (globalThis as any).openChannelSettings === "function" && typeof (globalThis as any).bindServerSettingsEvents === "function");
+  await expectDeferredBound(page);
 }
 
 const row = (page: Page, name: string) => page.locator("#channelList .channel-item", { has: page.locator(".channel-name", { hasText: new RegExp(`^${name}$`) }) });

@@ -3,7 +3,7 @@
 // and it is never the page itself.
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { fakeMediaLaunchOptions } from "../support/media-launch";
-import { createServer, createUser, postMessage, serviceRequest, setChangelogs, signInPage, waitForSocket } from "../support/service";
+import { createServer, createUser, expectDeferredBound, postMessage, serviceRequest, setChangelogs, signInPage, waitForSocket } from "../support/service";
 
 async function focusedSummary(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -59,7 +59,8 @@ test("after each action the keyboard goes where the user continues, never to the
   const whatsNew = page.locator("#whatsNewDialog");
   await expect(whatsNew).toBeVisible();
   await expect(page.locator("#messages")).toContainText("Glad to be here");
-  await page.waitForFunction(() => typeof (globalThis as any).openChannelSettings === "function" && typeof (globalThis as any).bindUserSettingsEvents === "function");
+  await page.waitForFunction(() => typeof (globalThis as any).openChannelSettings === "function");
+  await expectDeferredBound(page);
 
   const rows: Row[] = [
     { action: "Escape on What's new", run: () => page.keyboard.press("Escape"), expected: () => composer },

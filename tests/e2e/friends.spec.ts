@@ -2,7 +2,7 @@
 // username, the live incoming request, the encrypted conversation between two people, the
 // direct-message list, "/dm/" addresses, local blocking and the refusals a user meets.
 import { expect, test, type Page } from "@playwright/test";
-import { createUser, expectStarted, makeFriends, newAcceptedPage, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
+import { createUser, expectDeferredBound, expectStarted, makeFriends, newAcceptedPage, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
 
 const PREFIX = "kv-e2ee-v1:";
 
@@ -207,6 +207,7 @@ test("in a direct thread messages are edited, deleted and uploaded sealed, draft
   // A changes the password in the settings; signing in with the new one on a fresh device still reads
   // the conversation (the encryption backup was re-wrapped with it).
   const next = `ann new password ${t}`;
+  await expectDeferredBound(ann);
   await ann.locator("#openUserSettingsBtn").click();
   await expect(ann.locator("#userSettingsDialog")).toBeVisible();
   await ann.locator("#accountCurrentPasswordInput").fill(password);

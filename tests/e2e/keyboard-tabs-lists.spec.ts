@@ -2,7 +2,7 @@
 // place kept across the redraws the lists do.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
-import { createServer, createUser, makeFriends, signInPage } from "../support/service";
+import { createServer, createUser, expectDeferredBound, makeFriends, signInPage } from "../support/service";
 
 async function pressUntilFocused(page: Page, key: string, selector: string, limit = 40): Promise<void> {
   for (let count = 0; count < limit; count += 1) {
@@ -89,6 +89,7 @@ test("the user settings tabs and the channel list move by the keys, each one Tab
   await expect(page.locator("#channelList :focus")).toHaveCount(0);
 
   // The user settings dialog: a vertical strip whose tabs show their pages as the keys reach them.
+  await expectDeferredBound(page);
   await page.locator("#openUserSettingsBtn").focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#userSettingsDialog")).toBeVisible();
@@ -132,7 +133,7 @@ test("the server settings tabs move by the keys and pass axe", async ({ page }) 
   const server = await createServer(owner, { name: `Admin strips ${Date.now().toString(36)}` });
   await signInPage(page, owner, { path: `/channels/${server.id}` });
   await expect(page.locator("#contentTitle")).toHaveText("# general");
-  await page.waitForFunction(() => typeof (globalThis as any).openServerSettings === "function");
+  await expectDeferredBound(page);
   await page.evaluate(() => (globalThis as any).openServerSettings());
   await expectShownTab(page, "#serverSettingsDialog", "Server Profile");
   await walkTabs(page, "#serverSettingsDialog", [

@@ -2,7 +2,7 @@
 // the development service, in a browser and with the stand-in desktop bridge.
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { fakeDesktopInitScript } from "../support/fake-desktop";
-import { baseUrl, createServer, createUser, postMessage, signInPage, waitForSocket, type TestUser } from "../support/service";
+import { baseUrl, createServer, createUser, expectDeferredBound, postMessage, signInPage, waitForSocket, type TestUser } from "../support/service";
 
 /** Counts the page's system notifications; the window is in the background (headless pages always claim the focus). */
 function countNotifications() {
@@ -165,7 +165,7 @@ test("a 426 answer starts the desktop update flow", async ({ browser }) => {
 test("the settings' Updates tab reads the desktop updater and starts it", async ({ browser }) => {
   const ann = await createUser();
   const page = await openHome(browser, ann, fakeDesktopInitScript({ version: "1.8.97" }));
-  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await expectDeferredBound(page);
   await page.locator("#openUserSettingsBtn").click();
   const dialog = page.locator("#userSettingsDialog");
   await dialog.locator('[data-settings-tab="updates"]').click();

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
-import { createUser, signInPage } from "../support/service";
+import { createUser, expectDeferredBound, signInPage } from "../support/service";
 
 const SYNC_PATH = "/api/profile/sync-preferences";
 
@@ -50,7 +50,7 @@ test("a preference changed on one device reaches another device of the same user
 
 /** Shows a settings tab once the deferred binder has bound the dialog. */
 async function showSettingsTab(page: Page, tab: string) {
-  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await expectDeferredBound(page);
   if (!(await page.locator("#userSettingsDialog").isVisible())) await page.locator("#openUserSettingsBtn").click();
   await page.locator(`#userSettingsDialog .settings-nav [data-settings-tab="${tab}"]`).click();
   await expect(page.locator(`[data-settings-panel="${tab}"]`)).toBeVisible();

@@ -2,7 +2,7 @@
 // privacy rules, a private note that survives a reload, the user menu and its staff actions.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { createRole, createServer, createUser, postMessage, seedProfile, serviceRequest, setStaffRole, signInPage, type TestServer, type TestUser } from "../support/service";
+import { createRole, createServer, createUser, expectDeferredBound, postMessage, seedProfile, serviceRequest, setStaffRole, signInPage, type TestServer, type TestUser } from "../support/service";
 
 async function openPage(browser: Browser, user: TestUser, server: TestServer): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -240,7 +240,7 @@ test("a saved profile shows at once on the own card opened from the member list"
   const bob = await createUser({ displayName: "Bob" });
   const server = await createServer(ann, { members: [bob] });
   const page = await openPage(browser, ann, server);
-  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await expectDeferredBound(page);
 
   await page.locator("#openUserSettingsBtn").click();
   await page.locator('#userSettingsDialog [data-settings-tab="profile"]').click();

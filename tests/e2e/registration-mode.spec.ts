@@ -3,7 +3,7 @@
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { startDevService } from "../../dev-service/server";
-import { createUser, expectStarted, makeStaff, newAcceptedPage, signInPage } from "../support/service";
+import { createUser, expectDeferredBound, expectStarted, makeStaff, newAcceptedPage, signInPage } from "../support/service";
 import { warmStaticFiles } from "../support/warm-static";
 
 type PrivateService = Awaited<ReturnType<typeof startDevService>>;
@@ -52,6 +52,7 @@ test("the platform owner closes sign-up, a new visitor is refused with the servi
   const ownerPage = await (await browser.newContext({ baseURL: url })).newPage();
   await signInPage(ownerPage, owner);
   await expect(ownerPage.locator("#appShell")).toBeVisible();
+  await expectDeferredBound(ownerPage);
   await ownerPage.locator("#openUserSettingsBtn").click();
   // The staff entry shows once the service has confirmed the staff role.
   await expect(ownerPage.locator("#staffSettingsNavBtn")).toBeVisible();

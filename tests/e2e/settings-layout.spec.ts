@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { createRole, createServer, createUser, makeStaff, signInPage } from "../support/service";
+import { createRole, createServer, createUser, expectDeferredBound, makeStaff, signInPage } from "../support/service";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -41,6 +41,7 @@ test("on a phone the user settings strip keeps the account card, the search and 
   await signInPage(page, staff);
   await expect(page.locator("#appShell")).toBeVisible();
   await page.locator("#mobileSidePanelBtn").click();
+  await expectDeferredBound(page);
   await page.locator("#openUserSettingsBtn").click();
   const dialog = page.locator("#userSettingsDialog");
   await expect(dialog).toBeVisible();

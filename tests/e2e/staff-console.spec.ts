@@ -1,9 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
-import { createServer, createUser, makeStaff, serviceRequest, signInPage } from "../support/service";
+import { createServer, createUser, expectDeferredBound, makeStaff, serviceRequest, signInPage } from "../support/service";
 
 async function openStaffConsole(page: Page): Promise<void> {
   await expect(page.locator("#appShell")).toBeVisible();
   const nav = page.locator("#staffSettingsNavBtn");
+  await expectDeferredBound(page);
   await page.locator("#openUserSettingsBtn").click();
   await expect(nav).toBeVisible();
   await nav.click();
@@ -78,7 +79,7 @@ test("a plain member opening the console sees no staff section, and the service 
   await signInPage(page, member);
   await expect(page.locator("#appShell")).toBeVisible();
   await page.locator("#openUserSettingsBtn").click();
-  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await expectDeferredBound(page);
   await page.evaluate(() => globalThis.setUserSettingsTab("staff"));
   await expect(page.locator("#staffPermissionTitle")).toHaveText("No staff access");
   await expect(page.locator("#staffSettingsNavBtn")).toBeHidden();
@@ -97,7 +98,7 @@ test("feedback: a member sends a suggestion with markup, votes for it, and staff
   await signInPage(page, member);
   await expect(page.locator("#appShell")).toBeVisible();
   await page.locator("#openUserSettingsBtn").click();
-  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await expectDeferredBound(page);
   await page.locator('#userSettingsDialog [data-settings-tab="feedback"]').click();
   await page.locator("#feedbackTitleInput").fill(title);
   await page.locator("#feedbackBodyInput").fill("<b>bold</b> please");
@@ -136,7 +137,7 @@ test("a staff owner warns a user and revokes it; the user sees the warning in ac
   const targetPage = await (await browser.newContext()).newPage();
   await signInPage(targetPage, target);
   await expect(targetPage.locator("#appShell")).toBeVisible();
-  await expect(targetPage.locator('#userSettingsDialog [data-settings-tab="privacy"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await expectDeferredBound(targetPage);
   await targetPage.locator("#openUserSettingsBtn").click();
   await targetPage.locator('#userSettingsDialog [data-settings-tab="privacy"]').click();
   const standing = targetPage.locator("#accountWarningsList");

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
-import { createUser, signInPage } from "../support/service";
+import { createUser, expectDeferredBound, signInPage } from "../support/service";
 
 async function openApp(page: Page) {
   await signInPage(page, await createUser(), { path: "/home" });
@@ -207,7 +207,7 @@ async function pressUntilFocused(page: Page, key: string, selector: string, limi
 
 test("the two legal tabs open and scroll by keyboard alone", async ({ page }) => {
   await openApp(page);
-  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await expectDeferredBound(page);
   await page.locator("#openUserSettingsBtn").focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#userSettingsDialog")).toBeVisible();

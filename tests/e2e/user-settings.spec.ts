@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { TOTP_STEP_MS, refusedCode, unsentCode } from "../support/authenticator";
-import { addMember, createServer, createUser, expectStarted, PASSWORD_SIGN_IN_TIMEOUT_MS, serviceRequest, signInPage, type TestUser, warnAccount } from "../support/service";
+import { addMember, createServer, createUser, expectDeferredBound, expectStarted, PASSWORD_SIGN_IN_TIMEOUT_MS, serviceRequest, signInPage, warnAccount, type TestUser } from "../support/service";
 
 async function expectAppShell(page: Page, timeout?: number): Promise<void> {
   await expect(page.locator("#appShell")).toBeVisible({ timeout });
@@ -23,7 +23,7 @@ async function expectSignInScreen(page: Page): Promise<void> {
 
 /** The settings binder is deferred: its marks show once the navigation answers. */
 async function waitForSettingsBinder(page: Page): Promise<void> {
-  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await expectDeferredBound(page);
 }
 
 async function openSettingsFromBar(page: Page): Promise<void> {

@@ -3,20 +3,7 @@
 // after a dropped socket; a stranger's signal never gets through; hubs and idle checks.
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { fakeMediaLaunchOptions } from "../support/media-launch";
-import {
-  createDirectThread,
-  createServer,
-  createUser,
-  dropSockets,
-  relayedVoiceSignals,
-  setVoiceIdle,
-  signInPage,
-  voiceRooms,
-  waitForSocket,
-  type TestServer,
-  updateChannel,
-  type TestUser,
-} from "../support/service";
+import { createDirectThread, createServer, createUser, dropSockets, expectDeferredBound, relayedVoiceSignals, setVoiceIdle, signInPage, updateChannel, voiceRooms, waitForSocket, type TestServer, type TestUser } from "../support/service";
 
 // Four browser contexts with media each: slower than most specs on a busy machine.
 test.describe.configure({ timeout: 90_000 });
@@ -343,7 +330,7 @@ test("the voice settings list the devices by name and keep the chosen microphone
   const ann = await createUser({ displayName: "Ann Devices" });
   const server = await voiceServer(ann, []);
   const page = await signedIn(browser, ann, server);
-  await expect(page.locator('#userSettingsDialog [data-settings-tab="voice"]')).toHaveAttribute("data-settings-click-bound", "true");
+  await expectDeferredBound(page);
   await page.locator("#openUserSettingsBtn").click();
   await page.locator('#userSettingsDialog .settings-nav [data-settings-tab="voice"]').click();
   await page.locator("#refreshVoiceDevicesBtn").click();

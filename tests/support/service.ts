@@ -286,6 +286,15 @@ export async function expectStarted(page: Page): Promise<void> {
 }
 
 /**
+ * Waits until the deferred group's binders have run. Until then the settings dialogs open but their
+ * tabs, switches and close do nothing, and the channel tools and the discovery button do not answer.
+ * The loader runs the server settings binder just before the user settings binder, whose mark this reads.
+ */
+export async function expectDeferredBound(page: Page): Promise<void> {
+  await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true", { timeout: APP_START_TIMEOUT_MS });
+}
+
+/**
  * Signs a page in as `user` the way a returning visitor is: the page gets a session of its own written as
  * the stored sign-in record (local storage, or per-tab storage when not remembered), and, with
  * `acceptTerms`, the accepted terms version; then it opens `path`.
