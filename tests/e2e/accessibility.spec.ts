@@ -256,6 +256,7 @@ test.describe("on a phone", () => {
     await expect(page.locator("#chatView")).toBeVisible();
 
     await page.goto("/home");
+    await expectStarted(page);
     // Tabs without content stay hidden; every shown one must be reachable.
     const tabs = page.locator("#friendsTabs .friends-tab:not([hidden])");
     await expect(tabs.last()).toBeVisible();

@@ -238,6 +238,7 @@ test("without 'Keep me signed in' the session lives in this tab only", async ({ 
 
   // A reload of the same tab keeps the session.
   await page.reload();
+  await expectStarted(page);
   await expectAppShell(page);
 
   const second = await context.newPage();

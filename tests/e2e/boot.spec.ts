@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from "@playwright/test";
-import { SESSION_KEY, baseUrl, createUser, serviceRequest, signInPage } from "../support/service";
+import { baseUrl, createUser, expectStarted, serviceRequest, SESSION_KEY, signInPage } from "../support/service";
 
 /** Every request the page sends to the sign-in family, in order, with its bearer token. */
 function recordAuthRequests(page: Page): Array<{ method: string; path: string; authorization: string | null; body: any }> {
@@ -62,6 +62,7 @@ test("a refused refresh removes the record and shows the sign-in screen", async 
   await page.goto(`${baseUrl()}/__seed__`);
   await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ token: "revoked-or-unknown", expiresAt: "2999-01-01T00:00:00Z" })), SESSION_KEY);
   await page.goto(`${baseUrl()}/channels/123/456`);
+  await expectStarted(page);
 
   await expect(page.locator("#authShell")).toBeVisible();
   await expect(page.locator("#appShell")).toBeHidden();

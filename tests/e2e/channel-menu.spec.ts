@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { createServer, createUser, expectDeferredBound, signInPage, type TestUser } from "../support/service";
+import { createServer, createUser, expectDeferredBound, expectStarted, signInPage, type TestUser } from "../support/service";
 
 async function signedIn(browser: Browser, user: TestUser): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -80,6 +80,7 @@ test("a channel dragged above another keeps its new place after a reload", async
   await expect(page.locator("#channelList .drop-before, #channelList .drop-after, #channelList .dragging")).toHaveCount(0);
 
   await page.reload();
+  await expectStarted(page);
   await openServer(page, name);
   await expect.poll(() => channelLayout(page)).toEqual(["[Work]", "third", "first", "second"]);
 });

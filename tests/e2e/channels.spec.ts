@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { baseUrl, createChannel, createInvite, createRole, createServer, createUser, signInPage, type TestUser } from "../support/service";
+import { baseUrl, createChannel, createInvite, createRole, createServer, createUser, expectStarted, signInPage, type TestUser } from "../support/service";
 
 // The address form of an id (the same 64-bit hash the client uses for its routes).
 function publicRouteId(value: string): string {
@@ -86,6 +86,7 @@ test("a member sees the channels grouped by category, without those a role may n
 
   // In a channel the role may not see, its holders leave the owner's member panel.
   await ownerPage.goto(`${baseUrl()}/channels/${publicRouteId(server.id)}/${publicRouteId(noCrew.id)}`);
+  await expectStarted(ownerPage);
   await expect(ownerPage.locator("#contentTitle")).toHaveText("# no-crew");
   await expect(ownerPage.locator(".channel-item.active .channel-name")).toHaveText("no-crew");
   await expect(ownerPage.locator("#memberPanel .right-member")).toHaveCount(1);
@@ -96,6 +97,7 @@ test("a member sees the channels grouped by category, without those a role may n
   await expect(memberPage.locator(".channel-group", { hasText: "Talk" })).toHaveClass(/collapsed/);
   await expect(memberPage.locator("#channelList .channel-item")).toHaveCount(2);
   await memberPage.reload();
+  await expectStarted(memberPage);
   await expect(memberPage.locator(".channel-group", { hasText: "Talk" })).toHaveClass(/collapsed/);
 
   // The member panel's search and stored settings.
@@ -141,6 +143,7 @@ test("a required onboarding shows on opening the server and closes once the serv
   await expect(dialog).toBeHidden();
 
   await page.reload();
+  await expectStarted(page);
   await expect(page.locator("#sideTitle")).toHaveText(name);
   await expect(page.locator("#channelList .channel-item").first()).toBeVisible();
   await expect(page.locator("#serverOnboardingDialog")).toBeHidden();
@@ -164,6 +167,7 @@ test("a user who joins by invite sees the server in the rail and a start address
   await guestPage.evaluate((code) => (globalThis as any).api(`/api/servers/invites/${encodeURIComponent(code)}/join`, { method: "POST" }), invite.code);
   const plans = server.channel("plans");
   await guestPage.goto(`${baseUrl()}/channels/${publicRouteId(server.id)}/${publicRouteId(plans.id)}`);
+  await expectStarted(guestPage);
   await expect(guestPage.locator("#contentTitle")).toHaveText("# plans");
   await expect(guestPage.locator(`#serverRail .server-dot[title="${name}"]`)).toHaveClass(/active/);
   expect(await channelLayout(guestPage)).toEqual(["[Main]", "welcome", "plans"]);

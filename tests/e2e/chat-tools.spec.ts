@@ -1,7 +1,7 @@
 // The chat header's tools against the development service: searching the shown messages, the
 // pinned list, and a channel mute that stays on this device across a reload.
 import { expect, test, type Page } from "@playwright/test";
-import { createServer, createUser, postMessage, serviceRequest, signInPage } from "../support/service";
+import { createServer, createUser, expectStarted, postMessage, serviceRequest, signInPage } from "../support/service";
 
 function uniqueName(prefix: string): string {
   return `${prefix} ${Date.now()}${Math.random().toString(36).slice(2, 6)}`;
@@ -101,6 +101,7 @@ test("muting a channel shows on its button and survives a reload", async ({ page
   expect(Object.entries(stored)).toEqual([[expect.stringMatching(new RegExp(`:${general.id}$`)), "mute"]]);
 
   await page.reload();
+  await expectStarted(page);
   await expect(page.locator("#contentTitle")).toHaveText("# general");
   await expect(button).toHaveText("Muted");
   await expect(button).toHaveClass(/active/);

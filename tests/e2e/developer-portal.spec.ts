@@ -184,6 +184,7 @@ test("an installed bot joins the member list at once, for the developer and for 
   await expect(botRow(watcher).locator(".member-bot-badge")).toHaveText("BOT");
 
   await page.goto(`/channels/${server.id}`);
+  await expectStarted(page);
   await expect(page.locator("#contentTitle")).toHaveText("# general");
   await expect(botRow(page).locator(".right-member-name")).toHaveText(botName);
   await expect(page.locator("#memberPanel .right-member")).toHaveCount(3);

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { createServer, createUser, serviceRequest, signInPage } from "../support/service";
+import { createServer, createUser, expectStarted, serviceRequest, signInPage } from "../support/service";
 
 test("a user finds a public server at /discovery, joins it and it opens in the rail", async ({ page }) => {
   const owner = await createUser();
@@ -27,6 +27,7 @@ test("a user finds a public server at /discovery, joins it and it opens in the r
 
   // Back in discovery the card now reads "Joined".
   await page.goto("/discovery");
+  await expectStarted(page);
   await page.locator("#discoverySearchInput").fill(tag);
   await expect(card.getByRole("button", { name: "Joined" })).toBeDisabled();
 });

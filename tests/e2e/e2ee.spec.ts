@@ -127,9 +127,11 @@ test("a QR sign-in carries the identity to the new device", async ({ browser, ba
   const waiting = await newAcceptedPage(browser, baseURL);
   const started = waiting.waitForResponse((response) => response.url().endsWith("/api/auth/qr/start"));
   await waiting.goto("/");
+  await expectStarted(waiting);
   const { qrUrl } = await (await started).json();
   const address = new URL(qrUrl);
   await alice.goto(address.pathname + address.search);
+  await expectStarted(alice);
   await alice.locator("#confirmDialog #confirmAcceptBtn").click();
   await expect(alice.getByText("QR login approved.")).toBeVisible();
   await expect(waiting.locator("#appShell")).toBeVisible({ timeout: 10_000 });

@@ -3,7 +3,7 @@
 // and it is never the page itself.
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { fakeMediaLaunchOptions } from "../support/media-launch";
-import { createServer, createUser, expectDeferredBound, postMessage, serviceRequest, setChangelogs, signInPage, waitForSocket } from "../support/service";
+import { createServer, createUser, expectDeferredBound, expectStarted, postMessage, serviceRequest, setChangelogs, signInPage, waitForSocket } from "../support/service";
 
 async function focusedSummary(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -69,6 +69,7 @@ test("after each action the keyboard goes where the user continues, never to the
       run: async () => {
         await setChangelogs([{ version: uniqueVersion(), releaseDate: "2026-07-16", fixed: ["Another fix"] }], ann);
         await page.reload();
+        await expectStarted(page);
         await expect(whatsNew).toBeVisible();
         await expect(page.locator("#messages")).toContainText("Glad to be here");
         await pressOn(whatsNew.getByRole("button", { name: "Close" }));

@@ -100,10 +100,12 @@ test("two people become friends and talk end-to-end encrypted", async ({ browser
 
   // A reload on "/dm/<partner>" opens the same conversation, by id and by name.
   await alice.reload();
+  await expectStarted(alice);
   await expect(alice.locator("#contentTitle")).toHaveText(bobName);
   await expect(messageTexts(alice, "hello bob")).toHaveCount(1);
   await expect(messageTexts(alice, "second words")).toHaveCount(1);
   await alice.goto(`/dm/${bobName}`);
+  await expectStarted(alice);
   await expect(alice.locator("#contentTitle")).toHaveText(bobName);
   await expect(messageTexts(alice, "second words")).toHaveCount(1);
 
@@ -112,6 +114,7 @@ test("two people become friends and talk end-to-end encrypted", async ({ browser
   await dmRow(alice, bobName).getByRole("button", { name: "Pin DM" }).click();
   await expect(alice.locator("#friendsList .dm-section-label").first()).toHaveText("Pinned");
   await alice.reload();
+  await expectStarted(alice);
   await expect(alice.locator("#contentTitle")).toHaveText(bobName);
   await expect(dmRow(alice, bobName).getByRole("button", { name: "Unpin DM" })).toBeAttached();
 
@@ -224,6 +227,7 @@ test("in a direct thread messages are edited, deleted and uploaded sealed, draft
   await fresh.locator("#loginSubmitBtn").click();
   await expect(fresh.locator("#appShell")).toBeVisible({ timeout: 30_000 });
   await fresh.goto(`/dm/${benId}`);
+  await expectStarted(fresh);
   await expect(fresh.locator("#contentKicker")).toHaveText("End-to-end encrypted");
   await expect(fresh.locator("#messages .message-file-card .message-file-name")).toHaveText("plan.txt");
   for (const page of [ann, ben, fresh]) await page.context().close();

@@ -1,7 +1,7 @@
 // The GIF picker in real Chromium: a picture found through the service's search goes out as a
 // message and shows as a picture on both screens; favourites stay on the device.
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { createServer, createUser, signInPage, waitForSocket, type TestServer, type TestUser } from "../support/service";
+import { createServer, createUser, expectStarted, signInPage, waitForSocket, type TestServer, type TestUser } from "../support/service";
 
 async function signedInAt(browser: Browser, user: TestUser, server: TestServer): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -56,6 +56,7 @@ test("a GIF is searched, saved and sent, and shows as a picture on both screens"
 
   // Favourites are kept on the device across reloads.
   await annPage.reload();
+  await expectStarted(annPage);
   await expect(annPage.locator("#messageInput")).toBeEnabled();
   await annPage.locator("#openGifPickerBtn").click();
   await annPage.locator("#gifFavoritesTab").click();

@@ -1,7 +1,7 @@
 // The main road of messaging, in real Chromium against the development service: two people in one
 // channel, typing, sending, refusals, and drafts that survive switching channels and a reload.
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { createServer, createUser, signInPage, waitForSocket, type TestServer, type TestUser } from "../support/service";
+import { createServer, createUser, expectStarted, signInPage, waitForSocket, type TestServer, type TestUser } from "../support/service";
 
 async function signedIn(browser: Browser, user: TestUser): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -145,6 +145,7 @@ test("a draft comes back after visiting another channel and after a reload", asy
   await expect(composer(page)).toHaveValue("half a thought");
 
   await page.reload();
+  await expectStarted(page);
   await expect(page.locator("#contentTitle")).toHaveText("# general");
   await expect(composer(page)).toHaveValue("half a thought");
   await expect(page.locator("#channelList .channel-item", { hasText: "random" })).toHaveClass(/has-draft/);
@@ -153,6 +154,7 @@ test("a draft comes back after visiting another channel and after a reload", asy
   await composer(page).press("Enter");
   await expect(messageTexts(page, "half a thought")).toHaveCount(1);
   await page.reload();
+  await expectStarted(page);
   await expect(page.locator("#contentTitle")).toHaveText("# general");
   await expect(composer(page)).toHaveValue("");
 });

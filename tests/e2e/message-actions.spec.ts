@@ -1,7 +1,7 @@
 // Message actions between two users against the development service: replying, editing and
 // deleting an own message as the other user watches, and what the menu offers a plain member.
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { createServer, createUser, postMessage, signInPage, waitForSocket, type TestUser } from "../support/service";
+import { createServer, createUser, expectStarted, postMessage, signInPage, waitForSocket, type TestUser } from "../support/service";
 
 async function signedIn(browser: Browser, user: TestUser): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -134,6 +134,7 @@ test("a reply's quote follows an edit at once and keeps the author's name once t
   await expect(quote.locator(".reply-author")).toHaveText(ann.username);
 
   await bobPage.reload();
+  await expectStarted(bobPage);
   const reloaded = articleOf(bobPage, reply.id).locator(".message-reply-preview");
   await expect(reloaded.locator(".reply-content")).toHaveText("[deleted]");
   await expect(reloaded.locator(".reply-author")).toHaveText(ann.username);

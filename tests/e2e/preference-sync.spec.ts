@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
-import { createUser, expectDeferredBound, signInPage } from "../support/service";
+import { createUser, expectDeferredBound, expectStarted, signInPage } from "../support/service";
 
 const SYNC_PATH = "/api/profile/sync-preferences";
 
@@ -97,6 +97,7 @@ test("a settings file exported from one account brings its keybinds and appearan
 
     // Stored on the new device: a reload keeps them, and the imported key presses the microphone button.
     await target.reload();
+    await expectStarted(target);
     await openApp(target);
     expect(await accent(target)).toBe("#35c98b");
     await expect(target.locator("html")).toHaveClass(/compact-channels/);

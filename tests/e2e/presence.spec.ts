@@ -2,7 +2,7 @@
 // live on the member row; a desktop game shows as the activity line.
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { fakeDesktopInitScript } from "../support/fake-desktop";
-import { createServer, createUser, makeFriends, signInPage, type TestServer, type TestUser } from "../support/service";
+import { createServer, createUser, expectStarted, makeFriends, signInPage, type TestServer, type TestUser } from "../support/service";
 
 async function openPage(browser: Browser, user: TestUser, server: TestServer, initScript?: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -45,6 +45,7 @@ test("B sees A online with the device, A's status change within a second, and A 
 
   // A reload keeps the chosen status: the service saved it.
   await annPage.reload();
+  await expectStarted(annPage);
   await expect(annPage.locator("#userControlStatus")).toHaveText(status);
   await expect(rowOf(annPage, bob).locator(".presence-indicator")).toHaveAttribute("data-status", "online");
 

@@ -2,7 +2,7 @@
 // privacy rules, a private note that survives a reload, the user menu and its staff actions.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { createRole, createServer, createUser, expectDeferredBound, postMessage, seedProfile, serviceRequest, setStaffRole, signInPage, type TestServer, type TestUser } from "../support/service";
+import { createRole, createServer, createUser, expectDeferredBound, expectStarted, postMessage, seedProfile, serviceRequest, setStaffRole, signInPage, type TestServer, type TestUser } from "../support/service";
 
 async function openPage(browser: Browser, user: TestUser, server: TestServer): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -57,6 +57,7 @@ test("A opens B's profile from the member row and from a message author; a note 
   await expect(popout(page)).toBeHidden();
 
   await page.reload();
+  await expectStarted(page);
   await expect(rowOf(page, bob)).toBeVisible();
   await rowOf(page, bob).click();
   await expect(page.locator("#profilePersonalNoteInput")).toHaveValue("Met at the <i>meetup</i>");

@@ -13,6 +13,7 @@ test("a signed-in device approves the code of a signed-out one, which then signs
     );
     const started = device1.waitForResponse((response) => response.url().endsWith("/api/auth/qr/start"));
     await device1.goto("/");
+    await expectStarted(device1);
     const { qrUrl } = await (await started).json();
     await expect(device1.locator("#qrLoginStatus")).toHaveText("Waiting for approval. This code expires in 5 minutes.");
     await expect(device1.locator("#qrLoginImage")).toHaveAttribute("src", /^data:image\/png;base64,/);
@@ -56,6 +57,7 @@ test("a signed-out device opened at the approval address keeps it through the si
     await device1.addInitScript(({ key, version }) => localStorage.setItem(key, version), { key: POLICY_ACCEPTANCE_KEY, version: POLICY_VERSION });
     const started = device1.waitForResponse((response) => response.url().endsWith("/api/auth/qr/start"));
     await device1.goto("/");
+    await expectStarted(device1);
     const address = new URL((await (await started).json()).qrUrl);
 
     const device2 = await approving.newPage();

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { createServer, createUser, signInPage } from "../support/service";
+import { createServer, createUser, expectStarted, signInPage } from "../support/service";
 
 test("Ctrl+K opens the quick switcher; a typed channel name and Enter open that channel", async ({ page }) => {
   const owner = await createUser({ displayName: "Switcher Sam" });
@@ -61,6 +61,7 @@ test("stored appearance preferences show on the page after start", async ({ page
     );
   });
   await page.reload();
+  await expectStarted(page);
   await expect(page.locator("#appShell")).toBeVisible();
   const html = page.locator("html");
   await expect(html).toHaveClass(/custom-appearance/);

@@ -2,7 +2,7 @@
 // channel or direct thread asks for its messages again and merges them, so a reader sees every message
 // exactly once. Direct messages rest sealed: the catch-up opens them as it opens live ones.
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { createServer, createUser, dropSockets, makeFriends, newAcceptedPage, serviceRequest, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
+import { createServer, createUser, dropSockets, expectStarted, makeFriends, newAcceptedPage, serviceRequest, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
 
 const DROPS = 100;
 const SEALED = "kv-e2ee-v1:";
@@ -42,6 +42,7 @@ async function openDirectView(browser: Browser, baseURL: string | undefined): Pr
   const bobId = await signUpPage(partner, bobName, `bob password ${name}`);
   await makeFriends(annId, bobId);
   await page.goto(`/dm/${bobId}`);
+  await expectStarted(page);
   await expect(page.locator("#contentTitle")).toHaveText(bobName);
   await expect(page.locator("#contentKicker")).toHaveText("End-to-end encrypted");
   const threadId = await page.evaluate(() => String(globalThis.activeDirectThreadId));

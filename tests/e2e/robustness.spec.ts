@@ -109,6 +109,7 @@ async function sendMessage(page: Page, text: string) {
 }
 
 async function signInWithForm(page: Page, email: string, password: string) {
+  await expectStarted(page);
   const form = page.locator("#loginForm");
   await expect(form).toBeVisible();
   await form.locator('input[name="email"]').fill(email);
@@ -136,6 +137,7 @@ for (const [label, value] of GARBAGE) {
     await sendMessage(page, `still here ${label}`);
     // A reload reads back what this session wrote over the garbage.
     await page.reload();
+    await expectStarted(page);
     await expect(page.locator("#appShell")).toBeVisible();
     await openChannel(page, server, "general");
 
@@ -167,6 +169,7 @@ test("persisted answers of the wrong shape do not break the rail, the server vie
   await signInPage(page, user, { path: "/home" });
   await expect(page.locator("#appShell")).toBeVisible();
   await page.goto(`${baseUrl()}/channels/${server.id}/${server.channel("general").id}`);
+  await expectStarted(page);
   await expect(page.locator("#appShell")).toBeVisible();
   await expect(page.locator("#contentTitle")).toHaveText("# general");
   await page.locator("#serverRail .server-dot").first().click();
@@ -193,6 +196,7 @@ test("start addresses that do not decode or name nothing open a view without a p
   ];
   for (const [start, title] of starts) {
     await page.goto(`${baseUrl()}${start}`);
+    await expectStarted(page);
     await expect(page.locator("#appShell"), start).toBeVisible();
     await expect(page.locator("body"), start).not.toHaveClass(/booting/);
     if (title.source.startsWith("^# general")) await expect(page.locator("#contentTitle"), start).toHaveText(title);
@@ -352,6 +356,7 @@ test("a broken per-tab record beside a good remembered one: the remembered sign-
   await expect(page.locator("#appShell")).toBeVisible();
   await page.evaluate((key) => sessionStorage.setItem(key, "{broken"), SESSION_KEY);
   await page.reload();
+  await expectStarted(page);
   await expect(page.locator("#appShell")).toBeVisible();
   await openChannel(page, server, "general");
   expect(await page.evaluate((key) => sessionStorage.getItem(key), SESSION_KEY)).toBeNull();
@@ -366,6 +371,7 @@ test("the main screens, from sign-in to sign-out, raise no page error and no con
   const server = await serverFor(user.id);
   await fillStorage(page, { [POLICY_ACCEPTANCE_KEY]: "" });
   await page.goto(`${baseUrl()}/`);
+  await expectStarted(page);
   await signInWithForm(page, user.email, user.password);
   await expect(page.locator("#policyGateOverlay")).toBeVisible();
   await page.locator("#policyAcceptBtn").click();

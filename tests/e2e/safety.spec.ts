@@ -64,6 +64,7 @@ test("an SVG with a script shows as a file card, and no object address the page 
     // An object address that is a download never becomes a document; one that shows is an image.
     const downloaded = opened.waitForEvent("download", { timeout: 3000 }).then(() => true, () => false);
     await opened.goto(address).catch(() => undefined);
+    await expectStarted(opened);
     if (!(await downloaded)) {
       expect(await opened.evaluate(() => document.contentType)).toMatch(/^image\/(png|jpeg|gif|webp|avif)$/);
     }

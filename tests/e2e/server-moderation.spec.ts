@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { addMember, createRole, createServer, createUser, serviceRequest, signInPage, waitForSocket, type TestUser } from "../support/service";
+import { addMember, createRole, createServer, createUser, expectStarted, serviceRequest, signInPage, waitForSocket, type TestUser } from "../support/service";
 
 function railButton(page: Page, name: string) {
   return page.locator(`#serverRail .server-dot[title="${name}"]`);
@@ -125,6 +125,7 @@ test("roles, kicks, bans, the audit log and handing the server over", async ({ b
   // A bans C from the user menu; C loses the server; A lifts the ban in the Bans tab.
   await addMember(server, c);
   await pageC.reload();
+  await expectStarted(pageC);
   await expect(railButton(pageC, server.name)).toBeVisible();
   await expect.poll(() => pageA.evaluate((id) => (globalThis.activeServerDetails?.members ?? []).some((m) => String(m.userId) === id), c.id)).toBe(true);
   const banMenu = await serverSection(pageA, c);

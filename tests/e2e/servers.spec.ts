@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { createServer, createUser, signInPage } from "../support/service";
+import { createServer, createUser, expectStarted, signInPage } from "../support/service";
 
 // The address form of an id, computed here on its own so the client's ids are checked, not echoed.
 function publicRouteId(value: string): string {
@@ -84,6 +84,7 @@ test("the rail lists the user's servers and every view has its address", async (
 
   // Reloading at a server address opens that server again.
   await page.reload();
+  await expectStarted(page);
   await expect(page).toHaveURL(serverAddress(bravo.id, bravo.channel("lobby").id));
   await expectServerView(page, bravo.name, "lobby");
 });
@@ -104,15 +105,18 @@ test("a start address names a server by its public or real id; an unknown one sh
 
   // The real ids work too, and the address takes its public form.
   await page.goto(`/channels/${server.id}/${server.channel("first").id}`);
+  await expectStarted(page);
   await expectServerView(page, server.name, "first");
   await expect(page).toHaveURL(serverAddress(server.id, server.channel("first").id));
 
   // A channel that is no text channel opens the first text channel.
   await page.goto(serverAddress(server.id, server.channel("Voice").id));
+  await expectStarted(page);
   await expectServerView(page, server.name, "first");
 
   // A server the user is not in, and an address part that does not decode, show the home view.
   await page.goto(`/channels/${publicRouteId("no-such-server")}`);
+  await expectStarted(page);
   await expectHomeView(page);
   await expect(page).toHaveURL("/home");
   await rail(page).first().click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { createServer, createUser, expectDeferredBound, makeStaff, serviceRequest, signInPage } from "../support/service";
+import { createServer, createUser, expectDeferredBound, expectStarted, makeStaff, serviceRequest, signInPage } from "../support/service";
 
 async function openStaffConsole(page: Page): Promise<void> {
   await expect(page.locator("#appShell")).toBeVisible();
@@ -43,6 +43,7 @@ test("a staff owner bans a user globally and that user's next start lands on the
   await expect(page.locator("#globalBansList .staff-row").filter({ hasText: reason })).toHaveCount(1);
 
   await targetPage.reload();
+  await expectStarted(targetPage);
   await expect(targetPage.locator("#authShell")).toBeVisible();
   await expect(targetPage.locator("#appShell")).toBeHidden();
 });

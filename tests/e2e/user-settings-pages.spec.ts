@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
-import { createUser, expectDeferredBound, signInPage } from "../support/service";
+import { createUser, expectDeferredBound, expectStarted, signInPage } from "../support/service";
 
 async function openApp(page: Page) {
   await signInPage(page, await createUser(), { path: "/home" });
@@ -44,6 +44,7 @@ test("an accent and a surface hold over a reload, and \"Reset theme\" restores t
   expect(await rootVariable(page, "--accent")).toBe("#ffd84a");
 
   await page.reload();
+  await expectStarted(page);
   await expect(page.locator("#appShell")).toBeVisible();
   expect(await rootVariable(page, "--accent")).toBe("#ffd84a");
   // The text drawn on the light accent is dark.
@@ -189,6 +190,7 @@ test("the Data & Privacy tab saves through the unsaved-changes bar and keeps the
   await expect(bar).toBeHidden();
 
   await page.reload();
+  await expectStarted(page);
   await expect(page.locator("#appShell")).toBeVisible();
   await openSettings(page, "privacy");
   await expect(tab.getByLabel("Who can message me")).toHaveValue("none");

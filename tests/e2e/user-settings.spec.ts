@@ -319,6 +319,7 @@ test("ending another session sends that device to the sign-in screen on its next
   await expect(rows).toHaveCount(1);
 
   await laptop.reload();
+  await expectStarted(laptop);
   await expectSignInScreen(laptop);
   await laptop.context().close();
 });
@@ -389,6 +390,7 @@ test("a preference switch saves at once and applies; the stored value shows afte
   await page.locator("#quietHoursStartInput").press("Tab");
 
   await page.reload();
+  await expectStarted(page);
   await expectAppShell(page);
   await page.evaluate(() => (globalThis as any).openUserSettings("appearance"));
   await expect(page.locator("#compactRowsSetting")).not.toBeChecked();

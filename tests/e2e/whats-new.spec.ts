@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { createUser, setChangelogs, signInPage } from "../support/service";
+import { createUser, expectStarted, setChangelogs, signInPage } from "../support/service";
 
 function uniqueVersion(): string {
   return `9.${Date.now() % 100000}.${Math.floor(Math.random() * 10000)}`;
@@ -51,6 +51,7 @@ test("the newest release note shows once after sign-in, and not on the next star
   });
   const answered = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/changelogs");
   await page.reload();
+  await expectStarted(page);
   await expect(page.locator("#appShell")).toBeVisible();
   await answered;
   await page.evaluate(() => (globalThis as any).__changelogCheck);

@@ -71,6 +71,26 @@ describe("section access", () => {
     expect(Array.from(document.querySelectorAll<HTMLElement>(".staff-owner-only")).every((card) => card.hidden)).toBe(true);
   });
 
+  it("asks only once the page's start has ended, and not at all when it ended signed out", async () => {
+    let settle!: () => void;
+    g.whenStartsSettled = () => new Promise<void>((resolve) => (settle = resolve));
+    try {
+      const first = g.refreshStaffAccess();
+      await Promise.resolve();
+      expect(requests).toEqual([]);
+      settle();
+      await first;
+      expect(requests.map((r) => r.path)).toEqual(["/api/admin/me"]);
+      const second = g.refreshStaffAccess();
+      g.me = null;
+      settle();
+      expect(await second).toBeUndefined();
+      expect(requests).toHaveLength(1);
+    } finally {
+      delete g.whenStartsSettled;
+    }
+  });
+
   it("a failed check leaves a local owner every section but hides the owner-only cards", async () => {
     g.me.globalStaffRole = "OWNER";
     answers["GET /api/admin/me"] = () => Promise.reject(new Error("down"));

@@ -143,6 +143,14 @@ export async function refreshStaffAccess(): Promise<StaffAccess | undefined> {
   if (!byId("staffSettingsNavBtn")) return undefined;
   showNavigation(isStaffRole(localRole()));
   if (!globalThis.me) return undefined;
+  // The settings binder asks as soon as the deferred group has loaded, which can be while a sign-in's
+  // start renews the token in hand: the renewal retires it, so the question waits for the start.
+  try {
+    await globalThis.whenStartsSettled?.();
+  } catch {
+    // a failed start is its own affair
+  }
+  if (!globalThis.me) return undefined;
   let access: StaffAccess;
   try {
     const answer = await globalThis.api<StaffAccess>("/api/admin/me", { noCache: true });
