@@ -158,6 +158,9 @@ test("the direct-message list moves by the keys, reaches a row's buttons and kee
   await expect(open(first)).toBeVisible();
   await expect(open(second)).toBeVisible();
   await expect(list.locator('[tabindex="0"]')).toHaveCount(1);
+  // The walk starts once the deferred group has loaded and bound its parts, so that nothing of the
+  // start is still being installed under the keys.
+  await expectDeferredBound(page);
 
   await open(first).focus();
   await page.keyboard.press("ArrowDown");
