@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { createDirectThread, expectStarted, newAcceptedPage, SESSION_KEY, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
+import { APP_START_TIMEOUT_MS, createDirectThread, expectStarted, newAcceptedPage, SESSION_KEY, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
 
 const PREFIX = "kv-e2ee-v1:";
 
@@ -130,8 +130,9 @@ test("a QR sign-in carries the identity to the new device", async ({ browser, ba
   await expectStarted(waiting);
   const { qrUrl } = await (await started).json();
   const address = new URL(qrUrl);
+  // The approval is asked while the page is still starting: the question itself is what to wait for.
   await alice.goto(address.pathname + address.search);
-  await expectStarted(alice);
+  await expect(alice.locator("#confirmDialog #confirmAcceptBtn")).toBeVisible({ timeout: APP_START_TIMEOUT_MS });
   await alice.locator("#confirmDialog #confirmAcceptBtn").click();
   await expect(alice.getByText("QR login approved.")).toBeVisible();
   await expect(waiting.locator("#appShell")).toBeVisible({ timeout: 10_000 });
