@@ -68,7 +68,8 @@ async function answerPrompt(page: Page, value: string | null): Promise<void> {
 }
 
 test("roles, kicks, bans, the audit log and handing the server over", async ({ browser }) => {
-  test.setTimeout(90_000);
+  // Three members, six page starts and the whole administration road.
+  test.slow();
   const a = await createUser();
   const b = await createUser();
   const c = await createUser();
