@@ -74,6 +74,8 @@ test("a channel dragged above another keeps its new place after a reload", async
   const page = await signedIn(browser, owner);
   await openServer(page, name);
   expect(await channelLayout(page)).toEqual(["[Work]", "first", "second", "third"]);
+  // The deferred group draws the channel list again when it arrives; a drag under way then is lost.
+  await channelMenuLoaded(page);
 
   await row(page, "third").dragTo(row(page, "first"), { targetPosition: { x: 20, y: 3 } });
   await expect.poll(() => channelLayout(page)).toEqual(["[Work]", "third", "first", "second"]);
