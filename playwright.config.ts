@@ -4,9 +4,9 @@ import { findChromium } from "./tests/support/chromium";
 export default defineConfig({
   testDir: "tests/e2e",
   // A test signs in and starts several pages, each running some 80 scripts and a key derivation: on a
-  // machine loaded with more browsers than cores that alone can take half a minute. Hangs still end
-  // at each step's own time-out.
-  timeout: 60_000,
+  // machine loaded with more browsers than cores one start can take ten seconds. Hangs still end at
+  // each step's own time-out.
+  timeout: 90_000,
   expect: { timeout: 7_000 },
   fullyParallel: true,
   // Never retried, in CI neither: a test that fails only sometimes has to show.

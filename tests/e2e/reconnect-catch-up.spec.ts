@@ -68,7 +68,9 @@ const VIEWS: Array<[string, (browser: Browser, baseURL: string | undefined) => P
 
 for (const [label, open] of VIEWS) {
   test(`${DROPS} socket drops while the other member posts into ${label}: every message shows exactly once, in order, without reopening`, async ({ browser, baseURL }) => {
-    test.setTimeout(240_000);
+    // A hundred reconnects, each with its catch-up (decrypted, for the direct thread): about a minute
+    // on a quiet machine, several on one loaded with more browsers than cores.
+    test.setTimeout(480_000);
     const { page, readerId, title, post, stored } = await open(browser, baseURL);
     await page.waitForFunction(() => Boolean((globalThis as any).socketClientId));
     // Counts the posts that arrive as frames; the rest can only come from catching up.

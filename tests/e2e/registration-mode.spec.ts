@@ -13,7 +13,7 @@ let sharedUrl: string | undefined;
 
 test.beforeAll(async () => {
   // Starting a service and compressing the client once for its pages is real work on a busy machine.
-  test.setTimeout(60_000);
+  test.setTimeout(180_000);
   const distDir = path.resolve(process.cwd(), "dist");
   service = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, distDir, quiet: true });
   // Only Chromium's pages ask this service for files, and Chromium takes brotli.
