@@ -350,6 +350,21 @@ describe("dialog and tab access", () => {
     delete g.markPresenceOnUser;
   });
 
+  it("keeps the tab across a refresh, and the tab the user went on to while it ran", async () => {
+    open({ membership: "owner" });
+    g.openServerSettings();
+    g.setServerSettingsTab("discovery");
+    answer("GET /api/servers/S", serverDetails({ membership: "owner" }));
+    expect(await g.refreshOpenServerSettingsPanel()).toBe(true);
+    expect(shownPanel()).toBe("discovery");
+    answer("GET /api/servers/S", () => {
+      document.querySelector<HTMLElement>('#serverSettingsDialog [data-server-settings-tab="invites"]')!.click();
+      return serverDetails({ membership: "owner" });
+    });
+    expect(await g.refreshOpenServerSettingsPanel()).toBe(true);
+    expect(shownPanel()).toBe("invites");
+  });
+
   it("closes on the backdrop only while the preference allows it", () => {
     open({ membership: "owner" });
     g.openServerSettings();

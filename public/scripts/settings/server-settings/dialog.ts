@@ -246,7 +246,6 @@ export async function refreshActiveServerDetails(): Promise<void> {
 /** After a change frame: refreshes an open dialog in place; false when there is none to refresh. */
 export async function refreshOpenServerSettingsPanel(): Promise<boolean> {
   if (!isServerSettingsOpen() || !globalThis.activeServerId) return false;
-  const tab = currentServerSettingsTab();
   const restoreRole = noteSelectedRole();
   try {
     await refreshActiveServerDetails();
@@ -255,6 +254,9 @@ export async function refreshOpenServerSettingsPanel(): Promise<boolean> {
     if (isRecord(error) && (error.status === 404 || error.status === 403)) closeServerSettings();
     throw error;
   }
+  // The tab shown now: a save's own change frame brings this refresh, and a user who went on to the
+  // next tab meanwhile stays there rather than being taken back.
+  const tab = currentServerSettingsTab();
   restoreRole();
   syncServerSettingsDialog({ keepEdits: true });
   setServerSettingsTab(tab);
