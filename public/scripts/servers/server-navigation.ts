@@ -225,10 +225,7 @@ export async function openServer(serverId: RecordId, options?: OpenServerOptions
   restoreUserControlBar();
   callOptional(() => globalThis.clearReplyDraft?.());
 
-  const wanted =
-    idText(opts.channelId) ||
-    lastServerChannelId(id) ||
-    (idText(globalThis.activeServerId) === id ? idText(globalThis.activeChannelId) : "");
+  const openBefore = idText(globalThis.activeServerId) === id ? idText(globalThis.activeChannelId) : "";
 
   // Kept so that a failed open can put the view it leaves back as it was.
   const previous = {
@@ -257,6 +254,8 @@ export async function openServer(serverId: RecordId, options?: OpenServerOptions
 
   const details = normalizeDetails(answer, serverId);
   globalThis.activeServerDetails = details;
+  // Read after the details came: a channel the user opened in this server meanwhile is the one to show.
+  const wanted = idText(opts.channelId) || lastServerChannelId(id) || openBefore;
   const channel = chooseServerChannel(details.channels ?? [], wanted);
   globalThis.activeChannelId = channel ? (channel.id as RecordId) : null;
   if (channel) rememberLastServerChannel(id, channel.id);

@@ -221,6 +221,18 @@ describe("later switches win", () => {
     expect(g.showServerOnboarding).toHaveBeenCalledTimes(1);
   });
 
+  it("shows the channel the user opened in the server while its details were on their way", async () => {
+    rememberLastServerChannel("A", "t2");
+    answers.A = "hold";
+    const opening = openServer("A");
+    // The channel list already drawn for this server takes a click meanwhile.
+    rememberLastServerChannel("A", "t1");
+    held.A.resolve(details("A", CHANNELS));
+    await opening;
+    expect(g.activeChannelId).toBe("t1");
+    expect(g.openChannel).toHaveBeenLastCalledWith("t1", { skipRoute: undefined, draftSaved: true });
+  });
+
   it("drops a late answer after the home view opened", async () => {
     answers.A = "hold";
     const opening = openServer("A");
