@@ -284,6 +284,15 @@ describe("loadApp", () => {
     expect(order.at(-1)).toBe("openProfileFromHash");
   });
 
+  it("leaves a view the user opened while the lists loaded in place of the address's", async () => {
+    g.directThreadOpenVersion = 4;
+    install({ loadServers: async () => { g.directThreadOpenVersion = 5; } });
+    await g.loadApp();
+    expect(g.applyCurrentRoute).not.toHaveBeenCalled();
+    expect(g.showHome).not.toHaveBeenCalled();
+    expect(order.at(-1)).toBe("openProfileFromHash");
+  });
+
   it("skips the invite step while the deferred group has not loaded", async () => {
     uninstall("joinInviteFromCurrentPath");
     await g.loadApp();

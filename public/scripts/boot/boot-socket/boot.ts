@@ -204,6 +204,9 @@ function joinInviteOnceLoaded(): void {
 
 /** Fills the app shell: server and friends lists, the user bar, and the view the address names. */
 export async function loadApp(): Promise<void> {
+  // Every view switch counts here: one made while the lists load (a click on the rail drawn
+  // meanwhile) is the user's, and the address's view does not replace it.
+  const switchesBefore = globalThis.directThreadOpenVersion;
   await Promise.allSettled([quietStep("loadServers"), quietStep("loadFriends")]);
   await step("renderUserControls");
   startInBackground("setupPushNotifications");
@@ -220,6 +223,10 @@ export async function loadApp(): Promise<void> {
     joinInviteOnceLoaded();
   }
 
+  if (globalThis.directThreadOpenVersion !== switchesBefore) {
+    await step("openProfileFromHash");
+    return;
+  }
   const routed = (await step("applyCurrentRoute")) === true;
   if (!routed) {
     const serverId = globalThis.activeServerId;
