@@ -20,6 +20,8 @@ async function expectFocusOn(page: Page, action: string, expected: Locator): Pro
 
 /** Focuses a control and presses a key on it, as a keyboard user who reached it would. */
 async function pressOn(control: Locator, key = "Enter"): Promise<void> {
+  // A control that shows once its view has loaded (the unread jump) cannot take the focus before.
+  await expect(control).toBeVisible();
   await control.focus();
   await expect(control).toBeFocused();
   await control.press(key);
