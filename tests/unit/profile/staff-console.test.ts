@@ -252,6 +252,22 @@ describe("discovery approvals and the security audit", () => {
   });
 });
 
+describe("registration mode over a reload", () => {
+  it.each([
+    ["the console's own reload keeps an unsaved choice and its bar", { keepEdits: true }, "closed", true],
+    ["a refresh the user asks for takes the service's value", {}, "open", false],
+  ])("%s", async (_label, options, value, bar) => {
+    answers["GET /api/admin/registration-access"] = () => ({ mode: "open" });
+    await g.refreshRegistrationAccessPanel();
+    const select = byId<HTMLSelectElement>("registrationAccessModeSelect");
+    select.value = "closed";
+    select.dispatchEvent(new Event("change"));
+    await g.refreshRegistrationAccessPanel(options);
+    expect(select.value).toBe(value);
+    expect(byId("registrationAccessCard").classList.contains("has-unsaved-bar")).toBe(bar);
+  });
+});
+
 describe("feedback", () => {
   it.each([
     ["bug", undefined, ["open", "needs_info", "fixed", "cannot_reproduce", "closed", "hidden"], "open"],

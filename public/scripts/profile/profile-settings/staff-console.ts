@@ -231,7 +231,7 @@ export async function refreshStaffPanel(): Promise<void> {
     manage ? globalThis.api<Rec>("/api/admin/usage-analytics", { noCache: true }).catch(() => null) : Promise.resolve(null),
   ]);
   if (manage) {
-    refreshRegistrationAccessPanel().catch(() => {});
+    refreshRegistrationAccessPanel({ keepEdits: true }).catch(() => {});
     renderRegistrationProtection().catch(() => {});
   }
   staffLists.reports = reports;

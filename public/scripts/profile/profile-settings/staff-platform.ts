@@ -137,17 +137,26 @@ export async function renderRegistrationProtection(): Promise<void> {
 }
 
 let registrationTracker: ReturnType<typeof globalThis.trackUnsavedSettings> | undefined;
+let trackedCard: HTMLElement | null = null;
 
 function registrationSelect(): HTMLSelectElement | null {
   return byId<HTMLSelectElement>("registrationAccessModeSelect");
 }
 
 /** Loads the registration mode into its select and takes it as the clean state. Fails when the request fails. */
-export async function refreshRegistrationAccessPanel(): Promise<void> {
+/**
+ * Reads the registration mode back from the service. With `keepEdits` (the console's own reload) a
+ * choice the user made meanwhile and has not saved stays, with its bar; a refresh the user asks for,
+ * a reset and the read after a save take the service's value.
+ */
+export async function refreshRegistrationAccessPanel(options: { keepEdits?: boolean } = {}): Promise<void> {
   const answer = await globalThis.api<Rec>("/api/admin/registration-access", { noCache: true });
+  const fresh = textOf(answer?.mode) === "closed" ? "closed" : "open";
   const select = registrationSelect();
-  if (select) select.value = textOf(answer?.mode) === "closed" ? "closed" : "open";
-  ensureRegistrationTracker()?.remember();
+  const tracker = ensureRegistrationTracker();
+  const edited = options?.keepEdits === true && !!select && !!tracker && tracker.cleanSnapshot().mode !== select.value;
+  if (select && !edited) select.value = fresh;
+  if (!edited || select?.value === fresh) tracker?.remember();
 }
 
 async function saveRegistrationAccess(): Promise<void> {
@@ -159,10 +168,12 @@ async function saveRegistrationAccess(): Promise<void> {
 
 /** The unsaved-changes bar of the registration mode; made once, when its card exists. */
 export function ensureRegistrationTracker(): typeof registrationTracker {
-  if (registrationTracker) return registrationTracker;
   const card = byId("registrationAccessCard");
+  // One tracker for the card in the page; a card drawn anew gets its own.
+  if (registrationTracker && trackedCard === card) return registrationTracker;
   const select = registrationSelect();
   if (!card || !select) return undefined;
+  trackedCard = card;
   registrationTracker = globalThis.trackUnsavedSettings({
     root: card,
     getSnapshot: () => ({ mode: select.value }),
