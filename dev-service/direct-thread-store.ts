@@ -1,6 +1,7 @@
 // The direct threads the service keeps for each store, and who belongs to them: read by the thread
 // routes, the socket's room checks and voice calls alike.
 import type { MessageAttachment, Store } from "./store";
+import { perStoreMap } from "./per-store";
 
 export interface DirectMessage {
   id: string;
@@ -25,13 +26,7 @@ export interface DirectThread {
   createdAt: string;
 }
 
-const threadsByStore = new WeakMap<Store, Map<string, DirectThread>>();
-
-export function threads(store: Store): Map<string, DirectThread> {
-  let map = threadsByStore.get(store);
-  if (!map) threadsByStore.set(store, (map = new Map()));
-  return map;
-}
+export const threads = perStoreMap<Store, DirectThread>();
 
 export function directThread(store: Store, threadId: string): DirectThread | undefined {
   return threads(store).get(threadId);

@@ -3,6 +3,7 @@
 import { badRequest, route, type Reply, type Route, type RouteContext } from "../http";
 import type { Store } from "../store";
 import { object } from "../validation";
+import { perStoreMap } from "../per-store";
 
 export interface KeyBundle {
   version: 1;
@@ -16,13 +17,7 @@ export interface KeyBundle {
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const MAX_FIELD = 16 * 1024;
 
-const bundlesByStore = new WeakMap<Store, Map<string, KeyBundle>>();
-
-function bundles(store: Store): Map<string, KeyBundle> {
-  let map = bundlesByStore.get(store);
-  if (!map) bundlesByStore.set(store, (map = new Map()));
-  return map;
-}
+const bundles = perStoreMap<Store, KeyBundle>();
 
 export function keyBundle(store: Store, userId: string): KeyBundle | null {
   return bundles(store).get(userId) ?? null;

@@ -3,6 +3,7 @@
 // that a server's details carry, and the server name rule.
 import type { ServerRecord, Store } from "../store";
 import * as check from "../validation";
+import { perStoreMap } from "../per-store";
 
 export const SERVER_NAME_MIN = 2;
 export const SERVER_NAME_MAX = 80;
@@ -44,11 +45,10 @@ export interface ServerAdmin {
   bans: Map<string, { username: string; bannedAt: string; reason: string }>;
 }
 
-const byStore = new WeakMap<Store, Map<string, ServerAdmin>>();
+const adminsOf = perStoreMap<Store, ServerAdmin>();
 
 export function adminOf(store: Store, server: ServerRecord): ServerAdmin {
-  let map = byStore.get(store);
-  if (!map) byStore.set(store, (map = new Map()));
+  const map = adminsOf(store);
   let admin = map.get(server.id);
   if (!admin) {
     admin = {
@@ -80,7 +80,7 @@ export function adminOf(store: Store, server: ServerRecord): ServerAdmin {
 
 /** Drops the record of a deleted server. */
 export function forgetServer(store: Store, serverId: string): void {
-  byStore.get(store)?.delete(serverId);
+  adminsOf(store).delete(serverId);
 }
 
 export function serverName(value: unknown): string {

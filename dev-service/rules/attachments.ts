@@ -3,6 +3,7 @@
 import { badRequest } from "../http";
 import type { MessageAttachment, MessageRecord, Store } from "../store";
 import { rasterImageType } from "../../public/scripts/lib/raster-images";
+import { perStoreMap } from "../per-store";
 
 /** The address of one stored file. */
 export const ATTACHMENT_PATH = /^\/api\/attachments\/(?<id>[0-9]+)\/?$/;
@@ -25,13 +26,8 @@ export interface StoredAttachment {
   viewerIds?: Set<string>;
 }
 
-const byStore = new WeakMap<Store, Map<string, StoredAttachment>>();
-
-export function storedAttachments(store: Store): Map<string, StoredAttachment> {
-  let map = byStore.get(store);
-  if (!map) byStore.set(store, (map = new Map()));
-  return map;
-}
+/** The uploaded files of a store by id. */
+export const storedAttachments = perStoreMap<Store, StoredAttachment>();
 
 /**
  * The attachment fields of a message body, checked: the address must name a file the author uploaded.

@@ -2,6 +2,7 @@
 // chosen number of days and at most a thousand entries.
 import type { RouteContext } from "../http";
 import type { ServerRecord, Store, UserRecord } from "../store";
+import { perStoreMap } from "../per-store";
 
 const DEFAULT_RETENTION_DAYS = 90;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -24,11 +25,10 @@ export interface AuditLog {
   retentionDays: number;
 }
 
-const byStore = new WeakMap<Store, Map<string, AuditLog>>();
+const logsOf = perStoreMap<Store, AuditLog>();
 
 export function auditLogOf(store: Store, serverId: string): AuditLog {
-  let map = byStore.get(store);
-  if (!map) byStore.set(store, (map = new Map()));
+  const map = logsOf(store);
   let log = map.get(serverId);
   if (!log) map.set(serverId, (log = { entries: [], retentionDays: DEFAULT_RETENTION_DAYS }));
   return log;

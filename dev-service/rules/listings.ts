@@ -3,6 +3,7 @@
 import { badRequest } from "../http";
 import type { ServerRecord, Store } from "../store";
 import { adminOf } from "./administration";
+import { perStoreMap } from "../per-store";
 
 export interface Listing {
   /** Shown in the directory only once platform staff approved it. */
@@ -14,14 +15,8 @@ export interface Listing {
   publishedAt: number;
 }
 
-const byStore = new WeakMap<Store, Map<string, Listing>>();
-
 /** The listings of a store by server id. */
-export function listingsOf(store: Store): Map<string, Listing> {
-  let listings = byStore.get(store);
-  if (!listings) byStore.set(store, (listings = new Map()));
-  return listings;
-}
+export const listingsOf = perStoreMap<Store, Listing>();
 
 /** The directory state of every server, for the platform staff: listed ones first. */
 export function discoveryStates(store: Store): Array<{ server: ServerRecord; published: boolean; approved: boolean; pinned: boolean }> {

@@ -1,6 +1,7 @@
 // What moderation leaves behind on each server: the history of actions, running timeouts and the
 // owner's chosen successor.
 import type { ServerRecord, Store, UserRecord } from "../store";
+import { perStoreMap } from "../per-store";
 
 const HISTORY_MAX = 500;
 
@@ -23,11 +24,10 @@ export interface ModerationState {
   successorId: string | null;
 }
 
-const byStore = new WeakMap<Store, Map<string, ModerationState>>();
+const statesOf = perStoreMap<Store, ModerationState>();
 
 export function moderationStateOf(store: Store, serverId: string): ModerationState {
-  let map = byStore.get(store);
-  if (!map) byStore.set(store, (map = new Map()));
+  const map = statesOf(store);
   let state = map.get(serverId);
   if (!state) map.set(serverId, (state = { actions: [], timeouts: new Map(), successorId: null }));
   return state;

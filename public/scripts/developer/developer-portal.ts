@@ -358,11 +358,7 @@ function onLink(id: string, action: () => void): void {
  * hand is the one the renewal retires, and the service refuses it. Without a user there is nothing to list.
  */
 async function loadOnceStarted(): Promise<void> {
-  try {
-    await globalThis.whenStartsSettled?.();
-  } catch {
-    // a failed start still leaves the question of who is signed in
-  }
+  await globalThis.whenStartsSettled?.();
   if (!globalThis.me) return;
   await globalThis.guarded(() => globalThis.loadDeveloperApplications(), "Unable to load applications.");
 }

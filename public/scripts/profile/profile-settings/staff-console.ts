@@ -145,11 +145,7 @@ export async function refreshStaffAccess(): Promise<StaffAccess | undefined> {
   if (!globalThis.me) return undefined;
   // The settings binder asks as soon as the deferred group has loaded, which can be while a sign-in's
   // start renews the token in hand: the renewal retires it, so the question waits for the start.
-  try {
-    await globalThis.whenStartsSettled?.();
-  } catch {
-    // a failed start is its own affair
-  }
+  await globalThis.whenStartsSettled?.();
   if (!globalThis.me) return undefined;
   let access: StaffAccess;
   try {
