@@ -182,3 +182,28 @@ test("a user who joins by invite sees the server in the rail and a start address
   await guestPage.context().close();
   await ownerPage.context().close();
 });
+
+test("a click on a channel lands while the list is drawn again between the press and the release", async ({ browser }) => {
+  const owner = await createUser({ displayName: "Owner Ona" });
+  const member = await createUser({ displayName: "Member Mio" });
+  const name = `Busy ${Date.now()}`;
+  const server = await createServer(owner, { name, members: [member], channels: [{ name: "welcome" }, { name: "plans" }] });
+  const page = await signedIn(browser, member);
+  await openServer(page, name);
+  const plans = page.locator("#channelList .channel-item", { hasText: "plans" });
+  await expect(plans).toBeVisible();
+  const box = await plans.boundingBox();
+  if (!box) throw new Error("the plans row has no box");
+
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  // Another member's change arrives during the press, and the list is asked to draw again.
+  await createChannel(server, { name: "later" });
+  await expect.poll(() => page.evaluate(() => ((globalThis as any).activeServerDetails?.channels ?? []).length)).toBe(3);
+  await page.evaluate(() => (globalThis as any).renderServerPanel((globalThis as any).activeServerDetails));
+  await page.mouse.up();
+
+  await expect(page.locator("#contentTitle")).toHaveText("# plans");
+  await expect(page.locator("#channelList .channel-item", { hasText: "later" })).toBeVisible();
+  await page.context().close();
+});

@@ -1,11 +1,12 @@
 // The channel list of the open server: channels grouped under their categories in the server's
 // order, with the marks that tell what is open, unread, private, out of step with its category or
 // holds a draft. The list is never patched row by row: every change redraws it whole through
-// `renderServerPanel`, which also redraws the member panel.
+// `renderServerPanel`, which also redraws the member panel, once any press on the list is released.
 
 import type { ChannelRecord, OverwriteMap, ServerDetails } from "../types/server";
 import "./channel-list/voice-rows";
 import "./channel-list/reorder";
+import { pressHold, type PressHold } from "./channel-list/press-hold";
 import { isRecord } from "../lib/records";
 
 export const COLLAPSED_CATEGORIES_KEY = "kaltorvine.collapsedCategories";
@@ -516,8 +517,27 @@ function focusedRowSelector(list: HTMLElement): string {
   return "";
 }
 
-/** Redraws the channel list and the member panel from the open server's record. */
+const holds = new WeakMap<HTMLElement, PressHold>();
+
+/**
+ * Redraws the channel list and the member panel from the open server's record. While a press or
+ * a drag on the list is under way the redraw waits for its release, and the newest record wins.
+ */
 export function renderServerPanel(serverDetails: ServerDetails | null | undefined): void {
+  const list = document.getElementById("channelList");
+  if (!list) {
+    drawServerPanel(serverDetails);
+    return;
+  }
+  let hold = holds.get(list);
+  if (!hold) {
+    hold = pressHold(list);
+    holds.set(list, hold);
+  }
+  hold.run(() => drawServerPanel(serverDetails));
+}
+
+function drawServerPanel(serverDetails: ServerDetails | null | undefined): void {
   const list = document.getElementById("channelList");
   const panel = document.getElementById("serverPanel");
   if (!isRecord(serverDetails)) {

@@ -188,6 +188,61 @@ describe("rows", () => {
   });
 });
 
+describe("a press on the list", () => {
+  const named = (name: string) => details([{ id: "a", type: "text", name }, { id: "b", type: "text", name: "b" }]);
+  const fire = (target: EventTarget, type: string) =>
+    target.dispatchEvent(type.startsWith("drag") || type === "drop" || type === "blur"
+      ? new Event(type, { bubbles: true })
+      : new MouseEvent(type, { bubbles: true, button: 0 }));
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const shownName = () => row("a").querySelector(".channel-name")?.textContent;
+
+  it.each([
+    ["pointerdown", "pointerup", window],
+    ["pointerdown", "pointercancel", window],
+    ["pointerdown", "blur", window],
+    ["dragstart", "dragend", document],
+    ["dragstart", "drop", document],
+  ] as const)("keeps the pressed row through %s until %s, then draws the newest record", async (start, end, endTarget) => {
+    open(named("first"));
+    const pressed = row("a");
+    fire(pressed, start);
+    g.renderServerPanel(named("second"));
+    g.renderServerPanel(named("third"));
+    expect(row("a")).toBe(pressed);
+    expect(shownName()).toBe("first");
+    fire(endTarget, end);
+    // The release's click still reaches the row it was pressed on.
+    expect(row("a")).toBe(pressed);
+    await nextTask();
+    expect(row("a")).not.toBe(pressed);
+    expect(shownName()).toBe("third");
+  });
+
+  it("lets the click that ends the press open its channel and draw at once", async () => {
+    const openChannel = vi.fn(() => g.renderServerPanel(named("opened")));
+    g.openChannel = openChannel;
+    open(named("first"));
+    fire(row("a"), "pointerdown");
+    g.renderServerPanel(named("meanwhile"));
+    fire(window, "pointerup");
+    row("a").click();
+    expect(openChannel).toHaveBeenCalledWith("a");
+    expect(shownName()).toBe("opened");
+    await nextTask();
+    // The redraw kept during the press is superseded by the click's own.
+    expect(shownName()).toBe("opened");
+  });
+
+  it("draws at once for a press outside the list or with another button", () => {
+    open(named("first"));
+    fire(document.body, "pointerdown");
+    row("a").dispatchEvent(new MouseEvent("pointerdown", { bubbles: true, button: 2 }));
+    g.renderServerPanel(named("second"));
+    expect(shownName()).toBe("second");
+  });
+});
+
 describe("private and unsynced marks", () => {
   const category = (overwrites: unknown) => ({ id: "cat", type: "category", name: "Cat", permissionOverwrites: overwrites });
   const child = (overwrites: unknown, extra: object = {}) => ({
