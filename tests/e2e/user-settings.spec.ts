@@ -99,19 +99,29 @@ test("a new display name shows in the member list and on another member's screen
   const name = `Renamed <b>${Date.now() % 10000}</b>`;
   await page.locator("#profileDisplayNameInput").fill(name);
   await page.locator("#profileBioInput").fill("Hello there");
+  // The save's own re-read of the profile is held, so the next edit is typed while the save runs.
+  let releaseRefresh!: () => void;
+  const refreshHeld = new Promise<void>((resolve) => (releaseRefresh = resolve));
+  await page.route("**/api/profile/me", async (route) => {
+    if (route.request().method() === "GET") await refreshHeld;
+    await route.fallback();
+  });
   await page.locator("#profileSettingsSection .settings-unsaved-save").click();
   await expect(page.locator("#profileSaveStatus")).toHaveText("Saved. Your profile is updated.");
   await expect(page.locator("#userControlName")).toHaveText(name);
-  await expect(page.locator("#memberPanel")).toContainText(name);
-  await expect(otherPage.locator("#memberPanel")).toContainText(name);
-  expect(await otherPage.locator("#memberPanel b").count()).toBe(0);
 
-  // Past the limit: refused, nothing saved, the form keeps what was typed.
+  // Past the limit, typed before the save has ended: it stays unsaved, then is refused, nothing
+  // saved, and the form keeps what was typed.
   await page.locator("#profileBioInput").evaluate((field: HTMLTextAreaElement) => {
     field.removeAttribute("maxlength");
     field.value = "x".repeat(241);
     field.dispatchEvent(new Event("input", { bubbles: true }));
   });
+  releaseRefresh();
+  await expect(page.locator("#memberPanel")).toContainText(name);
+  await expect(otherPage.locator("#memberPanel")).toContainText(name);
+  expect(await otherPage.locator("#memberPanel b").count()).toBe(0);
+  await page.unroute("**/api/profile/me");
   await page.locator("#profileSettingsSection .settings-unsaved-save").click();
   await expect(page.locator("#toastStack")).toContainText("Bio must be at most 240 characters.");
   await expect(page.locator("#profileBioInput")).toHaveValue("x".repeat(241));

@@ -213,6 +213,45 @@ describe("the tracker", () => {
     expect(tracker.bar.bar.hidden).toBe(false);
   });
 
+  it("a change made while the save runs stays unsaved against what the save sent", async () => {
+    const running = deferred();
+    const tracker = g.trackUnsavedSettings({ root: page, onSave: () => running.promise });
+    const name = page.querySelector('[name="serverName"]') as HTMLInputElement;
+    const about = page.querySelector("#serverDescription") as HTMLTextAreaElement;
+    typeInto(name, "Renamed");
+    button("save").click();
+    // A change event with nothing changed (a field left as the save starts) is no edit.
+    name.dispatchEvent(new Event("change", { bubbles: true }));
+    typeInto(about, "Typed while saving");
+    running.resolve();
+    await flush();
+    expect(tracker.bar.bar.hidden).toBe(false);
+    expect(button("save").disabled).toBe(false);
+    expect(tracker.cleanSnapshot()).toMatchObject({ serverName: "Renamed", serverDescription: "Hi" });
+    typeInto(about, "Hi");
+    expect(tracker.bar.bar.hidden).toBe(true);
+  });
+
+  it.each([
+    ["undone before the save ends", "Hi", undefined, true],
+    ["made while a save that fails runs", "Typed", new Error("offline"), false],
+  ])("a change %s leaves the bar as the state asks", async (_case, typed, failure, hidden) => {
+    const running = deferred();
+    const tracker = g.trackUnsavedSettings({ root: page, onSave: () => running.promise });
+    const name = page.querySelector('[name="serverName"]') as HTMLInputElement;
+    const about = page.querySelector("#serverDescription") as HTMLTextAreaElement;
+    typeInto(name, "Renamed");
+    button("save").click();
+    typeInto(about, "Typed");
+    typeInto(about, typed);
+    if (failure) running.reject(failure);
+    else running.resolve();
+    await flush();
+    expect(tracker.bar.bar.hidden).toBe(hidden);
+    // A failed save keeps the state loaded before it as the clean one.
+    expect(tracker.cleanSnapshot().serverName).toBe(failure ? "Lounge" : "Renamed");
+  });
+
   it("reset runs the page's reset, which puts the controls back, and remembers that state", async () => {
     const name = page.querySelector('[name="serverName"]') as HTMLInputElement;
     const onReset = vi.fn(() => {

@@ -49,6 +49,9 @@ interface BarParts {
 
 const barParts = new WeakMap<HTMLElement, BarParts>();
 
+/** What a tracker's save resolves to when the controls still differ from what it saved. */
+const STILL_DIRTY = Symbol("still dirty");
+
 function findBar(root: HTMLElement): HTMLElement | null {
   for (const child of Array.from(root.children)) {
     if (child.classList.contains("settings-unsaved-bar")) return child as HTMLElement;
@@ -74,8 +77,8 @@ async function runBarAction(root: HTMLElement, bar: HTMLElement, which: "onSave"
   parts.busy = true;
   setSavingState(parts, true);
   try {
-    await parts.actions[which]?.();
-    setDirtyState(root, bar, false);
+    const outcome = await parts.actions[which]?.();
+    setDirtyState(root, bar, outcome === STILL_DIRTY);
   } catch {
     // The page reports its own failures; the bar stays so the user can try again.
   } finally {
@@ -205,6 +208,9 @@ export function trackUnsavedSettings(options: UnsavedTrackerOptions = {}): Unsav
   const getSnapshot = options.getSnapshot;
   const current = () => stableSettingsJson(getSnapshot ? getSnapshot() : settingsControlsSnapshot(controlsRoot));
   let clean = "";
+  // What a save under way started from, and whether the user changed the controls meanwhile.
+  let saving: string | null = null;
+  let editedWhileSaving = false;
 
   const tracker: UnsavedTracker = {
     bar: undefined as unknown as UnsavedBarHandle,
@@ -226,8 +232,22 @@ export function trackUnsavedSettings(options: UnsavedTrackerOptions = {}): Unsav
   tracker.bar = createUnsavedChangesBar({
     root,
     onSave: async () => {
-      await options.onSave?.();
-      tracker.remember();
+      const started = current();
+      saving = started;
+      editedWhileSaving = false;
+      try {
+        await options.onSave?.();
+      } finally {
+        saving = null;
+      }
+      if (!editedWhileSaving) {
+        tracker.remember();
+        return undefined;
+      }
+      // What the user changed while the save ran was not saved: it stays unsaved against the
+      // state the save sent, and the bar stays.
+      clean = started;
+      return current() === clean ? undefined : STILL_DIRTY;
     },
     onReset: async () => {
       await options.onReset?.();
@@ -244,7 +264,10 @@ export function trackUnsavedSettings(options: UnsavedTrackerOptions = {}): Unsav
     controlsRoot.removeEventListener("input", previous);
     controlsRoot.removeEventListener("change", previous);
   }
-  const listener: EventListener = () => tracker.update();
+  const listener: EventListener = () => {
+    if (saving !== null && !editedWhileSaving && current() !== saving) editedWhileSaving = true;
+    tracker.update();
+  };
   controlsRoot.addEventListener("input", listener);
   controlsRoot.addEventListener("change", listener);
   trackerListeners.set(controlsRoot, listener);
