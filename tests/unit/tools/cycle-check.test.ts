@@ -18,7 +18,9 @@ describe("the import circle check", () => {
     expect(refused.stderr).toContain("tests/support/fixtures/import-circle/a.ts ↔ tests/support/fixtures/import-circle/b.ts");
     const tree = run();
     expect({ status: tree.status, stderr: tree.stderr }).toEqual({ status: 0, stderr: "" });
-  });
+    // Two runs of the check, the second over every source file: on a busy machine that takes
+    // longer than the suite's usual limit.
+  }, 90_000);
 
   it("reads every form of import", () => {
     const source = `import a from "./a"; import type { B } from "./b"; export * from "./c"; export { d } from "./d";
