@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { createInvite, createServer, createUser, signInPage } from "../support/service";
+import { createInvite, createServer, createUser, expectDeferredBound, signInPage } from "../support/service";
 
 test.use({ viewport: { width: 390, height: 800 }, hasTouch: true });
 
@@ -43,7 +43,7 @@ test("on a phone the invites list stacks each invite with its actions inside the
   const server = await createServer(user, { name: `Invites ${Date.now()}` });
   await createInvite(server, user);
   await signInPage(page, user, { path: `/channels/${server.id}` });
-  await expect(page.locator("#serverSettingsDialog")).toHaveAttribute("data-bound", "true");
+  await expectDeferredBound(page);
   await page.locator("#mobileSidePanelBtn").click();
   await page.locator("#serverTitleMenuBtn").click();
   await page.locator("#menuServerSettingsBtn").click();

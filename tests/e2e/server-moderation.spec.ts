@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { addMember, createRole, createServer, createUser, expectStarted, serviceRequest, signInPage, waitForSocket, type TestUser } from "../support/service";
+import { addMember, createRole, createServer, createUser, expectDeferredBound, expectStarted, serviceRequest, signInPage, waitForSocket, type TestUser } from "../support/service";
 
 function railButton(page: Page, name: string) {
   return page.locator(`#serverRail .server-dot[title="${name}"]`);
@@ -9,7 +9,7 @@ async function openServerAsUser(page: Page, user: TestUser, name: string): Promi
   await signInPage(page, user, { path: "/home" });
   await railButton(page, name).click();
   await expect(page.locator("#sideTitle")).toHaveText(name);
-  await expect(page.locator("#serverSettingsDialog")).toHaveAttribute("data-bound", "true");
+  await expectDeferredBound(page);
 }
 
 async function openSettings(page: Page, tab?: string): Promise<void> {

@@ -22,7 +22,7 @@ test("on a phone the roles editor fits the screen beside a role with a long summ
   const server = await createServer(owner, { createModeratorRole: true });
   await createRole(server, { name: "Helpers", color: "#3399ff" });
   await signInPage(page, owner, { path: `/channels/${server.id}` });
-  await expect(page.locator("#serverSettingsDialog")).toHaveAttribute("data-bound", "true");
+  await expectDeferredBound(page);
   await page.locator("#mobileSidePanelBtn").click();
   await page.locator("#serverTitleMenuBtn").click();
   await page.locator("#menuServerSettingsBtn").click();
@@ -72,7 +72,7 @@ test("the settings dialogs are opaque over the chat even with translucent surfac
   const owner = await createUser();
   const server = await createServer(owner, { channels: [{ name: "lobby" }] });
   await signInPage(page, owner, { path: `/channels/${server.id}/${server.channel("lobby").id}` });
-  await expect(page.locator("#serverSettingsDialog")).toHaveAttribute("data-bound", "true");
+  await expectDeferredBound(page);
   // Surfaces at the default 92 % let what lies behind show through; a dialog must not.
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--panel"))).toMatch(/0\.92/);
   const opaque = (selector: string) =>
