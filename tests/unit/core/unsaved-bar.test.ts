@@ -232,6 +232,35 @@ describe("the tracker", () => {
     expect(tracker.bar.bar.hidden).toBe(true);
   });
 
+  it("counts only the controls the user changed, over what the save itself changed", async () => {
+    const running = deferred();
+    const name = page.querySelector('[name="serverName"]') as HTMLInputElement;
+    const about = page.querySelector("#serverDescription") as HTMLTextAreaElement;
+    const icon = page.querySelector('[name="icon"]') as HTMLInputElement;
+    const tracker = g.trackUnsavedSettings({
+      root: page,
+      onSave: async () => {
+        await running.promise;
+        // The page puts a saved field in the service's form itself, without an event.
+        name.value = "renamed";
+      },
+    });
+    typeInto(name, "Renamed");
+    button("save").click();
+    // A file picked meanwhile is the page's own pending state, not a control edit.
+    icon.dispatchEvent(new Event("change", { bubbles: true }));
+    typeInto(about, "Typed while saving");
+    about.setSelectionRange(3, 3);
+    running.resolve();
+    await flush();
+    expect(tracker.bar.bar.hidden).toBe(false);
+    expect(tracker.cleanSnapshot()).toMatchObject({ serverName: "renamed", serverDescription: "Hi" });
+    // Working out the saved state leaves the field as the user has it.
+    expect([about.value, about.selectionStart, Object.hasOwn(about, "value"), Object.hasOwn(about, "checked")]).toEqual(["Typed while saving", 3, false, false]);
+    typeInto(about, "Hi");
+    expect(tracker.bar.bar.hidden).toBe(true);
+  });
+
   it.each([
     ["undone before the save ends", "Hi", undefined, true],
     ["made while a save that fails runs", "Typed", new Error("offline"), false],

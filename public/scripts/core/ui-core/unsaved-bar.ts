@@ -200,6 +200,59 @@ export function stableSettingsJson(value: unknown): string {
 
 const trackerListeners = new WeakMap<HTMLElement, EventListener>();
 
+type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+interface ControlState {
+  value: string;
+  checked: boolean;
+}
+
+function isEditableControl(node: unknown): node is FormControl {
+  if (node instanceof HTMLInputElement) return node.type.toLowerCase() !== "file";
+  return node instanceof HTMLSelectElement || node instanceof HTMLTextAreaElement;
+}
+
+function controlState(control: FormControl): ControlState {
+  return { value: control.value, checked: control instanceof HTMLInputElement && control.checked };
+}
+
+/** The controls the user changed since `start`; a radio counts with its whole group. */
+function changedControls(root: HTMLElement, touched: Set<FormControl>, start: Map<FormControl, ControlState>): FormControl[] {
+  const candidates = new Set<FormControl>();
+  for (const control of touched) {
+    if (control instanceof HTMLInputElement && control.type.toLowerCase() === "radio" && control.name) {
+      for (const radio of Array.from(root.querySelectorAll<HTMLInputElement>('input[type="radio"]'))) {
+        if (radio.name === control.name) candidates.add(radio);
+      }
+    } else {
+      candidates.add(control);
+    }
+  }
+  return [...candidates].filter((control) => {
+    const before = start.get(control);
+    if (!before || !control.isConnected) return false;
+    const now = controlState(control);
+    return now.value !== before.value || now.checked !== before.checked;
+  });
+}
+
+/** Reads `read()` as if the given controls still held their state from `start`, without touching them. */
+function readAsBefore(controls: FormControl[], start: Map<FormControl, ControlState>, read: () => string): string {
+  // Own properties shadow the element's accessors for the one read: no caret moves, no events.
+  for (const control of controls) {
+    const before = start.get(control) as ControlState;
+    Object.defineProperty(control, "value", { configurable: true, get: () => before.value });
+    Object.defineProperty(control, "checked", { configurable: true, get: () => before.checked });
+  }
+  try {
+    return read();
+  } finally {
+    for (const control of controls) {
+      delete (control as unknown as Record<string, unknown>).value;
+      delete (control as unknown as Record<string, unknown>).checked;
+    }
+  }
+}
+
 /** Shows the bar whenever the controls differ from their clean state. */
 export function trackUnsavedSettings(options: UnsavedTrackerOptions = {}): UnsavedTracker | undefined {
   const root = options.root;
@@ -208,9 +261,9 @@ export function trackUnsavedSettings(options: UnsavedTrackerOptions = {}): Unsav
   const getSnapshot = options.getSnapshot;
   const current = () => stableSettingsJson(getSnapshot ? getSnapshot() : settingsControlsSnapshot(controlsRoot));
   let clean = "";
-  // What a save under way started from, and whether the user changed the controls meanwhile.
-  let saving: string | null = null;
-  let editedWhileSaving = false;
+  // While a save runs: the controls as it started, and those the user changed meanwhile.
+  let saveStart: Map<FormControl, ControlState> | null = null;
+  const touchedWhileSaving = new Set<FormControl>();
 
   const tracker: UnsavedTracker = {
     bar: undefined as unknown as UnsavedBarHandle,
@@ -232,21 +285,26 @@ export function trackUnsavedSettings(options: UnsavedTrackerOptions = {}): Unsav
   tracker.bar = createUnsavedChangesBar({
     root,
     onSave: async () => {
-      const started = current();
-      saving = started;
-      editedWhileSaving = false;
+      const start = new Map<FormControl, ControlState>();
+      for (const control of Array.from(controlsRoot.querySelectorAll("input, select, textarea"))) {
+        if (isEditableControl(control)) start.set(control, controlState(control));
+      }
+      saveStart = start;
+      touchedWhileSaving.clear();
       try {
         await options.onSave?.();
       } finally {
-        saving = null;
+        saveStart = null;
       }
-      if (!editedWhileSaving) {
+      const edited = changedControls(controlsRoot, touchedWhileSaving, start);
+      touchedWhileSaving.clear();
+      if (!edited.length) {
         tracker.remember();
         return undefined;
       }
-      // What the user changed while the save ran was not saved: it stays unsaved against the
-      // state the save sent, and the bar stays.
-      clean = started;
+      // What the user changed while the save ran was not saved: the saved state is the page as
+      // the save left it with those controls as they were, and the bar stays for them.
+      clean = readAsBefore(edited, start, current);
       return current() === clean ? undefined : STILL_DIRTY;
     },
     onReset: async () => {
@@ -264,8 +322,8 @@ export function trackUnsavedSettings(options: UnsavedTrackerOptions = {}): Unsav
     controlsRoot.removeEventListener("input", previous);
     controlsRoot.removeEventListener("change", previous);
   }
-  const listener: EventListener = () => {
-    if (saving !== null && !editedWhileSaving && current() !== saving) editedWhileSaving = true;
+  const listener: EventListener = (event) => {
+    if (saveStart && isEditableControl(event.target)) touchedWhileSaving.add(event.target);
     tracker.update();
   };
   controlsRoot.addEventListener("input", listener);
