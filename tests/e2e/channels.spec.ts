@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { baseUrl, createChannel, createInvite, createRole, createServer, createUser, expectStarted, signInPage, type TestUser } from "../support/service";
+import { baseUrl, createChannel, createInvite, createRole, createServer, createUser, expectDeferredBound, expectStarted, signInPage, type TestUser } from "../support/service";
 
 // The address form of an id (the same 64-bit hash the client uses for its routes).
 function publicRouteId(value: string): string {
@@ -190,12 +190,10 @@ test("a click on a channel lands while the list is drawn again between the press
   const server = await createServer(owner, { name, members: [member], channels: [{ name: "welcome" }, { name: "plans" }] });
   const page = await signedIn(browser, member);
   await openServer(page, name);
+  // The start's own redraws (the deferred group draws the voice views again) are over.
+  await expectDeferredBound(page);
   const plans = page.locator("#channelList .channel-item", { hasText: "plans" });
-  await expect(plans).toBeVisible();
-  const box = await plans.boundingBox();
-  if (!box) throw new Error("the plans row has no box");
-
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await plans.hover();
   await page.mouse.down();
   // Another member's change arrives during the press, and the list is asked to draw again.
   await createChannel(server, { name: "later" });
