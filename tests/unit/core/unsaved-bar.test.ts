@@ -47,6 +47,17 @@ function deferred(): { promise: Promise<void>; resolve: () => void; reject: (err
   return { promise, resolve, reject };
 }
 
+/** A tracker whose save waits on `running`; "serverName" is changed and the save clicked. */
+function savingTracker(onSave?: (running: Promise<void>) => Promise<void>) {
+  const running = deferred();
+  const name = page.querySelector('[name="serverName"]') as HTMLInputElement;
+  const about = page.querySelector("#serverDescription") as HTMLTextAreaElement;
+  const tracker = g.trackUnsavedSettings({ root: page, onSave: () => (onSave ? onSave(running.promise) : running.promise) });
+  typeInto(name, "Renamed");
+  button("save").click();
+  return { running, tracker, name, about };
+}
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the bar", () => {
@@ -214,12 +225,7 @@ describe("the tracker", () => {
   });
 
   it("a change made while the save runs stays unsaved against what the save sent", async () => {
-    const running = deferred();
-    const tracker = g.trackUnsavedSettings({ root: page, onSave: () => running.promise });
-    const name = page.querySelector('[name="serverName"]') as HTMLInputElement;
-    const about = page.querySelector("#serverDescription") as HTMLTextAreaElement;
-    typeInto(name, "Renamed");
-    button("save").click();
+    const { running, tracker, name, about } = savingTracker();
     // A change event with nothing changed (a field left as the save starts) is no edit.
     name.dispatchEvent(new Event("change", { bubbles: true }));
     typeInto(about, "Typed while saving");
@@ -233,20 +239,12 @@ describe("the tracker", () => {
   });
 
   it("counts only the controls the user changed, over what the save itself changed", async () => {
-    const running = deferred();
-    const name = page.querySelector('[name="serverName"]') as HTMLInputElement;
-    const about = page.querySelector("#serverDescription") as HTMLTextAreaElement;
     const icon = page.querySelector('[name="icon"]') as HTMLInputElement;
-    const tracker = g.trackUnsavedSettings({
-      root: page,
-      onSave: async () => {
-        await running.promise;
-        // The page puts a saved field in the service's form itself, without an event.
-        name.value = "renamed";
-      },
+    const { running, tracker, about } = savingTracker(async (saved) => {
+      await saved;
+      // The page puts a saved field in the service's form itself, without an event.
+      (page.querySelector('[name="serverName"]') as HTMLInputElement).value = "renamed";
     });
-    typeInto(name, "Renamed");
-    button("save").click();
     // A file picked meanwhile is the page's own pending state, not a control edit.
     icon.dispatchEvent(new Event("change", { bubbles: true }));
     typeInto(about, "Typed while saving");
@@ -265,12 +263,7 @@ describe("the tracker", () => {
     ["undone before the save ends", "Hi", undefined, true],
     ["made while a save that fails runs", "Typed", new Error("offline"), false],
   ])("a change %s leaves the bar as the state asks", async (_case, typed, failure, hidden) => {
-    const running = deferred();
-    const tracker = g.trackUnsavedSettings({ root: page, onSave: () => running.promise });
-    const name = page.querySelector('[name="serverName"]') as HTMLInputElement;
-    const about = page.querySelector("#serverDescription") as HTMLTextAreaElement;
-    typeInto(name, "Renamed");
-    button("save").click();
+    const { running, tracker, about } = savingTracker();
     typeInto(about, "Typed");
     typeInto(about, typed);
     if (failure) running.reject(failure);
