@@ -261,8 +261,8 @@ export function trackUnsavedSettings(options: UnsavedTrackerOptions = {}): Unsav
   const getSnapshot = options.getSnapshot;
   const current = () => stableSettingsJson(getSnapshot ? getSnapshot() : settingsControlsSnapshot(controlsRoot));
   let clean = "";
-  // While a save runs: the controls as it started, and those the user changed meanwhile.
-  let saveStart: Map<FormControl, ControlState> | null = null;
+  // Whether a save runs, and the controls the user changed meanwhile.
+  let saving = false;
   const touchedWhileSaving = new Set<FormControl>();
 
   const tracker: UnsavedTracker = {
@@ -289,12 +289,12 @@ export function trackUnsavedSettings(options: UnsavedTrackerOptions = {}): Unsav
       for (const control of Array.from(controlsRoot.querySelectorAll("input, select, textarea"))) {
         if (isEditableControl(control)) start.set(control, controlState(control));
       }
-      saveStart = start;
+      saving = true;
       touchedWhileSaving.clear();
       try {
         await options.onSave?.();
       } finally {
-        saveStart = null;
+        saving = false;
       }
       const edited = changedControls(controlsRoot, touchedWhileSaving, start);
       touchedWhileSaving.clear();
@@ -323,7 +323,7 @@ export function trackUnsavedSettings(options: UnsavedTrackerOptions = {}): Unsav
     controlsRoot.removeEventListener("change", previous);
   }
   const listener: EventListener = (event) => {
-    if (saveStart && isEditableControl(event.target)) touchedWhileSaving.add(event.target);
+    if (saving && isEditableControl(event.target)) touchedWhileSaving.add(event.target);
     tracker.update();
   };
   controlsRoot.addEventListener("input", listener);
