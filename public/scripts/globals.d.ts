@@ -775,6 +775,7 @@ declare var syncVoicePeers: typeof import("./voice/voice-realtime").syncVoicePee
 declare var rebuildVoicePeer: typeof import("./voice/voice-realtime").rebuildVoicePeer | undefined;
 /** Screen sharing wraps it with the screen signal types. */
 declare var handleVoiceSignal: typeof import("./voice/voice-realtime").handleVoiceSignal;
+declare var receiveVoiceSignal: typeof import("./voice/voice-realtime").receiveVoiceSignal;
 declare var forgetHeldVoiceSignals: typeof import("./voice/voice-realtime").forgetHeldVoiceSignals;
 declare var ensurePeerAudio: typeof import("./voice/voice-realtime").ensurePeerAudio;
 declare var startVoiceActivityMonitor: typeof import("./voice/voice-realtime").startVoiceActivityMonitor;

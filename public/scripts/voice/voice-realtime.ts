@@ -200,7 +200,7 @@ async function releaseHeldSignals(listed: Set<string>): Promise<void> {
   heldSignals.clear();
   for (const [from, frames] of held) {
     if (!listed.has(from)) continue;
-    for (const frame of frames) await applySignal(from, frame.signal as VoiceSignal);
+    for (const frame of frames) await inSenderOrder(from, () => applySignal(from, frame.signal as VoiceSignal));
   }
 }
 
@@ -314,6 +314,41 @@ async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
   }
 }
 
+// ---- order of signals ----
+
+/** How long one sender's signal may hold its next ones: an operation on a connection closed meanwhile never settles. */
+export const SIGNAL_STEP_LIMIT_MS = 10_000;
+const signalChains = new Map<string, Promise<void>>();
+
+/**
+ * Runs one sender's signal steps one after another, in the order they came: each one reads the
+ * connection state the one before left, which a description still being applied has not reached yet.
+ */
+function inSenderOrder(from: string, step: () => unknown): Promise<void> {
+  const run = (signalChains.get(from) ?? Promise.resolve()).then(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SIGNAL_STEP_LIMIT_MS);
+    });
+    return Promise.race([Promise.resolve().then(step), limit]).finally(() => clearTimeout(timer)) as Promise<void>;
+  });
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  signalChains.set(from, tail);
+  void tail.then(() => {
+    if (signalChains.get(from) === tail) signalChains.delete(from);
+  });
+  return run;
+}
+
+/** The socket's entry for "voice:signal": the handler in place (screen sharing wraps it), in each sender's order. */
+export function receiveVoiceSignal(data: SocketFrame): Promise<void> {
+  const from = isRecord(data) ? textOf(data.from) : "";
+  return inSenderOrder(from, () => globalThis.handleVoiceSignal(data));
+}
+
 /** Handler of "voice:signal". Screen sharing wraps it with the screen signal types. */
 export async function handleVoiceSignal(data: SocketFrame): Promise<void> {
   if (!isRecord(data) || !globalThis.localVoiceStream || !globalThis.activeVoiceRoomId) return;
@@ -417,6 +452,7 @@ Object.assign(globalThis, {
   syncVoicePeers,
   rebuildVoicePeer,
   handleVoiceSignal,
+  receiveVoiceSignal,
   forgetHeldVoiceSignals,
   ensurePeerAudio,
   startVoiceActivityMonitor,

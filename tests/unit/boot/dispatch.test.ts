@@ -30,7 +30,7 @@ const NEIGHBOURS = [
   "toast",
   "leaveVoiceChannel",
   "stopScreenShare",
-  "handleVoiceSignal",
+  "receiveVoiceSignal",
   "markReplyPreviewsDeleted",
   "followReplyPreviewsToEdit",
   "showHome",
@@ -514,12 +514,12 @@ describe("friend and voice frames", () => {
 
   it("logs a failing voice signal handler without the frame, and ignores frames of components not loaded", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    spy.handleVoiceSignal.mockRejectedValue(new Error("bad sdp"));
+    spy.receiveVoiceSignal.mockRejectedValue(new Error("bad sdp"));
     frame({ type: "voice:signal", from: "b", signal: { type: "offer", sdp: "a=ice-pwd:SECRET-PWD" } });
     frame({ type: "screen:share-start", from: "b" });
     await Promise.resolve();
     await Promise.resolve();
-    expect(spy.handleVoiceSignal).toHaveBeenCalledTimes(1);
+    expect(spy.receiveVoiceSignal).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls).toEqual([['Realtime frame "voice:signal" failed (Error: bad sdp)']]);
   });
 });

@@ -244,6 +244,52 @@ describe("the mesh", () => {
     const fresh = g.voicePeers.get("z");
     expect([misled.signalingState, fresh === misled, fresh.signalingState, signalsTo("z", "offer").length]).toEqual(["closed", false, "have-local-offer", 2]);
   });
+
+  // A browser applies a description some time after the call: the state read meanwhile is the old one.
+  function applyLate(connection: any, settle: (apply: () => Promise<void>) => Promise<void>) {
+    const apply = connection.setRemoteDescription.bind(connection);
+    connection.setRemoteDescription = (description: RTCSessionDescriptionInit) => settle(() => apply(description));
+  }
+  const receive = (from: string, body: unknown) => g.receiveVoiceSignal({ type: "voice:signal", from, signal: body });
+
+  it("applies one sender's signals in the order they came, each on the state the one before left", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      await inRoom("m", ["z"]);
+      const misled = g.voicePeers.get("z");
+      applyLate(misled, (apply) => new Promise((resolve) => setTimeout(() => resolve(apply()), 5)));
+      // Two answers back to back: the second, of the peer's live connection, finds the first applied.
+      await Promise.all([receive("z", answer(described("old"))), receive("z", answer(described("live")))]);
+      const fresh = g.voicePeers.get("z");
+      expect([misled.signalingState, fresh === misled, fresh.signalingState, signalsTo("z", "offer").length]).toEqual(["closed", false, "have-local-offer", 2]);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("a step that never settles holds the sender's next signals only for the step limit", async () => {
+    await inRoom("m", ["z"]);
+    const stuck = g.voicePeers.get("z");
+    applyLate(stuck, () => new Promise(() => undefined));
+    vi.useFakeTimers();
+    try {
+      void receive("z", answer());
+      const next = receive("z", ice());
+      const other = receive("y", { type: "state", muted: true });
+      await vi.advanceTimersByTimeAsync(realtime.SIGNAL_STEP_LIMIT_MS - 1);
+      await expect(other).resolves.toBeUndefined();
+      expect(stuck.signalingState).toBe("have-local-offer");
+      let done = false;
+      void next.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("speaking", () => {

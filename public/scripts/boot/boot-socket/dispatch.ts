@@ -596,7 +596,7 @@ const ROUTES: Record<string, Route> = {
   "voice:error": { fields: { error: "text" }, run: (frame) => handleVoiceError(frame as VoiceErrorFrame) },
   "voice:signal": {
     fields: { from: "id" },
-    run: (frame) => globalThis.handleVoiceSignal?.(frame),
+    run: (frame) => globalThis.receiveVoiceSignal?.(frame),
   },
   "screen:share-start": forward("handleScreenShareStart"),
   "screen:share-stop": forward("handleScreenShareStop"),
