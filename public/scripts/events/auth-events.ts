@@ -247,7 +247,7 @@ export async function finishLogin(data: SignInAnswer, { email, password, remembe
   const place = await openIdentityForSignIn(session, data.user, password, !!rememberDevice);
   globalThis.clearTwoFactorLogin();
   forgetSecrets(byId<HTMLFormElement>("loginForm"), ["password", "twoFactorCode"]);
-  await globalThis.boot();
+  await globalThis.boot({ afterSignIn: true });
   announceSessionPlace(place, !!rememberDevice);
 }
 
@@ -315,7 +315,7 @@ async function submitRegister(form: HTMLFormElement): Promise<void> {
     globalThis.writeRememberedLogin({ email: email.trim(), rememberDevice: true });
     const place = await openIdentityForSignIn(session, data.user, password, true);
     forgetSecrets(form, ["password"]);
-    await globalThis.boot();
+    await globalThis.boot({ afterSignIn: true });
     announceSessionPlace(place, true);
   } catch (error) {
     reportSignInFailure(error, "Unable to create account.");
@@ -349,7 +349,7 @@ async function submitRecovery(form: HTMLFormElement): Promise<void> {
     }
     globalThis.writeRememberedLogin({ email, rememberDevice: true });
     forgetSecrets(form, ["recoveryPhrase", "authenticatorCode", "newPassword"]);
-    await globalThis.boot();
+    await globalThis.boot({ afterSignIn: true });
     if (!keptReadable) globalThis.toast(RECOVERY_WITHOUT_IDENTITY, "info");
     announceSessionPlace(place, true);
   } catch (error) {

@@ -176,6 +176,14 @@ describe("the sign-in record at start", () => {
     expect(localStorage.getItem("kv_api_cache_v1")).toBeNull();
   });
 
+  it("takes the record a sign-in has just got as it is: its token stays valid for requests made meanwhile", async () => {
+    storeRecord("local", { token: "signed-in-token", expiresAt: FUTURE });
+    await g.boot({ afterSignIn: true });
+    expect(sent.map((r) => `${r.path} ${r.authorization}`)).toEqual(["/api/auth/me Bearer signed-in-token"]);
+    expect(storedToken("local")).toBe("signed-in-token");
+    expect(g.me).toMatchObject({ id: "7" });
+  });
+
   it("without any record goes straight to the sign-in screen", async () => {
     await g.boot();
     expect(sent).toEqual([]);

@@ -98,7 +98,7 @@ describe("sign-in", () => {
     expect(sessionStorage.getItem("kv_remote_session")).toBeNull();
     expect(JSON.parse(localStorage.getItem("kv_remembered_login")!)).toEqual({ email: "ada@example.com", rememberDevice: true });
     expect(globalThis.me?.username).toBe("ada");
-    expect(globalThis.boot).toHaveBeenCalledTimes(1);
+    expect(globalThis.boot).toHaveBeenCalledExactlyOnceWith({ afterSignIn: true });
     // The typed password does not linger in the form for the next person at this screen.
     expect(input("loginForm", "password").value).toBe("");
   });
@@ -212,7 +212,7 @@ describe("sign-in", () => {
     expect(localStorage.getItem("kv_remote_session")).toBeNull();
     expect(document.getElementById("twoFactorLoginField")!.hidden).toBe(true);
     expect(document.getElementById("loginSubmitBtn")!.textContent).toBe("Login");
-    expect(globalThis.boot).toHaveBeenCalledTimes(1);
+    expect(globalThis.boot).toHaveBeenCalledExactlyOnceWith({ afterSignIn: true });
   });
 
   it("starts over from the first step after a tab switch during the code step", async () => {
@@ -260,7 +260,7 @@ describe("registration and recovery", () => {
     expect(JSON.parse(localStorage.getItem("kv_remembered_login")!)).toEqual({ email: "ada@example.com", rememberDevice: true });
     expect(JSON.parse(localStorage.getItem("kv_remote_session")!).token).toBe("reg-token");
     expect((globalThis as any).initializeE2EE).toHaveBeenCalledWith(" long enough pw");
-    expect(globalThis.boot).toHaveBeenCalledTimes(1);
+    expect(globalThis.boot).toHaveBeenCalledExactlyOnceWith({ afterSignIn: true });
   });
 
   it("a registration whose new identity cannot be created leaves no record and no user", async () => {
@@ -305,7 +305,7 @@ describe("registration and recovery", () => {
       { email: "ada@example.com", recoveryPhrase: "amber river stone", authenticatorCode: "", newPassword: " new password 1" },
     ]);
     expect(JSON.parse(localStorage.getItem("kv_remote_session")!).token).toBe("rec-token");
-    expect(globalThis.boot).toHaveBeenCalledTimes(1);
+    expect(globalThis.boot).toHaveBeenCalledExactlyOnceWith({ afterSignIn: true });
     expect(document.getElementById("toastStack")!.textContent).toContain(
       "Password reset. Existing encrypted messages still need a trusted device key.",
     );

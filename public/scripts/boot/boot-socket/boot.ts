@@ -112,10 +112,10 @@ export function whenStartsSettled(): Promise<void> {
 
 /**
  * Shows the sign-in screen or brings the signed-in app up. Runs at start and after every
- * completed sign-in; a failure reaches the caller.
+ * completed sign-in; a failure reaches the caller. `afterSignIn`: the record was just issued.
  */
-export function boot(): Promise<void> {
-  const run = startQueue.then(runStart);
+export function boot({ afterSignIn = false }: { afterSignIn?: boolean } = {}): Promise<void> {
+  const run = startQueue.then(() => runStart(afterSignIn === true));
   startQueue = run.then(
     () => undefined,
     () => undefined,
@@ -123,7 +123,7 @@ export function boot(): Promise<void> {
   return run;
 }
 
-async function runStart(): Promise<void> {
+async function runStart(afterSignIn: boolean): Promise<void> {
   await step("hydrateDesktopPreferences");
   await step("applyPreferences");
   globalThis.applyRememberedLogin();
@@ -134,7 +134,9 @@ async function runStart(): Promise<void> {
   } catch {
     record = null;
   }
-  if (record?.token) record = await refreshRecord(record);
+  // A record a sign-in has just got is not renewed: the renewal would retire the token that
+  // requests made since the sign-in (the settings binder's staff question) carry.
+  if (record?.token && !afterSignIn) record = await refreshRecord(record);
 
   let user: UserRecord | null = null;
   let failure = "";

@@ -143,7 +143,7 @@ export async function pollQrLogin(): Promise<void> {
     } catch {
       // Signed in all the same; sealed direct messages wait for another way to the identity.
     }
-    await globalThis.boot();
+    await globalThis.boot({ afterSignIn: true });
     announceSessionPlace(place, true);
   } catch (error) {
     if (globalThis.me) await globalThis.abandonStart?.(error);

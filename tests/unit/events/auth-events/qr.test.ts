@@ -87,7 +87,7 @@ describe("the waiting device's QR panel", () => {
     expect(globalThis.writeStoredRemoteSession).toHaveBeenCalledWith(SESSION);
     expect(globalThis.me).toEqual(USER);
     expect(accept).toHaveBeenCalledWith({ iv: "i", encrypted: "e" }, "secret-1");
-    expect(globalThis.boot).toHaveBeenCalledTimes(1);
+    expect(globalThis.boot).toHaveBeenCalledExactlyOnceWith({ afterSignIn: true });
     await vi.advanceTimersByTimeAsync(1800 * 3);
     expect(polls()).toBe(3);
   });
@@ -113,7 +113,7 @@ describe("the waiting device's QR panel", () => {
     settle();
     await vi.advanceTimersByTimeAsync(0);
     expect(globalThis.writeStoredRemoteSession).toHaveBeenCalledWith(SESSION);
-    expect(globalThis.boot).toHaveBeenCalledTimes(1);
+    expect(globalThis.boot).toHaveBeenCalledExactlyOnceWith({ afterSignIn: true });
     expect(abandon).toHaveBeenCalledTimes(1);
     expect(status()).toBe("Service is down.");
     expect(document.getElementById("authError")!.textContent).toBe("Service is down.");
