@@ -97,11 +97,28 @@ test("the push worker registers and shows a delivered push with its tag", async 
   });
   await cdp.send("ServiceWorker.enable");
   await expect.poll(() => registrations.length).toBeGreaterThan(0);
+  // The browser can leave a notification out of the list read while it is still being shown, and
+  // then for good: the list is read once the worker's show has settled.
+  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent("serviceworker"));
+  await worker.evaluate(() => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; __shows: string[] };
+    const show = scope.registration.showNotification.bind(scope.registration);
+    scope.__shows = [];
+    scope.registration.showNotification = (title, options) =>
+      show(title, options).then(
+        () => void scope.__shows.push("shown"),
+        (error) => {
+          scope.__shows.push(`failed: ${error}`);
+          throw error;
+        },
+      );
+  });
   await cdp.send("ServiceWorker.deliverPushMessage", {
     origin: baseUrl(),
     registrationId: registrations[0],
     data: JSON.stringify({ title: "Bob mentioned you", body: "hi", data: { kind: "mention", channelId: "1" } }),
   });
+  await expect.poll(() => worker.evaluate(() => (self as unknown as { __shows: string[] }).__shows)).toEqual(["shown"]);
   await expect
     .poll(() =>
       page.evaluate(async () => {
