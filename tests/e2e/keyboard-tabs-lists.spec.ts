@@ -145,7 +145,7 @@ test("the server settings tabs move by the keys and pass axe", async ({ page }) 
   await expectNoSeriousViolations(page, "#serverSettingsDialog", "server settings");
 });
 
-test("the direct-message list moves by the keys, reaches a row's buttons and keeps the place when a pin redraws it", async ({ page }) => {
+test("the direct-message list moves by the keys, reaches a row's buttons and keeps the place when a pin redraws it", async ({ page, browser }) => {
   const [me, first, second] = await Promise.all([createUser(), createUser(), createUser()]);
   await makeFriends(me, first);
   await makeFriends(me, second);
@@ -172,6 +172,14 @@ test("the direct-message list moves by the keys, reaches a row's buttons and kee
   await page.keyboard.press("ArrowRight");
   const row = list.locator(".dm-row", { hasText: second.username });
   await expect(row.getByRole("button", { name: "Pin DM" })).toBeFocused();
+
+  // The partner comes online, which draws the list again: the button, shown only while its row
+  // holds the focus, keeps it.
+  const partner = await (await browser.newContext()).newPage();
+  await signInPage(partner, second);
+  await expect(open(second).getByRole("img", { name: "Online" })).toBeVisible();
+  await expect(row.getByRole("button", { name: "Pin DM" })).toBeFocused();
+  await partner.context().close();
 
   // Pinning draws the list again with the row first: the focus stays on its button.
   await page.keyboard.press("Enter");

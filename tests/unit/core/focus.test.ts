@@ -276,7 +276,7 @@ describe("tab strips", () => {
 
 describe("roving lists", () => {
   /** Rows a, b (open), c and d, each with a pin control; `draw` replaces them all, as the lists do. */
-  function draw(keys = ["a", "b", "c", "d"], hidden: string[] = []): void {
+  function draw(keys = ["a", "b", "c", "d"], hidden: string[] = [], { pinsShownWithRow = false } = {}): void {
     const list = byId("list");
     list.replaceChildren(
       ...keys.map((key) => {
@@ -291,6 +291,8 @@ describe("roving lists", () => {
         const pin = document.createElement("button");
         pin.className = "pin";
         pin.textContent = "pin";
+        // As a control that its row's focus reveals (display: none before): it takes no focus until the row has it.
+        if (pinsShownWithRow) pin.focus = (options) => void (row.contains(document.activeElement) && HTMLElement.prototype.focus.call(pin, options));
         row.append(open, pin);
         return row;
       }),
@@ -354,6 +356,15 @@ describe("roving lists", () => {
     draw(["a", "b", "d"]);
     await settle();
     expect(focusedKey()).toBe("a:open");
+  });
+
+  it("give the focus back to a control that shows only while its row holds the focus", async () => {
+    setUp();
+    pin("c").focus();
+    draw(["c", "a", "b", "d"], [], { pinsShownWithRow: true });
+    await settle();
+    expect(focusedKey()).toBe("c:pin");
+    expect(stopKeys()).toEqual(["c:pin"]);
   });
 
   it("leave the focus where the user put it when the list redraws", async () => {

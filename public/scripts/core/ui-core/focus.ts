@@ -402,6 +402,17 @@ function findByKey(state: RovingListState, key: string): HTMLElement | null {
   return null;
 }
 
+/**
+ * Focuses a control drawn anew, or else the row it belongs to. A row's control that shows only while
+ * its row holds the focus (the direct-message buttons) takes it once the row has it.
+ */
+function refocus(state: RovingListState, node: HTMLElement): HTMLElement | null {
+  if (focusQuietly(node)) return node;
+  const item = state.items().find((row) => state.controlsOf(row).includes(node));
+  if (!item || !focusQuietly(item)) return null;
+  return focusQuietly(node) ? node : item;
+}
+
 function syncList(state: RovingListState): void {
   const items = state.items();
   const usable = items.filter(offered);
@@ -410,7 +421,7 @@ function syncList(state: RovingListState): void {
   const active = document.activeElement;
   if (lost && (!active || active === document.body || active === document.documentElement)) {
     const again = findByKey(state, state.lastKey) ?? usable[Math.min(state.lastIndex, usable.length - 1)] ?? null;
-    state.focused = again && focusQuietly(again) ? again : null;
+    state.focused = again ? refocus(state, again) : null;
   }
   const now = document.activeElement;
   const inside = now instanceof HTMLElement && state.list.contains(now) ? now : null;
