@@ -1013,6 +1013,7 @@ declare var bindAuthEvents: typeof import("./events/auth-events").bindAuthEvents
 declare var setAuthTab: typeof import("./events/auth-events").setAuthTab;
 declare var clearTwoFactorLogin: typeof import("./events/auth-events").clearTwoFactorLogin;
 declare var finishLogin: typeof import("./events/auth-events").finishLogin;
+declare var signingOut: typeof import("./events/auth-events").signingOut;
 declare var logout: typeof import("./events/auth-events").logout;
 // --- events/auth-events/qr (QR sign-in, loaded by events/auth-events) ---
 declare var startQrLogin: typeof import("./events/auth-events/qr").startQrLogin | undefined;

@@ -400,6 +400,11 @@ function showSignedOut(): void {
   globalThis.showAuth(true);
 }
 
+/** Whether a sign-out is under way: from its start the token in hand is being retired. */
+export function signingOut(): boolean {
+  return logoutRun !== null;
+}
+
 /** Signs out. Never fails visibly: the service's answer does not matter. */
 export function logout(): Promise<void> {
   if (logoutRun) return logoutRun;
@@ -541,4 +546,4 @@ export function bindAuthEvents(): void {
   });
 }
 
-Object.assign(globalThis, { bindAuthEvents, setAuthTab, clearTwoFactorLogin, finishLogin, logout });
+Object.assign(globalThis, { bindAuthEvents, setAuthTab, clearTwoFactorLogin, finishLogin, logout, signingOut });

@@ -248,7 +248,8 @@ export async function loadFriends(options: { force?: boolean } = {}): Promise<vo
 
 export async function refreshFriendsLive(reason = "poll"): Promise<void> {
   void reason;
-  if (!globalThis.me || refreshing) return;
+  // A sign-out under way retires the token: a refresh sent now would be refused.
+  if (!globalThis.me || refreshing || globalThis.signingOut?.()) return;
   refreshing = true;
   try {
     globalThis.invalidateApiCache?.("/api/friends");

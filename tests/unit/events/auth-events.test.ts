@@ -357,14 +357,16 @@ describe("sign-out", () => {
     routes["POST /api/auth/logout"] = () => [200, { ok: true }];
     const order: string[] = [];
     (globalThis as any).disablePushNotifications = vi.fn(async () => order.push("push"));
-    (globalThis as any).leaveVoiceChannel = vi.fn(async () => order.push("voice"));
+    // The page's background refreshes hold back from the start of the sign-out to its end.
+    (globalThis as any).leaveVoiceChannel = vi.fn(async () => order.push(`voice, signing out: ${globalThis.signingOut()}`));
     (globalThis as any).closeSocket = vi.fn(() => order.push("socket"));
     await globalThis.logout();
+    expect(globalThis.signingOut()).toBe(false);
 
     expect(calls("POST", "/api/auth/logout")).toEqual([
       { method: "POST", path: "/api/auth/logout", body: { remoteToken: "out-token" }, authorization: "Bearer out-token" },
     ]);
-    expect(order).toEqual(["push", "voice", "socket"]);
+    expect(order).toEqual(["push", "voice, signing out: true", "socket"]);
     expect(localStorage.getItem("kv_remote_session")).toBeNull();
     expect(globalThis.me).toBeNull();
     expect(location.pathname).toBe("/home");

@@ -241,6 +241,16 @@ describe("friends screen", () => {
     expect(g.invalidateApiCache).toHaveBeenCalledWith("/api/friends");
   });
 
+  it("sends no live refresh while a sign-out retires the token", async () => {
+    g.signingOut = () => true;
+    try {
+      await g.refreshFriendsLive("poll");
+      expect(g.api).not.toHaveBeenCalled();
+    } finally {
+      delete g.signingOut;
+    }
+  });
+
   it("polls every 8 seconds only while the page is visible", async () => {
     vi.useFakeTimers();
     try {
