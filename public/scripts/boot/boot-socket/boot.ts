@@ -115,7 +115,7 @@ export function whenStartsSettled(): Promise<void> {
  * completed sign-in; a failure reaches the caller. `afterSignIn`: the record was just issued.
  */
 export function boot({ afterSignIn = false }: { afterSignIn?: boolean } = {}): Promise<void> {
-  const run = startQueue.then(() => runStart(afterSignIn === true));
+  const run = startQueue.then(() => runStart(afterSignIn));
   startQueue = run.then(
     () => undefined,
     () => undefined,
