@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { createInvite, createServer, createUser, expectDeferredBound, signInPage } from "../support/service";
+import { createInvite, createServer, createUser, expectDeferredBound, expectStill, signInPage } from "../support/service";
 
 test.use({ viewport: { width: 390, height: 800 }, hasTouch: true });
 
@@ -51,6 +51,7 @@ test("on a phone the invites list stacks each invite with its actions inside the
   const row = page.locator("#inviteList tr").first();
   await expect(row.locator("button", { hasText: "Delete" })).toBeVisible();
 
+  await expectStill(page.locator("#serverSettingsDialog"));
   const table = page.locator("#serverSettingsDialog .invite-table");
   const fit = await table.evaluate((node) => ({ width: node.getBoundingClientRect().right, scroll: node.scrollWidth - node.clientWidth }));
   expect(fit.width).toBeLessThanOrEqual(390);

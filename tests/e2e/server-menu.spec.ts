@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { addMember, createServer, createUser, serviceRequest, signInPage } from "../support/service";
+import { addMember, createServer, createUser, expectStill, serviceRequest, signInPage } from "../support/service";
 
 function railButton(page: Page, name: string) {
   return page.locator(`#serverRail .server-dot[title="${name}"]`);
@@ -42,6 +42,7 @@ test("Home, the title drop-down and the floating menu of a rail server", async (
   await expect(page.locator("#menuServerMeta")).toHaveText("Right-click menu");
   await expect(page.locator("#menuLeaveServerBtn")).toHaveText("Leave Server");
   await expect(page.locator("#menuCopyServerIdBtn")).toBeHidden();
+  await expectStill(menu);
   const placed = (await menu.boundingBox())!;
   expect(Math.abs(placed.x - (box.x + box.width / 2))).toBeLessThanOrEqual(1);
   expect(Math.abs(placed.y - (box.y + box.height / 2))).toBeLessThanOrEqual(1);

@@ -1,11 +1,12 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { createRole, createServer, createUser, expectDeferredBound, makeStaff, signInPage } from "../support/service";
+import { createRole, createServer, createUser, expectDeferredBound, expectStill, makeStaff, signInPage } from "../support/service";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 /** Fails when the element's box leaves the phone's screen sideways. */
 async function expectInsideScreen(page: Page, locator: Locator): Promise<void> {
   await expect(locator).toBeVisible();
+  await expectStill(locator);
   const box = await locator.boundingBox();
   const width = page.viewportSize()!.width;
   expect(box, "element has a box").not.toBeNull();
@@ -48,6 +49,7 @@ test("on a phone the user settings strip keeps the account card, the search and 
 
   // The account card keeps the email readable beside the avatar instead of a few letters a line.
   await expect(page.locator("#accountPreviewHandle")).toHaveText(staff.email);
+  await expectStill(dialog);
   expect((await page.locator("#accountPreviewHandle").boundingBox())!.width).toBeGreaterThanOrEqual(180);
   await expectInsideScreen(page, page.locator("#accountEditProfileBtn"));
 

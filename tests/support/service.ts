@@ -1,6 +1,6 @@
 // Browser-test helpers over the development service's test-only routes ("/__test__/", see
 // dev-service/routes/test.ts). Every helper makes unique names, so tests can run in parallel on one service.
-import { expect, type Browser, type Page } from "@playwright/test";
+import { expect, type Browser, type Locator, type Page } from "@playwright/test";
 import { totp } from "../../dev-service/secrets";
 
 /** The terms version the client requires; a page signed in with `acceptTerms` has accepted it. */
@@ -292,6 +292,23 @@ export async function expectStarted(page: Page): Promise<void> {
  */
 export async function expectDeferredBound(page: Page): Promise<void> {
   await expect(page.locator('#userSettingsDialog [data-settings-tab="profile"]')).toHaveAttribute("data-settings-click-bound", "true", { timeout: APP_START_TIMEOUT_MS });
+}
+
+/**
+ * Waits until the element and every box around it have ended their opening animations, so that a
+ * measured box is where the element stays (menus and dialogs grow in from a little smaller).
+ */
+export async function expectStill(locator: Locator): Promise<void> {
+  await locator.evaluate(async (node) => {
+    const running: Promise<unknown>[] = [];
+    for (let at: Element | null = node; at; at = at.parentElement) {
+      for (const animation of at.getAnimations()) {
+        // An endless one (a loading shimmer) never ends and moves nothing that is measured; a cancelled one is gone.
+        if (Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity)) running.push(animation.finished.catch(() => undefined));
+      }
+    }
+    await Promise.all(running);
+  });
 }
 
 /**
