@@ -73,9 +73,13 @@ test("the platform owner closes sign-up, a new visitor is refused with the servi
   await expect(visitor.locator("#authError")).toHaveText("POST /api/auth/register -> 403: Registration is closed to new accounts.");
   await expect(visitor.locator("#appShell")).toBeHidden();
 
-  // Read back from the service, not from the form the owner changed.
+  // Read back from the service, not from the form: an unsaved choice gives way to the stored mode.
+  const card = ownerPage.locator("#registrationAccessCard");
+  await card.locator("#registrationAccessModeSelect").selectOption({ label: "Open registration" });
+  await expect(card.locator(".settings-unsaved-bar")).toBeVisible();
   await ownerPage.locator("#refreshRegistrationAccessBtn").click();
   await expect(ownerPage.locator("#registrationAccessModeSelect")).toHaveValue("closed");
+  await expect(card.locator(".settings-unsaved-bar")).toBeHidden();
   await setRegistrationMode(ownerPage, "Open registration");
   await submitSignUp(visitor, name);
   await expect(visitor.locator("#appShell")).toBeVisible();

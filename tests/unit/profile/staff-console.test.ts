@@ -266,6 +266,22 @@ describe("registration mode over a reload", () => {
     expect(select.value).toBe(value);
     expect(byId("registrationAccessCard").classList.contains("has-unsaved-bar")).toBe(bar);
   });
+
+  it("a choice made while a refresh's answer is on its way is newer than the answer and stays, with its bar", async () => {
+    answers["GET /api/admin/registration-access"] = () => ({ mode: "open" });
+    await g.refreshRegistrationAccessPanel();
+    let answer!: (value: unknown) => void;
+    const held = new Promise((resolve) => (answer = resolve));
+    answers["GET /api/admin/registration-access"] = () => held;
+    const refreshing = g.refreshRegistrationAccessPanel();
+    const select = byId<HTMLSelectElement>("registrationAccessModeSelect");
+    select.value = "closed";
+    select.dispatchEvent(new Event("change"));
+    answer({ mode: "open" });
+    await refreshing;
+    expect(select.value).toBe("closed");
+    expect(byId("registrationAccessCard").classList.contains("has-unsaved-bar")).toBe(true);
+  });
 });
 
 describe("feedback", () => {

@@ -143,18 +143,20 @@ function registrationSelect(): HTMLSelectElement | null {
   return byId<HTMLSelectElement>("registrationAccessModeSelect");
 }
 
-/** Loads the registration mode into its select and takes it as the clean state. Fails when the request fails. */
 /**
- * Reads the registration mode back from the service. With `keepEdits` (the console's own reload) a
- * choice the user made meanwhile and has not saved stays, with its bar; a refresh the user asks for,
- * a reset and the read after a save take the service's value.
+ * Reads the registration mode back from the service and takes it as the clean state; fails when the
+ * request fails. With `keepEdits` (the console's own reload) a choice the user made and has not saved
+ * stays, with its bar; a refresh the user asks for, a reset and the read after a save take the
+ * service's value. A choice made while the answer was on its way is newer than the answer and stays.
  */
 export async function refreshRegistrationAccessPanel(options: { keepEdits?: boolean } = {}): Promise<void> {
+  const asked = registrationSelect()?.value;
   const answer = await globalThis.api<Rec>("/api/admin/registration-access", { noCache: true });
   const fresh = textOf(answer?.mode) === "closed" ? "closed" : "open";
   const select = registrationSelect();
   const tracker = ensureRegistrationTracker();
-  const edited = options?.keepEdits === true && !!select && !!tracker && tracker.cleanSnapshot().mode !== select.value;
+  const unsaved = options?.keepEdits === true ? tracker?.cleanSnapshot().mode : asked;
+  const edited = !!select && !!tracker && unsaved !== undefined && unsaved !== select.value;
   if (select && !edited) select.value = fresh;
   if (!edited || select?.value === fresh) tracker?.remember();
 }
