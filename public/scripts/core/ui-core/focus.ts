@@ -393,6 +393,12 @@ function listKey(state: RovingListState, node: HTMLElement): string {
   }
 }
 
+/** The row `node` is, or the row among `items` whose control it is. */
+function rowOf(state: RovingListState, items: HTMLElement[], node: HTMLElement | null): HTMLElement | null {
+  if (!node) return null;
+  return items.includes(node) ? node : (items.find((row) => state.controlsOf(row).includes(node)) ?? null);
+}
+
 function findByKey(state: RovingListState, key: string): HTMLElement | null {
   if (!key) return null;
   for (const item of state.items()) {
@@ -408,7 +414,7 @@ function findByKey(state: RovingListState, key: string): HTMLElement | null {
  */
 function refocus(state: RovingListState, node: HTMLElement): HTMLElement | null {
   if (focusQuietly(node)) return node;
-  const item = state.items().find((row) => state.controlsOf(row).includes(node));
+  const item = rowOf(state, state.items(), node);
   if (!item || !focusQuietly(item)) return null;
   return focusQuietly(node) ? node : item;
 }
@@ -425,9 +431,8 @@ function syncList(state: RovingListState): void {
   }
   const now = document.activeElement;
   const inside = now instanceof HTMLElement && state.list.contains(now) ? now : null;
-  const itemOf = (node: HTMLElement | null) => (node && (items.includes(node) ? node : items.find((row) => state.controlsOf(row).includes(node)))) || null;
-  const rememberedItem = itemOf(findByKey(state, state.lastKey));
-  const focusedItem = itemOf(inside);
+  const rememberedItem = rowOf(state, items, findByKey(state, state.lastKey));
+  const focusedItem = rowOf(state, items, inside);
   const stop =
     focusedItem ??
     (rememberedItem && usable.includes(rememberedItem) ? rememberedItem : null) ??
@@ -444,7 +449,7 @@ function onListFocus(state: RovingListState, event: FocusEvent): void {
   const target = event.target instanceof HTMLElement ? event.target : null;
   if (!target) return;
   const items = state.items();
-  const item = items.includes(target) ? target : items.find((row) => state.controlsOf(row).includes(target));
+  const item = rowOf(state, items, target);
   if (!item) {
     // Something else in the list has the focus now: a redraw that takes it away must not bring back the row left.
     state.focused = null;
@@ -461,7 +466,7 @@ function onListKey(state: RovingListState, event: KeyboardEvent): void {
   const target = event.target instanceof HTMLElement ? event.target : null;
   if (!target) return;
   const items = state.items().filter(usableTab);
-  const item = items.includes(target) ? target : items.find((row) => state.controlsOf(row).includes(target));
+  const item = rowOf(state, items, target);
   if (!item) return;
   const controls = state.controlsOf(item).filter(usableTab);
   const across = [item, ...controls];

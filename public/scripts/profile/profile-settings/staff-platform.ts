@@ -155,8 +155,9 @@ export async function refreshRegistrationAccessPanel(options: { keepEdits?: bool
   const fresh = textOf(answer?.mode) === "closed" ? "closed" : "open";
   const select = registrationSelect();
   const tracker = ensureRegistrationTracker();
-  const unsaved = options?.keepEdits === true ? tracker?.cleanSnapshot().mode : asked;
-  const edited = !!select && !!tracker && unsaved !== undefined && unsaved !== select.value;
+  // An edit is a choice that differs from the saved one (the console's reload) or from the one shown when asked.
+  const before = options?.keepEdits === true ? tracker?.cleanSnapshot().mode : asked;
+  const edited = !!select && !!tracker && before !== undefined && before !== select.value;
   if (select && !edited) select.value = fresh;
   if (!edited || select?.value === fresh) tracker?.remember();
 }
