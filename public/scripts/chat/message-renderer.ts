@@ -526,6 +526,19 @@ export function renderMessageArticle(article: HTMLElement | null | undefined, me
   renderTime(article, message);
 }
 
+/**
+ * Redraws a shown article from a newer record (an edit frame, a saved edit, a reaction or pin
+ * answer) and keeps that record as the one on screen, so that a later redraw from the map (a
+ * block toggle) shows the same newest state instead of the message as it first arrived.
+ */
+export function updateShownMessage(article: HTMLElement | null | undefined, message: MessageRecord | null | undefined): void {
+  if (!article || !isRecord(message)) return;
+  const id = idText(message.id) || article.dataset.messageId || "";
+  // Only an article of the list on screen has its record in this view's map.
+  if (id && article.isConnected && article.closest("#messages")) renderedMap().set(id, message);
+  globalThis.renderMessageArticle(article, message);
+}
+
 function openTextChannel(): ChannelRecord | null {
   const details = globalThis.activeServerDetails;
   const activeId = idText(globalThis.activeChannelId);
@@ -865,6 +878,7 @@ Object.assign(globalThis, {
   appendMessage,
   renderMessages,
   renderMessageArticle,
+  updateShownMessage,
   showMessageDeletedBriefly,
   scrollMessagesToBottom,
   isPlainSystemMessage,
