@@ -417,13 +417,14 @@ export function renderMessageIdentity(article: HTMLElement, message: MessageReco
     globalThis.renderAvatar(avatar, author, "small-avatar message-avatar");
     // Presence snapshots redraw the dot of every element that names its user.
     if (authorId && !bot) avatar.dataset.userId = authorId;
-    // Initials shown in place of a picture join the name, so a spoken "click" on them finds the button.
+    // Initials shown in place of a picture join the name, so a spoken "click" on them finds the
+    // button; not in parentheses, which name checks (and some speech tools) leave out.
     const shown = Array.from(avatar.childNodes)
       .filter((node) => node.nodeType === Node.TEXT_NODE)
       .map((node) => node.textContent ?? "")
       .join("")
       .trim();
-    avatar.setAttribute("aria-label", shown ? `Open ${name} profile (${shown})` : `Open ${name} profile`);
+    avatar.setAttribute("aria-label", shown ? `Open ${name} profile, ${shown}` : `Open ${name} profile`);
     profileTrigger(avatar, profileUser, authorId, userJson);
   }
   const nameElement = article.querySelector<HTMLElement>(".message-author");
