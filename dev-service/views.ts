@@ -1,13 +1,13 @@
 // What the service sends: camelCase records built from the store, never the stored secrets.
 import type { ChannelRecord, InviteRecord, LivePresence, MemberRecord, MessageRecord, RoleRecord, ServerRecord, Store, UserRecord } from "./store";
-import { staffFields } from "./routes/people";
+import { staffFields } from "./rules/staff";
 
 /**
  * A user as others see them: the presence is the live one (offline while no connection shows, an
  * invisible user too), with its texts only while it shows. The user themselves gets the account's
  * own fields: the chosen status, its texts and the presence mode.
  */
-export function publicUser(user: UserRecord, { self = false, live = null as LivePresence | null } = {}) {
+export function publicUser(store: Store, user: UserRecord, { self = false, live = null as LivePresence | null } = {}) {
   const out: Record<string, unknown> = {
     id: user.id,
     username: user.username,
@@ -30,7 +30,7 @@ export function publicUser(user: UserRecord, { self = false, live = null as Live
     out.twoFactorEnabled = Boolean(user.twoFactorSecret);
     out.hasRecoveryPhrase = Boolean(user.recoveryPhraseHash);
   }
-  Object.assign(out, staffFields(user));
+  Object.assign(out, staffFields(store, user));
   return out;
 }
 
@@ -117,7 +117,7 @@ export function memberView(store: Store, server: ServerRecord, member: MemberRec
     membershipType: member.userId === server.ownerId ? "owner" : "member",
     bot: Boolean(user?.bot),
     joinedAt: member.joinedAt,
-    ...(user ? { bio: user.bio, createdAt: user.createdAt, ...profileExtras(user), ...sharedPrivacy(user), ...staffFields(user) } : {}),
+    ...(user ? { bio: user.bio, createdAt: user.createdAt, ...profileExtras(user), ...sharedPrivacy(user), ...staffFields(store, user) } : {}),
   };
 }
 

@@ -161,7 +161,7 @@ const IN_PAGE = String.raw`async ({ variant, records, authors, check, again }) =
       article.dataset.encryptionState = "";
       const avatar = make("div", compact ? "small-avatar message-avatar hidden-avatar" : "small-avatar message-avatar", name.slice(0, 1).toUpperCase());
       avatar.dataset.userId = record.author_id;
-      avatar.setAttribute("aria-label", "Open " + name + " profile");
+      avatar.setAttribute("aria-label", "Open " + name + " profile, " + name.slice(0, 1).toUpperCase());
       // The user menu's record of an author the client does not know yet.
       const json = JSON.stringify({ id: record.author_id, username: name, displayName: name, avatarUrl: "", bot: false, isBot: false });
       profileTrigger(avatar, record.author_id, json);

@@ -226,7 +226,7 @@ async function changeAccount(ctx: RouteContext): Promise<Reply> {
   const newPassword = typeof ctx.body.newPassword === "string" ? ctx.body.newPassword : "";
   const emailChanges = Boolean(wantedEmail) && wantedEmail !== user.email;
   const passwordChanges = newPassword.length > 0;
-  if (!emailChanges && !passwordChanges) return { body: { user: publicUser(user, { self: true }) } };
+  if (!emailChanges && !passwordChanges) return { body: { user: publicUser(ctx.store, user, { self: true }) } };
   const email = emailChanges ? check.email(wantedEmail) : user.email;
   const password = passwordChanges ? check.password(newPassword, "New password") : "";
   await requirePassword(user, ctx.body.currentPassword);
@@ -245,7 +245,7 @@ async function changeAccount(ctx: RouteContext): Promise<Reply> {
     user.email = email;
     addSecurityAlert(ctx.store, user.id, "Your email address was changed.");
   }
-  return { body: { user: publicUser(user, { self: true }) } };
+  return { body: { user: publicUser(ctx.store, user, { self: true }) } };
 }
 
 // --- alerts ---

@@ -19,7 +19,7 @@ function signedIn(ctx: RouteContext, user: UserRecord, status = 200): Reply {
   noteNewSession(ctx, user, session.record);
   return {
     status,
-    body: { user: publicUser(user, { self: true }), remoteSession: session.remoteSession },
+    body: { user: publicUser(ctx.store, user, { self: true }), remoteSession: session.remoteSession },
     cookies: [sessionCookie(session.socketKey, session.record.expiresAt)],
   };
 }
@@ -108,7 +108,7 @@ function refresh(ctx: RouteContext): Reply {
 function me(ctx: RouteContext): Reply {
   const { user, session } = ctx.auth();
   // The socket is recognised by the cookie; a page that arrives with only a stored token gets it here.
-  return { body: { user: publicUser(user, { self: true }) }, cookies: [sessionCookie(ctx.store.socketKeyFor(session), session.expiresAt)] };
+  return { body: { user: publicUser(ctx.store, user, { self: true }) }, cookies: [sessionCookie(ctx.store.socketKeyFor(session), session.expiresAt)] };
 }
 
 function logout(ctx: RouteContext): Reply {

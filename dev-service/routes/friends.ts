@@ -63,7 +63,7 @@ function notifyBoth(ctx: RouteContext, type: string, a: string, b: string): void
 
 function friendView(store: Store, me: string, friend: UserRecord, since: string) {
   const thread = directThreadBetween(store, me, friend.id);
-  return { ...publicUser(friend), friendsSince: since, ...(thread ? { threadId: thread.id } : {}) };
+  return { ...publicUser(store, friend), friendsSince: since, ...(thread ? { threadId: thread.id } : {}) };
 }
 
 function listFriends(ctx: RouteContext): Reply {
@@ -81,8 +81,8 @@ function listFriends(ctx: RouteContext): Reply {
     const from = ctx.store.users.get(request.fromId);
     const to = ctx.store.users.get(request.toId);
     if (!from || !to) continue;
-    if (request.toId === user.id) incoming.push({ id: request.id, from: publicUser(from), createdAt: request.createdAt });
-    if (request.fromId === user.id) outgoing.push({ id: request.id, to: publicUser(to), createdAt: request.createdAt });
+    if (request.toId === user.id) incoming.push({ id: request.id, from: publicUser(ctx.store, from), createdAt: request.createdAt });
+    if (request.fromId === user.id) outgoing.push({ id: request.id, to: publicUser(ctx.store, to), createdAt: request.createdAt });
   }
   return { body: { friends, incoming, outgoing } };
 }
@@ -107,7 +107,7 @@ function sendRequest(ctx: RouteContext): Reply {
   const request: FriendRequestRecord = { id: ctx.store.nextId(), fromId: user.id, toId: target.id, createdAt: new Date().toISOString() };
   state.requests.set(request.id, request);
   notifyBoth(ctx, "friend:request", user.id, target.id);
-  return { status: 201, body: { request: { id: request.id, to: publicUser(target), createdAt: request.createdAt } } };
+  return { status: 201, body: { request: { id: request.id, to: publicUser(ctx.store, target), createdAt: request.createdAt } } };
 }
 
 /** An incoming request of the signed-in user; any other gets the answer of a missing one. */
@@ -152,7 +152,7 @@ function threadWith(ctx: RouteContext): Reply {
     throw forbidden("You can only message friends.");
   }
   const thread = openDirectThread(ctx.store, user.id, partner.id);
-  return { body: { thread: { id: thread.id, friend: publicUser(partner) } } };
+  return { body: { thread: { id: thread.id, friend: publicUser(ctx.store, partner) } } };
 }
 
 export const friendRoutes: Route[] = [

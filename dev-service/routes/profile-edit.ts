@@ -146,14 +146,14 @@ function savePrivacy(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
   const changes = privacyChanges(ctx.body);
   user.privacySettings = { ...(user.privacySettings ?? {}), ...changes };
-  return { body: { user: publicUser(user, { self: true }), privacySettings: { ...user.privacySettings } } };
+  return { body: { user: publicUser(ctx.store, user, { self: true }), privacySettings: { ...user.privacySettings } } };
 }
 
 function saveAvatar(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
   user.avatarUrl = imageDataUrl(ctx.body.avatarUrl, MAX_AVATAR_BYTES, "Profile picture");
   announceProfileChange(ctx, user.id);
-  return { body: { user: publicUser(user, { self: true }), avatarUrl: user.avatarUrl } };
+  return { body: { user: publicUser(ctx.store, user, { self: true }), avatarUrl: user.avatarUrl } };
 }
 
 export interface AccountWarning {

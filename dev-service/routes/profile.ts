@@ -54,7 +54,7 @@ function statusChanges(body: Record<string, unknown>): Partial<UserRecord> {
 export const profileRoutes: Route[] = [
   route("GET", "/api/profile/me", (ctx) => {
     const { user } = ctx.auth();
-    return { body: { user: publicUser(user, { self: true }) } };
+    return { body: { user: publicUser(ctx.store, user, { self: true }) } };
   }),
   route("PATCH", "/api/profile/me", (ctx) => {
     const { user } = ctx.auth();
@@ -68,6 +68,6 @@ export const profileRoutes: Route[] = [
     Object.assign(user, changes, profile);
     if (presenceChanged) ctx.hub.applyAccountPresence(user.id);
     if (profileChanged) announceProfileChange(ctx, user.id);
-    return { body: { user: publicUser(user, { self: true }) } };
+    return { body: { user: publicUser(ctx.store, user, { self: true }) } };
   }, { maxBodyBytes: PROFILE_BODY_MAX_BYTES }),
 ];

@@ -71,7 +71,7 @@ function status(ctx: RouteContext): Reply {
   map.delete(record.id);
   const session = ctx.store.createSession(user.id);
   return {
-    body: { status: "approved", remoteSession: session.remoteSession, user: publicUser(user, { self: true }), e2eeTransfer: record.e2eeTransfer ?? null },
+    body: { status: "approved", remoteSession: session.remoteSession, user: publicUser(ctx.store, user, { self: true }), e2eeTransfer: record.e2eeTransfer ?? null },
     cookies: [sessionCookie(session.socketKey, session.record.expiresAt)],
   };
 }

@@ -33,16 +33,15 @@ import { addAccountWarning, revokeAccountWarning, accountWarningsOf } from "./pr
 import { publicApplications } from "./developer";
 import { discoveryStates, setDiscoveryState } from "../rules/listings";
 import { discoveryBots } from "./discovery";
+import { setStaffBadge, STAFF_CAPABILITIES, STAFF_ROLES, staffCapabilitiesOf, staffRoleOf } from "../rules/staff";
 
-export const STAFF_ROLES = ["owner", "moderator"] as const;
-export const STAFF_CAPABILITIES = ["moderation", "serverApprover", "reportChecker"] as const;
+export { setStaffOwnerSetting, staffRoleOf } from "../rules/staff";
+
 export const REPORT_REASON_MAX = 1000;
 const REPORT_STATUSES = ["open", "reviewing", "resolved"];
 const BOT_STATUSES = ["pending", "approved", "rejected"];
 const SEVERITIES = ["medium", "high", "critical"];
 const REGISTRATION_LIMITS = { appHour: 300, networkHour: 5, deviceHour: 3 };
-
-type StaffUser = UserRecord & { globalStaffRole?: string; globalStaffCapabilities?: string[] };
 
 export interface UserReport {
   id: string;
@@ -81,47 +80,14 @@ interface StaffState {
   audit: AuditEntry[];
   registrationMode: "open" | "closed";
   registrations: Array<{ at: number; network: string; device: string }>;
-  ownerSetting: string;
 }
 
 const states = new WeakMap<Store, StaffState>();
 
 function stateOf(store: Store): StaffState {
   let state = states.get(store);
-  if (!state) states.set(store, (state = { reports: [], bans: [], audit: [], registrationMode: "open", registrations: [], ownerSetting: "" }));
+  if (!state) states.set(store, (state = { reports: [], bans: [], audit: [], registrationMode: "open", registrations: [] }));
   return state;
-}
-
-/** Names the account (e-mail or username) that is a platform owner; the `npm start` setting. */
-export function setStaffOwnerSetting(store: Store, account: string): void {
-  stateOf(store).ownerSetting = account.trim().toLowerCase();
-}
-
-export function staffRoleOf(store: Store, userId: string): string {
-  const user = store.users.get(userId) as StaffUser | undefined;
-  if (!user) return "";
-  if (user.globalStaffRole) return user.globalStaffRole;
-  const named = stateOf(store).ownerSetting;
-  return named && (user.email.toLowerCase() === named || user.username.toLowerCase() === named) ? "owner" : "";
-}
-
-export function staffCapabilitiesOf(store: Store, userId: string): string[] {
-  const user = store.users.get(userId) as StaffUser | undefined;
-  if (!staffRoleOf(store, userId)) return [];
-  return user?.globalStaffCapabilities ? [...user.globalStaffCapabilities] : staffRoleOf(store, userId) === "owner" ? [...STAFF_CAPABILITIES] : [];
-}
-
-/** Sets (or with an empty role removes) a user's staff badge. */
-export function setStaffBadge(store: Store, userId: string, role: string, capabilities: string[] = []): void {
-  const user = store.users.get(userId) as StaffUser | undefined;
-  if (!user) return;
-  if (role) {
-    user.globalStaffRole = role;
-    user.globalStaffCapabilities = STAFF_CAPABILITIES.filter((key) => capabilities.includes(key));
-  } else {
-    delete user.globalStaffRole;
-    delete user.globalStaffCapabilities;
-  }
 }
 
 export interface StaffAccess {

@@ -102,7 +102,7 @@ async function createUser(ctx: RouteContext): Promise<Reply> {
   return {
     status: 201,
     body: {
-      user: publicUser(user, { self: true }),
+      user: publicUser(ctx.store, user, { self: true }),
       email,
       password,
       token: session.token,

@@ -627,6 +627,7 @@ declare var lastRenderedMessages: Map<string, import("./types/message").MessageR
 declare var appendMessage: typeof import("./chat/message-renderer").appendMessage;
 declare var renderMessages: typeof import("./chat/message-renderer").renderMessages;
 declare var renderMessageArticle: typeof import("./chat/message-renderer").renderMessageArticle;
+declare var updateShownMessage: typeof import("./chat/message-renderer").updateShownMessage;
 declare var showMessageDeletedBriefly: typeof import("./chat/message-renderer").showMessageDeletedBriefly;
 declare var scrollMessagesToBottom: typeof import("./chat/message-renderer").scrollMessagesToBottom;
 declare var isPlainSystemMessage: typeof import("./chat/message-renderer").isPlainSystemMessage;

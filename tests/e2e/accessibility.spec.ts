@@ -70,6 +70,45 @@ test("the sign-in screen, the register tab, the app shell, a dialog and a menu p
   await expectNoSeriousViolations(page, "channel menu");
 });
 
+test("on the newest engine: a server open, a reply started, a search hit and the developer documentation pass axe", async ({ page }) => {
+  // Four full-page scans.
+  test.slow();
+  const { owner, friend, server } = await seededServer("Engine");
+  await signInPage(page, owner, { path: `/channels/${server.id}` });
+  await expect(page.locator("#messages .message-reply-preview:not([hidden])")).toBeVisible();
+  const engine = await new AxeBuilder({ page }).withRules(["region"]).analyze();
+  expect(engine.testEngine.version).toMatch(/^4\.14\./);
+  await expectNoSeriousViolations(page, "server open");
+
+  const welcome = page.locator("#messages article.message", { hasText: "Welcome aboard, everyone" }).first();
+  await welcome.hover();
+  await welcome.locator(".message-actions button[title='Reply']").click();
+  await expect(page.locator("#replyDraftContent")).toHaveText("Welcome aboard, everyone");
+  await expect(page.locator("#replyDraftAuthor")).toHaveText(friend.username);
+  await expectNoSeriousViolations(page, "reply started");
+  await page.locator("#cancelReplyBtn").click();
+  await expect(page.locator("#replyDraft")).toBeHidden();
+
+  await page.locator("#chatSearchToggle").click();
+  await page.locator("#chatSearchInput").fill("line");
+  await expect(page.locator("#messages .message-search-current")).toContainText("A second line from the same author");
+  await expectNoSeriousViolations(page, "search hit");
+  await page.locator("#chatSearchInput").press("Escape");
+
+  await page.goto("/developers/documentation");
+  await expectStarted(page);
+  await expect(page.locator(".developer-doc-code")).toHaveCount(6);
+  // The widest sample overflows its box: it is a named stop, and the arrow keys scroll it.
+  const wide = page.locator('.developer-doc-code[tabindex="0"]').first();
+  await expect(wide).toHaveAttribute("aria-label", /^Example: /);
+  await expectNoSeriousViolations(page, "developer documentation");
+  await wide.locator("xpath=..").getByRole("button", { name: /^Copy example/ }).focus();
+  await page.keyboard.press("Shift+Tab");
+  await expect(wide).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  await expect.poll(() => wide.evaluate((node) => node.scrollLeft)).toBeGreaterThan(0);
+});
+
 test("text on the accent follows the accent the user picked", async ({ page }) => {
   const { owner, server } = await seededServer("Accent");
   await signInPage(page, owner, { path: `/channels/${server.id}` });

@@ -15,12 +15,12 @@ async function openServer(page: Page, name: string) {
   await expect(page.locator("#contentTitle")).toHaveText("# general");
 }
 
-/** Ann is a plain member, Bob owns the server; both watch #general. */
-async function setUp(browser: Browser) {
+/** Ann is a plain member, Bob owns the server; both watch #general. Other members only join. */
+async function setUp(browser: Browser, others: TestUser[] = []) {
   const ann = await createUser({ displayName: "Ann" });
   const bob = await createUser({ displayName: "Bob" });
   const name = `Actions ${Date.now()}${Math.random().toString(36).slice(2, 6)}`;
-  const server = await createServer(bob, { name, members: [ann], channels: [{ name: "general" }] });
+  const server = await createServer(bob, { name, members: [ann, ...others], channels: [{ name: "general" }] });
   const general = server.channel("general");
   const annPage = await signedIn(browser, ann);
   const bobPage = await signedIn(browser, bob);
@@ -172,6 +172,56 @@ test("a plain member is offered no edit or delete of someone else's message", as
 
   await expect(own).toHaveClass(/message-pinned/);
   await expect(article).toHaveClass(/message-pinned/);
+  await Promise.all([annPage.context().close(), bobPage.context().close()]);
+});
+
+test("blocking a third user draws every message again with its newest text, edit mark, reaction and pin", async ({ browser }) => {
+  const cal = await createUser({ displayName: "Cal" });
+  const { ann, general, annPage, bobPage } = await setUp(browser, [cal]);
+  const own = await postMessage(general, ann, "first text");
+  const mine = articleOf(annPage, own.id);
+  const theirs = articleOf(bobPage, own.id);
+  await expect(theirs.locator(".message-content")).toHaveText("first text");
+
+  // Ann edits (Bob gets the edit frame), Bob reacts and pins (both take the answer's record).
+  await mine.hover();
+  await mine.locator(".message-actions button[title='Edit message']").click();
+  await mine.locator(".inline-message-editor textarea").fill("second text");
+  await mine.locator(".inline-message-editor textarea").press("Enter");
+  await expect(theirs.locator(".message-content")).toHaveText("second text");
+  await expect(theirs.locator(".message-time")).toHaveText(/ - edited$/);
+  await theirs.hover();
+  await theirs.locator(".message-actions button[title='Add reaction']").click();
+  await bobPage.locator('#reactionMenu button[data-emoji="👍"]').click();
+  await expect(theirs.locator(".message-reaction")).toHaveText("👍1");
+  await theirs.click({ button: "right" });
+  await menuItems(bobPage).filter({ hasText: "Pin / unpin" }).click();
+  await expect(theirs).toHaveClass(/message-pinned/);
+  await expect(mine.locator(".message-reaction")).toHaveText("👍1");
+  await expect(mine).toHaveClass(/message-pinned/);
+
+  // Blocking Cal from the member panel redraws every shown message from the kept records.
+  for (const [page, article] of [[bobPage, theirs], [annPage, mine]] as const) {
+    // The redraw writes the time line again: wait for that before reading what it drew.
+    const redrawn = article.locator(".message-time").evaluate(
+      (time) =>
+        new Promise<void>((resolve) => {
+          const observer = new MutationObserver(() => {
+            observer.disconnect();
+            resolve();
+          });
+          observer.observe(time, { childList: true, characterData: true, subtree: true });
+        }),
+    );
+    await page.locator(`#memberPanel .right-member[data-user-id="${cal.id}"]`).click({ button: "right" });
+    await page.locator('#userActionMenu [data-action="block"]').click();
+    await redrawn;
+    expect(await page.evaluate(() => globalThis.preferences.blockedUsers)).toEqual([cal.id]);
+    await expect(article.locator(".message-content")).toHaveText("second text");
+    await expect(article.locator(".message-time")).toHaveText(/ - edited$/);
+    await expect(article.locator(".message-reaction")).toHaveText("👍1");
+    await expect(article).toHaveClass(/message-pinned/);
+  }
   await Promise.all([annPage.context().close(), bobPage.context().close()]);
 });
 

@@ -324,3 +324,51 @@ test("without the server administration component the user menu still gives role
   await expect(page.locator("#serverSettingsDialog")).toBeHidden();
   await Promise.all([page.context().close(), memberPage.context().close()]);
 });
+
+test("the member panel keeps its rows through a role change from the user menu, with the service's members frame held back", async ({ browser }) => {
+  const owner = await createUser();
+  const member = await createUser();
+  const server = await createServer(owner, { members: [member] });
+  await createRole(server, { name: "Helpers", displaySeparately: true });
+  // The member is online, so the owner's panel groups them under a role shown apart.
+  const memberPage = await (await browser.newContext()).newPage();
+  await signInPage(memberPage, member, { path: `/channels/${server.id}` });
+  await expect(memberPage.locator("#sideTitle")).toHaveText(server.name);
+  const page = await (await browser.newContext()).newPage();
+  // The page hears everything but "server:members": the panel must be drawn from what it holds.
+  const held: string[] = [];
+  await page.routeWebSocket(/^wss?:\/\//, (socket) => {
+    const service = socket.connectToServer();
+    service.onMessage((message) => {
+      const type = typeof message === "string" ? (JSON.parse(message) as { type?: string }).type : "";
+      if (type === "server:members") held.push(type);
+      else socket.send(message);
+    });
+  });
+  await signInPage(page, owner, { path: `/channels/${server.id}` });
+  await expect(page.locator("#sideTitle")).toHaveText(server.name);
+  const rows = page.locator("#memberPanel .right-member");
+  await expect(rows).toHaveCount(2);
+  // Counts the fewest rows the panel shows from now on.
+  await page.evaluate(() => {
+    const panel = document.getElementById("memberPanel")!;
+    const scope = globalThis as unknown as { fewestMemberRows: number };
+    scope.fewestMemberRows = panel.querySelectorAll(".right-member").length;
+    new MutationObserver(() => {
+      scope.fewestMemberRows = Math.min(scope.fewestMemberRows, panel.querySelectorAll(".right-member").length);
+    }).observe(panel, { childList: true, subtree: true });
+  });
+
+  await page.locator(`#memberPanel .right-member[data-user-id="${member.id}"]`).click({ button: "right" });
+  await page.locator('#userActionMenu [data-action="roles"]').click();
+  const row = page.locator("#memberRoleSubmenu .member-role-row", { hasText: "Helpers" });
+  await row.click();
+  await expect(row).toHaveAttribute("aria-checked", "true");
+  // The new role shows at once, and the panel never went empty on the way.
+  await expect(page.locator("#memberPanel .member-section-label", { hasText: "Helpers" })).toBeVisible();
+  await expect(rows).toHaveCount(2);
+  expect(await page.evaluate(() => (globalThis as unknown as { fewestMemberRows: number }).fewestMemberRows)).toBe(2);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await expect(memberPage.locator("#memberPanel .member-section-label", { hasText: "Helpers" })).toBeVisible();
+  await Promise.all([page.context().close(), memberPage.context().close()]);
+});

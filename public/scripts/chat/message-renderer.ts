@@ -417,13 +417,14 @@ export function renderMessageIdentity(article: HTMLElement, message: MessageReco
     globalThis.renderAvatar(avatar, author, "small-avatar message-avatar");
     // Presence snapshots redraw the dot of every element that names its user.
     if (authorId && !bot) avatar.dataset.userId = authorId;
-    // Initials shown in place of a picture join the name, so a spoken "click" on them finds the button.
+    // Initials shown in place of a picture join the name, so a spoken "click" on them finds the
+    // button; not in parentheses, which name checks (and some speech tools) leave out.
     const shown = Array.from(avatar.childNodes)
       .filter((node) => node.nodeType === Node.TEXT_NODE)
       .map((node) => node.textContent ?? "")
       .join("")
       .trim();
-    avatar.setAttribute("aria-label", shown ? `Open ${name} profile (${shown})` : `Open ${name} profile`);
+    avatar.setAttribute("aria-label", shown ? `Open ${name} profile, ${shown}` : `Open ${name} profile`);
     profileTrigger(avatar, profileUser, authorId, userJson);
   }
   const nameElement = article.querySelector<HTMLElement>(".message-author");
@@ -524,6 +525,19 @@ export function renderMessageArticle(article: HTMLElement | null | undefined, me
     if (typeof render === "function") quietly(() => render(article, message));
   }
   renderTime(article, message);
+}
+
+/**
+ * Redraws a shown article from a newer record (an edit frame, a saved edit, a reaction or pin
+ * answer) and keeps that record as the one on screen, so that a later redraw from the map (a
+ * block toggle) shows the same newest state instead of the message as it first arrived.
+ */
+export function updateShownMessage(article: HTMLElement | null | undefined, message: MessageRecord | null | undefined): void {
+  if (!article || !isRecord(message)) return;
+  const id = idText(message.id) || article.dataset.messageId || "";
+  // Only an article of the list on screen has its record in this view's map.
+  if (id && article.isConnected && article.closest("#messages")) renderedMap().set(id, message);
+  globalThis.renderMessageArticle(article, message);
 }
 
 function openTextChannel(): ChannelRecord | null {
@@ -865,6 +879,7 @@ Object.assign(globalThis, {
   appendMessage,
   renderMessages,
   renderMessageArticle,
+  updateShownMessage,
   showMessageDeletedBriefly,
   scrollMessagesToBottom,
   isPlainSystemMessage,

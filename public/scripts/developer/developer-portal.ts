@@ -214,6 +214,38 @@ export function renderDeveloperApplications(): void {
 
 // --- documentation ---
 
+// A code sample wider than its box scrolls sideways. Only then is it a named stop for the keyboard,
+// so the arrow keys can scroll what a pointer can; a sample that fits adds no stop.
+let codeSizes: ResizeObserver | null = null;
+
+function followOverflow(block: HTMLElement): void {
+  const overflows = block.scrollWidth > block.clientWidth + 1;
+  if (overflows === (block.tabIndex === 0)) return;
+  if (overflows) {
+    block.tabIndex = 0;
+    block.setAttribute("role", "region");
+    block.setAttribute("aria-label", block.dataset.exampleName ?? "Example");
+  } else {
+    block.removeAttribute("tabindex");
+    block.removeAttribute("role");
+    block.removeAttribute("aria-label");
+  }
+}
+
+function watchCodeBlocks(blocks: HTMLElement[]): void {
+  codeSizes?.disconnect();
+  codeSizes = null;
+  if (typeof ResizeObserver !== "function") {
+    blocks.forEach(followOverflow);
+    return;
+  }
+  const observer = new ResizeObserver((entries) => {
+    for (const entry of entries) followOverflow(entry.target as HTMLElement);
+  });
+  for (const block of blocks) observer.observe(block);
+  codeSizes = observer;
+}
+
 /** Draws the documentation view. */
 export function renderDeveloperDocs(): void {
   const content = byId("developerContent");
@@ -232,7 +264,7 @@ export function renderDeveloperDocs(): void {
           { className: "developer-doc" },
           el("h2", { className: "developer-doc-title", text: doc.title }),
           el("p", { className: "developer-doc-text", text: doc.description }),
-          el("pre", { className: "developer-doc-code" }, el("code", { text: doc.code })),
+          el("pre", { className: "developer-doc-code", dataset: { exampleName: `Example: ${doc.title}` } }, el("code", { text: doc.code })),
           el("button", {
             type: "button",
             className: "btn btn-secondary",
@@ -244,6 +276,7 @@ export function renderDeveloperDocs(): void {
       ),
     ),
   );
+  watchCodeBlocks(Array.from(content.querySelectorAll<HTMLElement>(".developer-doc-code")));
   keepFocusInPortal();
 }
 

@@ -177,6 +177,10 @@ function bindPanelSwitching(): void {
   for (const id of ["channelList", "friendsList"]) {
     document.getElementById(id)?.addEventListener("click", showChatPanel);
   }
+  // The home navigation switches the view behind the drawer: show it, as a channel row does.
+  document.getElementById("homeHeaderNav")?.addEventListener("click", (event) => {
+    if (event.target instanceof Element && event.target.closest("button")) returnToChat();
+  });
   const node = shell();
   if (!node || node.dataset.mobilePanels === "installed") return;
   node.dataset.mobilePanels = "installed";

@@ -335,7 +335,8 @@ export function renderServerRail(): void {
     button.dataset.serverId = id;
     button.title = name;
     // The name holds the initials the dot shows, so a spoken "click" on them finds the server.
-    const label = `${name} (${globalThis.initials(name)})`;
+    // Not in parentheses: name checks (and some speech tools) drop a parenthesised part.
+    const label = `${name}, ${globalThis.initials(name)}`;
     button.setAttribute("aria-label", unread ? `${label}, unread messages` : label);
     if (active) button.setAttribute("aria-current", "page");
     renderServerIcon(button, server);

@@ -14,7 +14,7 @@ const NEIGHBOURS = [
   "maybeNotifyForMessage",
   "noteMessageToolUpdate",
   "invalidateApiCache",
-  "renderMessageArticle",
+  "updateShownMessage",
   "showMessageDeletedBriefly",
   "updateOnlineUsers",
   "refreshFriendsLive",
@@ -245,7 +245,7 @@ describe("message frames", () => {
   it("redraws the article of an edited message and the replies quoting it", () => {
     frame({ type: "message:updated", message: { id: 40, channel_id: 9, content: "edited" } });
     expect(spy.followReplyPreviewsToEdit).toHaveBeenCalledWith({ id: 40, channel_id: 9, content: "edited" });
-    expect(spy.renderMessageArticle).toHaveBeenCalledWith(document.querySelector('[data-message-id="40"]'), {
+    expect(spy.updateShownMessage).toHaveBeenCalledWith(document.querySelector('[data-message-id="40"]'), {
       id: 40,
       channel_id: 9,
       content: "edited",

@@ -6,6 +6,9 @@ import "../../../public/scripts/core/ui-core/primitives";
 import "../../../public/scripts/chat/message-content";
 import "../../../public/scripts/chat/message-renderer";
 import "../../../public/scripts/chat/message-actions";
+import "../../../public/scripts/boot/boot-socket/dispatch";
+import "../../../public/scripts/friends/friends-core";
+import { toggleMessageReaction } from "../../../public/scripts/chat/message-renderer/extras";
 import type { MessageRecord } from "../../../public/scripts/types/message";
 import { HOSTILE_TEXTS } from "../../support/hostile";
 
@@ -459,5 +462,68 @@ describe("inline editor", () => {
     expect(g.openLastOwnMessageEditor()).toBe(true);
     expect(article("o1").querySelectorAll(".inline-message-editor")).toHaveLength(1);
     expect(scroll).toHaveBeenCalledWith({ block: "center" });
+  });
+});
+
+describe("a redraw from the kept records after a newer one", () => {
+  // A posts "first text"; the newer record carries the edit, a reaction and a pin at once.
+  const first = () => msg({ id: "n1", content: "first text", created_at: "2026-03-01T12:00:00.000Z" });
+  const newer = () => ({ ...first(), content: "second text", edited_at: "2026-03-01T12:01:00.000Z", pinned: true, reactions: [{ emoji: "👍", count: 1, reacted: true }] });
+
+  function shown() {
+    const a = article("n1");
+    return {
+      text: a.querySelector(".message-content")!.textContent,
+      edited: / - edited$/.test(a.querySelector(".message-time")!.textContent ?? ""),
+      pinned: a.classList.contains("message-pinned"),
+      reactions: Array.from(a.querySelectorAll<HTMLElement>(".message-reaction")).map((chip) => chip.textContent),
+    };
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ["the edit frame", async () => g.handleSocketMessageUpdate(newer())],
+    [
+      "the reaction answer",
+      async () => {
+        g.api = vi.fn(async () => ({ message: newer() }));
+        await toggleMessageReaction("n1", "channel", "👍");
+      },
+    ],
+    [
+      "the pin answer",
+      async () => {
+        g.api = vi.fn(async () => ({ message: newer() }));
+        await g.pinMessage("n1", "channel");
+      },
+    ],
+    [
+      "a saved inline edit",
+      async () => {
+        g.api = vi.fn(async () => ({ message: newer() }));
+        g.editMessage("n1", "channel", "first text");
+        const field = article("n1").querySelector<HTMLTextAreaElement>(".inline-message-editor-input")!;
+        field.value = "second text";
+        field.form!.requestSubmit();
+        await flush();
+      },
+    ],
+  ])("%s is what a block toggle draws again", async (_name, step) => {
+    g.appendMessage(first());
+    await step();
+    const expected = { text: "second text", edited: true, pinned: true, reactions: ["👍1"] };
+    expect(shown()).toEqual(expected);
+    expect(g.lastRenderedMessages.get("n1")).toMatchObject({ content: "second text", pinned: true });
+    // Blocking a third user draws every shown message again from the kept records.
+    await g.toggleBlockedUser("77");
+    expect(g.preferences.blockedUsers).toEqual(["77"]);
+    expect(shown()).toEqual(expected);
+  });
+
+  it("keeps no record for an article that is not in the open list", () => {
+    const away = document.createElement("article");
+    away.dataset.messageId = "x1";
+    g.updateShownMessage(away, newer());
+    expect(g.lastRenderedMessages.has("x1")).toBe(false);
+    expect(g.lastRenderedMessages.has("n1")).toBe(false);
   });
 });

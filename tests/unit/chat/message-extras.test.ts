@@ -392,8 +392,8 @@ describe("reactions", () => {
     const chip = part(article, ".message-reaction");
     expect(chip.classList.contains("active")).toBe(true);
     expect(chip.querySelector(".reaction-count")!.textContent).toBe("2");
-    // Reactions re-render the article but leave the stored record alone.
-    expect(g.lastRenderedMessages.get("42")).toBe(record);
+    // The answer becomes the record on screen, so a later redraw keeps the reaction.
+    expect(g.lastRenderedMessages.get("42")).toMatchObject({ id: "42", reactions: [{ emoji: "👍", count: 2, reacted: true }] });
   });
 
   it("ignores a second click while the first toggle runs", async () => {

@@ -7,6 +7,7 @@ import "../../../public/scripts/chat/message-renderer";
 import "../../../public/scripts/boot/boot-socket/dispatch";
 import type { MessageRecord } from "../../../public/scripts/types/message";
 import { HOSTILE_TEXTS } from "../../support/hostile";
+import { nameHoldsVisibleText } from "../../support/accessible-name";
 
 const g = globalThis as any;
 const OPTIONAL = [
@@ -183,7 +184,17 @@ describe("joining the list", () => {
     expect(list().querySelectorAll("script, iframe, object, embed, style, link, meta, base, svg, math, form, input, video, audio, img")).toHaveLength(0);
     expect(articles().map((a) => a.querySelector(".message-author")!.textContent)).toEqual(HOSTILE_TEXTS.map((line) => line.trim() || "user"));
     const avatar = articles()[0].querySelector(".message-avatar")!;
-    expect(avatar.getAttribute("aria-label")).toBe(`Open ${HOSTILE_TEXTS[0]} profile (${avatar.textContent})`);
+    expect(avatar.getAttribute("aria-label")).toBe(`Open ${HOSTILE_TEXTS[0]} profile, ${avatar.textContent}`);
+  });
+
+  it("names the avatar with the initials it shows, outside parentheses, and without them once a picture shows", () => {
+    g.appendMessage(msg({ author_username: "Bea Walker" }));
+    g.appendMessage(msg({ author_id: "11", author_username: "pic", author_avatar_url: "https://example.com/a.png" }));
+    const [initials, picture] = articles().map((a) => a.querySelector<HTMLElement>(".message-avatar")!);
+    const shown = Array.from(initials.childNodes).filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent).join("");
+    expect(initials.getAttribute("aria-label")).toBe(`Open Bea Walker profile, ${shown}`);
+    expect(nameHoldsVisibleText(initials.getAttribute("aria-label")!, shown)).toBe(true);
+    expect(picture.getAttribute("aria-label")).toBe("Open pic profile");
   });
 });
 

@@ -4,7 +4,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/core/app-state";
-import { accentTextOn, contrastRatio, panelTextTokens, textOnAccent } from "../../../public/scripts/core/app-state/apply";
+import { accentTextOn, contrastRatio, panelTextTokens, TEXT_TOKENS, textGrounds, textOnAccent } from "../../../public/scripts/core/app-state/apply";
+import { APPEARANCE_PRESETS } from "../../../public/scripts/events/user-settings-events/appearance";
 import { installFakeDesktop, type FakeDesktopController } from "../../support/fake-desktop";
 
 const g = globalThis as any;
@@ -254,6 +255,44 @@ describe("text on the panels actually applied", () => {
       }
     }
     expect(tokens["color-scheme"]).toBe(scheme);
+  });
+
+  it("models the grounds as Chromium draws them on the default theme", () => {
+    // Measured on the page: the reply bar, the list under messages and the current search hit.
+    const hex = (value: [number, number, number]) => `#${value.map((n) => n.toString(16).padStart(2, "0")).join("")}`;
+    const grounds = textGrounds("#111318", "#0d0f12", 0.92);
+    expect([grounds.panel, grounds["surface-2"], grounds.content, grounds["search-current"]].map(hex)).toEqual(["#111318", "#27292d", "#0f1115", "#3c311b"]);
+  });
+
+  // Every theme the settings offer, and custom panels light and dark, at the usual and lowest opacity.
+  const themes: Array<[string, string, string, number]> = [
+    ...APPEARANCE_PRESETS.flatMap((preset): Array<[string, string, string, number]> => [
+      [preset.label, preset.panel, preset.background, 0.92],
+      [`${preset.label} at 55 %`, preset.panel, preset.background, 0.55],
+    ]),
+    ["white", "#ffffff", "#f1f5f9", 1],
+    ["pale grey over a dark page", "#e5e7eb", "#0d0f12", 0.92],
+    ["mid grey", "#374151", "#1f2937", 1],
+  ];
+  it.each(themes)("%s: every text token reads at its contrast on every ground it is drawn on", (_theme, panel, background, opacity) => {
+    const tokens = panelTextTokens(panel, background, opacity);
+    const grounds = textGrounds(panel, background, opacity);
+    const extreme = channels(tokens["color-scheme"] === "light" ? "#000000" : "#ffffff");
+    const short: string[] = [];
+    for (const [name, , minimum, drawnOn] of TEXT_TOKENS) {
+      for (const ground of drawnOn) {
+        // Where even white or black cannot reach a token's contrast, the extreme is the best there is.
+        const wanted = Math.min(minimum, contrastRatio(extreme, grounds[ground]));
+        const ratio = contrastRatio(channels(tokens[name]), grounds[ground]);
+        if (ratio < wanted) short.push(`${name} on ${ground}: ${ratio.toFixed(2)}`);
+      }
+    }
+    expect(short).toEqual([]);
+  });
+
+  it("draws the quiet texts on the reply bar and the search tints, not only on the panels", () => {
+    const drawnOn = Object.fromEntries(TEXT_TOKENS.map(([name, , , grounds]) => [name, grounds]));
+    for (const name of ["--text", "--text-muted", "--text-faint"]) expect(drawnOn[name]).toEqual(expect.arrayContaining(["surface-2", "search-hit", "search-current", "mention"]));
   });
 
   it("takes the extreme when nothing reaches the contrast", () => {

@@ -205,6 +205,25 @@ describe("the staff owner setting", { timeout: 30_000 }, () => {
       const other = await call(named, "POST", "/__test__/users", {});
       expect((await call(named, "GET", "/api/admin/me", undefined, chief.data.token)).data).toMatchObject({ canManageStaff: true, staff: { globalStaffRole: "owner" } });
       expect((await call(named, "GET", "/api/admin/me", undefined, other.data.token)).data.canManageStaff).toBe(false);
+
+      // Every record of the account says so, as the staff console's answer does; nobody else's does.
+      const signIn = await call(named, "POST", "/api/auth/login", { email: "chief@example.test", password: chief.data.password });
+      const server = (await call(named, "POST", "/__test__/servers", { ownerId: other.data.user.id, members: [chief.data.user.id] })).data.server;
+      const members = (await call(named, "GET", `/api/servers/${server.id}`, undefined, other.data.token)).data.members;
+      const records: Array<[string, Record<string, unknown> | undefined, Record<string, unknown> | undefined]> = [
+        ["seeded", chief.data.user, other.data.user],
+        ["sign-in", signIn.data.user, undefined],
+        ["/api/auth/me", (await call(named, "GET", "/api/auth/me", undefined, chief.data.token)).data.user, (await call(named, "GET", "/api/auth/me", undefined, other.data.token)).data.user],
+        ["/api/profile/me", (await call(named, "GET", "/api/profile/me", undefined, chief.data.token)).data.user, (await call(named, "GET", "/api/profile/me", undefined, other.data.token)).data.user],
+        ["member", members.find((m: { userId: string }) => m.userId === chief.data.user.id), members.find((m: { userId: string }) => m.userId === other.data.user.id)],
+      ];
+      for (const [name, own, others] of records) {
+        expect([name, own?.globalStaffRole]).toEqual([name, "owner"]);
+        if (others) expect([name, others.globalStaffRole]).toEqual([name, undefined]);
+      }
+      // The same rule lets the owner delete a profile.
+      expect((await call(named, "DELETE", `/api/admin/users/${other.data.user.id}`, undefined, other.data.token)).status).toBe(403);
+      expect((await call(named, "DELETE", `/api/admin/users/${other.data.user.id}`, undefined, chief.data.token)).data).toMatchObject({ ok: true, deletedServerIds: [server.id] });
     } finally {
       await named.close();
     }

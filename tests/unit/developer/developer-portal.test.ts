@@ -188,6 +188,50 @@ describe("routes", () => {
     },
   );
 
+  it("a code sample that overflows its box is a named keyboard stop, one that fits is none", async () => {
+    const observers: Array<{ callback: (entries: Array<{ target: Element }>) => void; targets: Element[]; connected: boolean }> = [];
+    const realObserver = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      record: (typeof observers)[number];
+      constructor(callback: (entries: Array<{ target: Element }>) => void) {
+        this.record = { callback, targets: [], connected: true };
+        observers.push(this.record);
+      }
+      observe(target: Element) {
+        this.record.targets.push(target);
+      }
+      unobserve() {}
+      disconnect() {
+        this.record.connected = false;
+      }
+    } as unknown as typeof ResizeObserver;
+    try {
+      await enter("/developers/documentation");
+      const blocks = Array.from(document.querySelectorAll<HTMLElement>(".developer-doc-code"));
+      const widths = new Map(blocks.map((block, index) => [block, index === 1 ? 1421 : 600]));
+      for (const block of blocks) {
+        Object.defineProperty(block, "clientWidth", { configurable: true, get: () => 892 });
+        Object.defineProperty(block, "scrollWidth", { configurable: true, get: () => widths.get(block) });
+      }
+      const [observer] = observers;
+      expect(observer.targets).toEqual(blocks);
+      const report = () => observer.callback(blocks.map((target) => ({ target })));
+      const stops = () => blocks.map((block) => [block.getAttribute("tabindex"), block.getAttribute("role"), block.getAttribute("aria-label")]);
+      report();
+      expect(stops()[1]).toEqual(["0", "region", `Example: ${document.querySelectorAll(".developer-doc-title")[1].textContent}`]);
+      expect(stops().filter((_, index) => index !== 1).every((stop) => stop.every((value) => value === null))).toBe(true);
+      // A wider window lets it fit again: the stop goes.
+      widths.set(blocks[1], 700);
+      report();
+      expect(stops()[1]).toEqual([null, null, null]);
+      // Drawing the view again watches the new blocks only.
+      g.renderDeveloperDocs();
+      expect(observers.map((entry) => entry.connected)).toEqual([false, true]);
+    } finally {
+      globalThis.ResizeObserver = realObserver;
+    }
+  });
+
   it("the documentation clears the selection; back to applications shows the list with its link active", async () => {
     await enter("/developers/applications/11/information");
     click(byId("developerDocsLink"));

@@ -125,6 +125,62 @@ describe("opening the menu", () => {
   });
 });
 
+describe("the role picker", () => {
+  function pickFirstRole() {
+    g.openUserActionMenu(contextEvent(), { id: "2", username: "bob" });
+    click("roles");
+    (document.querySelector("#memberRoleSubmenu .member-role-row") as HTMLElement).click();
+  }
+
+  beforeEach(() => {
+    openServer([{ userId: "1", roleIds: [] }, { userId: "2", roleIds: ["r0"] }]);
+    g.activeServerDetails.roles = [{ id: "r1", name: "Mods" }];
+    g.canManageCurrentServer = (key: string) => key === "manageRoles";
+    g.renderRightMembers = vi.fn();
+    g.lastFailure = undefined;
+  });
+
+  it("redraws the member panel from the open server's members, carrying the new roles", async () => {
+    const members = g.activeServerDetails.members;
+    pickFirstRole();
+    await vi.waitFor(() => expect(g.renderRightMembers).toHaveBeenCalledTimes(1));
+    expect(g.renderRightMembers).toHaveBeenCalledWith(members);
+    expect(members[1]).toEqual({ userId: "2", roleIds: ["r0", "r1"], role_ids: ["r0", "r1"] });
+    expect(document.querySelector("#memberRoleSubmenu .member-role-row")!.getAttribute("aria-checked")).toBe("true");
+  });
+
+  it.each([
+    ["a newer record of the same server", () => ({ ...g.activeServerDetails, members: [{ userId: "2", roleIds: ["r0"] }] }), true],
+    ["another server opened meanwhile", () => ((g.activeServerId = "s2"), { server: { id: "s2" }, roles: [], members: [{ userId: "2", roleIds: [] }] }), false],
+  ])("while the request runs, %s", async (_name, replace, redrawn) => {
+    let answer!: () => void;
+    g.api = vi.fn(() => new Promise<void>((resolve) => (answer = resolve)));
+    pickFirstRole();
+    await vi.waitFor(() => expect(g.api).toHaveBeenCalledTimes(1));
+    g.activeServerDetails = replace();
+    answer();
+    await settle();
+    const members = g.activeServerDetails.members;
+    if (redrawn) {
+      expect(g.renderRightMembers).toHaveBeenCalledWith(members);
+      expect(members[0].role_ids).toEqual(["r0", "r1"]);
+    } else {
+      expect(g.renderRightMembers).not.toHaveBeenCalled();
+      expect(members[0]).toEqual({ userId: "2", roleIds: [] });
+    }
+  });
+
+  it("leaves the panel alone when the service refuses", async () => {
+    g.api = vi.fn(async () => {
+      throw new Error("403");
+    });
+    pickFirstRole();
+    await vi.waitFor(() => expect(g.lastFailure).toBe("Unable to update member roles."));
+    expect(g.renderRightMembers).not.toHaveBeenCalled();
+    expect(g.activeServerDetails.members[1].roleIds).toEqual(["r0"]);
+  });
+});
+
 describe("actions", () => {
   it("copies the id, opens the profile at the pointer and closes the menu first", () => {
     g.openUserActionMenu(contextEvent(100, 200), { id: "2", username: "bob" });

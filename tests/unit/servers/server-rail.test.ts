@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/primitives";
 import "../../../public/scripts/servers/server-rail";
 import { HOSTILE_TEXTS } from "../../support/hostile";
+import { nameHoldsVisibleText } from "../../support/accessible-name";
 import type { ServerSummary } from "../../../public/scripts/types/server";
 
 const g = globalThis as unknown as Record<string, any>;
@@ -178,6 +179,16 @@ describe("buttons", () => {
     two.dispatchEvent(menu);
     expect(menu.defaultPrevented).toBe(true);
     expect(g.openServerMenuAt).toHaveBeenCalledWith(menu, g.servers[1]);
+  });
+
+  it("names each dot with the server's name and, outside parentheses, the initials it shows", () => {
+    g.servers = [{ id: "1", name: "Bar Ally" }, { id: "2", name: "Quiet (old) place", has_unread: 1 }, { id: "3", name: "Ω" }];
+    renderServerRail();
+    const names = buttons().map((button) => button.getAttribute("aria-label") ?? "");
+    expect(names).toEqual(["Bar Ally, BA", `Quiet (old) place, ${buttons()[1].textContent}, unread messages`, `Ω, ${buttons()[2].textContent}`]);
+    for (const button of buttons()) expect(nameHoldsVisibleText(button.getAttribute("aria-label") ?? "", button.textContent ?? "")).toBe(true);
+    // The old form: a check that drops the parenthesised part no longer finds the initials.
+    expect(nameHoldsVisibleText("Bar Ally (BA)", "BA")).toBe(false);
   });
 
   it("reports a failed open with the service's text or the fallback", async () => {

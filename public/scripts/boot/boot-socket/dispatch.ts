@@ -158,7 +158,7 @@ export function handleSocketMessageUpdate(message: SocketMessageRecord | null | 
   const article = findArticle(message.id, null);
   if (!article) return;
   if (explicitKind && article.dataset.messageKind && article.dataset.messageKind !== explicitKind) return;
-  globalThis.renderMessageArticle?.(article, message);
+  globalThis.updateShownMessage?.(article, message);
 }
 
 export function handleSocketMessageDelete(message: SocketMessageRecord | SocketId | null | undefined): void {

@@ -106,7 +106,7 @@ async function save(article: HTMLElement, id: string, kind: string, field: HTMLT
   // The answer is the saved record: draw it fully (links, mentions, the edit time) without waiting for the update frame.
   if (saved && article.isConnected) {
     try {
-      globalThis.renderMessageArticle(article, saved);
+      globalThis.updateShownMessage(article, saved);
     } catch (error) {
       console.warn("Unable to redraw the edited message", error);
     }

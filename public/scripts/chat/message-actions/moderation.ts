@@ -34,7 +34,7 @@ export async function pinMessage(id: string, kind: string): Promise<void> {
   if (!messageId) return;
   const answer = await globalThis.api<{ message?: MessageRecord }>(`${messagePath(messageId)}/pin`, { method: "POST" });
   const article = findMessageArticle(messageId, kind);
-  if (article && isRecord(answer) && isRecord(answer.message)) globalThis.renderMessageArticle(article, answer.message);
+  if (article && isRecord(answer) && isRecord(answer.message)) globalThis.updateShownMessage(article, answer.message);
 }
 
 function memberPath(message: MessageRecord, action: "warn" | "timeout"): string {

@@ -365,7 +365,7 @@ export async function toggleMessageReaction(messageId: unknown, kind: unknown, e
   const record = isRecord(answer) && isRecord(answer.message) ? (answer.message as MessageRecord) : null;
   if (record) {
     const article = findMessageArticle(id, messageKind);
-    if (article) globalThis.renderMessageArticle(article, record);
+    if (article) globalThis.updateShownMessage(article, record);
   }
   return record;
 }

@@ -75,13 +75,30 @@ export function accentTextOn(accent: string, panel: string): string {
   return toward > 0 ? "rgb(255 255 255)" : "rgb(0 0 0)";
 }
 
-// The text tokens with their dark-theme values and the contrast each must keep on the panels.
-const TEXT_TOKENS: ReadonlyArray<[string, string, number]> = [
-  ["--text", "#e7e9ee", 7],
-  ["--text-strong", "#ffffff", 10],
-  ["--text-muted", "#a2a8b4", 4.5],
-  ["--text-faint", "#858b97", 4.5],
-  ["--control-outline", "#6f7582", 3],
+/** Where run-time text is drawn: each ground as it shows on screen, laid over what is behind it. */
+export type TextGround = "panel" | "content" | "surface" | "surface-2" | "surface-3" | "background" | "search-hit" | "search-current" | "mention";
+
+const ALL_GROUNDS: readonly TextGround[] = ["panel", "content", "surface", "surface-2", "surface-3", "background", "search-hit", "search-current", "mention"];
+
+// The tints of the message list, as the style sheets mix them: the warning colour over the list.
+const WARNING: Channels = [240, 178, 50];
+const TINTS: ReadonlyArray<[TextGround, number]> = [
+  ["search-hit", 0.09],
+  ["search-current", 0.2],
+  ["mention", 0.1],
+];
+
+/**
+ * The text tokens with their dark-theme values, the contrast each must keep and the grounds it is
+ * drawn on: the panels, the message list and its tints, the raised surfaces (the reply bar and
+ * inputs on the second, hovered buttons on the third) and the page.
+ */
+export const TEXT_TOKENS: ReadonlyArray<readonly [string, string, number, readonly TextGround[]]> = [
+  ["--text", "#e7e9ee", 7, ALL_GROUNDS],
+  ["--text-strong", "#ffffff", 10, ALL_GROUNDS],
+  ["--text-muted", "#a2a8b4", 4.5, ALL_GROUNDS],
+  ["--text-faint", "#858b97", 4.5, ALL_GROUNDS.filter((ground) => ground !== "surface-3")],
+  ["--control-outline", "#6f7582", 3, ["panel", "content", "surface", "background"]],
 ];
 
 function hexOf(channels: Channels): string {
@@ -94,22 +111,47 @@ function over(top: Channels, bottom: Channels, alpha: number): Channels {
 }
 
 /**
+ * Every ground text is drawn on, for the panel colour, page background and surface opacity
+ * applied: the panels and surfaces (see-through at that opacity) over the page, the message list
+ * (the panel mixed 60 % with the page) and the warning tints over the list.
+ */
+export function textGrounds(panel: string, background: string, opacity: number): Record<TextGround, Channels> {
+  const bottom = colorChannels(background);
+  const panelGround = over(colorChannels(panel), bottom, opacity);
+  // color-mix(in srgb, panel 60%, bg) of a see-through panel: mixed premultiplied, then over the page.
+  const mixedAlpha = 0.6 * opacity + 0.4;
+  const content = colorChannels(panel).map((channel, index) => {
+    const mixed = (0.6 * opacity * channel + 0.4 * bottom[index]) / mixedAlpha;
+    return Math.round(mixed * mixedAlpha + bottom[index] * (1 - mixedAlpha));
+  }) as Channels;
+  const grounds = {
+    panel: panelGround,
+    content,
+    surface: over(mixThemeChannels(panel, 0.045), bottom, opacity),
+    "surface-2": over(mixThemeChannels(panel, 0.1), bottom, opacity),
+    "surface-3": over(mixThemeChannels(panel, 0.16), bottom, opacity),
+    background: bottom,
+  } as Record<TextGround, Channels>;
+  for (const [name, share] of TINTS) grounds[name] = over(WARNING, content, share);
+  return grounds;
+}
+
+/**
  * The text colours, outlines and overlays for the panels actually applied: each text token keeps
- * its dark-theme value while that reads at its contrast on the panel, the first surface (both as
- * laid over the background) and the background, else it moves step by step toward white or black until it does. A light
- * panel also gets dark overlays and a light colour scheme, so borders and hovers stay visible.
+ * its dark-theme value while that reads at its contrast on every ground it is drawn on, else it
+ * moves step by step toward white or black until it does. A light panel also gets dark overlays
+ * and a light colour scheme, so borders and hovers stay visible.
  */
 export function panelTextTokens(panel: string, background: string, opacity: number): Record<string, string> {
-  const bottom = colorChannels(background);
-  // The panels as laid over the background, and the background itself where a view shows through.
-  const grounds = [over(colorChannels(panel), bottom, opacity), over(mixThemeChannels(panel, 0.045), bottom, opacity), bottom];
-  const light = relativeLuminance(grounds[0]) >= 0.18;
+  const grounds = textGrounds(panel, background, opacity);
+  const light = relativeLuminance(grounds.panel) >= 0.18;
   const tokens: Record<string, string> = {};
-  for (const [name, value, minimum] of TEXT_TOKENS) {
+  for (const [name, value, minimum, drawnOn] of TEXT_TOKENS) {
+    const under = drawnOn.map((ground) => grounds[ground]);
     let chosen = light ? [0, 0, 0] as Channels : [255, 255, 255] as Channels;
     for (let step = 0; step <= 20; step += 1) {
       const channels = mixThemeChannels(value, ((light ? -1 : 1) * step) / 20);
-      if (Math.min(...grounds.map((ground) => contrastRatio(channels, ground))) >= minimum) {
+      if (Math.min(...under.map((ground) => contrastRatio(channels, ground))) >= minimum) {
         chosen = channels;
         break;
       }

@@ -76,6 +76,47 @@ function startLoads(tab: string): void {
   }
 }
 
+// --- the phone's strip ---
+
+/** The navigation when it is a sideways strip (a phone), else null. */
+function navStrip(root: HTMLDialogElement): HTMLElement | null {
+  const nav = root.querySelector<HTMLElement>(".settings-nav");
+  return nav && nav.scrollWidth > nav.clientWidth + 1 ? nav : null;
+}
+
+/** Marks the edges where more of the strip waits, so the style sheet can fade them. */
+function markStripEdges(nav: HTMLElement): void {
+  const before = nav.scrollLeft > 1;
+  const after = nav.scrollLeft + nav.clientWidth < nav.scrollWidth - 1;
+  nav.toggleAttribute("data-more-before", before);
+  nav.toggleAttribute("data-more-after", after);
+}
+
+function watchStrip(root: HTMLDialogElement): void {
+  const nav = root.querySelector<HTMLElement>(".settings-nav");
+  if (!nav || nav.dataset.edgesWatched) return;
+  nav.dataset.edgesWatched = "true";
+  nav.addEventListener("scroll", () => markStripEdges(nav), { passive: true });
+  addEventListener("resize", () => {
+    if (root.open) markStripEdges(nav);
+  });
+}
+
+/** On a phone the strip scrolls to the active tab, and shows at its edges that more follow. */
+function revealActiveTab(root: HTMLDialogElement): void {
+  if (!root.open) return;
+  const nav = navStrip(root);
+  if (!nav) {
+    const column = root.querySelector(".settings-nav");
+    column?.removeAttribute("data-more-before");
+    column?.removeAttribute("data-more-after");
+    return;
+  }
+  const active = nav.querySelector<HTMLElement>("[data-settings-tab].active");
+  active?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  markStripEdges(nav);
+}
+
 /** Shows the tab with that key and starts its loads; an unknown key shows nothing. */
 export function setUserSettingsTab(tab: string): void {
   const root = dialog();
@@ -93,6 +134,7 @@ export function setUserSettingsTab(tab: string): void {
   for (const section of Array.from(root.querySelectorAll<HTMLElement>("[data-settings-panel]"))) {
     section.hidden = section.dataset.settingsPanel !== key;
   }
+  revealActiveTab(root);
   startLoads(key);
 }
 
@@ -141,6 +183,7 @@ export function openUserSettings(tab = "account"): void {
   const root = dialog();
   if (!root) return;
   watchClose(root);
+  watchStrip(root);
   makeTabStrips(root);
   try {
     globalThis.renderUserControls?.({ refill: true });
@@ -157,6 +200,7 @@ export function openUserSettings(tab = "account"): void {
       root.setAttribute("open", "");
     }
   }
+  revealActiveTab(root);
   soon("refreshStaffAccess");
 }
 

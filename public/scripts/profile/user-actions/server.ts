@@ -48,11 +48,19 @@ export interface MenuUser {
 const SETTINGS_PERMISSIONS = ["manageServer", "manageInvites", "approveJoinRequests", "manageRoles", "manageRolePermissions", "manageMembers", "banMembers", "viewAuditLog", "manageAuditLog"];
 const HISTORY_LINES = 8;
 
+function openServerMembers(): MemberRecord[] {
+  const members = details()?.members;
+  return Array.isArray(members) ? members : [];
+}
+
+function memberOf(members: MemberRecord[], userId: string): MemberRecord | null {
+  return members.find((entry) => isRecord(entry) && idOf(entry.userId ?? entry.user_id ?? entry.id) === userId) ?? null;
+}
+
 export function menuUserFacts(user: Record<string, unknown>): MenuUser | null {
   const userId = idOf(user.userId ?? user.user_id ?? user.id);
   if (!userId) return null;
-  const members = details()?.members;
-  const member = ((Array.isArray(members) ? members : []).find((entry) => isRecord(entry) && idOf(entry.userId ?? entry.user_id ?? entry.id) === userId) as MemberRecord | undefined) ?? null;
+  const member = memberOf(openServerMembers(), userId);
   const displayName = textOf(user.displayName) || textOf(user.display_name) || textOf(user.username) || "User";
   const server = serverRecord();
   return {
@@ -151,13 +159,20 @@ function openRolePicker(facts: MenuUser, anchor: HTMLElement, focus = true): voi
           row.disabled = true;
           void globalThis.guarded(async () => {
             const next = on ? assigned.filter((id) => id !== roleId) : [...assigned, roleId];
+            const serverId = idOf(globalThis.activeServerId);
             await globalThis.api(serverPath(`/members/${encodeURIComponent(facts.userId)}/roles`), { method: "PATCH", body: { roleIds: next } });
             assigned = next;
-            if (facts.member) {
-              facts.member.roleIds = next;
-              facts.member.role_ids = next;
+            // The open server's record may have been replaced while the request ran: write into
+            // the member it holds now, and redraw the panel from its members, never from nothing.
+            if (idOf(globalThis.activeServerId) === serverId) {
+              const members = openServerMembers();
+              const member = memberOf(members, facts.userId);
+              if (member) {
+                member.roleIds = next;
+                member.role_ids = next;
+              }
+              globalThis.renderRightMembers?.(members);
             }
-            globalThis.renderRightMembers?.();
             draw();
           }, "Unable to update member roles.");
         });
