@@ -6,7 +6,9 @@
 // baseline that updates by hand only the rows whose presence changed: the dot, the row's marks, the
 // status line and the row's record, and moves a row between the online and offline sections when
 // its status crosses. Before any timing both pages apply the same lists and their member panels
-// must be the same markup after every one. Each side runs several times; medians are shown.
+// must be the same markup after every one. Each side runs several times; medians are shown. Each
+// list is applied in a task of its own, as a socket message is, so a frame's style, layout and
+// paint are tasks apart from it, and the long-task observer sees each as the page does.
 //
 // Churn: the real client signed in on a server of 5,000 members while the development service sends
 // it 100 complete presence lists a second for 30 s over the socket; the share of time in long tasks,
@@ -80,6 +82,13 @@ const IN_PAGE = String.raw`async ({ variant, members, snapshots, check }) => {
   g.activeServerDetails = { server: { id: "s1", name: "Bench", ownerId: "u0" }, members: records, roles: [], channels: [] };
   const panel = document.getElementById("memberPanel");
   const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  // A list comes as a socket message: a task of its own, apart from the frame's own work.
+  const nextMessage = () =>
+    new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
   // The client draws large lists in slices: it is done when the list is no longer busy.
   const settled = () =>
     new Promise((resolve) => {
@@ -256,6 +265,7 @@ const IN_PAGE = String.raw`async ({ variant, members, snapshots, check }) => {
   });
   tasks.observe({ type: "longtask" });
   await nextFrame();
+  await nextMessage();
   const started = performance.now();
   apply(lists[0]);
   await settled();
@@ -272,6 +282,7 @@ const IN_PAGE = String.raw`async ({ variant, members, snapshots, check }) => {
   const further = [];
   for (const list of lists.slice(1)) {
     await nextFrame();
+    await nextMessage();
     const at = performance.now();
     apply(list);
     void panel.offsetHeight;

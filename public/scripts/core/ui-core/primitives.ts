@@ -311,7 +311,19 @@ function svgShape(tag: string, attrs: Record<string, string>): SVGElement {
   return shape;
 }
 
+// A server's thousands of member rows draw the same three icons: each is built once and copied.
+const deviceIcons = new Map<string, SVGElement>();
+
 function deviceIcon(kind: "android" | "desktop" | "browser"): SVGElement {
+  let icon = deviceIcons.get(kind);
+  if (!icon) {
+    icon = buildDeviceIcon(kind);
+    deviceIcons.set(kind, icon);
+  }
+  return icon.cloneNode(true) as SVGElement;
+}
+
+function buildDeviceIcon(kind: "android" | "desktop" | "browser"): SVGElement {
   const svg = svgShape("svg", {
     viewBox: "0 0 16 16",
     width: "10",

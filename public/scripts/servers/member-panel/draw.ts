@@ -2,7 +2,7 @@
 
 import type { MemberRecord, RoleRecord, ServerDetails } from "../../types/server";
 import { isRecord } from "../../lib/records";
-import { budget, DRAW_MS, mayPatch, nextTask, ROWS_AT_ONCE, SLICE_MS, spent } from "./budget";
+import { budget, mayPatch, nextTask, ROWS_AT_ONCE, settle, spent, timeLeft, type Budget } from "./budget";
 import { memberOnline, memberPresence, membersByUser, memberSpeaking, openDetails, resolveMember, withShownPresence, type ShownMember } from "./members";
 import { panel, settingsKey } from "./prefs";
 import { buildMemberRow, freshRow, keepRowsByLook, patchRowPresence, rowSignature, rowsByLook, signRow } from "./rows";
@@ -41,6 +41,8 @@ let lastMembers: MemberRecord[] = [];
 // Rows still to be built, or to be redrawn in place, after a large change; the top of the list first.
 let pendingRows: MemberRecord[] = [];
 const staleRows = new Set<MemberRecord>();
+// Rows taken out of the list while a stand-in holds their new place: moved back by their slice.
+const parkedRows = new Map<MemberRecord, HTMLElement>();
 let slicePending = false;
 
 export function currentDrawing(): Drawing | null {
@@ -56,12 +58,16 @@ function redraw(): void {
   globalThis.renderRightMembers(lastMembers);
 }
 
+const standIns = new WeakSet<HTMLElement>();
+
 function standIn(): HTMLElement {
-  return el("div", { class: ["right-member-placeholder", panel.compact && "compact"].filter(Boolean) as string[], attrs: { "aria-hidden": "true" } });
+  const node = el("div", { class: ["right-member-placeholder", panel.compact && "compact"].filter(Boolean) as string[], attrs: { "aria-hidden": "true" } });
+  standIns.add(node);
+  return node;
 }
 
 function isStandIn(node: HTMLElement | undefined): boolean {
-  return Boolean(node?.classList.contains("right-member-placeholder"));
+  return node !== undefined && standIns.has(node);
 }
 
 function moveFocus(from: HTMLElement, to: HTMLElement): void {
@@ -86,6 +92,7 @@ export function drawPanel(container: HTMLElement, source: unknown): void {
 }
 
 function drawWhole(container: HTMLElement, source: unknown, shown: Map<MemberRecord, ShownMember>): void {
+  const within = budget();
   const details = openDetails();
   const sorted = sortMembers(lastMembers.filter((member) => memberCanViewActiveChannel(member)));
   for (const member of sorted) memberPresence(member);
@@ -105,9 +112,9 @@ function drawWhole(container: HTMLElement, source: unknown, shown: Map<MemberRec
   const sections = new Map<string, HTMLElement>();
   const { plan, visible } = planList(sorted);
   const wanted: Node[] = [];
-  const within = budget(DRAW_MS);
   pendingRows = [];
   staleRows.clear();
+  parkedRows.clear();
   for (const item of plan) {
     if (item.kind === "section") {
       wanted.push(keptHeader(sections, reuse?.sections, item));
@@ -166,6 +173,7 @@ function drawWhole(container: HTMLElement, source: unknown, shown: Map<MemberRec
     list.before(...parts);
     syncChildren(list, wanted);
   }
+  if (pendingRows.length) settle(within, list);
   buildPendingRows();
 }
 
@@ -174,6 +182,7 @@ function drawWhole(container: HTMLElement, source: unknown, shown: Map<MemberRec
  * whose speaking mark changed; members who went online or offline move to their section.
  */
 export function showPresenceChanges(current: Drawing, userIds: Iterable<string> | null, speakingToo = false): void {
+  const within = budget();
   let targets: MemberRecord[];
   // The panel's own redraw knows nothing of what changed: the whole map, unless it is the one drawn.
   if (userIds === null && current.presenceMap === globalThis.userPresenceMap) userIds = [idText(globalThis.me?.id)];
@@ -208,7 +217,7 @@ export function showPresenceChanges(current: Drawing, userIds: Iterable<string> 
   if (!changed.size) return;
   keepingSearchFocus(() =>
     withShownPresence(current.shown, () => {
-      if (moved || changed.size > ROWS_AT_ONCE) relayout(current, changed);
+      if (moved || changed.size > ROWS_AT_ONCE) relayout(current, changed, within);
       else for (const member of changed) replaceRow(current, member);
     }),
   );
@@ -224,30 +233,34 @@ function replaceRow(current: Drawing, member: MemberRecord): void {
 }
 
 /**
- * Places the members again after some went online or offline. Unchanged rows are only moved;
- * changed ones are redrawn in place, the top of the list first, and what the time allows now
- * leaves the rest to slices: they already stand in their new section, counted.
+ * Places the members again after some went online or offline. Unchanged rows stay; changed ones are
+ * redrawn in place and rows that change places are moved, the top of the list first, as far as the
+ * time allows; the rest is left to slices, with stand-ins already in their new section, counted.
  */
-function relayout(current: Drawing, changed: Set<MemberRecord>): void {
+function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget): void {
   const { plan, visible } = planList(current.sorted);
   const nodes = current.nodes;
   const sections = new Map<string, HTMLElement>();
   const wanted: Node[] = [];
+  const owners: (MemberRecord | null)[] = [];
   const focusMoves: [HTMLElement, HTMLElement][] = [];
-  const within = budget(DRAW_MS);
   const listed = new Set<MemberRecord>();
   for (const item of plan) {
     if (item.kind === "section") {
       wanted.push(keptHeader(sections, current.sections, item));
+      owners.push(null);
       continue;
     }
     const { member, role } = item;
     listed.add(member);
+    owners.push(member);
     let node = nodes.get(member);
     const moved = node !== undefined && current.roles.get(member) !== role;
     current.roles.set(member, role);
     if (node && isStandIn(node)) {
-      // Still waiting for its slice, which builds it as it is then.
+      // Still waiting for its slice, which builds it as it is then; a parked row coloured for
+      // another section is built again.
+      if (moved) parkedRows.delete(member);
     } else if (!node || moved) {
       // A new row, or one whose section colours its name differently.
       if (!spent(within)) {
@@ -273,16 +286,34 @@ function relayout(current: Drawing, changed: Set<MemberRecord>): void {
     nodes.set(member, node as HTMLElement);
     wanted.push(node as HTMLElement);
   }
-  for (const member of Array.from(nodes.keys())) if (!listed.has(member)) nodes.delete(member);
+  for (const member of Array.from(nodes.keys())) {
+    if (listed.has(member)) continue;
+    nodes.delete(member);
+    parkedRows.delete(member);
+  }
   if (!visible) {
     current.empty = current.empty ?? emptyCard();
     wanted.push(current.empty);
+    owners.push(null);
   } else current.empty = null;
   current.sections = sections;
   const onlineCount = current.sorted.filter(memberOnline).length;
   const countText = `${onlineCount} online`;
   if (current.count.textContent !== countText) current.count.textContent = countText;
-  syncChildren(current.list, wanted);
+  // A row that has to move once the time is up is parked, a stand-in in its new place. A moved
+  // node loses the focus: the focused row is never parked and gets it back.
+  const focused = document.activeElement instanceof HTMLElement && current.list.contains(document.activeElement) ? document.activeElement : null;
+  syncChildren(current.list, wanted, (node, index) => {
+    const member = owners[index];
+    if (!member || isStandIn(node as HTMLElement) || timeLeft(within) || node.contains(document.activeElement)) return node;
+    const holder = standIn();
+    parkedRows.set(member, node as HTMLElement);
+    nodes.set(member, holder);
+    if (!staleRows.has(member)) pendingRows.push(member);
+    staleRows.delete(member);
+    return holder;
+  });
+  if (focused && focused.isConnected && document.activeElement !== focused) focused.focus({ preventScroll: true });
   for (const [from, to] of focusMoves) moveFocus(from, to);
 }
 
@@ -301,17 +332,23 @@ function buildPendingRows(): void {
     slicePending = false;
     const active = drawing;
     if (!active) return;
-    const within = budget(SLICE_MS);
+    const within = budget();
     withShownPresence(active.shown, () => {
       let done = 0;
-      while (done < pendingRows.length && performance.now() < within.deadline) {
+      while (done < pendingRows.length && (done === 0 || timeLeft(within))) {
         const member = pendingRows[done];
         done += 1;
         const node = active.nodes.get(member);
         if (!node || !node.isConnected) continue;
         const role = active.roles.get(member) ?? null;
+        const parked = parkedRows.get(member);
         if (isStandIn(node)) {
-          const row = freshRow(member, memberPresence(member), role);
+          let row: HTMLElement;
+          if (parked) {
+            parkedRows.delete(member);
+            patchRowPresence(parked, member, memberPresence(member), role);
+            row = parked;
+          } else row = freshRow(member, memberPresence(member), role);
           node.replaceWith(row);
           active.nodes.set(member, row);
         } else if (staleRows.has(member)) {
@@ -321,18 +358,56 @@ function buildPendingRows(): void {
       }
       pendingRows = pendingRows.slice(done);
     });
+    settle(within, active.list);
     buildPendingRows();
   });
 }
 
-/** Makes `parent`'s children exactly `wanted`, in order, moving as few nodes as it can. */
-function syncChildren(parent: HTMLElement, wanted: Node[]): void {
+/**
+ * Makes `parent`'s children exactly `wanted`, in order. Only nodes outside the longest run already
+ * in order move; `moving` sees each of them, top first, and may answer another node to put there.
+ */
+function syncChildren(parent: HTMLElement, wanted: Node[], moving?: (node: Node, index: number) => Node): void {
   const keep = new Set(wanted);
-  for (const node of Array.from(parent.childNodes)) if (!keep.has(node)) node.remove();
+  const positions = new Map<Node, number>();
+  for (let child = parent.firstChild; child; ) {
+    const next: ChildNode | null = child.nextSibling;
+    if (keep.has(child)) positions.set(child, positions.size);
+    else child.remove();
+    child = next;
+  }
+  const stays = inOrder(wanted.map((node) => positions.get(node) ?? -1));
+  const placed = wanted.slice();
+  if (moving) for (let index = 0; index < placed.length; index += 1) if (!stays.has(index) && positions.has(placed[index])) placed[index] = moving(placed[index], index);
   let next: Node | null = null;
-  for (let index = wanted.length - 1; index >= 0; index -= 1) {
-    const node = wanted[index];
-    if (node.parentNode !== parent || node.nextSibling !== next) parent.insertBefore(node, next);
+  for (let index = placed.length - 1; index >= 0; index -= 1) {
+    const node = placed[index];
+    if (!stays.has(index)) {
+      if (node !== wanted[index]) wanted[index].parentNode?.removeChild(wanted[index]);
+      parent.insertBefore(node, next);
+    }
     next = node;
   }
+}
+
+/** The indexes of a longest increasing run of the positions (-1: not there yet, never in it). */
+function inOrder(positions: number[]): Set<number> {
+  const tails: number[] = [];
+  const previous = new Array<number>(positions.length).fill(-1);
+  for (let index = 0; index < positions.length; index += 1) {
+    const value = positions[index];
+    if (value < 0) continue;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (positions[tails[mid]] < value) low = mid + 1;
+      else high = mid;
+    }
+    if (low > 0) previous[index] = tails[low - 1];
+    tails[low] = index;
+  }
+  const run = new Set<number>();
+  for (let index = tails.length ? tails[tails.length - 1] : -1; index >= 0; index = previous[index]) run.add(index);
+  return run;
 }
