@@ -3,7 +3,7 @@
 /** New rows one drawing builds at once; the rest follow in slices, so a large server never blocks the page long. */
 export const ROWS_AT_ONCE = 150;
 /** What one task may spend, the style and layout its changes cause included, leaving the frame room under 50 ms. */
-const TASK_MS = 36;
+const TASK_MS = 30;
 /** Rows redrawn in place that every task may do whatever the time: a screenful stays current. */
 const PATCHES_AT_ONCE = 30;
 

@@ -173,7 +173,6 @@ function drawWhole(container: HTMLElement, source: unknown, shown: Map<MemberRec
     list.before(...parts);
     syncChildren(list, wanted);
   }
-  if (pendingRows.length) settle(within, list);
   buildPendingRows();
 }
 
