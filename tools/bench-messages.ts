@@ -8,7 +8,7 @@
 // the same list drawn again in that page.
 // Run with: npm run bench:messages (RUNS=9 for more rounds, MESSAGES=5000 for a longer list,
 // PROFILE=1 to print where a first draw of the renderer spends its script time instead,
-// PROFILE=baseline for the baseline's).
+// PROFILE=baseline for the baseline's). The same-work check alone also runs as a browser test.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "@playwright/test";
@@ -53,7 +53,7 @@ const AUTHORS = [
 ];
 
 /** A plausible channel: runs of one author, now and then a link, a mention or several lines. */
-function messages(total: number) {
+export function messages(total: number) {
   const list = [];
   let time = Date.parse("2026-03-01T08:00:00.000Z");
   let author = AUTHORS[0];
@@ -159,9 +159,11 @@ const IN_PAGE = String.raw`async ({ variant, records, authors, check, again }) =
       article.dataset.canGroup = compact ? "1" : "0";
       article.dataset.authorUsername = name;
       article.dataset.encryptionState = "";
-      const avatar = make("div", compact ? "small-avatar message-avatar hidden-avatar" : "small-avatar message-avatar", name.slice(0, 1).toUpperCase());
+      const initial = name.slice(0, 1).toUpperCase();
+      const avatar = make("div", compact ? "small-avatar message-avatar hidden-avatar" : "small-avatar message-avatar", initial);
       avatar.dataset.userId = record.author_id;
-      avatar.setAttribute("aria-label", "Open " + name + " profile, " + name.slice(0, 1).toUpperCase());
+      // The initials shown follow the name, outside parentheses.
+      avatar.setAttribute("aria-label", "Open " + name + " profile, " + initial);
       // The user menu's record of an author the client does not know yet.
       const json = JSON.stringify({ id: record.author_id, username: name, displayName: name, avatarUrl: "", bot: false, isBot: false });
       profileTrigger(avatar, record.author_id, json);
@@ -252,17 +254,24 @@ interface Timing {
 async function benchPage(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
+  // A side that throws has not done the work: a page error ends the run.
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  const failed = () => (errors.length ? new Error(`The bench page failed: ${errors.join("; ")}`) : null);
   await page.route(`${url}${BENCH_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: PAGE }));
   await page.goto(`${url}${BENCH_PATH}`);
   await page.waitForFunction(() => typeof (globalThis as any).renderMessages === "function");
-  return { context, page };
+  return { context, page, failed };
 }
 
 async function oneRun(browser: Browser, url: string, variant: "renderer" | "baseline", records: unknown[], check = false, again = false): Promise<Timing> {
-  const { context, page } = await benchPage(browser, url);
+  const { context, page, failed } = await benchPage(browser, url);
   try {
     const args = JSON.stringify({ variant, records, authors: AUTHORS, check, again });
-    return (await page.evaluate(`(${IN_PAGE})(${args})`)) as Timing;
+    const timing = (await page.evaluate(`(${IN_PAGE})(${args})`)) as Timing;
+    const error = failed();
+    if (error) throw error;
+    return timing;
   } finally {
     await context.close();
   }
@@ -313,8 +322,11 @@ async function profileFirstDraw(browser: Browser, url: string, records: unknown[
   }
 }
 
-/** Both variants must build the same thing, or the comparison means nothing. */
-async function checkSameWork(browser: Browser, url: string, records: unknown[]): Promise<void> {
+/**
+ * Both variants must build the same thing, or the comparison means nothing: the same markup and as
+ * many listeners. Throws where they differ; `url` is a development service serving the built client.
+ */
+export async function checkSameWork(browser: Browser, url: string, records: unknown[]): Promise<{ articles: number; listeners: number }> {
   const renderer = await oneRun(browser, url, "renderer", records, true);
   const baseline = await oneRun(browser, url, "baseline", records, true);
   if (renderer.markup !== baseline.markup) {
@@ -327,7 +339,7 @@ async function checkSameWork(browser: Browser, url: string, records: unknown[]):
   if (renderer.listeners !== baseline.listeners) {
     throw new Error(`The baseline adds ${baseline.listeners} listeners, the renderer ${renderer.listeners}.`);
   }
-  console.log(`Same work checked: ${renderer.articles} articles, identical markup, ${renderer.listeners} listeners each.`);
+  return { articles: renderer.articles ?? 0, listeners: renderer.listeners ?? 0 };
 }
 
 function median(values: number[]): number {
@@ -355,7 +367,8 @@ async function main() {
     return;
   }
   try {
-    await checkSameWork(browser, service.url, records);
+    const same = await checkSameWork(browser, service.url, records);
+    console.log(`Same work checked: ${same.articles} articles, identical markup, ${same.listeners} listeners each.`);
     // One round each first, so the service, the browser and the script caches are warm.
     await oneRun(browser, service.url, "renderer", records);
     await oneRun(browser, service.url, "baseline", records);
@@ -386,7 +399,9 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -6,7 +6,9 @@
 // baseline that updates by hand only the rows whose presence changed: the dot, the row's marks, the
 // status line and the row's record, and moves a row between the online and offline sections when
 // its status crosses. Before any timing both pages apply the same lists and their member panels
-// must be the same markup after every one. Each side runs several times; medians are shown.
+// must be the same markup after every one. Each side runs several times; medians are shown. Each
+// list is applied in a task of its own, as a socket message is, so a frame's style, layout and
+// paint are tasks apart from it, and the long-task observer sees each as the page does.
 //
 // Churn: the real client signed in on a server of 5,000 members while the development service sends
 // it 100 complete presence lists a second for 30 s over the socket; the share of time in long tasks,
@@ -59,8 +61,10 @@ ${SCRIPTS.map((src) => `<script src="/${src}"></script>`).join("\n")}
 interface SnapshotRun {
   /** Milliseconds until the first snapshot was drawn whole (all rows, layout). */
   first: number;
-  /** The longest the page was blocked by one piece of the first snapshot's work. */
-  firstBlocking: number;
+  /** The longest task of the first snapshot's drawing, by the long-task observer (0: none of 50 ms). */
+  firstLongest: number;
+  /** How many tasks of that drawing took 50 ms or more. */
+  firstLongTasks: number;
   further: number[];
 }
 
@@ -78,6 +82,13 @@ const IN_PAGE = String.raw`async ({ variant, members, snapshots, check }) => {
   g.activeServerDetails = { server: { id: "s1", name: "Bench", ownerId: "u0" }, members: records, roles: [], channels: [] };
   const panel = document.getElementById("memberPanel");
   const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  // A list comes as a socket message: a task of its own, apart from the frame's own work.
+  const nextMessage = () =>
+    new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
   // The client draws large lists in slices: it is done when the list is no longer busy.
   const settled = () =>
     new Promise((resolve) => {
@@ -242,31 +253,42 @@ const IN_PAGE = String.raw`async ({ variant, members, snapshots, check }) => {
     return seenMarkup;
   }
 
-  // The first snapshot: blocking is the longest task of its work, first the whole until drawn.
+  // The first snapshot: the whole until drawn, and the longest task of that drawing as the
+  // browser's long-task observer saw it (it reports tasks of 50 ms and more; none reads as 0).
   let longest = 0;
+  let longTasks = 0;
   const tasks = new PerformanceObserver((found) => {
-    for (const entry of found.getEntries()) longest = Math.max(longest, entry.duration);
+    for (const entry of found.getEntries()) {
+      longest = Math.max(longest, entry.duration);
+      longTasks += 1;
+    }
   });
   tasks.observe({ type: "longtask" });
   await nextFrame();
+  await nextMessage();
   const started = performance.now();
   apply(lists[0]);
-  void panel.offsetHeight;
-  const firstSync = performance.now() - started;
   await settled();
   void panel.offsetHeight;
   const first = performance.now() - started;
+  // The drawing ends with the frame that paints it; its long tasks are reported after they end.
   await nextFrame();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (const entry of tasks.takeRecords()) {
+    longest = Math.max(longest, entry.duration);
+    longTasks += 1;
+  }
   tasks.disconnect();
   const further = [];
   for (const list of lists.slice(1)) {
     await nextFrame();
+    await nextMessage();
     const at = performance.now();
     apply(list);
     void panel.offsetHeight;
     further.push(performance.now() - at);
   }
-  return { first, firstBlocking: Math.max(firstSync, longest), further };
+  return { first, firstLongest: longest, firstLongTasks: longTasks, further };
 }`;
 
 function median(values: number[]): number {
@@ -275,39 +297,58 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function snapshotBench(browser: Browser, service: DevService): Promise<void> {
-  const run = async (variant: "client" | "baseline", check: number): Promise<unknown> => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    try {
-      const page = await context.newPage();
-      await page.route(`${service.url}${BENCH_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: PAGE }));
-      await page.goto(`${service.url}${BENCH_PATH}`);
-      await page.waitForFunction(() => typeof (globalThis as any).updateOnlineUsers === "function");
-      if (process.env.DUMP_MARKUP) await page.evaluate(() => ((globalThis as any).__dumpMarkup = true));
-      return await page.evaluate(`(${IN_PAGE})(${JSON.stringify({ variant, members, snapshots, check })})`);
-    } finally {
-      await context.close();
-    }
-  };
+interface SnapshotOptions {
+  members: number;
+  snapshots: number;
+}
 
-  // Like with like: the same lists must leave the same member panel on both sides.
-  const clientMarkup = (await run("client", CHECKED_SNAPSHOTS)) as string[];
-  const baselineMarkup = (await run("baseline", CHECKED_SNAPSHOTS)) as string[];
+/** Opens the bench page in a fresh context and runs one side there; a page error fails the run. */
+async function runSnapshots(browser: Browser, url: string, variant: "client" | "baseline", options: SnapshotOptions, check: number): Promise<unknown> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.route(`${url}${BENCH_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: PAGE }));
+    await page.goto(`${url}${BENCH_PATH}`);
+    await page.waitForFunction(() => typeof (globalThis as any).updateOnlineUsers === "function");
+    if (process.env.DUMP_MARKUP) await page.evaluate(() => ((globalThis as any).__dumpMarkup = true));
+    const result = await page.evaluate(`(${IN_PAGE})(${JSON.stringify({ variant, ...options, check })})`);
+    if (errors.length) throw new Error(`The ${variant} page failed: ${errors.join("; ")}`);
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Like with like: the same lists must leave the same member panel on both sides, after the first
+ * snapshot and each of the next `checked`. Throws where they differ; `url` is a development service
+ * serving the built client.
+ */
+export async function checkSnapshotsSameWork(browser: Browser, url: string, options: SnapshotOptions, checked = Math.min(options.snapshots, 12)): Promise<void> {
+  const clientMarkup = (await runSnapshots(browser, url, "client", options, checked)) as string[];
+  const baselineMarkup = (await runSnapshots(browser, url, "baseline", options, checked)) as string[];
   const differs = clientMarkup.findIndex((value, index) => value !== baselineMarkup[index]);
   if (process.env.DUMP_MARKUP) {
     const { writeFileSync } = await import("node:fs");
-    writeFileSync(`${process.env.DUMP_MARKUP}-client.html`, clientMarkup[0].replace(/></g, ">\n<"));
-    writeFileSync(`${process.env.DUMP_MARKUP}-baseline.html`, baselineMarkup[0].replace(/></g, ">\n<"));
+    writeFileSync(`${process.env.DUMP_MARKUP}-client.html`, clientMarkup[Math.max(0, differs)].replace(/></g, ">\n<"));
+    writeFileSync(`${process.env.DUMP_MARKUP}-baseline.html`, baselineMarkup[Math.max(0, differs)].replace(/></g, ">\n<"));
   }
-  if (differs >= 0 || clientMarkup.length !== baselineMarkup.length) {
+  if (differs >= 0 || clientMarkup.length !== checked + 1 || baselineMarkup.length !== checked + 1) {
     throw new Error(`The member panels differ after snapshot ${differs} (client ${clientMarkup[differs]}, baseline ${baselineMarkup[differs]}): nothing timed.`);
   }
+}
+
+async function snapshotBench(browser: Browser, service: DevService): Promise<void> {
+  const options = { members, snapshots };
+  await checkSnapshotsSameWork(browser, service.url, options, CHECKED_SNAPSHOTS);
 
   const client: SnapshotRun[] = [];
   const baseline: SnapshotRun[] = [];
   for (let index = 0; index < runs; index += 1) {
-    client.push((await run("client", 0)) as SnapshotRun);
-    baseline.push((await run("baseline", 0)) as SnapshotRun);
+    client.push((await runSnapshots(browser, service.url, "client", options, 0)) as SnapshotRun);
+    baseline.push((await runSnapshots(browser, service.url, "baseline", options, 0)) as SnapshotRun);
   }
   const each = (list: SnapshotRun[], pick: (run: SnapshotRun) => number) => median(list.map(pick));
   const row = (label: string, a: number, b: number) =>
@@ -316,12 +357,16 @@ async function snapshotBench(browser: Browser, service: DevService): Promise<voi
   console.log(`  markup checked equal: the client's and the baseline's member panels matched after each of the first ${CHECKED_SNAPSHOTS + 1} snapshots`);
   console.log(`  ${"".padEnd(34)} ${"client".padStart(12)} ${"baseline".padStart(12)} ${"ratio".padStart(9)}`);
   row(`first snapshot (${members} entries)`, each(client, (r) => r.first), each(baseline, (r) => r.first));
-  row("first snapshot, longest block", each(client, (r) => r.firstBlocking), each(baseline, (r) => r.firstBlocking));
+  row("first snapshot, longest task", each(client, (r) => r.firstLongest), each(baseline, (r) => r.firstLongest));
   row(`next ${snapshots}, median each`, each(client, (r) => median(r.further)), each(baseline, (r) => median(r.further)));
   row(`next ${snapshots}, slowest`, each(client, (r) => Math.max(...r.further)), each(baseline, (r) => Math.max(...r.further)));
   const firstRatio = each(client, (r) => r.first) / Math.max(each(baseline, (r) => r.first), 0.001);
   const furtherRatio = each(client, (r) => median(r.further)) / Math.max(each(baseline, (r) => median(r.further)), 0.001);
-  console.log(`  further-snapshot ratio ${furtherRatio.toFixed(1)}x (target at most 8x); first-snapshot ratio ${firstRatio.toFixed(1)}x (target at most 3x)`);
+  const longest = each(client, (r) => r.firstLongest);
+  console.log(`  further-snapshot ratio ${furtherRatio.toFixed(1)}x (target at most 8x); first-snapshot ratio ${firstRatio.toFixed(1)}x (target at most 2.5x)`);
+  console.log(
+    `  longest task of the client's first drawing, by the long-task observer: ${longest ? `${longest.toFixed(0)} ms` : "none of 50 ms or more"} (target under 50 ms; median ${each(client, (r) => r.firstLongTasks)} tasks of 50 ms or more)`,
+  );
 }
 
 /** A server of `members` members around one signed-in viewer, made in the store directly. */
@@ -476,7 +521,9 @@ async function churnBench(browser: Browser, service: DevService): Promise<void> 
     );
     console.log(`  time in long tasks      ${((during.longTasks / (elapsed * 1000)) * 100).toFixed(1)}% (longest ${during.longest.toFixed(0)} ms; target under 10%)`);
     console.log(`  frame rate              ${(during.frames / elapsed).toFixed(1)} frames a second (target 50 or more)`);
-    console.log(`  lists handled           ${during.handled} of ${sent} given to the service by the end of the churn, ${handledAtEnd} when caught up`);
+    console.log(
+      `  lists reached the page  ${handledAtEnd} of ${sent} (${(handledAtEnd / elapsed).toFixed(0)} a second; ${during.handled} by the end of the churn): the service's send bound replaced the rest, each unsent complete list by a newer one`,
+    );
     console.log(`  taking a list           ${(during.handling / Math.max(1, during.handled)).toFixed(1)} ms each on average, slowest ${during.slowest.toFixed(0)} ms (map and redraw, after the frame is read)`);
     console.log(`  socket                  ${open ? "stayed open" : "closed"}`);
     console.log(`  last list shown         ${caughtUp === null ? "not within 60 s" : `${caughtUp} ms`} after the churn ended (target within 1000 ms)`);
@@ -497,7 +544,9 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -460,16 +460,16 @@ declare var moveChannel: typeof import("./servers/channel-list/reorder").moveCha
 
 // --- servers/member-panel ---
 declare var renderRightMembers: typeof import("./servers/member-panel").renderRightMembers;
-declare var memberCanViewActiveChannel: typeof import("./servers/member-panel").memberCanViewActiveChannel;
-declare var memberPanelMemberVisible: typeof import("./servers/member-panel").memberPanelMemberVisible;
-declare var appendGroupedMembers: typeof import("./servers/member-panel").appendGroupedMembers;
-declare var appendMemberSection: typeof import("./servers/member-panel").appendMemberSection;
-declare var appendMemberRow: typeof import("./servers/member-panel").appendMemberRow;
+declare var memberCanViewActiveChannel: typeof import("./servers/member-panel/sections").memberCanViewActiveChannel;
+declare var memberPanelMemberVisible: typeof import("./servers/member-panel/sections").memberPanelMemberVisible;
+declare var appendGroupedMembers: typeof import("./servers/member-panel/sections").appendGroupedMembers;
+declare var appendMemberSection: typeof import("./servers/member-panel/sections").appendMemberSection;
+declare var appendMemberRow: typeof import("./servers/member-panel/rows").appendMemberRow;
 declare var refreshMemberPanelPresence: typeof import("./servers/member-panel").refreshMemberPanelPresence | undefined;
-declare var saveMemberPanelPrefs: typeof import("./servers/member-panel").saveMemberPanelPrefs;
-declare var readMemberPanelPrefs: typeof import("./servers/member-panel").readMemberPanelPrefs;
-declare var displayMemberName: typeof import("./servers/member-panel").displayMemberName;
-declare var topMemberRoleName: typeof import("./servers/member-panel").topMemberRoleName;
+declare var saveMemberPanelPrefs: typeof import("./servers/member-panel/prefs").saveMemberPanelPrefs;
+declare var readMemberPanelPrefs: typeof import("./servers/member-panel/prefs").readMemberPanelPrefs;
+declare var displayMemberName: typeof import("./servers/member-panel/members").displayMemberName;
+declare var topMemberRoleName: typeof import("./servers/member-panel/members").topMemberRoleName;
 
 // --- servers/server-menu ---
 // The server of the open floating menu (as text), else null; cleared whenever the menu closes.

@@ -376,6 +376,45 @@ describe("a large server", () => {
   });
 });
 
+describe("a large presence change", () => {
+  it("counts at once, leaves rows that must move and the rest of the redraw to slices, keeps the focused row, and ends as a fresh drawing", async () => {
+    const many = Array.from({ length: 400 }, (_, i) => (i % 4 ? off : on)(`m${i}`, `Member ${String(i).padStart(3, "0")}`));
+    draw(details(many), null);
+    const list = panel().querySelector(".member-list") as HTMLElement;
+    await vi.waitFor(() => expect(list.hasAttribute("aria-busy")).toBe(false), { timeout: 10_000 });
+    // m4 goes offline: its row is one of those that move.
+    const focused = panel().querySelector('[data-user-id="m4"]') as HTMLElement;
+    focused.focus();
+
+    // The time is up as soon as the change begins: only what must be right at once is done now.
+    let clock = performance.now();
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 100));
+    for (const member of g.activeServerDetails.members as MemberRecord[]) member.presenceStatus = member.presenceStatus === "online" ? "offline" : "online";
+    g.refreshMemberPanelPresence(many.map((member) => member.userId));
+    now.mockRestore();
+
+    expect(panel().querySelector(".member-online-count")?.textContent).toBe("300 online");
+    expect(reading().filter((line) => line.startsWith("#"))).toEqual(["# Members (300)", "# Offline (100)"]);
+    expect(list.getAttribute("aria-busy")).toBe("true");
+    // The 300 rows already in order stay; the 100 that move wait outside the list, a stand-in in
+    // their new place, all but the focused one.
+    expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(99);
+    expect(list.children).toHaveLength(402);
+    expect(document.activeElement).toBe(focused);
+    expect(focused.isConnected).toBe(true);
+
+    await vi.waitFor(() => expect(list.hasAttribute("aria-busy")).toBe(false), { timeout: 10_000 });
+    expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(0);
+    expect(document.activeElement).toBe(focused);
+    expect(focused.classList.contains("is-offline")).toBe(true);
+    const incremental = panel().innerHTML;
+    panel().replaceChildren();
+    g.renderRightMembers(g.activeServerDetails.members);
+    await vi.waitFor(() => expect(panel().querySelector(".member-list")?.hasAttribute("aria-busy")).toBe(false), { timeout: 10_000 });
+    expect(panel().innerHTML).toBe(incremental);
+  });
+});
+
 describe("drawing again from the same members", () => {
   it("touches nothing when nothing changed, one row for a speaking mark, and follows roles changed in place", () => {
     const speaking = new Set<string>();

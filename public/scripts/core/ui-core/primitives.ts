@@ -373,16 +373,30 @@ export function renderPresenceIndicator(avatar: Element | null | undefined, user
   const showDevices = Boolean((globalThis.preferences as { showDevicePresence?: unknown } | undefined)?.showDevicePresence);
   const device = showDevices && presence.online ? preferredPresenceDevice(presence.devices) : "";
   const label = device ? `${presence.label} on ${device === "android" ? "Android" : device}` : presence.label;
+  // A server's thousands of member rows draw the same few dots: each is built once and copied.
+  const key = `${presence.status}\n${device}\n${label}`;
+  let indicator = presenceIndicators.get(key);
+  if (!indicator) {
+    indicator = presenceIndicator(presence.status, device, label);
+    if (presenceIndicators.size >= 64) presenceIndicators.clear();
+    presenceIndicators.set(key, indicator);
+  }
+  avatar.appendChild(indicator.cloneNode(true));
+}
+
+const presenceIndicators = new Map<string, HTMLElement>();
+
+function presenceIndicator(status: string, device: "android" | "desktop" | "browser" | "", label: string): HTMLElement {
   const indicator = document.createElement("span");
-  indicator.classList.add("presence-indicator", `presence-indicator-${presence.status}`);
+  indicator.classList.add("presence-indicator", `presence-indicator-${status}`);
   if (device) indicator.classList.add("presence-indicator-device");
-  indicator.dataset.status = presence.status;
+  indicator.dataset.status = status;
   indicator.dataset.device = device;
   indicator.setAttribute("role", "img");
   indicator.setAttribute("aria-label", label);
   indicator.title = label;
   if (device) indicator.appendChild(deviceIcon(device));
-  avatar.appendChild(indicator);
+  return indicator;
 }
 
 function firstText(...values: unknown[]): string {
