@@ -66,7 +66,6 @@ function cleanChoice(raw: unknown): CommandChoice {
 
 function cleanOption(raw: unknown): CommandOption {
   const option = check.object(raw);
-  if (!check.nameText(option.name, "Command option name")) throw badRequest("Every command option needs a name.");
   const name = check.name(option.name, "Command option name", 32);
   return {
     name,
@@ -85,7 +84,8 @@ export function cleanCommands(value: unknown): BotCommand[] {
   return value.map((raw) => {
     const command = check.object(raw);
     const name = check.nameText(command.name, "Command name");
-    if (!name || /\s/u.test(name)) throw badRequest("Every command needs a name without blanks.");
+    if (!name) throw badRequest("Command name is required.");
+    if (/\s/u.test(name)) throw badRequest("Command name cannot contain blanks.");
     if (name.length > 64) throw badRequest("Command name must be at most 64 characters.");
     const options = Array.isArray(command.options) ? command.options : [];
     if (options.length > MAX_OPTIONS) throw badRequest(`A command has at most ${MAX_OPTIONS} options.`);
