@@ -4,7 +4,7 @@
 import { badRequest, conflict, forbidden, route, unauthorized, type Reply, type Route, type RouteContext } from "../http";
 import { clearedSessionCookie, sessionCookie } from "../credentials";
 import { checkPassword } from "../attempts";
-import { hashSecret, normalizeRecoveryPhrase, verifySecret } from "../secrets";
+import { hashSecret, normalizeRecoveryPhrase } from "../secrets";
 import type { UserRecord } from "../store";
 import * as check from "../validation";
 import { publicUser } from "../views";
@@ -81,7 +81,8 @@ async function recover(ctx: RouteContext): Promise<Reply> {
   if (!phrase && !code) throw badRequest("Enter your recovery phrase or authenticator code.");
   const user = ctx.store.userByEmail(email);
   let ok = false;
-  if (phrase) ok = await verifySecret(phrase, user?.recoveryPhraseHash);
+  // The phrase is a secret like the password: its guesses share the password's count.
+  if (phrase) ok = await checkPassword(ctx.store, ctx.req, email, phrase, user?.recoveryPhraseHash);
   if (!ok && code) ok = spendRecoveryCode(ctx.store, email, user, code);
   if (!user || !ok) throw unauthorized("Recovery phrase or authenticator code is not valid.");
   user.passwordHash = await hashSecret(newPassword);

@@ -392,6 +392,14 @@ describe("attempt limits under parallel requests", { timeout: 30_000 }, () => {
     expectRefusedFor15Minutes(await call(service, "POST", "/api/auth/login", { email: user.email, password: user.password }), PASSWORD_LOCK);
   });
 
+  it("counts recovery phrases with the password: a burst checks at most 10", async () => {
+    const user = await seedUser(service);
+    const recover = (recoveryPhrase: string) => call(service, "POST", "/api/auth/recover", { email: user.email, recoveryPhrase, newPassword: "a brand new password" });
+    const { wrong, rightOne } = await burstWithRightOne(recover, user.recoveryPhrase);
+    expect(counts(wrong)).toEqual({ 401: 10, 429: 189 });
+    expectRefusedFor15Minutes(rightOne, PASSWORD_LOCK);
+  });
+
   it("counts the password of the ownership transfer with sign-in", async () => {
     const user = await seedUser(service);
     const { server, heir } = await ownedServer(user);
