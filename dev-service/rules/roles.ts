@@ -75,7 +75,10 @@ export function assertMayOverwrite(store: Store, server: ServerRecord, userId: s
     throw forbidden("Channel permissions cannot carry administrator.");
   }
   if (isAboveRanks(store, server, userId)) return;
-  const before = channel.permissionOverwrites;
+  // What is stored, in the one spelling of each name, as `next` is.
+  const spelled = (map: OverwriteMap | undefined): OverwriteMap => Object.fromEntries(Object.entries(map ?? {}).map(([key, state]) => [normalizePermissionKey(key), state]));
+  const stored = channel.permissionOverwrites;
+  const before = { everyone: spelled(stored.everyone), roles: Object.fromEntries(Object.entries(stored.roles ?? {}).map(([id, map]) => [id, spelled(map)])) };
   const newlyAllowed = (was: OverwriteMap | undefined, now: OverwriteMap) =>
     Object.keys(now).filter((key) => now[key] === "allow" && was?.[key] !== "allow");
   const changed = (was: OverwriteMap | undefined, now: OverwriteMap | undefined) => {
