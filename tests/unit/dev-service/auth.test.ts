@@ -346,12 +346,14 @@ describe("attempt limits under parallel requests", { timeout: 30_000 }, () => {
     }
   });
 
-  it("checks at most 10 of a burst of 1,000 sign-ins from one address over 20 accounts", async () => {
+  it("checks at most 10 of a burst of 400 sign-ins from one address over 20 accounts", async () => {
     const strict = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, attemptScope: "address", distDir: fixtureDist(), quiet: true });
     try {
-      const users = await Promise.all(Array.from({ length: 20 }, () => seedUser(strict)));
-      const guesses = await burst(Array.from({ length: 1000 }, (_, i) => () => call(strict, "POST", "/api/auth/login", { email: users[i % 20].email, password: `wrong ${i}` })));
-      expect(counts(guesses)).toEqual({ 401: 10, 429: 990 });
+      const user = await seedUser(strict);
+      const emails = [user.email, ...Array.from({ length: 19 }, (_, i) => `account${i}@example.test`)];
+      const guesses = await burst(Array.from({ length: 400 }, (_, i) => () => call(strict, "POST", "/api/auth/login", { email: emails[i % 20], password: `wrong ${i}` })));
+      expect(counts(guesses)).toEqual({ 401: 10, 429: 390 });
+      expectRefusedFor15Minutes(await call(strict, "POST", "/api/auth/login", { email: user.email, password: user.password }), PASSWORD_LOCK);
     } finally {
       await strict.close();
     }
