@@ -40,6 +40,10 @@ export interface RealtimeExtension {
 }
 
 const MAX_FRAME_BYTES = 64 * 1024;
+/** Open sockets one session may hold (its tabs and windows); one more is closed with 1008. */
+export const MAX_SOCKETS_PER_SESSION = 16;
+/** How long a closing socket that broke a rule may take to finish its close handshake. */
+const CLOSING_GRACE_MS = 2000;
 /** What one socket may hold unsent before complete presence lists wait for it. */
 export const SEND_BOUND_BYTES = 8 * 1024 * 1024;
 /** How long a socket may stay over its bound before it is closed (1013), to reconnect and catch up. */
@@ -75,6 +79,7 @@ export class Hub {
   private readonly texts = new WeakMap<object, string>();
   /** Settings, so that tests can use small values. */
   sendBoundBytes = SEND_BOUND_BYTES;
+  maxSocketsPerSession = MAX_SOCKETS_PER_SESSION;
   slowSocketCloseMs = SLOW_SOCKET_CLOSE_MS;
 
   constructor(
@@ -102,6 +107,14 @@ export class Hub {
   }
 
   private attach(ws: WebSocket, userId: string, sessionDigest: string) {
+    let open = 0;
+    for (const connection of this.connections.values()) if (connection.sessionDigest === sessionDigest) open += 1;
+    if (open >= this.maxSocketsPerSession) {
+      ws.on("error", () => ws.terminate());
+      ws.close(1008, "Too many open connections for this session");
+      this.endClosing(ws);
+      return;
+    }
     const user = this.store.users.get(userId);
     const status = user?.presenceStatus || "online";
     const connection: Connection = {
@@ -132,7 +145,16 @@ export class Hub {
       // Another connection of the user may remain: its devices change all the same.
       this.broadcastPresence(userId);
     });
-    ws.on("error", () => ws.terminate());
+    // A frame over the bound (or another broken rule) starts a close with its own code (1009 for
+    // size): the close frame is let out before the socket ends.
+    ws.on("error", () => (ws.readyState === WebSocket.CLOSING ? this.endClosing(ws) : ws.terminate()));
+  }
+
+  /** Ends a closing socket that has not finished its close handshake in time. */
+  private endClosing(ws: WebSocket) {
+    const timer = setTimeout(() => ws.terminate(), CLOSING_GRACE_MS);
+    timer.unref();
+    ws.once("close", () => clearTimeout(timer));
   }
 
   private receive(connection: Connection, data: RawData) {

@@ -18,15 +18,17 @@ function requiredLength(out: string, field: string, max: number, min: number): s
   return out;
 }
 
-// Names (of servers, channels, roles, users, applications) are single lines that show as typed: no
-// control characters (NUL, line breaks, tabs), no halves of a character, and no controls of the text
-// direction, which make a name read backwards or swallow what stands after it. Message text is free.
-const CONTROL = /\p{Cc}/u;
+// Names (of servers, channels, roles, users, applications, bot commands) are single lines that show as
+// typed: no control characters (NUL, line breaks, tabs, the line and paragraph separators), no halves
+// of a character, and no controls or marks of the text direction, which make a name read backwards or
+// swallow what stands after it. Message text is free.
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 const LONE_SURROGATE = /\p{Cs}/u;
-const DIRECTION_CONTROL = /[\u202a-\u202e\u2066-\u2069]/u;
-// Characters that show nothing: blanks, format characters (zero-width space and joiners, marks of
-// direction, the word joiner, the byte-order mark), variation selectors, fillers and the braille blank.
-const INVISIBLE_ONLY = /^[\s\p{Cf}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\ufe00-\ufe0f\uffa0]*$/u;
+const DIRECTION_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+// Characters that show nothing alone: blanks, format characters (zero-width space and joiners, the
+// word joiner, the byte-order mark), combining marks (which only decorate a letter before them),
+// variation selectors, fillers and the braille blank.
+const INVISIBLE_ONLY = /^[\s\p{Cf}\p{M}\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\uffa0]*$/u;
 
 /**
  * A name: trimmed, "" when it holds nothing visible, refused when it holds a control character, a

@@ -17,15 +17,15 @@
 // An authenticator code works once: a used one is refused as a wrong one, here and at sign-in and recovery.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { checkCodeAttempt, noteCodeFailure, noteCodeSuccess } from "../attempts";
+import { checkCodeAttempt, checkPassword, noteCodeFailure, noteCodeSuccess } from "../attempts";
 import { badRequest, conflict, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
-import { hashSecret, newRecoveryPhrase, newTotpSecret, normalizeRecoveryPhrase, randomToken, verifySecret, verifyTotp } from "../secrets";
+import { hashSecret, newRecoveryPhrase, newTotpSecret, normalizeRecoveryPhrase, randomToken, verifyTotp } from "../secrets";
 import type { SessionRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { publicUser } from "../views";
 import { storeKeyBundle } from "./e2ee";
+import { addSecurityAlert, securityAlerts } from "../rules/alerts";
 
-const MAX_ALERTS = 50;
 const SETUP_LIFETIME_MS = 10 * 60 * 1000;
 /** A code is accepted for its own 30-second step and the steps on either side. */
 const CODE_REUSE_WINDOW_MS = 90_000;
@@ -38,14 +38,6 @@ interface SessionInfo {
   suspicious: boolean;
 }
 
-interface SecurityAlert {
-  id: string;
-  message: string;
-  details: Record<string, string>;
-  createdAt: string;
-  readAt: string | null;
-}
-
 interface PendingSetup {
   userId: string;
   secret: string;
@@ -54,7 +46,6 @@ interface PendingSetup {
 
 interface AccountState {
   sessions: Map<string, SessionInfo>;
-  alerts: Map<string, SecurityAlert[]>;
   /** Device labels that have signed in to each account before. */
   knownDevices: Map<string, Set<string>>;
   setups: Map<string, PendingSetup>;
@@ -72,7 +63,6 @@ function state(store: Store): AccountState {
   if (!found) {
     found = {
       sessions: new Map(),
-      alerts: new Map(),
       knownDevices: new Map(),
       setups: new Map(),
       usedCodes: new Map(),
@@ -106,13 +96,6 @@ function sessionInfo(store: Store, record: SessionRecord): SessionInfo {
     infos.set(record.digest, info);
   }
   return info;
-}
-
-export function addSecurityAlert(store: Store, userId: string, message: string, details: Record<string, string> = {}) {
-  const alerts = state(store).alerts;
-  const list = alerts.get(userId) ?? [];
-  list.unshift({ id: store.nextId(), message, details, createdAt: new Date().toISOString(), readAt: null });
-  alerts.set(userId, list.slice(0, MAX_ALERTS));
 }
 
 /** Called for every new session: notes its device, and a sign-in from a device not seen before raises an alert. */
@@ -181,9 +164,10 @@ function endOneSession(ctx: RouteContext): Reply {
 
 // --- password checks ---
 
-async function requirePassword(user: UserRecord, value: unknown, missing = "Current password is required.") {
+/** The current password again, counted with the account's sign-in attempts: a session alone cannot guess it. */
+export async function requirePassword(ctx: RouteContext, user: UserRecord, value: unknown, missing = "Current password is required.", wrong = "Current password is incorrect.") {
   if (typeof value !== "string" || !value) throw badRequest(missing);
-  if (!(await verifySecret(value, user.passwordHash))) throw forbidden("Current password is incorrect.");
+  if (!(await checkPassword(ctx.store, ctx.req, user.email, value, user.passwordHash))) throw forbidden(wrong);
 }
 
 /**
@@ -200,6 +184,18 @@ export function spendAuthenticatorCode(store: Store, userId: string, secret: str
   }
   noteCodeSuccess(store, userId);
   return true;
+}
+
+/**
+ * A code sent to recovery, counted whether or not the address names an account with the authenticator
+ * on, so the answers (and the lock after the 5th wrong one) are the same for every address.
+ */
+export function spendRecoveryCode(store: Store, email: string, user: UserRecord | undefined, code: unknown): boolean {
+  if (user?.twoFactorSecret) return spendAuthenticatorCode(store, user.id, user.twoFactorSecret, code);
+  const key = user ? user.id : `email:${email}`;
+  checkCodeAttempt(store, key);
+  noteCodeFailure(store, key);
+  return false;
 }
 
 function checkAndSpend(store: Store, userId: string, secret: string, code: unknown): boolean {
@@ -229,7 +225,7 @@ async function changeAccount(ctx: RouteContext): Promise<Reply> {
   if (!emailChanges && !passwordChanges) return { body: { user: publicUser(ctx.store, user, { self: true }) } };
   const email = emailChanges ? check.email(wantedEmail) : user.email;
   const password = passwordChanges ? check.password(newPassword, "New password") : "";
-  await requirePassword(user, ctx.body.currentPassword);
+  await requirePassword(ctx, user, ctx.body.currentPassword);
   if (emailChanges && ctx.store.userByEmail(email)) throw conflict("An account with this email already exists.");
   // Checked before anything is stored, so a bad bundle leaves the password as it was.
   const bundle = passwordChanges && ctx.body.e2eeKeyBundle ? ctx.body.e2eeKeyBundle : null;
@@ -252,13 +248,13 @@ async function changeAccount(ctx: RouteContext): Promise<Reply> {
 
 function listAlerts(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
-  return { body: { alerts: (state(ctx.store).alerts.get(user.id) ?? []).map((alert) => ({ ...alert, details: { ...alert.details } })) } };
+  return { body: { alerts: (securityAlerts(ctx.store).get(user.id) ?? []).map((alert) => ({ ...alert, details: { ...alert.details } })) } };
 }
 
 function markAlertsRead(ctx: RouteContext): Reply {
   const { user } = ctx.auth();
   const now = new Date().toISOString();
-  for (const alert of state(ctx.store).alerts.get(user.id) ?? []) if (!alert.readAt) alert.readAt = now;
+  for (const alert of securityAlerts(ctx.store).get(user.id) ?? []) if (!alert.readAt) alert.readAt = now;
   return { body: { ok: true } };
 }
 
@@ -294,7 +290,7 @@ function recoveryStatus(ctx: RouteContext): Reply {
 
 async function revealOrCreatePhrase(ctx: RouteContext): Promise<Reply> {
   const { user } = ctx.auth();
-  await requirePassword(user, ctx.body.currentPassword);
+  await requirePassword(ctx, user, ctx.body.currentPassword);
   const all = state(ctx.store);
   const kept = all.phrases.get(user.id);
   if (!check.bool(ctx.body.rotate) && kept && user.recoveryPhraseHash) return { body: { phrase: unseal(all.key, kept.sealed) } };
@@ -329,7 +325,7 @@ function twoFactorStatus(ctx: RouteContext): Reply {
 async function beginSetup(ctx: RouteContext): Promise<Reply> {
   const { user } = ctx.auth();
   if (user.twoFactorSecret) throw conflict("Authenticator protection is already on.");
-  await requirePassword(user, ctx.body.currentPassword, "Enter your current password to set up an authenticator.");
+  await requirePassword(ctx, user, ctx.body.currentPassword, "Enter your current password to set up an authenticator.");
   const all = state(ctx.store);
   for (const [id, setup] of all.setups) if (setup.userId === user.id || setup.expiresAt <= Date.now()) all.setups.delete(id);
   const secret = newTotpSecret();
@@ -346,7 +342,7 @@ async function confirmSetup(ctx: RouteContext): Promise<Reply> {
   const setupId = check.text(ctx.body.setupId);
   const setup = all.setups.get(setupId);
   if (!setup || setup.userId !== user.id || setup.expiresAt <= Date.now()) throw badRequest("This setup has expired. Start authenticator setup again.");
-  await requirePassword(user, ctx.body.currentPassword);
+  await requirePassword(ctx, user, ctx.body.currentPassword);
   requireCode(ctx.store, user.id, setup.secret, ctx.body.code);
   all.setups.delete(setupId);
   user.twoFactorSecret = setup.secret;
@@ -357,7 +353,7 @@ async function confirmSetup(ctx: RouteContext): Promise<Reply> {
 async function disable(ctx: RouteContext): Promise<Reply> {
   const { user } = ctx.auth();
   if (!user.twoFactorSecret) throw badRequest("Authenticator protection is not on.");
-  await requirePassword(user, ctx.body.currentPassword);
+  await requirePassword(ctx, user, ctx.body.currentPassword);
   requireCode(ctx.store, user.id, user.twoFactorSecret, ctx.body.code);
   user.twoFactorSecret = null;
   addSecurityAlert(ctx.store, user.id, "Authenticator protection was turned off.");

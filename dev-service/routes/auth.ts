@@ -3,12 +3,12 @@
 // a random key of the session's own, never the bearer token.
 import { badRequest, conflict, forbidden, route, unauthorized, type Reply, type Route, type RouteContext } from "../http";
 import { clearedSessionCookie, sessionCookie } from "../credentials";
-import { checkPasswordAttempt, notePasswordFailure, notePasswordSuccess } from "../attempts";
-import { hashSecret, normalizeRecoveryPhrase, verifySecret } from "../secrets";
+import { checkPassword } from "../attempts";
+import { hashSecret, normalizeRecoveryPhrase } from "../secrets";
 import type { UserRecord } from "../store";
 import * as check from "../validation";
 import { publicUser } from "../views";
-import { noteNewSession, spendAuthenticatorCode } from "./account";
+import { noteNewSession, spendAuthenticatorCode, spendRecoveryCode } from "./account";
 import { checkRegistrationAllowed, noteRegistration, userBanned } from "./staff";
 
 const WRONG_LOGIN = "Invalid email or password.";
@@ -40,14 +40,9 @@ async function login(ctx: RouteContext): Promise<Reply> {
   const email = check.text(ctx.body.email).toLowerCase();
   const password = typeof ctx.body.password === "string" ? ctx.body.password : "";
   if (!email || !password) throw badRequest("Enter your email and password.");
-  checkPasswordAttempt(ctx.store, ctx.req, email);
   const user = ctx.store.userByEmail(email);
-  const ok = await verifySecret(password, user?.passwordHash);
-  if (!user || !ok) {
-    notePasswordFailure(ctx.store, ctx.req, email);
-    throw unauthorized(WRONG_LOGIN);
-  }
-  notePasswordSuccess(ctx.store, ctx.req, email);
+  const ok = await checkPassword(ctx.store, ctx.req, email, password, user?.passwordHash);
+  if (!user || !ok) throw unauthorized(WRONG_LOGIN);
   if (userBanned(ctx.store, user.id)) throw forbidden("This account is banned from KALTORVINE.");
   if (user.twoFactorSecret) {
     return { body: { requiresTwoFactor: true, loginChallenge: ctx.store.createLoginChallenge(user.id) } };
@@ -86,8 +81,9 @@ async function recover(ctx: RouteContext): Promise<Reply> {
   if (!phrase && !code) throw badRequest("Enter your recovery phrase or authenticator code.");
   const user = ctx.store.userByEmail(email);
   let ok = false;
-  if (phrase) ok = await verifySecret(phrase, user?.recoveryPhraseHash);
-  if (!ok && code && user?.twoFactorSecret) ok = spendAuthenticatorCode(ctx.store, user.id, user.twoFactorSecret, code);
+  // The phrase is a secret like the password: its guesses share the password's count.
+  if (phrase) ok = await checkPassword(ctx.store, ctx.req, email, phrase, user?.recoveryPhraseHash);
+  if (!ok && code) ok = spendRecoveryCode(ctx.store, email, user, code);
   if (!user || !ok) throw unauthorized("Recovery phrase or authenticator code is not valid.");
   user.passwordHash = await hashSecret(newPassword);
   // A reset ends every other session of the account.

@@ -7,6 +7,7 @@ import { defaultTempVoiceSettings, type ChannelRecord, type ServerRecord, type T
 import * as check from "../validation";
 import { recordAudit } from "../rules/audit";
 import { memberServer } from "../rules/membership";
+import { assertMayOverwrite } from "../rules/roles";
 import { channelName } from "./servers";
 import { channelView } from "../views";
 
@@ -101,6 +102,7 @@ function updateChannel(ctx: RouteContext): Reply {
   if (has("tempVoiceSettings") && channel.type === "stage") next.tempVoiceSettings = tempVoiceSettings(body.tempVoiceSettings, channel.tempVoiceSettings);
   if (has("permissionOverwrites")) {
     next.permissionOverwrites = cleanOverwrites(body.permissionOverwrites, new Set(ctx.store.serverRoles(server.id).map((role) => role.id)));
+    assertMayOverwrite(ctx.store, server, user.id, channel, next.permissionOverwrites);
   }
 
   Object.assign(channel, next);

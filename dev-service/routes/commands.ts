@@ -66,8 +66,7 @@ function cleanChoice(raw: unknown): CommandChoice {
 
 function cleanOption(raw: unknown): CommandOption {
   const option = check.object(raw);
-  const name = textField(option.name, 32).trim();
-  if (!name) throw badRequest("Every command option needs a name.");
+  const name = check.name(option.name, "Command option name", 32);
   return {
     name,
     description: textField(option.description, 100),
@@ -78,14 +77,16 @@ function cleanOption(raw: unknown): CommandOption {
   };
 }
 
-/** Checks a list of commands; names are kept as given (tests seed hostile ones), blanks excepted. */
+/** Checks a list of commands; their names follow the service's name rule, without blanks. */
 export function cleanCommands(value: unknown): BotCommand[] {
   if (!Array.isArray(value)) throw badRequest("Commands must be a list.");
   if (value.length > MAX_COMMANDS) throw badRequest(`A server has at most ${MAX_COMMANDS} commands.`);
   return value.map((raw) => {
     const command = check.object(raw);
-    const name = textField(command.name, 64).trim();
-    if (!name || /\s/.test(name)) throw badRequest("Every command needs a name without blanks.");
+    const name = check.nameText(command.name, "Command name");
+    if (!name) throw badRequest("Command name is required.");
+    if (/\s/u.test(name)) throw badRequest("Command name cannot contain blanks.");
+    if (name.length > 64) throw badRequest("Command name must be at most 64 characters.");
     const options = Array.isArray(command.options) ? command.options : [];
     if (options.length > MAX_OPTIONS) throw badRequest(`A command has at most ${MAX_OPTIONS} options.`);
     return {

@@ -12,7 +12,7 @@
 //   POST   /api/servers/:serverId/members/:userId/transfer-ownership {password, serverName}   owner -> {ok}
 //   POST   /api/servers/:serverId/members/:userId/ownership-successor                         owner -> {ok}
 import { badRequest, forbidden, notFound, route, type Reply, type Route, type RouteContext } from "../http";
-import { verifySecret } from "../secrets";
+import { requirePassword } from "./account";
 import type { ServerRecord, Store, UserRecord } from "../store";
 import * as check from "../validation";
 import { recordAudit } from "../rules/audit";
@@ -161,8 +161,7 @@ async function transferOwnership(ctx: RouteContext): Promise<Reply> {
   const { server, user, targetId } = ownedServer(ctx);
   const typed = check.text(ctx.body.serverName);
   if (typed !== server.name) throw badRequest("Type the server name exactly to transfer ownership.");
-  const password = typeof ctx.body.password === "string" ? ctx.body.password : "";
-  if (!password || !(await verifySecret(password, user.passwordHash))) throw forbidden("Your password is not correct.");
+  await requirePassword(ctx, user, ctx.body.password, "Your password is not correct.", "Your password is not correct.");
   server.ownerId = targetId;
   const state = moderationStateOf(ctx.store, server.id);
   if (state.successorId === targetId) state.successorId = null;

@@ -15,7 +15,7 @@ import * as check from "../validation";
 import { roleView } from "../views";
 import { recordAudit } from "../rules/audit";
 import { memberServer } from "../rules/membership";
-import { assertMayGrant, mayActOnRole, removeRole } from "../rules/roles";
+import { assertMayGrant, cleanPermissionMap, mayActOnRole, removeRole } from "../rules/roles";
 
 export const ROLE_NAME_MAX = 32;
 const ROLE_COLOR = /^#[0-9a-fA-F]{6}$/;
@@ -44,21 +44,13 @@ function roleColor(value: unknown, fallback: string): string {
   return value.toLowerCase();
 }
 
-/** Known keys only, each on or off. */
-function permissionMap(value: unknown): PermissionMap {
-  const out: PermissionMap = {};
-  for (const [key, on] of Object.entries(check.object(value))) {
-    if ((PERMISSION_KEYS as readonly string[]).includes(key)) out[key] = on === true;
-  }
-  return out;
-}
-
 /** The permissions a write may store: checked against the caller's rights. */
 function allowedPermissions(ctx: RouteContext, server: ServerRecord, user: UserRecord, wanted: PermissionMap, current: PermissionMap): PermissionMap {
-  const changed = PERMISSION_KEYS.some((key) => Boolean(wanted[key]) !== Boolean(current[key]));
+  const before = cleanPermissionMap(current);
+  const changed = PERMISSION_KEYS.some((key) => Boolean(wanted[key]) !== Boolean(before[key]));
   if (!changed) return wanted;
   if (!ctx.store.can(server, user.id, "manageRolePermissions")) throw forbidden("You cannot change role permissions in this server.");
-  assertMayGrant(ctx.store, server, user.id, current, wanted);
+  assertMayGrant(ctx.store, server, user.id, before, wanted);
   return wanted;
 }
 
@@ -78,7 +70,7 @@ function createRole(ctx: RouteContext): Reply {
   if (ctx.store.serverRoles(server.id).length >= MAX_ROLES) throw badRequest(`A server may have at most ${MAX_ROLES} roles.`);
   const name = roleName(ctx.body.name);
   const color = roleColor(ctx.body.color, "#9ca3af");
-  const permissions = allowedPermissions(ctx, server, user, permissionMap(ctx.body.permissions), {});
+  const permissions = allowedPermissions(ctx, server, user, cleanPermissionMap(ctx.body.permissions), {});
   const role = ctx.store.createRole(server, { name, color, permissions, displaySeparately: check.bool(ctx.body.displaySeparately) });
   role.mentionable = check.bool(ctx.body.mentionable);
   recordAudit(ctx, server, user, "role.created", { id: role.id, type: "role" }, { name });
@@ -94,7 +86,7 @@ function updateRole(ctx: RouteContext): Reply {
   // Everything is checked before anything is stored.
   const name = body.name === undefined ? role.name : roleName(body.name);
   const color = body.color === undefined ? role.color : roleColor(body.color, role.color);
-  const permissions = body.permissions === undefined ? role.permissions : allowedPermissions(ctx, server, user, permissionMap(body.permissions), role.permissions);
+  const permissions = body.permissions === undefined ? role.permissions : allowedPermissions(ctx, server, user, cleanPermissionMap(body.permissions), role.permissions);
   const changes = permissionChanges(role.permissions, permissions);
   role.name = name;
   role.color = color;

@@ -107,8 +107,9 @@ function everyoneWrite(ctx: RouteContext, server: ServerRecord, user: UserRecord
   if (ctx.body.everyonePermissions === undefined) return null;
   requirePermission(ctx, server, user, "manageRolePermissions", "You cannot change role permissions in this server.");
   const wanted = cleanPermissionMap(ctx.body.everyonePermissions);
-  const before: PermissionMap = { ...DEFAULT_EVERYONE_PERMISSIONS, ...server.everyonePermissions };
-  assertMayGrant(ctx.store, server, user.id, before, { ...before, ...wanted });
+  // The stored map replaces the last one over the defaults: that is what the check compares.
+  const before: PermissionMap = { ...DEFAULT_EVERYONE_PERMISSIONS, ...cleanPermissionMap(server.everyonePermissions) };
+  assertMayGrant(ctx.store, server, user.id, before, { ...DEFAULT_EVERYONE_PERMISSIONS, ...wanted });
   return wanted;
 }
 

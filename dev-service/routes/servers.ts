@@ -7,7 +7,7 @@ import { channelView, memberView, roleView, serverSummary } from "../views";
 import { adminDetails, serverName } from "../rules/administration";
 import { recordAudit } from "../rules/audit";
 import { memberServer } from "../rules/membership";
-import { isAboveRanks, mayActOnMember, mayActOnRole } from "../rules/roles";
+import { assertMayGiveRoles, isAboveRanks, mayActOnMember, mayActOnRole } from "../rules/roles";
 
 export const CHANNEL_TYPES = new Set(["text", "voice", "stage", "category"]);
 
@@ -156,6 +156,7 @@ function setMemberRoles(ctx: RouteContext): Reply {
     for (const role of changed) {
       if (!mayActOnRole(ctx.store, server, user.id, role)) throw forbidden("You cannot change a role at or above your own.");
     }
+    assertMayGiveRoles(ctx.store, server, user.id, changed.filter((role) => roleIds.includes(role.id)));
   }
   target.roleIds = roleIds;
   recordAudit(ctx, server, user, "member.roles_updated", { id: target.userId, type: "member" }, { roleIds: [...roleIds] });

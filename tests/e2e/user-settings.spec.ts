@@ -376,6 +376,27 @@ test("a recovery phrase is created and revealed after a password check; alerts a
   await expect(standing.locator("b")).toHaveCount(0);
 });
 
+test("a burst of wrong passwords elsewhere locks the account: its alerts say until when, and the password settings wait too", async ({ page }) => {
+  const user = await createUser();
+  await signInPage(page, user);
+  await expectAppShell(page);
+  await waitForSettingsBinder(page);
+  // Another device guesses the password, all guesses at once: at most 10 are checked.
+  const guesses = await Promise.all(
+    Array.from({ length: 30 }, (_, i) => serviceRequest("POST", "/api/auth/login", { email: user.email, password: `wrong guess ${i}` }).catch((error) => error.status)),
+  );
+  expect(guesses.filter((status) => status === 401)).toHaveLength(10);
+  await openSettingsFromBar(page);
+  const alert = page.locator("#securityAlertsList .account-row").first();
+  await expect(alert).toContainText("Sign-in to your account was paused after too many wrong passwords.");
+  await expect(alert).toContainText(/Passwords are accepted again at \d{4}-\d\d-\d\d \d\d:\d\d UTC\./);
+  // The right password waits as well in the settings that ask for it.
+  await page.locator("#recoveryPhrasePasswordInput").fill(user.password);
+  await page.locator("#revealRecoveryPhraseBtn").click();
+  await expect(page.locator("#toastStack")).toContainText("Too many sign-in attempts. Try again in 15 minutes.");
+  await expect(page.locator("#recoveryPhraseOutput")).toHaveText("Hidden until password is verified.");
+});
+
 test("a preference switch saves at once and applies; the stored value shows after a reload", async ({ page }) => {
   const user = await createUser();
   await signInPage(page, user);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevService } from "../../../dev-service/server";
 import { totp } from "../../../dev-service/secrets";
 import { call, seedUser, startService } from "./harness";
+import { dataAddress, pngOfSize } from "./pictures";
 
 let service: DevService;
 beforeAll(async () => {
@@ -199,7 +200,7 @@ describe("one authenticator code works once", { timeout: 60_000 }, () => {
 });
 
 describe("profile privacy, picture and standing", { timeout: 30_000 }, () => {
-  const png = (extra = 0) => `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(extra)]).toString("base64")}`;
+  const png = (bytes = 0) => dataAddress("image/png", pngOfSize(bytes));
 
   it("takes PNG, JPEG and WEBP pictures and refuses anything else", async () => {
     const user = await seedUser(service);
@@ -210,9 +211,9 @@ describe("profile privacy, picture and standing", { timeout: 30_000 }, () => {
       expect([answer.status, answer.data.error]).toEqual([400, "Profile picture must be a PNG, JPEG or WEBP image."]);
     }
     expect(service.store.users.get(user.user.id)?.avatarUrl).toBe("");
-    const answer = await call(service, "POST", "/api/profile/avatar", { avatarUrl: png(16) }, user.token);
-    expect(answer.data.avatarUrl).toBe(png(16));
-    expect(answer.data.user.avatarUrl).toBe(png(16));
+    const answer = await call(service, "POST", "/api/profile/avatar", { avatarUrl: png(120) }, user.token);
+    expect(answer.data.avatarUrl).toBe(png(120));
+    expect(answer.data.user.avatarUrl).toBe(png(120));
   });
 
   it("saves only known privacy keys with known values", async () => {

@@ -304,3 +304,128 @@ describe("attempt limits", () => {
     }
   });
 });
+
+/** The statuses of requests sent all at once. */
+const burst = (requests: Array<() => Promise<Answer>>) => Promise.all(requests.map((send) => send()));
+const counts = (answers: Answer[]) => answers.reduce<Record<number, number>>((out, answer) => ({ ...out, [answer.status]: (out[answer.status] ?? 0) + 1 }), {});
+
+/**
+ * 199 wrong passwords at once, and the right one sent into the burst once the service has refused
+ * one of them: the limit is reached by then, so the right one is refused as well.
+ */
+async function burstWithRightOne(send: (password: string) => Promise<Answer>, right: string): Promise<{ wrong: Answer[]; rightOne: Answer }> {
+  let refusedOne!: () => void;
+  const refused = new Promise<void>((resolve) => (refusedOne = resolve));
+  const wrong = Promise.all(
+    Array.from({ length: 199 }, (_, i) =>
+      send(`wrong password ${i}`).then((answer) => {
+        if (answer.status === 429) refusedOne();
+        return answer;
+      }),
+    ),
+  );
+  await refused;
+  const rightOne = await send(right);
+  return { wrong: await wrong, rightOne };
+}
+
+describe("attempt limits under parallel requests", { timeout: 30_000 }, () => {
+  it.each([
+    ["per address and account (test mode)", "address-and-account"],
+    ["per address", "address"],
+  ] as const)("checks at most 10 of a burst of 200 sign-ins %s; the rest and the right password get 429", async (_label, attemptScope) => {
+    const own = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, attemptScope, distDir: fixtureDist(), quiet: true });
+    try {
+      const user = await seedUser(own);
+      const login = (password: string) => call(own, "POST", "/api/auth/login", { email: user.email, password });
+      const { wrong, rightOne } = await burstWithRightOne(login, user.password);
+      expect(counts(wrong)).toEqual({ 401: 10, 429: 189 });
+      expectRefusedFor15Minutes(rightOne, PASSWORD_LOCK);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("checks at most 10 of a burst of 400 sign-ins from one address over 20 accounts", async () => {
+    const strict = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, attemptScope: "address", distDir: fixtureDist(), quiet: true });
+    try {
+      const user = await seedUser(strict);
+      const emails = [user.email, ...Array.from({ length: 19 }, (_, i) => `account${i}@example.test`)];
+      const guesses = await burst(Array.from({ length: 400 }, (_, i) => () => call(strict, "POST", "/api/auth/login", { email: emails[i % 20], password: `wrong ${i}` })));
+      expect(counts(guesses)).toEqual({ 401: 10, 429: 390 });
+      expectRefusedFor15Minutes(await call(strict, "POST", "/api/auth/login", { email: user.email, password: user.password }), PASSWORD_LOCK);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it("tells the account when its sign-in locks, once, with the time the lock ends", async () => {
+    const user = await seedUser(service);
+    await burst(Array.from({ length: 30 }, (_, i) => () => call(service, "POST", "/api/auth/login", { email: user.email, password: `wrong ${i}` })));
+    const alerts = (await call(service, "GET", "/api/auth/security-alerts", undefined, user.token)).data.alerts;
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].message).toBe("Sign-in to your account was paused after too many wrong passwords.");
+    const until = Date.parse(alerts[0].details.lockedUntil);
+    expect(until - Date.now()).toBeGreaterThan(14 * 60_000);
+    expect(alerts[0].details.reason).toBe(`Passwords are accepted again at ${new Date(until).toISOString().slice(0, 16).replace("T", " ")} UTC.`);
+  });
+
+  const ownedServer = async (user: Seeded) => {
+    const heir = await seedUser(service);
+    const server = (await call(service, "POST", "/__test__/servers", { ownerId: user.user.id, name: "Heirloom", members: [heir.user.id] })).data.server;
+    return { server, heir };
+  };
+
+  const PASSWORD_ROUTES: Array<[string, { twoFactor?: boolean }, (user: Seeded, password: string) => Promise<Answer>, (user: Seeded) => unknown]> = [
+    ["the e-mail change", {}, (user, password) => call(service, "PATCH", "/api/auth/account", { email: `moved.${user.user.id}@example.test`, currentPassword: password }, user.token), (user) => service.store.users.get(user.user.id)!.email],
+    ["the recovery phrase", {}, (user, password) => call(service, "POST", "/api/auth/recovery-phrase", { currentPassword: password, rotate: true }, user.token), (user) => service.store.users.get(user.user.id)!.recoveryPhraseHash],
+    ["the authenticator setup", {}, (user, password) => call(service, "POST", "/api/auth/2fa/setup", { currentPassword: password }, user.token), (user) => service.store.users.get(user.user.id)!.twoFactorSecret],
+    ["turning the authenticator off", { twoFactor: true }, (user, password) => call(service, "POST", "/api/auth/2fa/disable", { currentPassword: password, code: totp(user.twoFactorSecret!) }, user.token), (user) => service.store.users.get(user.user.id)!.twoFactorSecret],
+  ];
+
+  it.each(PASSWORD_ROUTES)("counts the password of %s with sign-in: a burst checks at most 10, then everything is 429", async (_label, fields, send, stored) => {
+    const user = await seedUser(service, fields);
+    const before = stored(user);
+    const { wrong, rightOne } = await burstWithRightOne((password) => send(user, password), user.password);
+    expect(counts(wrong)).toEqual({ 403: 10, 429: 189 });
+    expectRefusedFor15Minutes(rightOne, PASSWORD_LOCK);
+    expect(stored(user)).toEqual(before);
+    // One count: sign-in is locked as well.
+    expectRefusedFor15Minutes(await call(service, "POST", "/api/auth/login", { email: user.email, password: user.password }), PASSWORD_LOCK);
+  });
+
+  it("counts recovery phrases with the password: a burst checks at most 10", async () => {
+    const user = await seedUser(service);
+    const recover = (recoveryPhrase: string) => call(service, "POST", "/api/auth/recover", { email: user.email, recoveryPhrase, newPassword: "a brand new password" });
+    const { wrong, rightOne } = await burstWithRightOne(recover, user.recoveryPhrase);
+    expect(counts(wrong)).toEqual({ 401: 10, 429: 189 });
+    expectRefusedFor15Minutes(rightOne, PASSWORD_LOCK);
+  });
+
+  it("counts the password of the ownership transfer with sign-in", async () => {
+    const user = await seedUser(service);
+    const { server, heir } = await ownedServer(user);
+    const transfer = (password: string) => call(service, "POST", `/api/servers/${server.id}/members/${heir.user.id}/transfer-ownership`, { password, serverName: server.name }, user.token);
+    const { wrong, rightOne } = await burstWithRightOne(transfer, user.password);
+    expect(counts(wrong)).toEqual({ 403: 10, 429: 189 });
+    expectRefusedFor15Minutes(rightOne, PASSWORD_LOCK);
+    expect(service.store.servers.get(server.id)!.ownerId).toBe(user.user.id);
+  });
+
+  it("locks recovery codes after the 5th wrong one alike for an account with the authenticator, one without and no account, bursts too", async () => {
+    const withCode = await seedUser(service, { twoFactor: true });
+    const without = await seedUser(service);
+    const recover = (email: string, code: string) => call(service, "POST", "/api/auth/recover", { email, authenticatorCode: code, newPassword: "a brand new password" });
+    const seen = [];
+    for (const email of [withCode.email, without.email, `nobody.${Date.now()}@example.test`]) {
+      const answers = await burst(Array.from({ length: 40 }, () => () => recover(email, email === withCode.email ? wrongCode(withCode) : "123456")));
+      seen.push(counts(answers));
+      const after = await recover(email, email === withCode.email ? totp(withCode.twoFactorSecret!) : "123456");
+      expectRefusedFor15Minutes(after, CODE_LOCK);
+    }
+    expect(seen).toEqual([{ 401: 4, 429: 36 }, { 401: 4, 429: 36 }, { 401: 4, 429: 36 }]);
+    const alerts = (await call(service, "GET", "/api/auth/security-alerts", undefined, withCode.token)).data.alerts;
+    expect(alerts[0]).toMatchObject({ message: "Authenticator codes for your account were paused after too many wrong codes." });
+    expect(Date.parse(alerts[0].details.lockedUntil) - Date.now()).toBeGreaterThan(14 * 60_000);
+  });
+});

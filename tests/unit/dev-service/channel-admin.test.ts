@@ -145,13 +145,14 @@ describe("channel edit", () => {
   });
 
   it("takes manageChannels for the overview and manageRoles for overwrites", async () => {
-    const { member, server, id, roleId, channel } = await withRoles();
+    const { member, server, id, channel } = await withRoles();
+    const lower = (await call(service, "POST", "/__test__/roles", { serverId: server.id, name: "Guests", permissions: {} })).data.role.id as string;
     const path = `/api/servers/${server.id}/channels/${id("news")}`;
     expect((await call(service, "PATCH", path, { topic: "mine" }, member.token)).status).toBe(403);
-    const overwrites = { everyone: { view_channels: "deny", sendMessages: "neutral" }, roles: { [roleId]: { sendMessages: "allow" }, "999": { sendMessages: "allow" } } };
+    const overwrites = { everyone: { view_channels: "deny", sendMessages: "neutral" }, roles: { [lower]: { sendMessages: "allow" }, "999": { sendMessages: "allow" } } };
     expect((await call(service, "PATCH", path, { permissionOverwrites: overwrites }, member.token)).status).toBe(200);
     // Aliases are stored as their key, neutral is no entry and roles of other servers are dropped.
-    expect((await channel("news")).permissionOverwrites).toEqual({ everyone: { viewChannels: "deny" }, roles: { [roleId]: { sendMessages: "allow" } } });
+    expect((await channel("news")).permissionOverwrites).toEqual({ everyone: { viewChannels: "deny" }, roles: { [lower]: { sendMessages: "allow" } } });
     const stranger = await seedUser(service);
     expect((await call(service, "PATCH", path, { topic: "x" }, stranger.token)).status).toBe(404);
   });

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevService } from "../../../dev-service/server";
 import { call, joinedSocket, seedUser, startService } from "./harness";
+import { dataAddress, JPEG } from "./pictures";
 
 let service: DevService;
 beforeAll(async () => {
@@ -98,7 +99,7 @@ describe("developer applications", () => {
     ]) {
       expect((await call(service, "PATCH", path, body, dev.token)).status).toBe(400);
     }
-    const picture = "data:image/jpeg;base64,/9j/4AAQ";
+    const picture = dataAddress("image/jpeg", JPEG);
     expect((await call(service, "PATCH", path, { avatarUrl: picture }, dev.token)).data.application.avatarUrl).toBe(picture);
     expect((await call(service, "PATCH", path, { avatarUrl: null }, dev.token)).data.application).toMatchObject({ avatarUrl: null, botUsername: "renamed" });
   });

@@ -1,8 +1,11 @@
 // @vitest-environment node
-// Every route that takes a picture judges it by its bytes: PNG, JPEG and WEBP only, markup never.
+// Every route that takes a picture judges it by its bytes: PNG, JPEG and WEBP in their own structure,
+// markup never, and nothing after the picture's end.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevService } from "../../../dev-service/server";
+import { adminOf } from "../../../dev-service/rules/administration";
 import { call, seedUser, startService } from "./harness";
+import { dataAddress, JPEG, PNG, pngChunk, pngOfSize, WEBP } from "./pictures";
 
 let service: DevService;
 beforeAll(async () => {
@@ -10,12 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** A PNG data address of about `bytes` bytes (a real signature; the rest is filler). */
-function png(bytes: number): string {
-  return `data:image/png;base64,${Buffer.concat([PNG_SIGNATURE, Buffer.alloc(bytes - PNG_SIGNATURE.length, 7)]).toString("base64")}`;
-}
+/** A PNG data address of `bytes` bytes. */
+const png = (bytes: number) => dataAddress("image/png", pngOfSize(bytes));
 
 describe("profile pictures larger than an ordinary request body", () => {
   it.each([
@@ -57,7 +56,11 @@ const serverImage = (kind: "icon" | "banner", field: string, label: string): Pic
       servers.set(user.user.id, serverId);
       return call(service, "POST", `/api/servers/${serverId}/${kind}`, { [field]: picture }, user.token);
     },
-    stored: (user) => (kind === "icon" ? service.store.servers.get(servers.get(user.user.id)!)?.iconUrl : undefined) ?? "",
+    stored(user) {
+      const server = service.store.servers.get(servers.get(user.user.id) ?? "");
+      const image = server ? adminOf(service.store, server).images.get(kind) : undefined;
+      return image ? dataAddress(image.contentType, image.bytes) : "";
+    },
     refusal: `${label} must be PNG, JPEG, or WEBP.`,
   };
 };
@@ -89,19 +92,42 @@ const PICTURE_ROUTES: Array<[string, PictureRoute]> = [
   ],
 ];
 
-const address = (type: string, bytes: Buffer | string) => `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
+const address = dataAddress;
+const SVG = "<svg xmlns='http://www.w3.org/2000/svg' onload='alert(1)'><script>alert(1)</script></svg>";
+const PAGE = "<!doctype html><script>alert(1)</script>";
+const riff = (body: Buffer) => {
+  const head = Buffer.from("RIFF....WEBP", "latin1");
+  head.writeUInt32LE(body.length + 4, 4);
+  return Buffer.concat([head, body]);
+};
+/** The PNG with one byte of its pixel data changed, its checksum left as it was. */
+const pngWithBadChecksum = () => {
+  const bytes = Buffer.from(PNG);
+  bytes[bytes.indexOf("IDAT", 0, "latin1") + 6] ^= 1;
+  return bytes;
+};
 const BAD_PICTURES: Array<[string, string]> = [
-  ["an SVG with script labelled PNG", address("image/png", "<svg xmlns='http://www.w3.org/2000/svg' onload='alert(1)'><script>alert(1)</script></svg>")],
-  ["a page labelled JPEG", address("image/jpeg", "<!doctype html><script>alert(1)</script>")],
+  ["an SVG with script labelled PNG", address("image/png", SVG)],
+  ["a page labelled JPEG", address("image/jpeg", PAGE)],
   ["an SVG as such", address("image/svg+xml", "<svg onload='alert(1)'/>")],
   ["a GIF", address("image/gif", "GIF89a\x01\x00\x01\x00")],
   ["no bytes", "data:image/png;base64,"],
+  ["the PNG signature and an SVG", address("image/png", Buffer.concat([PNG.subarray(0, 8), Buffer.from(SVG)]))],
+  ["the PNG signature, a real header and a page as a chunk", address("image/png", Buffer.concat([PNG.subarray(0, 33), pngChunk("tEXt", Buffer.from(PAGE))]))],
+  ["a PNG whose checksum does not match", address("image/png", pngWithBadChecksum())],
+  ["a PNG without its end", address("image/png", PNG.subarray(0, PNG.length - 12))],
+  ["a JPEG start and a page", address("image/jpeg", Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(PAGE)]))],
+  ["a JPEG cut before its end", address("image/jpeg", JPEG.subarray(0, JPEG.length - 2))],
+  ["a JPEG segment longer than the file", address("image/jpeg", Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x7f, 0xff, 0x41]))],
+  ["a RIFF/WEBP header and a page", address("image/webp", riff(Buffer.from(PAGE)))],
+  ["a WEBP chunk larger than its RIFF", address("image/webp", Buffer.concat([WEBP.subarray(0, 16), Buffer.from([0xff, 0xff, 0, 0]), WEBP.subarray(20)]))],
+  ["a RIFF size past the bytes sent", address("image/webp", Buffer.concat([Buffer.from("RIFF\xff\xff\x00\x00", "latin1"), WEBP.subarray(8)]))],
 ];
 
 describe("picture bytes, on every route that takes a picture", () => {
   it.each(PICTURE_ROUTES)("%s refuses markup and other types, with its own text, and keeps nothing", async (_label, target) => {
+    const user = await seedUser(service);
     for (const [what, picture] of BAD_PICTURES) {
-      const user = await seedUser(service);
       const before = await target.stored(user);
       const answer = await target.send(user, picture);
       expect([what, answer.status, answer.data.error]).toEqual([what, 400, target.refusal]);
@@ -109,12 +135,11 @@ describe("picture bytes, on every route that takes a picture", () => {
     }
   });
 
-  it.each(PICTURE_ROUTES)("%s takes a real PNG, JPEG and WEBP", async (_label, target) => {
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
-    const webp = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WEBPVP8 ")]);
-    for (const picture of [png(64), address("image/jpeg", jpeg), address("image/webp", webp)]) {
+  it.each(PICTURE_ROUTES)("%s takes a real PNG, JPEG and WEBP, and keeps nothing after a picture's end", async (_label, target) => {
+    for (const [type, bytes] of [["image/png", PNG], ["image/jpeg", JPEG], ["image/webp", WEBP]] as const) {
       const user = await seedUser(service);
-      expect((await target.send(user, picture)).status).toBe(200);
+      expect((await target.send(user, address(type, Buffer.concat([bytes, Buffer.from(PAGE)])))).status).toBe(200);
+      expect(await target.stored(user)).toBe(address(type, bytes));
     }
   });
 });

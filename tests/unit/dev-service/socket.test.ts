@@ -81,6 +81,56 @@ describe("opening", () => {
   });
 });
 
+describe("bounds", () => {
+  const closing = (socket: { ws: import("ws").WebSocket }) =>
+    new Promise<[number, string]>((resolve) => socket.ws.once("close", (code, reason) => resolve([code, String(reason)])));
+
+  it("closes a socket that sends a frame over the bound with 1009, also while frames wait to reach it", async () => {
+    const user = await seedUser(service);
+    for (const stalled of [false, true]) {
+      const socket = await openSocket(service, { token: user.token });
+      const connection = [...service.hub.connections.values()].find((entry) => entry.userId === user.user.id)!;
+      const raw = (socket.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      if (stalled) {
+        // The client stops reading until the service's side holds frames it cannot send yet.
+        raw.pause();
+        const filler = { type: "test:filler", text: "x".repeat(1024 * 1024) };
+        for (let i = 0; i < 64 && connection.ws.bufferedAmount === 0; i++) service.hub.send(connection, filler);
+        expect(connection.ws.bufferedAmount).toBeGreaterThan(0);
+      }
+      const closed = closing(socket);
+      socket.send({ type: "presence:set", statusText: "x".repeat(70 * 1024) });
+      await expect.poll(() => connection.ws.readyState).toBeGreaterThanOrEqual(connection.ws.CLOSING);
+      raw.resume();
+      expect((await closed)[0]).toBe(1009);
+    }
+  });
+
+  it("refuses a session's socket past its bound with 1008 and a reason, and takes one again once one closes", async () => {
+    const user = await seedUser(service);
+    const bound = service.hub.maxSocketsPerSession;
+    const open = await Promise.all(Array.from({ length: bound }, () => openSocket(service, { token: user.token })));
+    const extra = await openSocket(service, { token: user.token });
+    expect(await closing(extra)).toEqual([1008, "Too many open connections for this session"]);
+    // Another session of the same account has its own bound.
+    const other = await call(service, "POST", "/api/auth/login", { email: user.email, password: user.password });
+    const elsewhere = await openSocket(service, { token: other.data.remoteSession.token });
+    elsewhere.send({ type: "voice:snapshot" });
+    await elsewhere.next("voice:snapshot");
+    const first = closing(open[0]);
+    open[0].close();
+    await first;
+    const again = await openSocket(service, { token: user.token });
+    again.send({ type: "voice:snapshot" });
+    await again.next("voice:snapshot");
+    await Promise.all([...open.slice(1), again, elsewhere].map((socket) => {
+      const done = closing(socket);
+      socket.close();
+      return done;
+    }));
+  });
+});
+
 describe("rooms and frames", () => {
   it("joins only rooms the user may see, and rooms:clear empties them", async () => {
     const { member, server, general, secret } = await pair();
