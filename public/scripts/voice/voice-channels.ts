@@ -141,6 +141,15 @@ function cancelSetUp(): boolean {
   return true;
 }
 
+/** The voice panel alone: cheap, unlike the channel list, and what shows the join at once. */
+function drawVoicePanel(): void {
+  try {
+    globalThis.renderVoiceConnectionPanel();
+  } catch (error) {
+    console.warn("Voice panel failed to draw", error);
+  }
+}
+
 /** The rest of the set-up, once the answer's mesh sync is done or the wait is over. */
 function finishSetUp(draw: boolean): void {
   if (!cancelSetUp() || !globalThis.activeVoiceRoomId) return;
@@ -159,11 +168,7 @@ function enterRoom(roomId: string, channelId: string | null, label: string, targ
   sendJoin(roomId, target);
   startVoiceConnectionTimer();
   globalThis.applyVoiceDeviceState?.({ announce: false, redraw: false });
-  try {
-    globalThis.renderVoiceConnectionPanel();
-  } catch (error) {
-    console.warn("Voice panel failed to draw", error);
-  }
+  drawVoicePanel();
   cancelSetUp();
   setUpTimer = setTimeout(() => finishSetUp(true), JOIN_SETUP_WAIT_MS);
 }
@@ -405,13 +410,7 @@ function drawOnceNegotiated(connections: RTCPeerConnection[]): void {
     redrawAll();
     return;
   }
-  if (redrawsHeld === 0) {
-    try {
-      globalThis.renderVoiceConnectionPanel();
-    } catch (error) {
-      console.warn("Voice panel failed to draw", error);
-    }
-  }
+  if (redrawsHeld === 0) drawVoicePanel();
   if (negotiationTimer === null) negotiationTimer = setTimeout(drawAfterNegotiation, JOIN_SETUP_WAIT_MS);
 }
 
