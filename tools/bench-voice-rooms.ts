@@ -132,7 +132,8 @@ const WORK = String.raw`async () => {
     let selected = "";
     report.forEach((entry) => { entries.set(entry.id, entry); if (entry.type === "transport") selected = entry.selectedCandidatePairId || ""; });
     const pair = entries.get(selected);
-    const kind = (id) => { const entry = entries.get(id); return entry ? entry.candidateType + "/" + entry.protocol : "none"; };
+    // A peer's address learnt from its first check ("prflx") before its candidate came is that host address.
+    const kind = (id) => { const entry = entries.get(id); return entry ? entry.candidateType.replace("prflx", "host") + "/" + entry.protocol : "none"; };
     out.push({
       iceServers: (config.iceServers || []).flatMap((server) => [].concat(server.urls)).sort(),
       bundlePolicy: config.bundlePolicy,
