@@ -126,10 +126,40 @@ function sendJoin(roomId: string, target: JoinTarget): void {
   globalThis.socketSend(frame);
 }
 
+/** How long the rest of a join's set-up, and a drawing, wait for the answer or a negotiation at most. */
+export const JOIN_SETUP_WAIT_MS = 1000;
+
+// The part of a join's set-up that neither the service nor the mesh waits for: the speaking
+// monitor and the drawing of the channel list. Done at once, it held up the handling of the
+// service's answer, which comes back within a few milliseconds, and with it every offer.
+let setUpTimer: ReturnType<typeof setTimeout> | null = null;
+
+function cancelSetUp(): boolean {
+  if (setUpTimer === null) return false;
+  clearTimeout(setUpTimer);
+  setUpTimer = null;
+  return true;
+}
+
+/** The voice panel alone: cheap, unlike the channel list, and what shows the join at once. */
+function drawVoicePanel(): void {
+  try {
+    globalThis.renderVoiceConnectionPanel();
+  } catch (error) {
+    console.warn("Voice panel failed to draw", error);
+  }
+}
+
+/** The rest of the set-up, once the answer's mesh sync is done or the wait is over. */
+function finishSetUp(draw: boolean): void {
+  if (!cancelSetUp() || !globalThis.activeVoiceRoomId) return;
+  globalThis.startVoiceActivityMonitor?.();
+  if (draw) redrawAll();
+}
+
 /**
- * Takes the room and announces the join. The frame goes out before the local set-up (device
- * state, speaking monitor, drawings), which sends nothing of its own, so the service's answer
- * is on its way while the page does that work.
+ * Takes the room and announces the join. The frame goes out before the local set-up, which
+ * sends nothing of its own: the device state and the panel at once, the rest after the answer.
  */
 function enterRoom(roomId: string, channelId: string | null, label: string, target: JoinTarget): void {
   globalThis.activeVoiceRoomId = roomId;
@@ -137,8 +167,10 @@ function enterRoom(roomId: string, channelId: string | null, label: string, targ
   globalThis.activeVoiceChannelName = label;
   sendJoin(roomId, target);
   startVoiceConnectionTimer();
-  globalThis.applyVoiceDeviceState?.({ announce: false });
-  globalThis.startVoiceActivityMonitor?.();
+  globalThis.applyVoiceDeviceState?.({ announce: false, redraw: false });
+  drawVoicePanel();
+  cancelSetUp();
+  setUpTimer = setTimeout(() => finishSetUp(true), JOIN_SETUP_WAIT_MS);
 }
 
 function reportJoinFailure(error: unknown): void {
@@ -168,7 +200,6 @@ export async function joinVoiceChannel(channel: ChannelRecord | null | undefined
     }
     if (!stream) return;
     enterRoom(roomId, channelId, firstName(channel.name) || "Voice", { channelId });
-    redrawAll();
   } catch (error) {
     reportJoinFailure(error);
     resetLocalVoiceState();
@@ -187,7 +218,6 @@ export async function joinDirectVoiceCall(): Promise<void> {
     if (!stream) return;
     const name = firstName(friend.displayName, friend.display_name, friend.username) || "Friend";
     enterRoom(roomId, null, `Call with ${name}`, { threadId });
-    redrawAll();
   } catch (error) {
     if (generation !== joinGeneration) return;
     console.warn("Call failed", error);
@@ -226,12 +256,14 @@ function closeMesh(): void {
     }
   }
   peers.clear();
+  stopWaitingForNegotiation();
   globalThis.forgetHeldVoiceSignals?.();
   for (const element of Array.from(document.querySelectorAll("[data-voice-peer]"))) element.remove();
 }
 
 export function resetLocalVoiceState(): void {
   joinGeneration += 1;
+  cancelSetUp();
   try {
     globalThis.stopVoiceActivityMonitor?.();
   } catch (error) {
@@ -335,6 +367,53 @@ function withRedrawsHeld(work: () => void): void {
   }
 }
 
+// Connections whose offer and answer are still under way: the channel list is drawn once they
+// are through (the voice panel at once). A drawing of the list in between held up the next step.
+const negotiating = new Set<RTCPeerConnection>();
+let negotiationTimer: ReturnType<typeof setTimeout> | null = null;
+
+function negotiated(connection: RTCPeerConnection): boolean {
+  return connection.signalingState === "closed" || (connection.signalingState === "stable" && !!connection.remoteDescription);
+}
+
+function onNegotiationStep(this: RTCPeerConnection): void {
+  if (!negotiated(this)) return;
+  this.removeEventListener?.("signalingstatechange", onNegotiationStep);
+  negotiating.delete(this);
+  // After the step's own continuation (the answer still has to go out).
+  if (!negotiating.size) setTimeout(() => (negotiating.size ? undefined : drawAfterNegotiation()), 0);
+}
+
+function stopWaitingForNegotiation(): void {
+  for (const connection of negotiating) connection.removeEventListener?.("signalingstatechange", onNegotiationStep);
+  negotiating.clear();
+  if (negotiationTimer !== null) clearTimeout(negotiationTimer);
+  negotiationTimer = null;
+}
+
+function drawAfterNegotiation(): void {
+  const waited = negotiationTimer !== null;
+  stopWaitingForNegotiation();
+  finishSetUp(false);
+  if (waited) redrawAll();
+}
+
+/** Draws now, or, while some of these connections negotiate, the panel now and the rest after them. */
+function drawOnceNegotiated(connections: RTCPeerConnection[]): void {
+  for (const connection of connections) {
+    if (negotiated(connection) || negotiating.has(connection)) continue;
+    negotiating.add(connection);
+    connection.addEventListener?.("signalingstatechange", onNegotiationStep);
+  }
+  if (!negotiating.size) {
+    finishSetUp(false);
+    redrawAll();
+    return;
+  }
+  if (redrawsHeld === 0) drawVoicePanel();
+  if (negotiationTimer === null) negotiationTimer = setTimeout(drawAfterNegotiation, JOIN_SETUP_WAIT_MS);
+}
+
 /**
  * Takes over the joined room's list and brings the mesh in line with it, then draws once: a
  * drawing while the offers are being made would hold up each step of theirs.
@@ -344,10 +423,11 @@ async function takeJoinedList(roomId: string, list: VoicePeer[]): Promise<void> 
     if (roomId) rememberVoiceRoomPeers(roomId, list);
     globalThis.renderVoicePeers(list);
   });
+  const before = new Set(globalThis.voicePeers.values());
   try {
     await globalThis.syncVoicePeers?.(list);
   } finally {
-    redrawAll();
+    drawOnceNegotiated([...globalThis.voicePeers.values()].filter((connection) => !before.has(connection)));
   }
 }
 

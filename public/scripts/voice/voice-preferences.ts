@@ -52,7 +52,8 @@ export function setVoicePeerVolume(socketId: SocketId | null | undefined, value:
 }
 
 /** Applies `micMuted` and `deafened` to the microphone and every peer, and tells the room unless asked not to. */
-export function applyVoiceDeviceState({ announce = true }: { announce?: boolean } = {}): void {
+/** `redraw: false` leaves the voice views to a caller that draws them itself. */
+export function applyVoiceDeviceState({ announce = true, redraw = true }: { announce?: boolean; redraw?: boolean } = {}): void {
   const muted = Boolean(globalThis.micMuted);
   const deaf = Boolean(globalThis.deafened);
   const stream = globalThis.localVoiceStream;
@@ -65,7 +66,7 @@ export function applyVoiceDeviceState({ announce = true }: { announce?: boolean 
   } catch (error) {
     console.warn("Audio state failed to draw", error);
   }
-  globalThis.redrawVoiceViews();
+  if (redraw) globalThis.redrawVoiceViews();
 }
 
 /** The announced state of another member, kept in every list that names its socket. */

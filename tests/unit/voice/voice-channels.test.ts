@@ -70,7 +70,58 @@ describe("joining and leaving", () => {
     expect(document.getElementById("voiceConnectionPanel")!.hidden).toBe(false);
     expect(document.getElementById("voiceConnectionLabel")!.textContent).toBe("Lounge");
     expect(document.getElementById("voiceConnectionTimer")!.textContent).toBe("00:00");
-    expect(g.startVoiceActivityMonitor).toHaveBeenCalled();
+  });
+
+  it("the rest of a join's set-up waits for the answer's negotiation, or for a while at most", async () => {
+    // A connection that tells of its signalling steps, as a browser's does.
+    class Announcing extends FakePeerConnection {
+      readonly steps = new EventTarget();
+      addEventListener(type: string, listener: EventListener) {
+        this.steps.addEventListener(type, listener.bind(this));
+      }
+      removeEventListener() {}
+      async setRemoteDescription(description: RTCSessionDescriptionInit) {
+        await super.setRemoteDescription(description);
+        this.steps.dispatchEvent(new Event("signalingstatechange"));
+      }
+    }
+    const { JOIN_SETUP_WAIT_MS } = await import("../../../public/scripts/voice/voice-channels");
+    g.RTCPeerConnection = Announcing;
+    vi.useFakeTimers();
+    try {
+      g.renderServerPanel.mockClear();
+      await g.joinVoiceChannel(channel("10"));
+      // The panel at once; the speaking monitor and the channel list leave the page free for the answer.
+      expect(document.getElementById("voiceConnectionPanel")!.hidden).toBe(false);
+      expect([g.startVoiceActivityMonitor.mock.calls.length, g.renderServerPanel.mock.calls.length]).toEqual([0, 0]);
+
+      await g.handleVoiceJoined({ type: "voice:joined", socketId: "s1", roomId: "voice:10", channelId: "10", peers: [{ socketId: "s1" }, { socketId: "s2" }] });
+      expect(framesOf("voice:signal").map((frame) => frame.signal.type)).toEqual(["offer"]);
+      expect([g.startVoiceActivityMonitor.mock.calls.length, g.renderServerPanel.mock.calls.length]).toEqual([0, 0]);
+      await g.handleVoiceSignal({ from: "s2", signal: { type: "answer", description: { type: "answer", sdp: "answer-sdp" } } });
+      await vi.advanceTimersByTimeAsync(0);
+      expect([g.startVoiceActivityMonitor.mock.calls.length, g.renderServerPanel.mock.calls.length]).toEqual([1, 1]);
+
+      // Without any answer the wait ends on its own.
+      await g.leaveVoiceChannel();
+      g.startVoiceActivityMonitor.mockClear();
+      g.renderServerPanel.mockClear();
+      await g.joinVoiceChannel(channel("10"));
+      await vi.advanceTimersByTimeAsync(JOIN_SETUP_WAIT_MS - 1);
+      expect(g.startVoiceActivityMonitor).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect([g.startVoiceActivityMonitor.mock.calls.length, g.renderServerPanel.mock.calls.length]).toEqual([1, 1]);
+
+      // A leave before the wait is over leaves nothing to start.
+      g.startVoiceActivityMonitor.mockClear();
+      await g.joinVoiceChannel(channel("10"));
+      await g.leaveVoiceChannel();
+      await vi.advanceTimersByTimeAsync(JOIN_SETUP_WAIT_MS);
+      expect(g.startVoiceActivityMonitor).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+      g.RTCPeerConnection = FakePeerConnection;
+    }
   });
 
   it("does nothing for a channel whose viewing is denied, or without an open server", async () => {
