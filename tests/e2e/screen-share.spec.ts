@@ -60,6 +60,26 @@ function inbound(page: Page, kind: "audio" | "video") {
 
 async function expectGrowing(page: Page, kind: "audio" | "video", field: "bytes" | "frames") {
   let before = -1;
+  try {
+    await expectGrowing2(page, kind, field);
+  } catch (error) {
+    const dump = await page.evaluate(async () => {
+      const out: any[] = [];
+      for (const [id, c] of globalThis.voicePeers) {
+        const stats: any[] = [];
+        (await c.getStats()).forEach((e: any) => { if (e.type === "inbound-rtp" || e.type === "outbound-rtp") stats.push([e.type, e.kind, e.bytesReceived ?? e.bytesSent, e.framesDecoded]); });
+        out.push([id, c.connectionState, c.signalingState, c.getTransceivers().map((t) => `${t.mid}:${t.direction}:${t.currentDirection}:${t.receiver.track?.readyState}`), stats]);
+      }
+      return { sock: globalThis.socketClientId, out, sent: (globalThis as any).__sent };
+    });
+    console.log("DEBUG", kind, JSON.stringify(dump));
+    throw error;
+  }
+  void before;
+}
+
+async function expectGrowing2(page: Page, kind: "audio" | "video", field: "bytes" | "frames") {
+  let before = -1;
   await expect
     .poll(
       async () => {
@@ -222,6 +242,9 @@ function recordMesh(page: Page) {
     const g = globalThis as any;
     g.__sent = [];
     g.__built = {};
+    // Recording again only starts the record over.
+    if (g.__recording) return;
+    g.__recording = true;
     const send = g.socketSend;
     g.socketSend = (frame: any) => {
       g.__sent.push(frame?.type === "voice:signal" ? { type: frame.signal?.type, to: String(frame.to) } : { type: frame?.type });
@@ -306,7 +329,19 @@ for (const order of ["before", "after"] as const) {
     // The roles follow the ids, so that both orders are met on every run.
     const [low, middle, high] = [...members].sort((a, b) => (a.socket < b.socket ? -1 : 1));
     const { joiner, sharer, other } = order === "before" ? { joiner: low, sharer: middle, other: high } : { joiner: high, sharer: low, other: middle };
+    const dumpAll = async () => {
+      for (const [name, m] of Object.entries({ joiner, sharer, other })) {
+        const d = await m.page.evaluate(async () => {
+          const out: any[] = [];
+          for (const [id, c] of globalThis.voicePeers) out.push([id, c.connectionState, c.iceConnectionState, c.signalingState, c.getTransceivers().map((t) => `${t.mid}:${t.direction}:${t.currentDirection}`)]);
+          return { out, sent: ((globalThis as any).__sent ?? []).filter((e: any) => e.type !== "voice:activity") };
+        });
+        console.log("DEBUGALL", name, m.socket, JSON.stringify(d));
+      }
+    };
+    try {
     for (const member of [sharer, other, joiner]) await join(member.page);
+    for (const member of members) await recordMesh(member.page);
     await expectEveryPairHearing(members);
     await startSharing(sharer.page);
     await expectGrowing(joiner.page, "video", "frames");
@@ -331,6 +366,10 @@ for (const order of ["before", "after"] as const) {
     }
     const pairName = (a: { socket: string }, b: { socket: string }) => [a.socket, b.socket].sort().join(" ");
     expect(Object.fromEntries(offers)).toEqual({ [pairName(joiner, sharer)]: 1, [pairName(joiner, other)]: 1 });
+    } catch (error) {
+      await dumpAll();
+      throw error;
+    }
   });
 }
 
@@ -404,7 +443,7 @@ test("a watcher's own quality and rate changes keep its viewer, and the viewer l
   });
 
   /** Bob's change rebuilds his connection to Ann: wait until a new one is connected and the viewer plays again. */
-  async function afterOwnRebuild(change: () => Promise<void>) {
+  async function afterOwnRebuild(change: () => Promise<unknown>) {
     await bobPage.evaluate((id) => ((globalThis.voicePeers.get(id) as any).__before = true), annSocket);
     await change();
     await expect

@@ -313,9 +313,15 @@ describe("the screen signals and the end of voice", () => {
     const stream = receivingFrom("s2");
     g.watchScreenStream("s2");
     sent = [];
+    g.localVoiceStream = new FakeStream();
     await g.restartScreenPeerConnections();
     expect([g.remoteScreenStreams.get("s2") === stream, g.screenSharingPeerIds.has("s2"), document.getElementById("screenShareLayer")!.hidden]).toEqual([true, true, false]);
-    expect(sent.map((frame) => frame.type)).toEqual(["voice:signal", "voice:join", "voice:screen-state"]);
+    // The new connection waits for the offer of the peer it asked: the two never offer at once.
+    expect(sent.map((frame) => frame.signal?.type ?? frame.type)).toEqual(["screen-renegotiate", "voice:join", "voice:screen-state"]);
+    expect([g.voicePeers.get("s2")?.signalingState, g.voicePeers.get("s2")?.localDescription ?? null]).toEqual(["stable", null]);
+    for (const connection of g.voicePeers.values()) connection.close();
+    g.voicePeers.clear();
+    g.localVoiceStream = null;
   });
 
   it("leaving voice ends every trace of every stream: marks, streams, hidden players and the viewer", () => {

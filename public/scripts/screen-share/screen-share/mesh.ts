@@ -58,9 +58,6 @@ export function notifyPeerScreenStatus(socketId: string): void {
 
 // ---- rebuilding ----
 
-/** Set by the own rebuild until the room's next list: the connections it closed are on their way back. */
-let ownRebuildPending = false;
-
 function removePeerPlayers(socketId: string): void {
   for (const element of Array.from(document.querySelectorAll<HTMLElement>("[data-voice-peer], [data-screen-peer]"))) {
     if (element.dataset.voicePeer === socketId || element.dataset.screenPeer === socketId) element.remove();
@@ -82,31 +79,29 @@ function carriesCurrentScreen(connection: RTCPeerConnection): boolean {
   return screen.length ? screen.every((track) => sent.includes(track)) : sent.length === 0;
 }
 
-/**
- * Whether the rebuild that a "screen-start" asks for is already done or under way for this pair:
- * this side's own rebuild awaits the room's list, or its connection already carries the screen.
- */
+/** Whether the rebuild that a "screen-start" asks for is already done or under way: this side's connection carries the screen. */
 function rebuildServes(socketId: string): boolean {
   const connection = globalThis.voicePeers.get(socketId);
-  if (!connection) return ownRebuildPending;
-  return connection.signalingState !== "closed" && connection.connectionState !== "failed" && carriesCurrentScreen(connection);
+  return Boolean(connection) && connection!.signalingState !== "closed" && connection!.connectionState !== "failed" && carriesCurrentScreen(connection!);
 }
 
 /**
  * The own rebuild: every peer hears "screen-renegotiate" and offers on a connection of its own; this
- * side closes its connections and joins again. Received streams and the viewer stay: the streams come
- * back on the new connections.
+ * side closes its connections and joins again. Its new connections are built at once and wait for
+ * those offers, so that the room's list, when it comes, finds them and the two sides never offer at
+ * once. Received streams and the viewer stay: the streams come back on the new connections.
  */
 export async function restartScreenPeerConnections(): Promise<void> {
   const roomId = textOf(globalThis.activeVoiceRoomId);
   if (!roomId) return;
-  for (const socketId of roomPeerSockets()) sendScreenSignal(socketId, "screen-renegotiate");
+  const peers = roomPeerSockets();
+  for (const socketId of peers) sendScreenSignal(socketId, "screen-renegotiate");
   for (const [socketId, connection] of [...globalThis.voicePeers]) {
     globalThis.voicePeers.delete(socketId);
     closeQuietly(connection);
     removePeerPlayers(socketId);
   }
-  ownRebuildPending = true;
+  if (globalThis.localVoiceStream) for (const socketId of peers) globalThis.voicePeers.set(socketId, globalThis.createVoicePeer(socketId));
   const me = isRecord(globalThis.me) ? (globalThis.me as unknown as Record<string, unknown>) : {};
   globalThis.socketSend({
     type: "voice:join",
@@ -231,7 +226,6 @@ export async function handleScreenVoiceSignal(data: SocketFrame): Promise<void> 
 
 export function renderScreenVoicePeers(peers: unknown): void {
   const list = globalThis.readVoicePeerList?.(peers) ?? [];
-  ownRebuildPending = false;
   cleanupMissingScreenPeers(list);
   baseRenderVoicePeers(list);
   if (globalThis.screenShareStream) for (const peer of list) notifyPeerScreenStatus(textOf(peer.socketId));
