@@ -60,26 +60,6 @@ function inbound(page: Page, kind: "audio" | "video") {
 
 async function expectGrowing(page: Page, kind: "audio" | "video", field: "bytes" | "frames") {
   let before = -1;
-  try {
-    await expectGrowing2(page, kind, field);
-  } catch (error) {
-    const dump = await page.evaluate(async () => {
-      const out: any[] = [];
-      for (const [id, c] of globalThis.voicePeers) {
-        const stats: any[] = [];
-        (await c.getStats()).forEach((e: any) => { if (e.type === "inbound-rtp" || e.type === "outbound-rtp") stats.push([e.type, e.kind, e.bytesReceived ?? e.bytesSent, e.framesDecoded]); });
-        out.push([id, c.connectionState, c.signalingState, c.getTransceivers().map((t) => `${t.mid}:${t.direction}:${t.currentDirection}:${t.receiver.track?.readyState}`), stats]);
-      }
-      return { sock: globalThis.socketClientId, out, sent: (globalThis as any).__sent };
-    });
-    console.log("DEBUG", kind, JSON.stringify(dump));
-    throw error;
-  }
-  void before;
-}
-
-async function expectGrowing2(page: Page, kind: "audio" | "video", field: "bytes" | "frames") {
-  let before = -1;
   await expect
     .poll(
       async () => {
@@ -221,13 +201,7 @@ test("a member who leaves while another shares keeps no trace of the stream, and
   await expect(annRow.locator(".voice-live-badge")).toHaveText("LIVE");
   await expectGrowing(cyPage, "video", "frames");
   await expectGrowing(cyPage, "audio", "bytes");
-  try {
-    await expectGrowing(bobPage, "video", "frames");
-  } catch (error) {
-    const dump = async (page: Page) => ({ sock: await page.evaluate(() => globalThis.socketClientId), peers: await page.evaluate(() => [...globalThis.voicePeers].map(([id, c]) => [id, c.connectionState, c.signalingState, c.getTransceivers().map((t) => `${t.mid}:${t.direction}:${t.currentDirection}:${t.sender.track?.kind}`)])) });
-    console.log("DEBUG", JSON.stringify(await dump(annPage)), JSON.stringify(await dump(bobPage)), JSON.stringify(await dump(cyPage)));
-    throw error;
-  }
+  await expectGrowing(bobPage, "video", "frames");
 });
 
 // ---- the mesh around a share: every pair, in both orders of the socket ids, and what one start costs ----
@@ -329,22 +303,11 @@ for (const order of ["before", "after"] as const) {
     // The roles follow the ids, so that both orders are met on every run.
     const [low, middle, high] = [...members].sort((a, b) => (a.socket < b.socket ? -1 : 1));
     const { joiner, sharer, other } = order === "before" ? { joiner: low, sharer: middle, other: high } : { joiner: high, sharer: low, other: middle };
-    const dumpAll = async () => {
-      for (const [name, m] of Object.entries({ joiner, sharer, other })) {
-        const d = await m.page.evaluate(async () => {
-          const out: any[] = [];
-          for (const [id, c] of globalThis.voicePeers) out.push([id, c.connectionState, c.iceConnectionState, c.signalingState, c.getTransceivers().map((t) => `${t.mid}:${t.direction}:${t.currentDirection}`)]);
-          return { out, sent: ((globalThis as any).__sent ?? []).filter((e: any) => e.type !== "voice:activity") };
-        });
-        console.log("DEBUGALL", name, m.socket, JSON.stringify(d));
-      }
-    };
-    try {
     for (const member of [sharer, other, joiner]) await join(member.page);
-    for (const member of members) await recordMesh(member.page);
     await expectEveryPairHearing(members);
     await startSharing(sharer.page);
     await expectGrowing(joiner.page, "video", "frames");
+    await expectEveryPairHearing(members);
 
     await joiner.page.locator("#leaveVoicePanelBtn").click();
     await expect(joiner.page.locator("#voiceConnectionPanel")).toBeHidden();
@@ -366,10 +329,6 @@ for (const order of ["before", "after"] as const) {
     }
     const pairName = (a: { socket: string }, b: { socket: string }) => [a.socket, b.socket].sort().join(" ");
     expect(Object.fromEntries(offers)).toEqual({ [pairName(joiner, sharer)]: 1, [pairName(joiner, other)]: 1 });
-    } catch (error) {
-      await dumpAll();
-      throw error;
-    }
   });
 }
 
@@ -393,13 +352,7 @@ test("one share start builds each side's connection of a pair once", async ({ br
   for (const member of members) await recordMesh(member.page);
 
   await startSharing(annPage);
-  try {
-    await expectGrowing(bobPage, "video", "frames");
-  } catch (error) {
-    const dump = async (page: Page) => ({ rec: await recorded(page), peers: await page.evaluate(() => [...globalThis.voicePeers].map(([id, c]) => [id, c.connectionState, c.signalingState, c.getTransceivers().map((t) => `${t.mid}:${t.direction}:${t.currentDirection}:${t.sender.track?.kind}`)])) });
-    console.log("DEBUG", members.map((m) => m.socket), JSON.stringify(await dump(annPage)), JSON.stringify(await dump(bobPage)));
-    throw error;
-  }
+  await expectGrowing(bobPage, "video", "frames");
   await expectEveryPairHearing(members);
   const [annSide, bobSide] = await Promise.all(members.map((member) => recorded(member.page)));
   const built = (annSide.built[members[1].socket] ?? 0) + (bobSide.built[members[0].socket] ?? 0);
