@@ -41,12 +41,14 @@ function screenTraces(page: Page) {
   }));
 }
 
-/** Inbound bytes and decoded frames of one kind over this page's open connections. */
+/** Inbound bytes and decoded frames of one kind over this page's open connections, and how each connection stands. */
 function inbound(page: Page, kind: "audio" | "video") {
   return page.evaluate(async (wanted) => {
     let bytes = 0;
     let frames = 0;
-    for (const connection of globalThis.voicePeers.values()) {
+    const states: string[] = [];
+    for (const [socketId, connection] of globalThis.voicePeers) {
+      states.push(`${socketId} ${connection.connectionState}/${connection.signalingState}`);
       if (connection.connectionState === "closed") continue;
       (await connection.getStats()).forEach((entry: Record<string, any>) => {
         if (entry.type !== "inbound-rtp" || entry.kind !== wanted) return;
@@ -54,7 +56,7 @@ function inbound(page: Page, kind: "audio" | "video") {
         frames += entry.framesDecoded || 0;
       });
     }
-    return { bytes, frames };
+    return { bytes, frames, states: states.join(", ") };
   }, kind);
 }
 
@@ -63,14 +65,15 @@ async function expectGrowing(page: Page, kind: "audio" | "video", field: "bytes"
   await expect
     .poll(
       async () => {
-        const now = (await inbound(page, kind))[field];
-        const grew = before > 0 && now > before;
-        before = Math.max(before, now);
-        return grew;
+        const reading = await inbound(page, kind);
+        const grew = before > 0 && reading[field] > before;
+        before = Math.max(before, reading[field]);
+        // A reading that does not grow names the connections, so that a failure tells which one stalled.
+        return grew ? "growing" : `${kind} ${field} ${reading[field]} over ${reading.states || "no connection"}`;
       },
       { timeout: 15_000, intervals: [250] },
     )
-    .toBe(true);
+    .toBe("growing");
 }
 
 test("a member shares a screen: the other sees it live, watches it, minimises it, stops watching, and the share ends everywhere", async ({ browser }) => {

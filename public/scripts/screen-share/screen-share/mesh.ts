@@ -1,5 +1,4 @@
-// The voice mesh with the screen on it: the wrapped connection builder, signal handler and peer list,
-// the announcements of a share and the rebuilds they cause, and watching a member's stream.
+// The voice mesh with the screen on it: the wrapped builder, signal handler and peer list, the share's announcements and rebuilds, watching.
 import type { SocketFrame } from "../../types/socket";
 import type { VoicePeer } from "../../types/voice";
 import { asText as textOf, isRecord } from "../../lib/records";

@@ -1,5 +1,4 @@
-// The share's quality, frame rate and bitrate as chosen on this device, their labels and the upload
-// cap, and the "Stream Settings" dialog that opens before every share.
+// The share's quality, frame rate and bitrate as chosen on this device, their labels, the upload cap and the "Stream Settings" dialog.
 import {
   bitrateCap,
   bitrateOption,
