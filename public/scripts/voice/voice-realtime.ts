@@ -24,9 +24,12 @@ interface Negotiation {
   ignoreOffer: boolean;
   /** Candidates that came before the remote description. */
   queued: RTCIceCandidateInit[];
+  /** Settles once the connection is closed, by this page or the platform. */
+  closed: Promise<typeof CLOSED>;
 }
 
 const negotiations = new WeakMap<RTCPeerConnection, Negotiation>();
+const CLOSED: unique symbol = Symbol("closed");
 
 /** Whether this side yields when both offer at once: true when its id sorts after the peer's (code unit order). */
 export function isPoliteSide(ownSocketId: string, peerSocketId: string): boolean {
@@ -41,10 +44,36 @@ export function offersFirst(ownSocketId: string, peerSocketId: string): boolean 
 function negotiationOf(connection: RTCPeerConnection, socketId: string): Negotiation {
   let state = negotiations.get(connection);
   if (!state) {
-    state = { polite: isPoliteSide(textOf(globalThis.socketClientId), socketId), makingOffer: false, ignoreOffer: false, queued: [] };
+    state = { polite: isPoliteSide(textOf(globalThis.socketClientId), socketId), makingOffer: false, ignoreOffer: false, queued: [], closed: closingOf(connection) };
     negotiations.set(connection, state);
   }
   return state;
+}
+
+/** Closing fires no event: the connection's own close is wrapped to tell the steps waiting on it. */
+function closingOf(connection: RTCPeerConnection): Promise<typeof CLOSED> {
+  return new Promise((resolve) => {
+    const close = connection.close;
+    connection.close = function closeAndTell(this: RTCPeerConnection) {
+      try {
+        close.call(this);
+      } finally {
+        resolve(CLOSED);
+      }
+    };
+    connection.addEventListener?.("signalingstatechange", () => {
+      if (connection.signalingState === "closed") resolve(CLOSED);
+    });
+  });
+}
+
+/**
+ * One negotiation step, ended at once when its connection closes meanwhile: a step pending on a
+ * closed connection may never settle, and must not hold up the steps of the other peers.
+ */
+function untilClosed<T>(connection: RTCPeerConnection, state: Negotiation, operation: () => Promise<T>): Promise<T | typeof CLOSED> {
+  if (connection.signalingState === "closed") return Promise.resolve(CLOSED);
+  return Promise.race([operation(), state.closed]);
 }
 
 function sendSignal(to: string, signal: VoiceSignal): void {
@@ -128,9 +157,9 @@ async function sendOffer(socketId: string, connection: RTCPeerConnection): Promi
   const state = negotiationOf(connection, socketId);
   state.makingOffer = true;
   try {
-    const offer = await connection.createOffer();
-    if (connection.signalingState !== "stable") return;
-    await connection.setLocalDescription(offer);
+    const offer = await untilClosed(connection, state, () => connection.createOffer());
+    if (offer === CLOSED || connection.signalingState !== "stable") return;
+    if ((await untilClosed(connection, state, () => connection.setLocalDescription(offer))) === CLOSED) return;
     const description = descriptionOf(connection);
     if (description && globalThis.voicePeers.get(socketId) === connection) sendSignal(socketId, { type: "offer", description });
   } catch (error) {
@@ -164,19 +193,25 @@ function roomSocketIds(list: readonly VoicePeer[]): Set<string> {
   return ids;
 }
 
-/** Brings the mesh in line with a room's list; resolves once every offer has gone out. */
+/**
+ * Brings the mesh in line with a room's list; resolves once every offer has gone out. The
+ * connections are built in list order and their offers made side by side, so that one peer's
+ * negotiation (a connection rebuilt while its offer is made) never holds up the others'.
+ */
 export async function syncVoicePeers(peers: readonly VoicePeer[] | null | undefined): Promise<void> {
   const own = textOf(globalThis.socketClientId);
   if (!globalThis.localVoiceStream || !globalThis.activeVoiceRoomId || !own) return;
   const remote = roomSocketIds(Array.isArray(peers) ? peers : []);
   for (const socketId of [...globalThis.voicePeers.keys()]) if (!remote.has(socketId)) closeConnection(socketId);
+  const steps: Promise<void>[] = [];
   for (const socketId of remote) {
     if (globalThis.voicePeers.has(socketId)) continue;
     const connection = globalThis.createVoicePeer(socketId);
     globalThis.voicePeers.set(socketId, connection);
-    if (offersFirst(own, socketId)) await sendOffer(socketId, connection);
+    if (offersFirst(own, socketId)) steps.push(sendOffer(socketId, connection));
   }
-  await releaseHeldSignals(remote);
+  steps.push(releaseHeldSignals(remote));
+  await Promise.all(steps);
 }
 
 // ---- signals from sockets not yet listed ----
@@ -231,7 +266,7 @@ function readCandidate(value: unknown): RTCIceCandidateInit | null {
 /** Adds the candidates that came before the remote description, all at once; a refused one is dropped. */
 async function flushCandidates(connection: RTCPeerConnection, state: Negotiation): Promise<void> {
   const queued = state.queued.splice(0);
-  await Promise.all(queued.map((candidate) => connection.addIceCandidate(candidate).catch(() => undefined)));
+  await untilClosed(connection, state, () => Promise.all(queued.map((candidate) => connection.addIceCandidate(candidate).catch(() => undefined))));
 }
 
 /** The session id of a description's origin line: one per media connection, kept across its renegotiations. */
@@ -279,8 +314,9 @@ async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
       state.ignoreOffer = !state.polite && collision;
       if (state.ignoreOffer) return;
       // On a collision the polite side's own offer is rolled back by taking the remote one.
-      await connection.setRemoteDescription(offer);
-      await connection.setLocalDescription(await connection.createAnswer());
+      if ((await untilClosed(connection, state, () => connection.setRemoteDescription(offer))) === CLOSED) return;
+      const answer = await untilClosed(connection, state, () => connection.createAnswer());
+      if (answer === CLOSED || (await untilClosed(connection, state, () => connection.setLocalDescription(answer))) === CLOSED) return;
       const description = descriptionOf(connection);
       // A connection replaced meanwhile keeps its answer: the peer's new side would take it for its own.
       if (description && globalThis.voicePeers.get(from) === connection) sendSignal(from, { type: "answer", description });
@@ -291,14 +327,10 @@ async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
     if (signal.type === "answer") {
       const answer = readDescription(signal.description, "answer");
       if (!answer) return;
-      // An answer that came after an earlier answer of another connection of the peer: this side took the
-      // answer to an offer of a connection it had dropped, and talks to nobody. It starts over and offers.
-      if (connection.signalingState === "stable" && connection.localDescription?.type === "offer" && fromOtherConnection(connection, answer.sdp ?? "")) {
-        await rebuildVoicePeer(from, { offer: true });
-        return;
-      }
+      // An answer with no own offer pending (one of a connection of the peer this side has dropped) is
+      // ignored: it starts no new round of its own.
       if (connection.signalingState !== "have-local-offer") return;
-      await connection.setRemoteDescription(answer);
+      if ((await untilClosed(connection, state, () => connection.setRemoteDescription(answer))) === CLOSED) return;
       await flushCandidates(connection, state);
       return;
     }
@@ -308,7 +340,7 @@ async function applySignal(from: string, signal: VoiceSignal): Promise<void> {
       if (state.queued.length < QUEUED_CANDIDATES_LIMIT) state.queued.push(candidate);
       return;
     }
-    await connection.addIceCandidate(candidate);
+    await untilClosed(connection, state, () => connection.addIceCandidate(candidate));
   } catch (error) {
     if (!state.ignoreOffer) console.warn("Voice signal failed", error);
   }

@@ -54,6 +54,9 @@ beforeEach(() => {
   getDisplayMedia = vi.fn();
   (navigator.mediaDevices as any).getDisplayMedia = getDisplayMedia;
   g.screenSharingPeerIds.clear();
+  g.remoteScreenStreams.clear();
+  // No "screen-start" of an earlier case still waits for its answer.
+  g.cleanupMissingScreenPeers([]);
 });
 
 describe("starting a screen share", () => {
@@ -267,12 +270,58 @@ describe("the screen signals and the end of voice", () => {
     g.voicePeers.clear();
   });
 
-  it("a share start marks the sharer and asks it to rebuild its connection to this client, which waits for the offer", async () => {
+  it("a share start marks the sharer and asks it to rebuild its connection to this client, keeping its own meanwhile", async () => {
+    g.localVoiceStream = new FakeStream();
+    await g.syncVoicePeers(g.activeVoicePeers);
+    const kept = g.voicePeers.get("s2");
+    sent = [];
     await g.handleVoiceSignal({ type: "voice:signal", from: "s2", signal: { type: "screen-start" } });
     expect(g.screenSharingPeerIds.has("s2")).toBe(true);
     expect(sent.filter((frame) => frame.type === "voice:signal")).toEqual([{ type: "voice:signal", to: "s2", signal: { type: "screen-renegotiate" } }]);
-    expect(g.voicePeers.get("s2").signalingState).toBe("stable");
+    expect([g.voicePeers.get("s2") === kept, kept.signalingState]).toEqual([true, "have-local-offer"]);
+    for (const connection of g.voicePeers.values()) connection.close();
     g.voicePeers.clear();
+    g.localVoiceStream = null;
+  });
+
+  it("the answer to a share start is served by the connection that carries the screen; a later request rebuilds", async () => {
+    const { stream } = captureStream();
+    g.screenShareStream = stream;
+    g.localVoiceStream = new FakeStream();
+    g.renderVoicePeers(g.activeVoicePeers);
+    await g.syncVoicePeers(g.activeVoicePeers);
+    const built = g.voicePeers.get("s2");
+    expect(sent.filter((frame) => frame.signal?.type === "screen-start").map((frame) => frame.to)).toEqual(["s2"]);
+    sent = [];
+    const renegotiate = () => g.handleVoiceSignal({ type: "voice:signal", from: "s2", signal: { type: "screen-renegotiate" } });
+    await renegotiate();
+    expect([g.voicePeers.get("s2") === built, sent.filter((frame) => frame.type === "voice:signal")]).toEqual([true, []]);
+    // The peer's own rebuild, with no share start waiting for an answer: a new connection offers.
+    await renegotiate();
+    expect([g.voicePeers.get("s2") === built, built.signalingState, sent.filter((frame) => frame.type === "voice:signal").map((frame) => frame.signal.type)]).toEqual([
+      false,
+      "closed",
+      ["offer"],
+    ]);
+    for (const connection of g.voicePeers.values()) connection.close();
+    g.voicePeers.clear();
+    g.localVoiceStream = null;
+  });
+
+  it("the own rebuild keeps the received streams and the viewer that shows one", async () => {
+    g.activeVoiceRoomId = "voice:10";
+    const stream = receivingFrom("s2");
+    g.watchScreenStream("s2");
+    sent = [];
+    g.localVoiceStream = new FakeStream();
+    await g.restartScreenPeerConnections();
+    expect([g.remoteScreenStreams.get("s2") === stream, g.screenSharingPeerIds.has("s2"), document.getElementById("screenShareLayer")!.hidden]).toEqual([true, true, false]);
+    // The new connection waits for the offer of the peer it asked: the two never offer at once.
+    expect(sent.map((frame) => frame.signal?.type ?? frame.type)).toEqual(["screen-renegotiate", "voice:join", "voice:screen-state"]);
+    expect([g.voicePeers.get("s2")?.signalingState, g.voicePeers.get("s2")?.localDescription ?? null]).toEqual(["stable", null]);
+    for (const connection of g.voicePeers.values()) connection.close();
+    g.voicePeers.clear();
+    g.localVoiceStream = null;
   });
 
   it("leaving voice ends every trace of every stream: marks, streams, hidden players and the viewer", () => {
@@ -371,5 +420,38 @@ describe("the desktop source picker", () => {
     } finally {
       delete g.desktopApp;
     }
+  });
+});
+
+describe("the Stream Settings dialog and the joined room's entries", () => {
+  it("with 4K selected an enabled 60 FPS sets and stores its rate at once; starting at 4K keeps 30", async () => {
+    localStorage.clear();
+    g.screenShareQuality = "720p";
+    const choice = g.startScreenShare();
+    await tick();
+    const dialog = document.getElementById("screenShareSetupDialog")!;
+    const select = dialog.querySelector<HTMLSelectElement>("#screenShareQualitySelect")!;
+    const sixty = dialog.querySelector<HTMLButtonElement>('[data-screen-fps="60"]')!;
+    select.value = "4k";
+    select.dispatchEvent(new Event("change"));
+    sixty.click();
+    expect([sixty.disabled, sixty.getAttribute("aria-pressed"), localStorage.getItem("kaltorvine.screenShareFps")]).toEqual([false, "true", "60"]);
+    const { stream } = captureStream();
+    getDisplayMedia.mockResolvedValue(stream);
+    dialog.querySelector<HTMLButtonElement>('[data-screen-setup="start"]')!.click();
+    await choice;
+    expect([g.getQuality(), localStorage.getItem("kaltorvine.screenShareFps"), sixty.disabled]).toEqual(["4k30", "30", true]);
+    await g.stopScreenShare();
+  });
+
+  it("lists the own entry first, from the local state, then the other sockets of the joined room", async () => {
+    const { getVoiceUsers } = await import("../../../public/scripts/screen-share/screen-share/voice-rows");
+    g.micMuted = true;
+    g.activeVoicePeers = [{ socketId: "s2", userId: "2", username: "Bob" }, { socketId: "s1", userId: "1", username: "stale" }];
+    expect(getVoiceUsers()).toEqual([
+      { socketId: "s1", userId: "1", username: "ann", self: true, muted: true, deafened: false, isScreenSharing: false },
+      { socketId: "s2", userId: "2", username: "Bob" },
+    ]);
+    g.micMuted = false;
   });
 });

@@ -76,6 +76,38 @@ describe("the mesh", () => {
     expect(document.querySelectorAll('audio[data-voice-peer="a"]')).toHaveLength(0);
   });
 
+  it("an offer pending on a connection that closes ends at once, and the others' offers do not wait for it", async () => {
+    // As in the browser: a step pending on a connection that is closed meanwhile never settles.
+    const proto = FakePeerConnection.prototype as any;
+    const original = proto.createOffer;
+    proto.createOffer = function (this: any) {
+      if (this.__stall) return new Promise(() => undefined);
+      return original.call(this);
+    };
+    const build = g.createVoicePeer;
+    g.createVoicePeer = (socketId: string) => {
+      const connection = build(socketId);
+      if (socketId === "b") connection.__stall = true;
+      return connection;
+    };
+    try {
+      g.socketClientId = "a";
+      g.localVoiceStream = new FakeStream();
+      g.activeVoiceRoomId = "voice:10";
+      const peers = ["a", "b", "c"].map((socketId) => ({ socketId }));
+      g.activeVoicePeers = peers;
+      const sync = g.syncVoicePeers(peers);
+      // The member after the stalled one is offered at once; closing the stalled one ends the sync.
+      await vi.waitFor(() => expect(signalsTo("c", "offer")).toHaveLength(1));
+      g.voicePeers.get("b").close();
+      await sync;
+      expect(signalsTo("b", "offer")).toEqual([]);
+    } finally {
+      proto.createOffer = original;
+      g.createVoicePeer = build;
+    }
+  });
+
   it("answers an offer and applies an answer only while its own offer is pending", async () => {
     await inRoom("m", ["a", "z"]);
     await signal("a", offer());
@@ -233,16 +265,13 @@ describe("the mesh", () => {
     expect([first.signalingState, fresh === first, fresh.remoteDescription.sdp, signalsTo("a", "answer").length]).toEqual(["closed", false, described("2"), 3]);
   });
 
-  it("after taking the answer of a connection the peer dropped, starts over and offers when the live one answers", async () => {
+  it("an answer with no own offer pending, of this connection or another, starts no new round", async () => {
     await inRoom("m", ["z"]);
-    const misled = g.voicePeers.get("z");
+    const taken = g.voicePeers.get("z");
     await signal("z", answer(described("old")));
     await signal("z", answer(described("old")));
-    expect([g.voicePeers.get("z") === misled, signalsTo("z", "offer").length]).toEqual([true, 1]);
-
     await signal("z", answer(described("live")));
-    const fresh = g.voicePeers.get("z");
-    expect([misled.signalingState, fresh === misled, fresh.signalingState, signalsTo("z", "offer").length]).toEqual(["closed", false, "have-local-offer", 2]);
+    expect([g.voicePeers.get("z") === taken, taken.signalingState, taken.remoteDescription.sdp, signalsTo("z", "offer").length]).toEqual([true, "stable", described("old"), 1]);
   });
 
   // A browser applies a description some time after the call: the state read meanwhile is the old one.
@@ -258,10 +287,9 @@ describe("the mesh", () => {
       await inRoom("m", ["z"]);
       const misled = g.voicePeers.get("z");
       applyLate(misled, (apply) => new Promise((resolve) => setTimeout(() => resolve(apply()), 5)));
-      // Two answers back to back: the second, of the peer's live connection, finds the first applied.
+      // Two answers back to back: the second finds the first applied, no offer pending, and is dropped.
       await Promise.all([receive("z", answer(described("old"))), receive("z", answer(described("live")))]);
-      const fresh = g.voicePeers.get("z");
-      expect([misled.signalingState, fresh === misled, fresh.signalingState, signalsTo("z", "offer").length]).toEqual(["closed", false, "have-local-offer", 2]);
+      expect([g.voicePeers.get("z") === misled, misled.signalingState, misled.remoteDescription.sdp, signalsTo("z", "offer").length]).toEqual([true, "stable", described("old"), 1]);
       expect(warn).not.toHaveBeenCalled();
     } finally {
       warn.mockRestore();

@@ -1,5 +1,4 @@
-// The desktop shell's own picker of screens and windows: what a source is called, and how a picked
-// source is captured at the chosen quality.
+// The desktop shell's own picker of screens and windows: a source's caption and its capture at the chosen quality.
 import type { ScreenSource } from "../../types/desktop";
 import type { QualityEntry } from "./quality";
 

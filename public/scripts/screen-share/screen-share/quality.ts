@@ -1,6 +1,4 @@
-// Resolution, frame rate and bitrate of a screen share: the capture table, the quality key that the
-// room is told, its label, and the upload cap. Pure: the caller passes the chosen values and what the
-// running capture reports.
+// Resolution, frame rate and bitrate of a share, pure: the capture table, the quality key, its label and the upload cap.
 
 export type QualityBase = "native" | "720p" | "1080p" | "1440p" | "4k";
 export type ShareFps = "30" | "60";
