@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 
 const lists: { partials: string[]; critical: string[]; deferred: string[] } = JSON.parse(
   readFileSync(fileURLToPath(new URL("../../public/load-lists.json", import.meta.url)), "utf8"),
