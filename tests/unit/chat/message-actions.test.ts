@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/notifications/mention-notifications";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/core/ui-core/notices";
@@ -8,6 +8,7 @@ import "../../../public/scripts/chat/message-renderer";
 import "../../../public/scripts/chat/message-actions";
 import type { MessageRecord } from "../../../public/scripts/types/message";
 import { HOSTILE_TEXTS } from "../../support/hostile";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 const ME = "2";
@@ -461,3 +462,6 @@ describe("inline editor", () => {
     expect(scroll).toHaveBeenCalledWith({ block: "center" });
   });
 });
+
+// The list's scroll to its end repeats a few frames later; each test runs that out.
+afterEach(() => finishPending("public/scripts/chat/message-renderer.ts"));
