@@ -19,8 +19,10 @@ type Owner = string | typeof LOAD | typeof FILE;
 interface Pending {
   kind: Kind;
   delay: number | null;
+  /** The project files on the stack when it was scheduled, innermost first. */
+  files: string[];
   /** Where the project's code scheduled it: its first project frames. */
-  origin: string;
+  readonly origin: string;
   owner: Owner;
   /** Runs the callback now, as its timer would. */
   fire: () => void;
@@ -44,34 +46,60 @@ function inOwner<T>(parent: Owner, run: () => T): T {
 const ROOT = process.cwd() + "/";
 const OWN_FRAME = /pending-work\.ts/;
 
+interface Scheduled {
+  /** The project files on the stack, innermost first. */
+  files: string[];
+  /** Taken with the stack; its text (with source positions) is made only when it is reported. */
+  trace: Error;
+}
+
+const ownFile = (file: string) => file.startsWith(ROOT) && !file.includes("/node_modules/") && !OWN_FRAME.test(file);
+
 /**
- * The first project frames of the stack, or null when no project code is on it (a library's or the
- * runtime's own timer, such as a pooled connection's, is the library's business).
+ * The project files on the stack, or null when no project code is on it (a library's or the
+ * runtime's own timer, such as a pooled connection's, is the library's business). Reads the stack's
+ * call sites without formatting it, which every timer of every test would pay for.
  */
-function originOf(): string[] | null {
+function scheduledBy(): Scheduled | null {
+  const prepare = Error.prepareStackTrace;
   const limit = Error.stackTraceLimit;
   Error.stackTraceLimit = 30;
-  const stack = new Error().stack || "";
-  Error.stackTraceLimit = limit;
-  const own = stack
+  try {
+    const holder: { stack?: unknown } = {};
+    Error.prepareStackTrace = (_error, sites) => sites;
+    Error.captureStackTrace(holder, scheduledBy);
+    const sites = holder.stack as NodeJS.CallSite[];
+    Error.prepareStackTrace = prepare;
+    const files = sites.map((site) => String(site.getFileName() ?? "").replace(/^file:\/\//, "")).filter(ownFile);
+    if (files.length === 0) return null;
+    return { files: files.map((file) => file.slice(ROOT.length)), trace: new Error() };
+  } finally {
+    Error.prepareStackTrace = prepare;
+    Error.stackTraceLimit = limit;
+  }
+}
+
+/** The first project frames of a trace, as "function (file:line:column)". */
+function originText(trace: Error): string {
+  const own = (trace.stack || "")
     .split("\n")
     .slice(1)
     .filter((line) => line.includes(ROOT) && !line.includes("/node_modules/") && !OWN_FRAME.test(line))
     .map((line) => line.trim().replace(/^at /, "").replace(ROOT, ""));
-  return own.length === 0 ? null : own.slice(0, 3);
+  return own.slice(0, 3).join(" <- ") || "(unknown)";
 }
 
 /** The development service outlives a test; what it schedules is the file's. */
-function ownerFor(frames: string[]): Owner {
-  return typeof owner === "string" && /^(.* \()?dev-service\//.test(frames[0]) ? FILE : owner;
+function ownerFor(files: string[]): Owner {
+  return typeof owner === "string" && files[0].startsWith("dev-service/") ? FILE : owner;
 }
 
 /** Records a scheduled callback; returns the wrapper to hand to the real timer, or null when untracked. */
 function track(kind: Kind, delay: number | null, callback: (...args: any[]) => unknown, cancel: (key: object) => void) {
-  const frames = originOf();
-  if (frames === null) return null;
+  const scheduled = scheduledBy();
+  if (scheduled === null) return null;
   const key = {};
-  const parent = ownerFor(frames);
+  const parent = ownerFor(scheduled.files);
   const once = kind !== "setInterval";
   const run = (...given: unknown[]) => {
     if (once) pending.delete(key);
@@ -80,7 +108,10 @@ function track(kind: Kind, delay: number | null, callback: (...args: any[]) => u
   pending.set(key, {
     kind,
     delay,
-    origin: frames.join(" <- "),
+    files: scheduled.files,
+    get origin() {
+      return originText(scheduled.trace);
+    },
     owner: parent,
     fire: () => {
       cancel(key);
@@ -171,7 +202,7 @@ function timers(count: number): string {
 export function finishPending(...sources: string[]): void {
   const name = owner;
   for (let round = 0; round < 5; round += 1) {
-    const due = [...pending.values()].filter((item) => item.owner === name && item.kind !== "setInterval" && sources.some((source) => item.origin.includes(source)));
+    const due = [...pending.values()].filter((item) => item.owner === name && item.kind !== "setInterval" && sources.some((source) => item.files[0].startsWith(source)));
     if (due.length === 0) return;
     for (const item of due) if ([...pending.values()].includes(item)) item.fire();
   }
@@ -181,7 +212,7 @@ export function finishPending(...sources: string[]): void {
 export function cancelPending(...sources: string[]): void {
   const name = owner;
   for (const item of [...pending.values()]) {
-    if (item.owner === name && sources.some((source) => item.origin.includes(source))) item.cancel();
+    if (item.owner === name && sources.some((source) => item.files[0].startsWith(source))) item.cancel();
   }
 }
 
@@ -197,7 +228,7 @@ export function endTest(): string | null {
 
 /** The page's components keep some timers for the life of the page, which ends with the file. */
 function pageLifetime(item: Pending): boolean {
-  return item.owner === LOAD || /^(.* \()?public\/scripts\//.test(item.origin);
+  return item.owner === LOAD || item.files[0].startsWith("public/scripts/");
 }
 
 /** Ends the file's account: stops the page's own timers, and names what the file's hooks or service left. */
