@@ -127,6 +127,8 @@ beforeEach(() => {
     openServer: vi.fn(async () => {}),
     showHome: vi.fn(),
     renderServerPanel: vi.fn(),
+    // Published by the presence component, which loads before the settings.
+    markPresenceOnUser: (member: unknown) => member,
   });
   Object.defineProperty(navigator, "clipboard", { value: { writeText: vi.fn(async () => {}) }, configurable: true });
   g.bindServerAdministrationEvents();
