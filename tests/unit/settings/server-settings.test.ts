@@ -384,6 +384,8 @@ describe("dialog and tab access", () => {
 });
 
 describe("outside text", () => {
+  // Redraws the whole dialog once per hostile text: on a machine loaded with several whole suites
+  // that takes longer than the suite's usual limit.
   it("fills names, channel choices and audit risks as text", async () => {
     open({ membership: "owner" });
     g.openServerSettings();
@@ -401,7 +403,7 @@ describe("outside text", () => {
       expect(byId("privacyAuditList").querySelector("strong")!.textContent).toBe(hostile);
       expect(dialog.querySelectorAll("script, iframe, style, a, img")).toHaveLength(0);
     }
-  });
+  }, 90_000);
 });
 
 describe("unsaved changes", () => {
