@@ -43,6 +43,24 @@ export default tseslint.config(
     rules: { "no-unsanitized/method": "off", "no-unsanitized/property": "off", "no-restricted-syntax": "off" },
   },
   {
+    // Browser tests take `test` from the shared fixture, which fails a test on any uncaught page error.
+    files: ["tests/e2e/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "@playwright/test",
+              importNames: ["test", "default"],
+              message: "Import test from tests/support/e2e-test, which fails a test on an uncaught page error.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.d.ts"],
     rules: { "no-var": "off", "@typescript-eslint/no-unused-vars": "off" },
   },

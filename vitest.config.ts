@@ -13,6 +13,7 @@ export default defineConfig({
     // Service tests hash real passwords; a busy machine must not turn that into a failure.
     testTimeout: 20_000,
     setupFiles: ["tests/support/unit-setup.ts"],
-    reporters: ["default", ["json", { outputFile: "test-results/unit-results.json" }]],
+    // The JSON report leaves out unhandled errors; the run reporter keeps them for the summary.
+    reporters: ["default", ["json", { outputFile: "test-results/unit-results.json" }], "./tests/support/unit-run-reporter.ts"],
   },
 });

@@ -473,10 +473,17 @@ export class Hub {
     return [...this.connections.values()].map((c) => ({ socketId: c.id, userId: c.userId, rooms: [...c.rooms].sort(), device: c.device, status: c.status, connectedAt: c.connectedAt }));
   }
 
-  close() {
-    for (const extension of this.extensions) extension.close();
+  /**
+   * Ends every connection; resolves once their sockets are gone (and with them their close timers).
+   * The extensions close last, so no socket's leaving starts new work in them.
+   */
+  async close(): Promise<void> {
     for (const connection of [...this.backlogs.keys()]) this.dropBacklog(connection);
-    for (const connection of this.connections.values()) connection.ws.terminate();
+    const open = [...this.connections.values()].filter((connection) => connection.ws.readyState !== WebSocket.CLOSED);
+    const gone = open.map((connection) => new Promise<void>((resolve) => connection.ws.once("close", () => resolve())));
+    for (const connection of open) connection.ws.terminate();
+    await Promise.all(gone);
+    for (const extension of this.extensions) extension.close();
     this.connections.clear();
     this.wss.close();
   }

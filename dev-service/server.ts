@@ -223,9 +223,9 @@ export async function startDevService({
     store,
     hub,
     async close() {
-      hub.close();
+      const sockets = hub.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([sockets, new Promise<void>((resolve) => server.close(() => resolve()))]);
     },
   };
 }

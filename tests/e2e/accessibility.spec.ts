@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { createInvite, createServer, createUser, expectDeferredBound, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, postMessage, setChangelogs, signInPage, waitForSocket } from "../support/service";
 
 /**

@@ -1,9 +1,9 @@
 // The client inside the stand-in Android shell, in real Chromium against the development service:
 // the release check after load, push registration with the shell's token, the back button and
 // panel swipes on a phone-sized screen.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { fakeAndroidInitScript, type FakeAndroidOptions } from "../support/fake-android";
-import { createServer, createUser, postMessage, serviceRequest, signInPage, waitForSocket, type TestUser } from "../support/service";
+import { createServer, createUser, expectDeferredBound, postMessage, serviceRequest, signInPage, waitForSocket, type TestUser } from "../support/service";
 
 async function openAndroid(browser: Browser, user: TestUser, path: string, options: FakeAndroidOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -87,3 +87,21 @@ test("a mention for a user who is elsewhere becomes an Android notification that
   const [[{ notifications }]] = (await calls(page, "LocalNotifications.schedule")) as any;
   expect(notifications[0]).toMatchObject({ title: "New message", body: "", extra: { id: message.id, channelId: server.channel("general").id } });
 });
+
+// A tablet-sized screen is wider than the narrow layout: the start must not lean on components that
+// have not run yet. The shared fixture fails this test on any page error.
+for (const signedIn of [false, true]) {
+  test(`at 700×800 the shell starts ${signedIn ? "signed in" : "signed out"} without a page error`, async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 700, height: 800 }, hasTouch: true });
+    const page = await context.newPage();
+    await page.addInitScript({ content: fakeAndroidInitScript({ version: "99.0.0" }) });
+    if (signedIn) await signInPage(page, await createUser());
+    else await page.goto("/");
+    await expect(page.locator("html")).toHaveClass(/android-runtime/);
+    await expect(page.locator(signedIn ? "#appShell" : "#authShell")).toBeVisible();
+    await expectDeferredBound(page);
+    // The panel controls are set up in a frame after the start; let two frames pass.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await context.close();
+  });
+}

@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Request } from "@playwright/test";
+import { expect, test, type Page, type Request } from "../support/e2e-test";
 import { createUser, expectStarted, signInPage } from "../support/service";
 
 const PING_PATH = "/api/profile/analytics/use";

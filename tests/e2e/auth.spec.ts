@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { createUser, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, serviceRequest, SESSION_KEY, signInPage, twoFactorCode } from "../support/service";
 
 const HOSTILE_NAME = "<img src=x onerror=alert(1)>";

@@ -1,6 +1,6 @@
 // The benches time nothing here: the check each makes before timing, that its two sides leave the
 // same page, runs in the browser tests, so a change that breaks a bench fails the run.
-import { expect, test } from "@playwright/test";
+import { expect, test } from "../support/e2e-test";
 import { checkSameWork, messages } from "../../tools/bench-messages";
 import { checkSnapshotsSameWork } from "../../tools/bench-presence";
 

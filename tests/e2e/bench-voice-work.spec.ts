@@ -1,7 +1,7 @@
 // The voice benchmark's two sides do the same work: a room of the client's pages and a bare room
 // build the same connections (count, ICE servers, bundling, media lines, what is sent, candidate
 // kinds, the pair chosen) with one offer a pair. Nothing is timed here.
-import { test } from "@playwright/test";
+import { test } from "../support/e2e-test";
 import { assertSameVoiceWork, bareRound, meshRound } from "../../tools/bench-voice-rooms";
 import { fakeMediaLaunchOptions } from "../support/media-launch";
 import * as support from "../support/service";

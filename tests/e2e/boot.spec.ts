@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Request } from "@playwright/test";
+import { expect, test, type Page, type Request } from "../support/e2e-test";
 import { baseUrl, createUser, expectStarted, serviceRequest, SESSION_KEY, signInPage } from "../support/service";
 
 /** Every request the page sends to the sign-in family, in order, with its bearer token. */

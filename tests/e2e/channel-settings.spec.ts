@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { createRole, createServer, createUser, expectDeferredBound, signInPage, type TestUser } from "../support/service";
 
 async function signedIn(browser: Browser, user: TestUser, path = "/home"): Promise<Page> {

@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { baseUrl, createChannel, createInvite, createRole, createServer, createUser, expectDeferredBound, expectStarted, signInPage, type TestUser } from "../support/service";
 
 // The address form of an id (the same 64-bit hash the client uses for its routes).

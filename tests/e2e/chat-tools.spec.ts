@@ -1,6 +1,6 @@
 // The chat header's tools against the development service: searching the shown messages, the
 // pinned list, and a channel mute that stays on this device across a reload.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { createServer, createUser, expectStarted, postMessage, serviceRequest, signInPage } from "../support/service";
 
 function uniqueName(prefix: string): string {

@@ -1,6 +1,6 @@
 // Composer completions against the development service: the mention menu completes a member's name,
 // and the slash-command picker lists the server's bot commands and writes the chosen one.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { createServer, createUser, setServerCommands, signInPage, waitForSocket } from "../support/service";
 
 /** A user name that holds no "ri" and is shorter than "river", so the member is offered as "river". */

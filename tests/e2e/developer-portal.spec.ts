@@ -1,7 +1,7 @@
 // The developer portal: create an application and see its token once, install the bot into an owned
 // server, register a command with the bot's token and find it in that server's command picker;
 // reload keeps the portal address, and another user's application address shows nothing of it.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { addMember, botRequest, createServer, createUser, expectStarted, serviceRequest, signInPage } from "../support/service";
 
 const PIXEL = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");

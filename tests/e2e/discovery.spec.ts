@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "../support/e2e-test";
 import { createServer, createUser, expectStarted, serviceRequest, signInPage } from "../support/service";
 
 test("a user finds a public server at /discovery, joins it and it opens in the rail", async ({ page }) => {

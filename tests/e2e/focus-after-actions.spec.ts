@@ -1,7 +1,7 @@
 // After every action the keyboard lands where the user goes on: the opener, the composer, the next
 // item or the first field. Each action is done by keyboard, then the focused element is checked,
 // and it is never the page itself.
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "../support/e2e-test";
 import { fakeMediaLaunchOptions } from "../support/media-launch";
 import { createServer, createUser, expectDeferredBound, expectStarted, postMessage, serviceRequest, setChangelogs, signInPage, waitForSocket } from "../support/service";
 

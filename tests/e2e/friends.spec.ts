@@ -1,7 +1,7 @@
 // Friends and direct messages in real Chromium against the development service: a request by
 // username, the live incoming request, the encrypted conversation between two people, the
 // direct-message list, "/dm/" addresses, local blocking and the refusals a user meets.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { createUser, expectDeferredBound, expectStarted, makeFriends, newAcceptedPage, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
 
 const PREFIX = "kv-e2ee-v1:";

@@ -1,6 +1,6 @@
 // The GIF picker in real Chromium: a picture found through the service's search goes out as a
 // message and shows as a picture on both screens; favourites stay on the device.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { createServer, createUser, expectStarted, signInPage, waitForSocket, type TestServer, type TestUser } from "../support/service";
 
 async function signedInAt(browser: Browser, user: TestUser, server: TestServer): Promise<Page> {

@@ -1,6 +1,6 @@
 // Invite cards under messages, in real Chromium against the development service: one person posts
 // an invite link of a server the other is not in; the other sees the card and joins from it.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { createInvite, createServer, createUser, signInPage, waitForSocket, type TestServer, type TestUser } from "../support/service";
 
 async function signedIn(browser: Browser, user: TestUser): Promise<Page> {

@@ -1,7 +1,7 @@
 // Tab strips and lists by keyboard only: one Tab stop each, the arrow keys, Home and End, and the
 // place kept across the redraws the lists do.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { createServer, createUser, expectDeferredBound, makeFriends, signInPage } from "../support/service";
 
 async function pressUntilFocused(page: Page, key: string, selector: string, limit = 40): Promise<void> {

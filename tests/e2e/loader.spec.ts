@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 
 const lists: { partials: string[]; critical: string[]; deferred: string[] } = JSON.parse(
   readFileSync(fileURLToPath(new URL("../../public/load-lists.json", import.meta.url)), "utf8"),
@@ -155,20 +155,21 @@ test("a fragment that fails shows its name and status on the error card before a
   expect(await page.locator("body > script[src*='/scripts/']").count()).toBe(0);
 });
 
-test("a component that throws while it runs does not stop the ones after it", async ({ page }) => {
+test("a component that throws while it runs does not stop the ones after it", async ({ page, pageErrors }) => {
+  pageErrors.allow(/app-usage exploded/);
   const record = await recordRuns(page);
   await page.route("**/scripts/analytics/app-usage.js*", (route) =>
     route.fulfill({ status: 200, contentType: "text/javascript", body: 'throw new Error("app-usage exploded");' }),
   );
-  const pageErrors: string[] = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
+  const thrown: string[] = [];
+  page.on("pageerror", (error) => thrown.push(error.message));
   await recordDeferredReady(page);
   await page.goto("/home");
 
   await expect.poll(() => page.evaluate(() => (window as any).__deferredReadyCount), { timeout: START_TIMEOUT }).toBe(1);
   const others = lists.critical.filter((path) => path !== "analytics/app-usage");
   expect(steps(await record.runs(), others)).toEqual(oneAfterAnother(others));
-  expect(pageErrors).toContain("app-usage exploded");
+  expect(thrown).toContain("app-usage exploded");
   await expect(page.locator("#startupError")).toHaveCount(0);
   await expect(page.locator("#authShell")).toBeVisible();
 });

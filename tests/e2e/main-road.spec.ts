@@ -1,6 +1,6 @@
 // The main road of messaging, in real Chromium against the development service: two people in one
 // channel, typing, sending, refusals, and drafts that survive switching channels and a reload.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { createServer, createUser, expectStarted, signInPage, waitForSocket, type TestServer, type TestUser } from "../support/service";
 
 async function signedIn(browser: Browser, user: TestUser): Promise<Page> {

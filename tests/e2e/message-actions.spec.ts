@@ -1,6 +1,6 @@
 // Message actions between two users against the development service: replying, editing and
 // deleting an own message as the other user watches, and what the menu offers a plain member.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { createServer, createUser, expectStarted, postMessage, signInPage, waitForSocket, type TestUser } from "../support/service";
 
 async function signedIn(browser: Browser, user: TestUser): Promise<Page> {

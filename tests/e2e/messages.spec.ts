@@ -1,7 +1,7 @@
 // Reading messages against the development service: unread marks of channels that are not open,
 // the unread bar, message bodies (links, mentions, hostile text), the scroll rule for a reader up in
 // history, and the list's error state.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { HOSTILE_TEXTS } from "../support/hostile";
 import { createChannel, createServer, createUser, postMessage, signInPage, waitForSocket, type TestUser } from "../support/service";
 

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "../support/e2e-test";
 import { createInvite, createServer, createUser, expectDeferredBound, expectStill, makeFriends, signInPage } from "../support/service";
 
 test.use({ viewport: { width: 390, height: 800 }, hasTouch: true });

@@ -1,6 +1,6 @@
 // Alerts, the notification centre, the push worker and the update overlay in real Chromium against
 // the development service, in a browser and with the stand-in desktop bridge.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { fakeDesktopInitScript } from "../support/fake-desktop";
 import { baseUrl, createServer, createUser, expectDeferredBound, postMessage, signInPage, waitForSocket, type TestUser } from "../support/service";
 

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { createUser, expectDeferredBound, expectStarted, signInPage } from "../support/service";
 
 const SYNC_PATH = "/api/profile/sync-preferences";

@@ -1,6 +1,6 @@
 // Presence between two people in one server: the other's dot, label, status text and device change
 // live on the member row; a desktop game shows as the activity line.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { fakeDesktopInitScript } from "../support/fake-desktop";
 import { createServer, createUser, expectStarted, makeFriends, signInPage, type TestServer, type TestUser } from "../support/service";
 

@@ -1,6 +1,6 @@
 // The voice section of the user menu in real Chromium with fake microphones: a server moderator
 // server-mutes a member from the member's voice row, sets a local volume, and leaves from the own row.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { fakeMediaLaunchOptions } from "../support/media-launch";
 import { createServer, createUser, signInPage, type TestServer, type TestUser } from "../support/service";
 

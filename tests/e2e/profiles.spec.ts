@@ -1,7 +1,7 @@
 // Profiles between two people: the popout from a member row and from a message author, the card's
 // privacy rules, a private note that survives a reload, the user menu and its staff actions.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { createRole, createServer, createUser, expectDeferredBound, expectStarted, postMessage, seedProfile, serviceRequest, setStaffRole, signInPage, type TestServer, type TestUser } from "../support/service";
 
 async function openPage(browser: Browser, user: TestUser, server: TestServer): Promise<Page> {

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "../support/e2e-test";
 import { APP_START_TIMEOUT_MS, createUser, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, SESSION_KEY, signInPage } from "../support/service";
 
 test("a signed-in device approves the code of a signed-out one, which then signs in", async ({ browser, baseURL }) => {

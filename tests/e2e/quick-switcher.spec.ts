@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "../support/e2e-test";
 import { createServer, createUser, expectStarted, signInPage } from "../support/service";
 
 test("Ctrl+K opens the quick switcher; a typed channel name and Enter open that channel", async ({ page }) => {

@@ -1,6 +1,6 @@
 // The extras of a message against the development service: reaction chips that two users toggle and
 // both see change, a reply's preview of the original, and a bot's embed and buttons drawn as text.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { createServer, createUser, postMessage, signInPage, waitForSocket, type TestServer, type TestUser } from "../support/service";
 
 async function openGeneral(browser: Browser, user: TestUser, server: TestServer): Promise<Page> {

@@ -1,6 +1,6 @@
 // The realtime connection against the development service: frames reach the other client's handlers,
 // and a dropped connection comes back on its own, rejoins its rooms and sends what was queued.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import {
   createServer,
   createUser,

@@ -1,7 +1,7 @@
 // Messages posted while the socket is down never arrive as frames: after every reconnection the open
 // channel or direct thread asks for its messages again and merges them, so a reader sees every message
 // exactly once. Direct messages rest sealed: the catch-up opens them as it opens live ones.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { createServer, createUser, dropSockets, expectStarted, makeFriends, newAcceptedPage, serviceRequest, signInPage, signUpPage, storedDirectMessages, waitForSocket } from "../support/service";
 
 const DROPS = 100;

@@ -1,7 +1,7 @@
 // Closing sign-up changes the whole service, so this file's test runs against a development service
 // of its own, started here in test mode on a free port and stopped when the test is done.
 import path from "node:path";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { startDevService } from "../../dev-service/server";
 import { createUser, expectDeferredBound, expectStarted, makeStaff, newAcceptedPage, signInPage } from "../support/service";
 import { warmStaticFiles } from "../support/warm-static";

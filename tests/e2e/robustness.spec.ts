@@ -1,7 +1,7 @@
 // Start-up and the main screens against what a device may hold or the page may meet: every storage
 // key the client reads filled with garbage or the wrong shape, and a walk through the main screens,
 // all without a page error or a console error.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { HOSTILE_TEXTS } from "../support/hostile";
 import { addMember, baseUrl, createChannel, createRole, createServer, createUser, emitToRoom, expectStarted, POLICY_ACCEPTANCE_KEY, postMessage, SESSION_KEY, signInPage, type TestServer, waitForSocket } from "../support/service";
 

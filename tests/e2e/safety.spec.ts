@@ -1,7 +1,7 @@
 // What reaches the app's origin from outside stays inert: an uploaded SVG with a script is a file card
 // whose object addresses run nothing, the file card's outside links never replace the app's tab, a
 // cross-site form cannot sign anyone in, and a sign-in the browser will not store still works.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { baseUrl, createServer, createUser, emitToRoom, expectStarted, signInPage, type TestUser, waitForSocket } from "../support/service";
 
 // A 1x1 PNG.

@@ -3,7 +3,7 @@
 // captured through the shell's desktop capture request and reaches the other member. Plain
 // Chromium cannot capture by desktop source id, so the page answers that one request with a
 // canvas stream and records it.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { fakeMediaLaunchOptions } from "../support/media-launch";
 import { fakeDesktopInitScript } from "../support/fake-desktop";
 import { createServer, createUser, emitToRoom, signInPage, type TestServer, type TestUser } from "../support/service";

@@ -2,7 +2,7 @@
 // sees the LIVE badge, receives decoded video, watches it in the viewer and the mini window, and
 // the share ends everywhere when it stops, while the voice keeps flowing across the rebuilds.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { fakeMediaLaunchOptions } from "../support/media-launch";
 import { createServer, createUser, signInPage, type TestServer, type TestUser } from "../support/service";
 

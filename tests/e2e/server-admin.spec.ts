@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { addMember, APP_START_TIMEOUT_MS, baseUrl, createInvite, createServer, createUser, expectStarted, POLICY_ACCEPTANCE_KEY, POLICY_VERSION, serviceRequest, signInPage, type TestUser } from "../support/service";
 
 function railButton(page: Page, name: string) {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { addMember, createServer, createUser, expectStill, serviceRequest, signInPage } from "../support/service";
 
 function railButton(page: Page, name: string) {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { addMember, createRole, createServer, createUser, expectDeferredBound, expectStarted, serviceRequest, signInPage, waitForSocket, type TestUser } from "../support/service";
 
 function railButton(page: Page, name: string) {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { createServer, createUser, expectStarted, signInPage } from "../support/service";
 
 // The address form of an id, computed here on its own so the client's ids are checked, not echoed.

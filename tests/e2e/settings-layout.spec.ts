@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "../support/e2e-test";
 import { createRole, createServer, createUser, expectDeferredBound, expectStill, makeStaff, signInPage } from "../support/service";
 
 test.use({ viewport: { width: 390, height: 844 } });

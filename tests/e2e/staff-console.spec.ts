@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { createServer, createUser, expectDeferredBound, expectStarted, makeStaff, serviceRequest, signInPage } from "../support/service";
 
 async function openStaffConsole(page: Page): Promise<void> {

@@ -2,7 +2,7 @@
 // say it is staff, so its user menu has the staff section from the first sign-in on and keeps it
 // through a refresh of the own user. The setting belongs to one service, so this file starts its own.
 import path from "node:path";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "../support/e2e-test";
 import { startDevService } from "../../dev-service/server";
 import { createServer, createUser, expectStarted, newAcceptedPage, PASSWORD_SIGN_IN_TIMEOUT_MS, signInPage, type TestUser } from "../support/service";
 import { warmStaticFiles } from "../support/warm-static";

@@ -1,6 +1,6 @@
 // Sending files between two users against the development service: a text file and an image go up
 // through the upload queue, both users see the file card and the image, and the other user downloads.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { createServer, createUser, signInPage, waitForSocket, type TestUser } from "../support/service";
 
 // A 1x1 PNG.

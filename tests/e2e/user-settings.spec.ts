@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { TOTP_STEP_MS, refusedCode, unsentCode } from "../support/authenticator";
 import { addMember, createServer, createUser, expectDeferredBound, expectStarted, PASSWORD_SIGN_IN_TIMEOUT_MS, serviceRequest, signInPage, warnAccount, type TestUser } from "../support/service";
 

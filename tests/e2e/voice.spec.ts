@@ -1,7 +1,7 @@
 // Voice rooms in real Chromium with fake microphones: two people join one voice channel and hear
 // each other over direct media connections negotiated through the service, mute, leave, rejoin
 // after a dropped socket; a stranger's signal never gets through; hubs and idle checks.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "../support/e2e-test";
 import { fakeMediaLaunchOptions } from "../support/media-launch";
 import { createDirectThread, createServer, createUser, dropSockets, expectDeferredBound, relayedVoiceSignals, setVoiceIdle, signInPage, updateChannel, voiceRooms, waitForSocket, type TestServer, type TestUser } from "../support/service";
 

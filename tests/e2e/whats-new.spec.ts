@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "../support/e2e-test";
 import { createUser, expectStarted, setChangelogs, signInPage } from "../support/service";
 
 function uniqueVersion(): string {

@@ -5,6 +5,8 @@
 // Inside the Android shell the drawers also carry the Android classes, and the user control bar
 // moves into the chat column while no server is open.
 
+import { idText } from "../lib/records";
+
 const SIDE = "show-side-panel";
 const MEMBERS = "show-member-panel";
 // The Android layout's names of the same two drawers.

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/core/ui-core/primitives";
 import "../../../public/scripts/servers/server-navigation";
@@ -6,6 +6,7 @@ import "../../../public/scripts/chat/chat-channel";
 import "../../../public/scripts/chat/unread/unread-state";
 import "../../../public/scripts/chat/message-content";
 import "../../../public/scripts/chat/message-renderer";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 const NEIGHBOURS = [
@@ -314,3 +315,6 @@ describe("direct profile", () => {
     expect(buttons().map((b) => b.textContent)).toEqual(["Call friend", "Unpin"]);
   });
 });
+
+// The list's scroll to its end repeats a few frames later; each test runs that out.
+afterEach(() => finishPending("public/scripts/chat/message-renderer.ts"));

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/notifications/mention-notifications";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/core/ui-core/notices";
@@ -11,6 +11,7 @@ import "../../../public/scripts/friends/friends-core";
 import { toggleMessageReaction } from "../../../public/scripts/chat/message-renderer/extras";
 import type { MessageRecord } from "../../../public/scripts/types/message";
 import { HOSTILE_TEXTS } from "../../support/hostile";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 const ME = "2";
@@ -527,3 +528,6 @@ describe("a redraw from the kept records after a newer one", () => {
     expect(g.lastRenderedMessages.has("n1")).toBe(false);
   });
 });
+
+// The list's scroll to its end repeats a few frames later; each test runs that out.
+afterEach(() => finishPending("public/scripts/chat/message-renderer.ts"));

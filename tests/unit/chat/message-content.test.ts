@@ -171,8 +171,11 @@ describe("links", () => {
 
     g.preferences.linkWarning = false;
     const plain = new MouseEvent("click", { bubbles: true, cancelable: true });
+    // Seen last, after the link's own handling; the test page then follows no link.
+    let followed: boolean | null = null;
+    window.addEventListener("click", (event) => ((followed = !event.defaultPrevented), event.preventDefault()), { once: true });
     render({ content: "https://example.test" }).querySelector("a")!.dispatchEvent(plain);
-    expect(plain.defaultPrevented).toBe(false);
+    expect(followed).toBe(true);
     expect(g.confirmAction).toHaveBeenCalledTimes(1);
   });
 

@@ -6,6 +6,7 @@ import "../../../public/scripts/chat/message-content";
 import "../../../public/scripts/chat/message-renderer";
 import type { MessageRecord } from "../../../public/scripts/types/message";
 import { HOSTILE_TEXTS } from "../../support/hostile";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 let seq = 0;
@@ -455,3 +456,6 @@ describe("system lines", () => {
     expect(line.querySelector(".message-reply-preview, .message-embed, .message-reactions, .bot-button")).toBeNull();
   });
 });
+
+// The list's scroll to its end repeats a few frames later; each test runs that out.
+afterEach(() => finishPending("public/scripts/chat/message-renderer.ts"));

@@ -8,6 +8,7 @@ import "../../../public/scripts/boot/boot-socket/dispatch";
 import type { MessageRecord } from "../../../public/scripts/types/message";
 import { HOSTILE_TEXTS } from "../../support/hostile";
 import { nameHoldsVisibleText } from "../../support/accessible-name";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 const OPTIONAL = [
@@ -482,3 +483,6 @@ describe("merging a fresh answer after a reconnection", () => {
     expect(document.getElementById("newMessagesBar")!.textContent).toContain("2 new messages");
   });
 });
+
+// The list's scroll to its end repeats a few frames later; each test runs that out.
+afterEach(() => finishPending("public/scripts/chat/message-renderer.ts"));

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/primitives";
 import "../../../public/scripts/profile/activity-status";
 import "../../../public/scripts/servers/member-panel";
@@ -6,6 +6,7 @@ import "../../../public/scripts/chat/presence";
 import "../../../public/scripts/profile/activity-sharing";
 import "../../../public/scripts/profile/status-sync";
 import { cpuMs } from "../../support/cpu-time";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 
@@ -368,3 +369,6 @@ describe("devices and labels", () => {
     expect(g.presencePriority(status)).toBe(priority);
   });
 });
+
+// A presence redraw waits for the next frame; each test runs that out.
+afterEach(() => finishPending("public/scripts/chat/presence.ts"));

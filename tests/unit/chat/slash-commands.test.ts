@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOSTILE_TEXTS } from "../../support/hostile";
 import type { ServerDetails } from "../../../public/scripts/types/server";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -272,3 +273,6 @@ it.each([
 ])("slashCommandValue(%j) is %j", (value, expected) => {
   expect(g.slashCommandValue(value)).toBe(expected);
 });
+
+// A field's blur is handled a moment later; each test runs that out.
+afterEach(() => finishPending("public/scripts/chat/slash-commands.ts"));

@@ -2,6 +2,7 @@
 // one to the app's own origin or to the service's files opens as it always did.
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessageRecord } from "../../../public/scripts/types/message";
+import { renderMessageFileCard } from "../../../public/scripts/chat/attachments/file-card";
 
 const g = globalThis as any;
 const SERVICE = "https://svc.example";
@@ -25,8 +26,7 @@ beforeEach(() => {
 });
 
 async function withFileCard() {
-  const card = await import("../../../public/scripts/chat/attachments/file-card");
-  g.renderMessageFileCard = card.renderMessageFileCard;
+  g.renderMessageFileCard = renderMessageFileCard;
 }
 
 const holder = () => document.body.appendChild(document.createElement("p"));

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakeDesktop, type FakeDesktopController } from "../../support/fake-desktop";
+import { finishPending } from "../../support/pending-work";
 
 let desktop: FakeDesktopController | null = null;
 
@@ -160,3 +161,6 @@ describe("refreshing the own user", () => {
     expect(globalThis.me?.username).toBe("ada");
   });
 });
+
+// A presence redraw waits for the next frame; each test runs that out.
+afterEach(() => finishPending("public/scripts/chat/presence.ts"));

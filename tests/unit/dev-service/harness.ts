@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { afterEach } from "vitest";
 import { WebSocket } from "ws";
 import { startDevService, type DevService } from "../../../dev-service/server";
 import "./node-env";
@@ -106,10 +107,21 @@ export class TestSocket {
     this.send({ type: "voice:snapshot" });
     await this.next("voice:snapshot");
   }
-  close() {
+  /** Closes the socket and waits for the closing handshake, so no close timer outlives the test. */
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    const closed = new Promise<void>((resolve) => this.ws.once("close", () => resolve()));
     this.ws.close();
+    return closed;
   }
 }
+
+/** Every socket a test opened is closed, handshake done, by its end. */
+const openSockets = new Set<TestSocket>();
+afterEach(async () => {
+  await Promise.all([...openSockets].map((socket) => socket.close()));
+  openSockets.clear();
+});
 
 export function openSocket(service: DevService, { token, cookie, origin }: { token?: string; cookie?: string; origin?: string } = {}): Promise<TestSocket> {
   const headers: Record<string, string> = {};
@@ -118,6 +130,7 @@ export function openSocket(service: DevService, { token, cookie, origin }: { tok
   if (origin) headers.Origin = origin;
   const ws = new WebSocket(service.url.replace(/^http/, "ws") + "/", { headers });
   const socket = new TestSocket(ws);
+  openSockets.add(socket);
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(socket));
     ws.once("unexpected-response", (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { installFakeAndroidShell } from "../../support/fake-android";
 import { decodeBase64Url, PUSH_DEVICE_KEY, resetPushRegistration } from "../../../public/scripts/notifications/push-registration";
 import { pushNotification } from "../../../public/kaltorvine-sw";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 let requests: Array<{ path: string; method: string; body?: any }> = [];
@@ -191,3 +192,6 @@ describe("the push worker", () => {
     expect([...decodeBase64Url("-_8=")]).toEqual([251, 255]);
   });
 });
+
+// The stand-in shell answers a registration a tick later; each test runs that out.
+afterEach(() => finishPending("tests/support/fake-android.ts"));

@@ -1,12 +1,13 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/primitives";
 import "../../../public/scripts/core/app-state";
 import "../../../public/scripts/profile/activity-status";
 import "../../../public/scripts/chat/presence";
 import "../../../public/scripts/profile/profile-popout";
 import { HOSTILE_TEXTS } from "../../support/hostile";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 const TEMPLATE = readFileSync(path.resolve(__dirname, "../../../public/partials/profile-card-template.html"), "utf8");
@@ -409,3 +410,6 @@ describe("notes and recent activity", () => {
     expect(g.profileActivityText(user)).toBe(expected);
   });
 });
+
+// The popout is placed in the next frame (stood in by a timer below); each test runs that out.
+afterEach(() => finishPending("tests/unit/profile/profile-popout.test.ts"));

@@ -5,6 +5,7 @@ import "../../../public/scripts/chat/presence";
 import "../../../public/scripts/profile/activity-status";
 import "../../../public/scripts/profile/status-sync";
 import "../../../public/scripts/profile/profile-settings";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 let requests: Array<{ path: string; options: any }>;
@@ -138,3 +139,6 @@ describe("restartApp", () => {
     expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
   });
 });
+
+// A presence redraw waits for the next frame; each test runs that out.
+afterEach(() => finishPending("public/scripts/chat/presence.ts"));

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/primitives";
 import "../../../public/scripts/core/app-state";
 import "../../../public/scripts/profile/activity-status";
@@ -7,6 +7,7 @@ import "../../../public/scripts/profile/activity-sharing";
 import "../../../public/scripts/profile/status-sync";
 import { installFakeDesktop, type FakeDesktopController } from "../../support/fake-desktop";
 import { HOSTILE_TEXTS } from "../../support/hostile";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 let sent: any[];
@@ -120,3 +121,6 @@ describe("the own status line", () => {
     }
   });
 });
+
+// A presence redraw waits for the next frame; each test runs that out.
+afterEach(() => finishPending("public/scripts/chat/presence.ts"));

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/primitives";
 import "../../../public/scripts/core/app-state";
 import "../../../public/scripts/profile/user-actions";
 import { HOSTILE_TEXTS } from "../../support/hostile";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 const menu = () => document.getElementById("userActionMenu")!;
@@ -433,3 +434,6 @@ describe("page-wide handling of user elements", () => {
     expect(menu().hidden).toBe(true);
   });
 });
+
+// A menu arms its outside-click closer a tick after it opens; each test runs that out.
+afterEach(() => finishPending("public/scripts/profile/user-actions/menu.ts"));

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/servers/channel-list";
 import "../../../public/scripts/quick-switcher/quick-switcher";
@@ -9,6 +9,7 @@ import "../../../public/scripts/events/quick-switcher-events";
 import "../../../public/scripts/events/global-events";
 import { HOSTILE_TEXTS } from "../../support/hostile";
 import type { ChannelRecord, ServerDetails } from "../../../public/scripts/types/server";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -244,3 +245,6 @@ describe("choosing", () => {
     expect(dialog().open).toBe(false);
   });
 });
+
+// The switcher focuses its field in the next frame; each test runs that out.
+afterEach(() => finishPending("public/scripts/quick-switcher/quick-switcher.ts"));

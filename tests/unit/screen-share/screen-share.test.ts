@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeStream, FakeTrack, installFakeMedia } from "../../support/fake-media";
+import { finishPending } from "../../support/pending-work";
 
 const g = globalThis as any;
 const viewerMarkup = readFileSync("public/partials/screen-share.html", "utf8");
@@ -455,3 +456,6 @@ describe("the Stream Settings dialog and the joined room's entries", () => {
     g.micMuted = false;
   });
 });
+
+// Rows are decorated and the settings dialog focused a tick later; each test runs that out.
+afterEach(() => finishPending("public/scripts/screen-share/"));

@@ -9,6 +9,7 @@ import { sweepObjectAddresses } from "../../../public/scripts/security/e2ee/atta
 import { threadKeys } from "../../../public/scripts/security/e2ee/thread-keys";
 import type { MessageRecord } from "../../../public/scripts/types/message";
 import { flipByte, freshDevice, installService, vectors, type FakeService } from "./e2ee-support";
+import { finishPending } from "../../support/pending-work";
 
 const THREAD = vectors.threadId;
 const PREFIX = "kv-e2ee-v1:";
@@ -263,3 +264,6 @@ describe("attachment containers", () => {
     expect(revoke).toHaveBeenCalledWith("blob:test/kept");
   });
 });
+
+// Decrypted files' addresses are swept a moment later; each test runs that out.
+afterEach(() => finishPending("public/scripts/security/e2ee/attachments.ts"));

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/core/ui-core/notices";
 import "../../../public/scripts/core/ui-core/primitives";
@@ -20,6 +20,7 @@ import { saveSelectedRoleSettings } from "../../../public/scripts/settings/serve
 import { canEditRoleFromList, copiedRoleName, roleFromTemplate, setSelectedRoleId } from "../../../public/scripts/settings/server-settings/role-rank";
 import { moveRole, renderServerRoles } from "../../../public/scripts/settings/server-settings/roles";
 import type { ServerDetails } from "../../../public/scripts/types/server";
+import { cancelPending } from "../../support/pending-work";
 
 const g = globalThis as unknown as Record<string, any>;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -470,3 +471,6 @@ describe("the server section of the user menu", () => {
     expect(lines[0]).toMatch(/^Warn - /);
   });
 });
+
+// Once shown, the invites tab refreshes every minute for the life of the page, which each test ends.
+afterEach(() => cancelPending("public/scripts/settings/server-settings/invites.ts"));

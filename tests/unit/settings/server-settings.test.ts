@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../public/scripts/core/ui-core/dom";
 import "../../../public/scripts/core/ui-core/notices";
 import "../../../public/scripts/core/ui-core/primitives";
@@ -28,6 +28,7 @@ import {
   rolePermissionTooltip,
 } from "../../../public/scripts/settings/server-settings/role-permissions";
 import type { ServerDetails } from "../../../public/scripts/types/server";
+import { cancelPending } from "../../support/pending-work";
 
 const g = globalThis as unknown as Record<string, any>;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -126,6 +127,8 @@ beforeEach(() => {
     openServer: vi.fn(async () => {}),
     showHome: vi.fn(),
     renderServerPanel: vi.fn(),
+    // Published by the presence component, which loads before the settings.
+    markPresenceOnUser: (member: unknown) => member,
   });
   Object.defineProperty(navigator, "clipboard", { value: { writeText: vi.fn(async () => {}) }, configurable: true });
   g.bindServerAdministrationEvents();
@@ -381,6 +384,8 @@ describe("dialog and tab access", () => {
 });
 
 describe("outside text", () => {
+  // Redraws the whole dialog once per hostile text: on a machine loaded with several whole suites
+  // that takes longer than the suite's usual limit.
   it("fills names, channel choices and audit risks as text", async () => {
     open({ membership: "owner" });
     g.openServerSettings();
@@ -398,7 +403,7 @@ describe("outside text", () => {
       expect(byId("privacyAuditList").querySelector("strong")!.textContent).toBe(hostile);
       expect(dialog.querySelectorAll("script, iframe, style, a, img")).toHaveLength(0);
     }
-  });
+  }, 90_000);
 });
 
 describe("unsaved changes", () => {
@@ -841,3 +846,6 @@ describe("bans and storage", () => {
     }
   });
 });
+
+// Once shown, the invites tab refreshes every minute for the life of the page, which each test ends.
+afterEach(() => cancelPending("public/scripts/settings/server-settings/invites.ts"));

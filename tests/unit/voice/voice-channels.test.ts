@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePeerConnection, FakeStream, installFakeMedia, type FakeMedia } from "../../support/fake-media";
 
 const g = globalThis as any;
@@ -324,3 +324,6 @@ describe("the share button", () => {
     expect([share.disabled, share.title]).toEqual([false, "Share screen"]);
   });
 });
+
+// A joined room counts its time each second until the call ends.
+afterEach(() => (globalThis as any).stopVoiceConnectionTimer());

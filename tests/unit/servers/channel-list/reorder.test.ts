@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../../../public/scripts/core/ui-core/dom";
 import "../../../../public/scripts/core/ui-core/notices";
 import "../../../../public/scripts/servers/channel-permissions";
 import "../../../../public/scripts/servers/channel-list";
 import type { ServerDetails } from "../../../../public/scripts/types/server";
+import { finishPending } from "../../../support/pending-work";
 
 const g = globalThis as any;
 const DRAG_TYPE = "application/x-kaltorvine-channel";
@@ -204,3 +205,6 @@ describe("drag life", () => {
     expect(g.nextChannelDropTarget(null, ".channel-item", "channelId")).toBeNull();
   });
 });
+
+// A drag's end is released a tick later; each test runs that out.
+afterEach(() => finishPending("public/scripts/servers/channel-list/press-hold.ts"));
