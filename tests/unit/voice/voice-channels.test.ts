@@ -325,5 +325,6 @@ describe("the share button", () => {
   });
 });
 
-// A joined room counts its time each second until the call ends.
-afterEach(() => (globalThis as any).stopVoiceConnectionTimer());
+// A joined room counts its time each second and finishes its set-up within a second: the
+// product's own reset, as on a leave, ends both.
+afterEach(() => (globalThis as any).resetLocalVoiceState());
