@@ -396,10 +396,10 @@ describe("a large presence change", () => {
     expect(panel().querySelector(".member-online-count")?.textContent).toBe("300 online");
     expect(reading().filter((line) => line.startsWith("#"))).toEqual(["# Members (300)", "# Offline (100)"]);
     expect(list.getAttribute("aria-busy")).toBe("true");
-    // The 300 rows already in order stay; the 100 that move wait outside the list, a stand-in in
-    // their new place, all but the focused one.
-    expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(99);
-    expect(list.children).toHaveLength(402);
+    // Every row changes section, so every one moves: each waits outside the list, a stand-in in
+    // its new place, all but the focused one.
+    expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(399);
+    expect(list.querySelectorAll(".right-member, .right-member-placeholder")).toHaveLength(400);
     expect(document.activeElement).toBe(focused);
     expect(focused.isConnected).toBe(true);
 
@@ -407,6 +407,14 @@ describe("a large presence change", () => {
     expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(0);
     expect(document.activeElement).toBe(focused);
     expect(focused.classList.contains("is-offline")).toBe(true);
+    // Rows stand in runs under their section, each sized for the space it keeps out of view.
+    const runs = Array.from(list.querySelectorAll<HTMLElement>(":scope > .member-rows"));
+    expect(runs.map((run) => run.children.length).reduce((a, b) => a + b)).toBe(400);
+    for (const run of runs) {
+      expect(run.children.length).toBeLessThanOrEqual(50);
+      expect(run.style.getPropertyValue("--member-rows")).toBe(String(run.children.length));
+      expect(new Set(Array.from(run.children, (row) => row.classList.contains("is-offline"))).size).toBe(1);
+    }
     const incremental = panel().innerHTML;
     panel().replaceChildren();
     g.renderRightMembers(g.activeServerDetails.members);

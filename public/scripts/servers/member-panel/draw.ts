@@ -28,7 +28,11 @@ export interface Drawing {
   nodes: Map<MemberRecord, HTMLElement>;
   /** The role of the section each listed member stands in. */
   roles: Map<MemberRecord, RoleRecord | null>;
+  /** Each listed member's place in `sorted`, which decides the run its row stands in. */
+  ranks: Map<MemberRecord, number>;
   sections: Map<string, HTMLElement>;
+  /** The runs of rows of the list, by section and place. */
+  runs: Map<string, HTMLElement>;
   /** Everything besides presence and speaking that the rows and their order come from. */
   structure: string;
   /** The presence map the rows show, and the members shown speaking. */
@@ -60,14 +64,82 @@ function redraw(): void {
 
 const standIns = new WeakSet<HTMLElement>();
 
+// A large change may need thousands at once: they are copies of one.
+const standInModel = { compact: false, node: null as HTMLElement | null };
+
 function standIn(): HTMLElement {
-  const node = el("div", { class: ["right-member-placeholder", panel.compact && "compact"].filter(Boolean) as string[], attrs: { "aria-hidden": "true" } });
+  if (!standInModel.node || standInModel.compact !== panel.compact) {
+    standInModel.compact = panel.compact;
+    standInModel.node = el("div", { class: ["right-member-placeholder", panel.compact && "compact"].filter(Boolean) as string[], attrs: { "aria-hidden": "true" } });
+  }
+  const node = standInModel.node.cloneNode(false) as HTMLElement;
   standIns.add(node);
   return node;
 }
 
 function isStandIn(node: HTMLElement | undefined): boolean {
   return node !== undefined && standIns.has(node);
+}
+
+// Each section's rows stand in runs of members near each other in the sorted list: a change then
+// restyles, lays out and checks for view the runs it touches, not a list of thousands of rows.
+const RUN_SIZE = 50;
+
+/** A section header, the empty card, or a member's row or stand-in under the section `section`. */
+interface Entry {
+  node: HTMLElement;
+  member: MemberRecord | null;
+  section: string;
+}
+
+function newRun(): HTMLElement {
+  return el("div", { class: "member-rows" });
+}
+
+/**
+ * Makes the list the entries in order, each row in the run of its section and place. Runs of the
+ * last drawing are kept; `moving` sees each row that has to move, top first, and may answer another
+ * node to put there.
+ */
+function placeInRuns(current: Drawing, entries: Entry[], moving?: (node: Node, member: MemberRecord) => Node): void {
+  const top: Node[] = [];
+  const runs = new Map<string, HTMLElement>();
+  const filled: [HTMLElement, Entry[]][] = [];
+  let open: Entry[] | null = null;
+  let openKey = "";
+  for (const entry of entries) {
+    if (!entry.member) {
+      top.push(entry.node);
+      open = null;
+      continue;
+    }
+    const key = `${entry.section}\n${Math.floor((current.ranks.get(entry.member) ?? 0) / RUN_SIZE)}`;
+    if (!open || key !== openKey) {
+      const run = (!runs.has(key) && current.runs.get(key)) || newRun();
+      runs.set(key, run);
+      open = [];
+      openKey = key;
+      filled.push([run, open]);
+      top.push(run);
+    }
+    open.push(entry);
+  }
+  const runClass = panel.compact ? "member-rows compact" : "member-rows";
+  // Rows in the page before any run changes: a row its old run gives up still moves, not appears.
+  const inPage = moving ? new Set(entries.filter((entry) => entry.member && entry.node.parentNode).map((entry) => entry.node)) : undefined;
+  syncChildren(current.list, top);
+  for (const [run, rows] of filled) {
+    if (run.className !== runClass) run.className = runClass;
+    const size = String(rows.length);
+    if (run.style.getPropertyValue("--member-rows") !== size) run.style.setProperty("--member-rows", size);
+    syncChildren(
+      run,
+      rows.map((entry) => entry.node),
+      moving && ((node, index) => moving(node, rows[index].member as MemberRecord)),
+      inPage,
+    );
+  }
+  current.runs = runs;
 }
 
 function moveFocus(from: HTMLElement, to: HTMLElement): void {
@@ -111,13 +183,15 @@ function drawWhole(container: HTMLElement, source: unknown, shown: Map<MemberRec
   const roles = new Map<MemberRecord, RoleRecord | null>();
   const sections = new Map<string, HTMLElement>();
   const { plan, visible } = planList(sorted);
-  const wanted: Node[] = [];
+  const entries: Entry[] = [];
+  let section = "";
   pendingRows = [];
   staleRows.clear();
   parkedRows.clear();
   for (const item of plan) {
     if (item.kind === "section") {
-      wanted.push(keptHeader(sections, reuse?.sections, item));
+      entries.push({ node: keptHeader(sections, reuse?.sections, item), member: null, section: "" });
+      section = item.key;
       continue;
     }
     const state = memberPresence(item.member);
@@ -137,10 +211,10 @@ function drawWhole(container: HTMLElement, source: unknown, shown: Map<MemberRec
     }
     nodes.set(item.member, node);
     roles.set(item.member, item.role);
-    wanted.push(node);
+    entries.push({ node, member: item.member, section });
   }
   const empty = visible ? null : emptyCard();
-  if (empty) wanted.push(empty);
+  if (empty) entries.push({ node: empty, member: null, section: "" });
   keepRowsByLook(next);
 
   drawing = {
@@ -157,21 +231,23 @@ function drawWhole(container: HTMLElement, source: unknown, shown: Map<MemberRec
     shown,
     nodes,
     roles,
+    ranks: new Map(sorted.map((member, index) => [member, index])),
     sections,
+    runs: reuse?.runs ?? new Map(),
     structure: structureKey(details, lastMembers),
     presenceMap: globalThis.userPresenceMap,
     speaking: new Set(sorted.filter(memberSpeaking)),
   };
 
   if (!reuse) {
-    list.replaceChildren(...wanted);
+    placeInRuns(drawing, entries);
     container.replaceChildren(...parts, list);
   } else {
     // The list stays in the page and only its changed children move: the browser then restyles
     // and lays out what changed, not every row.
     for (const node of Array.from(container.childNodes)) if (node !== list) node.remove();
     list.before(...parts);
-    syncChildren(list, wanted);
+    placeInRuns(drawing, entries);
   }
   buildPendingRows();
 }
@@ -240,19 +316,18 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
   const { plan, visible } = planList(current.sorted);
   const nodes = current.nodes;
   const sections = new Map<string, HTMLElement>();
-  const wanted: Node[] = [];
-  const owners: (MemberRecord | null)[] = [];
+  const entries: Entry[] = [];
+  let section = "";
   const focusMoves: [HTMLElement, HTMLElement][] = [];
   const listed = new Set<MemberRecord>();
   for (const item of plan) {
     if (item.kind === "section") {
-      wanted.push(keptHeader(sections, current.sections, item));
-      owners.push(null);
+      entries.push({ node: keptHeader(sections, current.sections, item), member: null, section: "" });
+      section = item.key;
       continue;
     }
     const { member, role } = item;
     listed.add(member);
-    owners.push(member);
     let node = nodes.get(member);
     const moved = node !== undefined && current.roles.get(member) !== role;
     current.roles.set(member, role);
@@ -283,7 +358,7 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
       }
     }
     nodes.set(member, node as HTMLElement);
-    wanted.push(node as HTMLElement);
+    entries.push({ node: node as HTMLElement, member, section });
   }
   for (const member of Array.from(nodes.keys())) {
     if (listed.has(member)) continue;
@@ -292,8 +367,7 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
   }
   if (!visible) {
     current.empty = current.empty ?? emptyCard();
-    wanted.push(current.empty);
-    owners.push(null);
+    entries.push({ node: current.empty, member: null, section: "" });
   } else current.empty = null;
   current.sections = sections;
   const onlineCount = current.sorted.filter(memberOnline).length;
@@ -302,9 +376,8 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
   // A row that has to move once the time is up is parked, a stand-in in its new place. A moved
   // node loses the focus: the focused row is never parked and gets it back.
   const focused = document.activeElement instanceof HTMLElement && current.list.contains(document.activeElement) ? document.activeElement : null;
-  syncChildren(current.list, wanted, (node, index) => {
-    const member = owners[index];
-    if (!member || isStandIn(node as HTMLElement) || timeLeft(within) || node.contains(document.activeElement)) return node;
+  placeInRuns(current, entries, (node, member) => {
+    if (isStandIn(node as HTMLElement) || timeLeft(within) || (focused && node.contains(focused))) return node;
     const holder = standIn();
     parkedRows.set(member, node as HTMLElement);
     nodes.set(member, holder);
@@ -364,9 +437,10 @@ function buildPendingRows(): void {
 
 /**
  * Makes `parent`'s children exactly `wanted`, in order. Only nodes outside the longest run already
- * in order move; `moving` sees each of them, top first, and may answer another node to put there.
+ * in order move; `moving` sees each of them that is placed somewhere already, top first, and may
+ * answer another node to put there.
  */
-function syncChildren(parent: HTMLElement, wanted: Node[], moving?: (node: Node, index: number) => Node): void {
+function syncChildren(parent: HTMLElement, wanted: Node[], moving?: (node: Node, index: number) => Node, inPage?: Set<Node>): void {
   const keep = new Set(wanted);
   const positions = new Map<Node, number>();
   for (let child = parent.firstChild; child; ) {
@@ -377,7 +451,7 @@ function syncChildren(parent: HTMLElement, wanted: Node[], moving?: (node: Node,
   }
   const stays = inOrder(wanted.map((node) => positions.get(node) ?? -1));
   const placed = wanted.slice();
-  if (moving) for (let index = 0; index < placed.length; index += 1) if (!stays.has(index) && positions.has(placed[index])) placed[index] = moving(placed[index], index);
+  if (moving) for (let index = 0; index < placed.length; index += 1) if (!stays.has(index) && (placed[index].parentNode || inPage?.has(placed[index]))) placed[index] = moving(placed[index], index);
   let next: Node | null = null;
   for (let index = placed.length - 1; index >= 0; index -= 1) {
     const node = placed[index];
