@@ -25,7 +25,7 @@ export interface Drawing {
   byUser: Map<string, MemberRecord[]>;
   shown: Map<MemberRecord, ShownMember>;
   /** The row, or the stand-in of a row still to be built, of every listed member. */
-  nodes: Map<MemberRecord, HTMLElement>;
+  nodes: Map<MemberRecord, ChildNode>;
   /** The role of the section each listed member stands in. */
   roles: Map<MemberRecord, RoleRecord | null>;
   /** Each listed member's place in `sorted`, which decides the run its row stands in. */
@@ -62,22 +62,17 @@ function redraw(): void {
   globalThis.renderRightMembers(lastMembers);
 }
 
-const standIns = new WeakSet<HTMLElement>();
+const standIns = new WeakSet<Node>();
 
-// A large change may need thousands at once: they are copies of one.
-const standInModel = { compact: false, node: null as HTMLElement | null };
-
-function standIn(): HTMLElement {
-  if (!standInModel.node || standInModel.compact !== panel.compact) {
-    standInModel.compact = panel.compact;
-    standInModel.node = el("div", { class: ["right-member-placeholder", panel.compact && "compact"].filter(Boolean) as string[], attrs: { "aria-hidden": "true" } });
-  }
-  const node = standInModel.node.cloneNode(false) as HTMLElement;
+// A large change may need thousands at once: a stand-in is a bare mark of the place, neither styled
+// nor laid out nor read out; its run keeps the room of the rows it stands for.
+function standIn(): ChildNode {
+  const node = document.createComment("");
   standIns.add(node);
   return node;
 }
 
-function isStandIn(node: HTMLElement | undefined): boolean {
+function isStandIn(node: Node | undefined): boolean {
   return node !== undefined && standIns.has(node);
 }
 
@@ -87,7 +82,7 @@ const RUN_SIZE = 50;
 
 /** A section header, the empty card, or a member's row or stand-in under the section `section`. */
 interface Entry {
-  node: HTMLElement;
+  node: ChildNode;
   member: MemberRecord | null;
   section: string;
 }
@@ -106,28 +101,38 @@ function placeInRuns(current: Drawing, entries: Entry[], moving?: (node: Node, m
   const runs = new Map<string, HTMLElement>();
   const filled: [HTMLElement, Entry[]][] = [];
   let open: Entry[] | null = null;
-  let openKey = "";
+  let openSection = "";
+  let openGroup = -1;
+  // Rows in the page before any run changes: a row its old run gives up still moves, not appears.
+  const inPage = moving ? new Set<Node>() : undefined;
   for (const entry of entries) {
     if (!entry.member) {
       top.push(entry.node);
       open = null;
       continue;
     }
-    const key = `${entry.section}\n${Math.floor((current.ranks.get(entry.member) ?? 0) / RUN_SIZE)}`;
-    if (!open || key !== openKey) {
+    if (inPage && entry.node.parentNode) inPage.add(entry.node);
+    const group = Math.floor((current.ranks.get(entry.member) ?? 0) / RUN_SIZE);
+    if (!open || group !== openGroup || entry.section !== openSection) {
+      const key = `${entry.section}\n${group}`;
       const run = (!runs.has(key) && current.runs.get(key)) || newRun();
       runs.set(key, run);
       open = [];
-      openKey = key;
+      openSection = entry.section;
+      openGroup = group;
       filled.push([run, open]);
       top.push(run);
     }
     open.push(entry);
   }
   const runClass = panel.compact ? "member-rows compact" : "member-rows";
-  // Rows in the page before any run changes: a row its old run gives up still moves, not appears.
-  const inPage = moving ? new Set(entries.filter((entry) => entry.member && entry.node.parentNode).map((entry) => entry.node)) : undefined;
-  syncChildren(current.list, top);
+  // Runs given up leave first; new runs are filled before they join the list, which is cheaper.
+  const kept = new Set(top);
+  for (let child = current.list.firstChild; child; ) {
+    const next: ChildNode | null = child.nextSibling;
+    if (!kept.has(child)) child.remove();
+    child = next;
+  }
   for (const [run, rows] of filled) {
     if (run.className !== runClass) run.className = runClass;
     const size = String(rows.length);
@@ -139,6 +144,7 @@ function placeInRuns(current: Drawing, entries: Entry[], moving?: (node: Node, m
       inPage,
     );
   }
+  syncChildren(current.list, top);
   current.runs = runs;
 }
 
@@ -179,7 +185,7 @@ function drawWhole(container: HTMLElement, source: unknown, shown: Map<MemberRec
   const list = reuse?.list ?? el("div", { class: "member-list", attrs: { role: "list", "aria-label": "Members" } });
   const previous = rowsByLook();
   const next = new Map<string, HTMLElement>();
-  const nodes = new Map<MemberRecord, HTMLElement>();
+  const nodes = new Map<MemberRecord, ChildNode>();
   const roles = new Map<MemberRecord, RoleRecord | null>();
   const sections = new Map<string, HTMLElement>();
   const { plan, visible } = planList(sorted);
@@ -194,21 +200,23 @@ function drawWhole(container: HTMLElement, source: unknown, shown: Map<MemberRec
       section = item.key;
       continue;
     }
-    const state = memberPresence(item.member);
-    const signature = rowSignature(item.member, state, item.role);
-    let node = previous.get(signature);
-    if (node) {
-      previous.delete(signature);
-    } else if (!spent(within)) {
-      node = buildMemberRow(item.member, state, item.role);
-      signRow(node, signature);
-      within.builds += 1;
+    // With no rows to reuse, what a row shows is read only for the rows built now.
+    let row: HTMLElement | undefined;
+    if (previous.size || !spent(within)) {
+      const state = memberPresence(item.member);
+      const signature = rowSignature(item.member, state, item.role);
+      row = previous.get(signature);
+      if (row) {
+        previous.delete(signature);
+      } else if (!spent(within)) {
+        row = buildMemberRow(item.member, state, item.role);
+        signRow(row, signature);
+        within.builds += 1;
+      }
+      if (row) next.set(signature, row);
     }
-    if (node) next.set(signature, node);
-    else {
-      node = standIn();
-      pendingRows.push(item.member);
-    }
+    if (!row) pendingRows.push(item.member);
+    const node = row ?? standIn();
     nodes.set(item.member, node);
     roles.set(item.member, item.role);
     entries.push({ node, member: item.member, section });
@@ -303,7 +311,7 @@ function replaceRow(current: Drawing, member: MemberRecord): void {
   const node = current.nodes.get(member);
   // A row still to be built is built from the newest presence when its slice comes.
   if (!node || isStandIn(node)) return;
-  patchRowPresence(node, member, memberPresence(member), current.roles.get(member) ?? null);
+  patchRowPresence(node as HTMLElement, member, memberPresence(member), current.roles.get(member) ?? null);
   staleRows.delete(member);
 }
 
@@ -319,7 +327,8 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
   const entries: Entry[] = [];
   let section = "";
   const focusMoves: [HTMLElement, HTMLElement][] = [];
-  const listed = new Set<MemberRecord>();
+  let listed = 0;
+  const redraws: MemberRecord[] = [];
   for (const item of plan) {
     if (item.kind === "section") {
       entries.push({ node: keptHeader(sections, current.sections, item), member: null, section: "" });
@@ -327,10 +336,10 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
       continue;
     }
     const { member, role } = item;
-    listed.add(member);
+    listed += 1;
     let node = nodes.get(member);
     const moved = node !== undefined && current.roles.get(member) !== role;
-    current.roles.set(member, role);
+    if (moved || node === undefined) current.roles.set(member, role);
     if (node && isStandIn(node)) {
       // Still waiting for its slice, which builds it as it is then; a parked row coloured for
       // another section is built again.
@@ -338,8 +347,8 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
     } else if (!node || moved) {
       // A new row, or one whose section colours its name differently.
       if (!spent(within)) {
-        const row = freshRow(member, memberPresence(member), role, node);
-        if (node) focusMoves.push([node, row]);
+        const row = freshRow(member, memberPresence(member), role, node as HTMLElement | undefined);
+        if (node) focusMoves.push([node as HTMLElement, row]);
         node = row;
         within.builds += 1;
         staleRows.delete(member);
@@ -348,22 +357,20 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
         pendingRows.push(member);
       }
     } else if (changed.has(member) || staleRows.has(member)) {
-      if (mayPatch(within)) {
-        patchRowPresence(node, member, memberPresence(member), role);
-        within.patches += 1;
-        staleRows.delete(member);
-      } else if (!staleRows.has(member)) {
-        staleRows.add(member);
-        pendingRows.push(member);
-      }
+      // Redrawn once it is known to stay: a row that moves past the time is redrawn by its slice.
+      redraws.push(member);
     }
-    nodes.set(member, node as HTMLElement);
-    entries.push({ node: node as HTMLElement, member, section });
+    if (nodes.get(member) !== node) nodes.set(member, node as ChildNode);
+    entries.push({ node: node as ChildNode, member, section });
   }
-  for (const member of Array.from(nodes.keys())) {
-    if (listed.has(member)) continue;
-    nodes.delete(member);
-    parkedRows.delete(member);
+  // Members no longer listed (a filter, a search) are forgotten.
+  if (nodes.size > listed) {
+    const stays = new Set(entries.map((entry) => entry.member));
+    for (const member of Array.from(nodes.keys())) {
+      if (stays.has(member)) continue;
+      nodes.delete(member);
+      parkedRows.delete(member);
+    }
   }
   if (!visible) {
     current.empty = current.empty ?? emptyCard();
@@ -377,7 +384,7 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
   // node loses the focus: the focused row is never parked and gets it back.
   const focused = document.activeElement instanceof HTMLElement && current.list.contains(document.activeElement) ? document.activeElement : null;
   placeInRuns(current, entries, (node, member) => {
-    if (isStandIn(node as HTMLElement) || timeLeft(within) || (focused && node.contains(focused))) return node;
+    if (isStandIn(node) || timeLeft(within) || (focused && node.contains(focused))) return node;
     const holder = standIn();
     parkedRows.set(member, node as HTMLElement);
     nodes.set(member, holder);
@@ -385,6 +392,18 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
     staleRows.delete(member);
     return holder;
   });
+  for (const member of redraws) {
+    const node = nodes.get(member);
+    if (!node || isStandIn(node)) continue;
+    if (mayPatch(within)) {
+      patchRowPresence(node as HTMLElement, member, memberPresence(member), current.roles.get(member) ?? null);
+      within.patches += 1;
+      staleRows.delete(member);
+    } else if (!staleRows.has(member)) {
+      staleRows.add(member);
+      pendingRows.push(member);
+    }
+  }
   if (focused && focused.isConnected && document.activeElement !== focused) focused.focus({ preventScroll: true });
   for (const [from, to] of focusMoves) moveFocus(from, to);
 }
@@ -424,7 +443,7 @@ function buildPendingRows(): void {
           node.replaceWith(row);
           active.nodes.set(member, row);
         } else if (staleRows.has(member)) {
-          patchRowPresence(node, member, memberPresence(member), role);
+          patchRowPresence(node as HTMLElement, member, memberPresence(member), role);
         }
         staleRows.delete(member);
       }
@@ -456,7 +475,8 @@ function syncChildren(parent: HTMLElement, wanted: Node[], moving?: (node: Node,
   for (let index = placed.length - 1; index >= 0; index -= 1) {
     const node = placed[index];
     if (!stays.has(index)) {
-      if (node !== wanted[index]) wanted[index].parentNode?.removeChild(wanted[index]);
+      // A node put in another's place leaves the page; one in a run already given up may stay there.
+      if (node !== wanted[index] && wanted[index].isConnected) wanted[index].parentNode?.removeChild(wanted[index]);
       parent.insertBefore(node, next);
     }
     next = node;
