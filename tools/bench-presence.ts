@@ -5,8 +5,8 @@
 // each (map, redraw of the page's presence marks and the member panel, layout) next to a keyed
 // baseline that updates by hand only the rows whose presence changed: the dot, the row's marks, the
 // status line and the row's record, and moves a row between the online and offline sections when
-// its status crosses. Before any timing both pages apply the same lists and their member panels
-// must be the same markup after every one. Each side runs several times; medians are shown. Each
+// its status crosses, in the runs of rows the client groups a section in. Before any timing both
+// pages apply the same lists and their member panels must be the same markup after every one. Each side runs several times; medians are shown. Each
 // list is applied in a task of its own, as a socket message is, so a frame's style, layout and
 // paint are tasks apart from it, and the long-task observer sees each as the page does.
 //
@@ -125,10 +125,15 @@ const IN_PAGE = String.raw`async ({ variant, members, snapshots, check }) => {
     const list = panel.querySelector(".member-list");
     const count = panel.querySelector(".member-online-count");
     const rows = new Map();
+    const elements = new Map();
     const order = new Map();
     const shown = new Map();
     const seen = new Map();
-    const sections = { online: [], offline: [] };
+    // As the client groups them: each section's rows in runs of the members whose place in the
+    // sorted list falls in the same fifty.
+    const RUN_SIZE = 50;
+    const runs = { online: new Map(), offline: new Map() };
+    const counts = { online: 0, offline: 0 };
     const headers = { online: null, offline: null };
     // The own row follows this device's own state, never the list: it is left as drawn.
     const own = String(g.me.id);
@@ -138,14 +143,22 @@ const IN_PAGE = String.raw`async ({ variant, members, snapshots, check }) => {
         headers[node.querySelector(".member-section-label").textContent === "Offline" ? "offline" : "online"] = node;
         continue;
       }
-      const id = node.dataset.userId;
-      const online = !node.classList.contains("is-offline");
-      order.set(id, index++);
-      sections[online ? "online" : "offline"].push(id);
-      if (id === own) continue;
-      rows.set(id, node);
-      shown.set(id, { status: "offline", statusText: "", devices: [] });
+      if (!node.classList.contains("member-rows")) continue;
+      const kind = headers.offline ? "offline" : "online";
+      for (const row of node.children) {
+        const id = row.dataset.userId;
+        order.set(id, index++);
+        const group = Math.floor(order.get(id) / RUN_SIZE);
+        if (!runs[kind].has(group)) runs[kind].set(group, { node, ids: [] });
+        runs[kind].get(group).ids.push(id);
+        counts[kind] += 1;
+        elements.set(id, row);
+        if (id === own) continue;
+        rows.set(id, row);
+        shown.set(id, { status: "offline", statusText: "", devices: [] });
+      }
     }
+    const lastGroup = Math.floor(index / RUN_SIZE);
     const dots = {};
     for (const status of STATUSES) {
       const holder = document.createElement("span");
@@ -163,9 +176,34 @@ const IN_PAGE = String.raw`async ({ variant, members, snapshots, check }) => {
       node.append(name, number);
       return node;
     };
+    const sized = (run) => run.node.style.setProperty("--member-rows", String(run.ids.length));
+    const leave = (id, from) => {
+      const group = Math.floor(order.get(id) / RUN_SIZE);
+      const run = runs[from].get(group);
+      run.ids.splice(run.ids.indexOf(id), 1);
+      counts[from] -= 1;
+      if (run.ids.length) return sized(run);
+      run.node.remove();
+      runs[from].delete(group);
+    };
     const place = (id, to) => {
-      const target = sections[to];
       const at = order.get(id);
+      const group = Math.floor(at / RUN_SIZE);
+      let run = runs[to].get(group);
+      if (!run) {
+        const node = document.createElement("div");
+        node.className = "member-rows";
+        run = { node, ids: [] };
+        runs[to].set(group, run);
+        let after = to === "online" ? headers.offline : null;
+        for (let next = group + 1; next <= lastGroup; next++) {
+          if (!runs[to].has(next)) continue;
+          after = runs[to].get(next).node;
+          break;
+        }
+        list.insertBefore(node, after);
+      }
+      const target = run.ids;
       let low = 0;
       let high = target.length;
       while (low < high) {
@@ -174,9 +212,9 @@ const IN_PAGE = String.raw`async ({ variant, members, snapshots, check }) => {
         else high = mid;
       }
       target.splice(low, 0, id);
-      const row = (other) => (other === own ? list.querySelector('[data-user-id="' + own + '"]') : rows.get(other));
-      const after = low + 1 < target.length ? row(target[low + 1]) : to === "online" ? headers.offline : null;
-      list.insertBefore(rows.get(id), after);
+      counts[to] += 1;
+      run.node.insertBefore(rows.get(id), low + 1 < target.length ? elements.get(target[low + 1]) : null);
+      sized(run);
     };
     const show = (id, status, statusText, devices) => {
       const before = shown.get(id);
@@ -195,8 +233,7 @@ const IN_PAGE = String.raw`async ({ variant, members, snapshots, check }) => {
       row.dataset.userJson = JSON.stringify(record);
       shown.set(id, { status, statusText, devices });
       if ((before.status !== "offline") === online) return false;
-      const from = sections[online ? "offline" : "online"];
-      from.splice(from.indexOf(id), 1);
+      leave(id, online ? "offline" : "online");
       place(id, online ? "online" : "offline");
       return true;
     };
@@ -215,21 +252,20 @@ const IN_PAGE = String.raw`async ({ variant, members, snapshots, check }) => {
       for (const id of rows.keys()) if (seen.get(id) !== generation) moved = show(id, "offline", "", []) || moved;
       if (!moved) return;
       for (const [kind, label] of [["online", "Members"], ["offline", "Offline"]]) {
-        const ids = sections[kind];
-        if (!ids.length) {
+        if (!counts[kind]) {
           headers[kind]?.remove();
           headers[kind] = null;
           continue;
         }
         if (!headers[kind]) {
           headers[kind] = header(label);
-          const first = ids[0] === own ? list.querySelector('[data-user-id="' + own + '"]') : rows.get(ids[0]);
-          list.insertBefore(headers[kind], kind === "online" ? list.firstChild : first);
+          const first = Math.min(...runs[kind].keys());
+          list.insertBefore(headers[kind], kind === "online" ? list.firstChild : runs[kind].get(first).node);
         }
         const number = headers[kind].lastChild;
-        if (number.textContent !== String(ids.length)) number.textContent = String(ids.length);
+        if (number.textContent !== String(counts[kind])) number.textContent = String(counts[kind]);
       }
-      const text = sections.online.length + " online";
+      const text = counts.online + " online";
       if (count.textContent !== text) count.textContent = text;
     };
   }

@@ -247,7 +247,8 @@ describe("redrawing after a snapshot", () => {
     );
 
   // Writes: the changed row's class, record, dot and status line (and the message avatar of user 2),
-  // and when a user crosses, the row's move, the section counts and "<n> online".
+  // and when a user crosses, the row's move, the section counts, "<n> online", and the runs of rows
+  // it leaves and joins (their sizes; a run left empty goes).
   it.each([
     ["nobody changed", start, [], 0, ["3 online", "Members3", "Ann: Online", "Bea: away", "Cy: Do Not Disturb", "Offline1", "Dee: Offline"]],
     [
@@ -261,21 +262,21 @@ describe("redrawing after a snapshot", () => {
       "one crosses from offline to online",
       [...start, { userId: "4", presenceStatus: "idle", statusText: "back soon" }],
       ["4"],
-      13,
+      16,
       ["4 online", "Members4", "Ann: Online", "Bea: away", "Cy: Do Not Disturb", "Dee: back soon"],
     ],
     [
       "invisible shows as offline",
       [start[0], start[1], { userId: "3", presenceStatus: "invisible" }],
       ["3"],
-      15,
+      17,
       ["2 online", "Members2", "Ann: Online", "Bea: away", "Offline2", "Cy: Offline", "Dee: Offline"],
     ],
     [
       "a user removed from the list keeps the texts of the record",
       [start[0], start[2]],
       ["2"],
-      19,
+      21,
       ["2 online", "Members2", "Ann: Online", "Cy: Do Not Disturb", "Offline2", "Bea: from the record", "Dee: Offline"],
     ],
   ])("%s: only those users are touched, and the markup is a full redraw's", (_label, next, expectedTouched, writes, expectedReading) => {

@@ -350,6 +350,14 @@ describe("stored settings", () => {
   });
 });
 
+/** The marks that hold the places of rows still to be drawn. */
+function standIns(list: Element): number {
+  const walker = document.createTreeWalker(list, NodeFilter.SHOW_COMMENT);
+  let count = 0;
+  while (walker.nextNode()) count += 1;
+  return count;
+}
+
 describe("a large server", () => {
   it("draws the top of the list at once with the right counts, and the other rows in slices", async () => {
     const many = Array.from({ length: 400 }, (_, i) => (i % 4 ? off : on)(`m${i}`, `Member ${String(i).padStart(3, "0")}`));
@@ -358,13 +366,13 @@ describe("a large server", () => {
     expect(panel().querySelector(".member-online-count")?.textContent).toBe("100 online");
     expect(reading().filter((line) => line.startsWith("#"))).toEqual(["# Members (100)", "# Offline (300)"]);
     expect(list.getAttribute("aria-busy")).toBe("true");
-    expect(list.querySelectorAll(".right-member")).toHaveLength(150);
-    expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(250);
+    expect(list.querySelectorAll(".right-member")).toHaveLength(60);
+    expect(standIns(list)).toBe(340);
     // A change while rows wait shows in the row built later.
     g.activeServerDetails.members[399].presenceStatus = "dnd";
     g.refreshMemberPanelPresence(["m399"]);
     await vi.waitFor(() => expect(list.hasAttribute("aria-busy")).toBe(false), { timeout: 10_000 });
-    expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(0);
+    expect(standIns(list)).toBe(0);
     expect(names()).toHaveLength(400);
     expect(panel().querySelector(".member-online-count")?.textContent).toBe("101 online");
     expect(panel().querySelector('[data-user-id="m399"]')?.classList.contains("is-offline")).toBe(false);
@@ -396,17 +404,25 @@ describe("a large presence change", () => {
     expect(panel().querySelector(".member-online-count")?.textContent).toBe("300 online");
     expect(reading().filter((line) => line.startsWith("#"))).toEqual(["# Members (300)", "# Offline (100)"]);
     expect(list.getAttribute("aria-busy")).toBe("true");
-    // The 300 rows already in order stay; the 100 that move wait outside the list, a stand-in in
-    // their new place, all but the focused one.
-    expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(99);
-    expect(list.children).toHaveLength(402);
+    // Every row changes section, so every one moves: each waits outside the list, a stand-in in
+    // its new place, all but the focused one.
+    expect(standIns(list)).toBe(399);
+    expect(list.querySelectorAll(".right-member")).toHaveLength(1);
     expect(document.activeElement).toBe(focused);
     expect(focused.isConnected).toBe(true);
 
     await vi.waitFor(() => expect(list.hasAttribute("aria-busy")).toBe(false), { timeout: 10_000 });
-    expect(list.querySelectorAll(".right-member-placeholder")).toHaveLength(0);
+    expect(standIns(list)).toBe(0);
     expect(document.activeElement).toBe(focused);
     expect(focused.classList.contains("is-offline")).toBe(true);
+    // Rows stand in runs under their section, each sized for the space it keeps out of view.
+    const runs = Array.from(list.querySelectorAll<HTMLElement>(":scope > .member-rows"));
+    expect(runs.map((run) => run.children.length).reduce((a, b) => a + b)).toBe(400);
+    for (const run of runs) {
+      expect(run.children.length).toBeLessThanOrEqual(50);
+      expect(run.style.getPropertyValue("--member-rows")).toBe(String(run.children.length));
+      expect(new Set(Array.from(run.children, (row) => row.classList.contains("is-offline"))).size).toBe(1);
+    }
     const incremental = panel().innerHTML;
     panel().replaceChildren();
     g.renderRightMembers(g.activeServerDetails.members);

@@ -1,7 +1,10 @@
 // How much of a large change one task may draw before it gives the page back (a long task is 50 ms).
 
-/** New rows one drawing builds at once; the rest follow in slices, so a large server never blocks the page long. */
-export const ROWS_AT_ONCE = 150;
+/**
+ * New rows one drawing builds at once (2,500 px of rows, more than a tall screen shows); the rest
+ * follow in slices, so a large server never blocks the page long.
+ */
+export const ROWS_AT_ONCE = 60;
 /** What one task may spend, the style and layout its changes cause included, leaving the frame room under 50 ms. */
 const TASK_MS = 30;
 /** Rows redrawn in place that every task may do whatever the time: a screenful stays current. */
@@ -27,12 +30,14 @@ export interface Budget {
   deadline: number;
   builds: number;
   patches: number;
+  /** Set once the deadline has passed: a large change asks thousands of times. */
+  over: boolean;
 }
 
 /** The budget of one task, from now. */
 export function budget(): Budget {
   const started = performance.now();
-  return { started, deadline: started + TASK_MS / (1 + layoutPerWork), builds: 0, patches: 0 };
+  return { started, deadline: started + TASK_MS / (1 + layoutPerWork), builds: 0, patches: 0, over: false };
 }
 
 /** New rows cost the most: a fixed number of them per task, the top of the list. */
@@ -42,12 +47,13 @@ export function spent(within: Budget): boolean {
 
 /** Rows redrawn in place: a screenful, then what the time allows. */
 export function mayPatch(within: Budget): boolean {
-  return within.patches < PATCHES_AT_ONCE || performance.now() < within.deadline;
+  return within.patches < PATCHES_AT_ONCE || timeLeft(within);
 }
 
 /** Whether a slice may take one more row. */
 export function timeLeft(within: Budget): boolean {
-  return performance.now() < within.deadline;
+  if (!within.over && performance.now() >= within.deadline) within.over = true;
+  return !within.over;
 }
 
 /**

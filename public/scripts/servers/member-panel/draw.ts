@@ -25,10 +25,14 @@ export interface Drawing {
   byUser: Map<string, MemberRecord[]>;
   shown: Map<MemberRecord, ShownMember>;
   /** The row, or the stand-in of a row still to be built, of every listed member. */
-  nodes: Map<MemberRecord, HTMLElement>;
+  nodes: Map<MemberRecord, ChildNode>;
   /** The role of the section each listed member stands in. */
   roles: Map<MemberRecord, RoleRecord | null>;
+  /** Each listed member's place in `sorted`, which decides the run its row stands in. */
+  ranks: Map<MemberRecord, number>;
   sections: Map<string, HTMLElement>;
+  /** The runs of rows of the list, by section and place. */
+  runs: Map<string, HTMLElement>;
   /** Everything besides presence and speaking that the rows and their order come from. */
   structure: string;
   /** The presence map the rows show, and the members shown speaking. */
@@ -58,16 +62,90 @@ function redraw(): void {
   globalThis.renderRightMembers(lastMembers);
 }
 
-const standIns = new WeakSet<HTMLElement>();
+const standIns = new WeakSet<Node>();
 
-function standIn(): HTMLElement {
-  const node = el("div", { class: ["right-member-placeholder", panel.compact && "compact"].filter(Boolean) as string[], attrs: { "aria-hidden": "true" } });
+// A large change may need thousands at once: a stand-in is a bare mark of the place, neither styled
+// nor laid out nor read out; its run keeps the room of the rows it stands for.
+function standIn(): ChildNode {
+  const node = document.createComment("");
   standIns.add(node);
   return node;
 }
 
-function isStandIn(node: HTMLElement | undefined): boolean {
+function isStandIn(node: Node | undefined): boolean {
   return node !== undefined && standIns.has(node);
+}
+
+// Each section's rows stand in runs of members near each other in the sorted list: a change then
+// restyles, lays out and checks for view the runs it touches, not a list of thousands of rows.
+const RUN_SIZE = 50;
+
+/** A section header, the empty card, or a member's row or stand-in under the section `section`. */
+interface Entry {
+  node: ChildNode;
+  member: MemberRecord | null;
+  section: string;
+}
+
+function newRun(): HTMLElement {
+  return el("div", { class: "member-rows" });
+}
+
+/**
+ * Makes the list the entries in order, each row in the run of its section and place. Runs of the
+ * last drawing are kept; `moving` sees each row that has to move, top first, and may answer another
+ * node to put there.
+ */
+function placeInRuns(current: Drawing, entries: Entry[], moving?: (node: Node, member: MemberRecord) => Node): void {
+  const top: Node[] = [];
+  const runs = new Map<string, HTMLElement>();
+  const filled: [HTMLElement, Entry[]][] = [];
+  let open: Entry[] | null = null;
+  let openSection = "";
+  let openGroup = -1;
+  // Rows in the page before any run changes: a row its old run gives up still moves, not appears.
+  const inPage = moving ? new Set<Node>() : undefined;
+  for (const entry of entries) {
+    if (!entry.member) {
+      top.push(entry.node);
+      open = null;
+      continue;
+    }
+    if (inPage && entry.node.parentNode) inPage.add(entry.node);
+    const group = Math.floor((current.ranks.get(entry.member) ?? 0) / RUN_SIZE);
+    if (!open || group !== openGroup || entry.section !== openSection) {
+      const key = `${entry.section}\n${group}`;
+      const run = (!runs.has(key) && current.runs.get(key)) || newRun();
+      runs.set(key, run);
+      open = [];
+      openSection = entry.section;
+      openGroup = group;
+      filled.push([run, open]);
+      top.push(run);
+    }
+    open.push(entry);
+  }
+  const runClass = panel.compact ? "member-rows compact" : "member-rows";
+  // Runs given up leave first; new runs are filled before they join the list, which is cheaper.
+  const kept = new Set(top);
+  for (let child = current.list.firstChild; child; ) {
+    const next: ChildNode | null = child.nextSibling;
+    if (!kept.has(child)) child.remove();
+    child = next;
+  }
+  for (const [run, rows] of filled) {
+    if (run.className !== runClass) run.className = runClass;
+    const size = String(rows.length);
+    if (run.style.getPropertyValue("--member-rows") !== size) run.style.setProperty("--member-rows", size);
+    syncChildren(
+      run,
+      rows.map((entry) => entry.node),
+      moving && ((node, index) => moving(node, rows[index].member as MemberRecord)),
+      inPage,
+    );
+  }
+  syncChildren(current.list, top);
+  current.runs = runs;
 }
 
 function moveFocus(from: HTMLElement, to: HTMLElement): void {
@@ -107,40 +185,44 @@ function drawWhole(container: HTMLElement, source: unknown, shown: Map<MemberRec
   const list = reuse?.list ?? el("div", { class: "member-list", attrs: { role: "list", "aria-label": "Members" } });
   const previous = rowsByLook();
   const next = new Map<string, HTMLElement>();
-  const nodes = new Map<MemberRecord, HTMLElement>();
+  const nodes = new Map<MemberRecord, ChildNode>();
   const roles = new Map<MemberRecord, RoleRecord | null>();
   const sections = new Map<string, HTMLElement>();
   const { plan, visible } = planList(sorted);
-  const wanted: Node[] = [];
+  const entries: Entry[] = [];
+  let section = "";
   pendingRows = [];
   staleRows.clear();
   parkedRows.clear();
   for (const item of plan) {
     if (item.kind === "section") {
-      wanted.push(keptHeader(sections, reuse?.sections, item));
+      entries.push({ node: keptHeader(sections, reuse?.sections, item), member: null, section: "" });
+      section = item.key;
       continue;
     }
-    const state = memberPresence(item.member);
-    const signature = rowSignature(item.member, state, item.role);
-    let node = previous.get(signature);
-    if (node) {
-      previous.delete(signature);
-    } else if (!spent(within)) {
-      node = buildMemberRow(item.member, state, item.role);
-      signRow(node, signature);
-      within.builds += 1;
+    // With no rows to reuse, what a row shows is read only for the rows built now.
+    let row: HTMLElement | undefined;
+    if (previous.size || !spent(within)) {
+      const state = memberPresence(item.member);
+      const signature = rowSignature(item.member, state, item.role);
+      row = previous.get(signature);
+      if (row) {
+        previous.delete(signature);
+      } else if (!spent(within)) {
+        row = buildMemberRow(item.member, state, item.role);
+        signRow(row, signature);
+        within.builds += 1;
+      }
+      if (row) next.set(signature, row);
     }
-    if (node) next.set(signature, node);
-    else {
-      node = standIn();
-      pendingRows.push(item.member);
-    }
+    if (!row) pendingRows.push(item.member);
+    const node = row ?? standIn();
     nodes.set(item.member, node);
     roles.set(item.member, item.role);
-    wanted.push(node);
+    entries.push({ node, member: item.member, section });
   }
   const empty = visible ? null : emptyCard();
-  if (empty) wanted.push(empty);
+  if (empty) entries.push({ node: empty, member: null, section: "" });
   keepRowsByLook(next);
 
   drawing = {
@@ -157,21 +239,23 @@ function drawWhole(container: HTMLElement, source: unknown, shown: Map<MemberRec
     shown,
     nodes,
     roles,
+    ranks: new Map(sorted.map((member, index) => [member, index])),
     sections,
+    runs: reuse?.runs ?? new Map(),
     structure: structureKey(details, lastMembers),
     presenceMap: globalThis.userPresenceMap,
     speaking: new Set(sorted.filter(memberSpeaking)),
   };
 
   if (!reuse) {
-    list.replaceChildren(...wanted);
+    placeInRuns(drawing, entries);
     container.replaceChildren(...parts, list);
   } else {
     // The list stays in the page and only its changed children move: the browser then restyles
     // and lays out what changed, not every row.
     for (const node of Array.from(container.childNodes)) if (node !== list) node.remove();
     list.before(...parts);
-    syncChildren(list, wanted);
+    placeInRuns(drawing, entries);
   }
   buildPendingRows();
 }
@@ -227,7 +311,7 @@ function replaceRow(current: Drawing, member: MemberRecord): void {
   const node = current.nodes.get(member);
   // A row still to be built is built from the newest presence when its slice comes.
   if (!node || isStandIn(node)) return;
-  patchRowPresence(node, member, memberPresence(member), current.roles.get(member) ?? null);
+  patchRowPresence(node as HTMLElement, member, memberPresence(member), current.roles.get(member) ?? null);
   staleRows.delete(member);
 }
 
@@ -240,22 +324,22 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
   const { plan, visible } = planList(current.sorted);
   const nodes = current.nodes;
   const sections = new Map<string, HTMLElement>();
-  const wanted: Node[] = [];
-  const owners: (MemberRecord | null)[] = [];
+  const entries: Entry[] = [];
+  let section = "";
   const focusMoves: [HTMLElement, HTMLElement][] = [];
-  const listed = new Set<MemberRecord>();
+  let listed = 0;
+  const redraws: MemberRecord[] = [];
   for (const item of plan) {
     if (item.kind === "section") {
-      wanted.push(keptHeader(sections, current.sections, item));
-      owners.push(null);
+      entries.push({ node: keptHeader(sections, current.sections, item), member: null, section: "" });
+      section = item.key;
       continue;
     }
     const { member, role } = item;
-    listed.add(member);
-    owners.push(member);
+    listed += 1;
     let node = nodes.get(member);
     const moved = node !== undefined && current.roles.get(member) !== role;
-    current.roles.set(member, role);
+    if (moved || node === undefined) current.roles.set(member, role);
     if (node && isStandIn(node)) {
       // Still waiting for its slice, which builds it as it is then; a parked row coloured for
       // another section is built again.
@@ -263,8 +347,8 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
     } else if (!node || moved) {
       // A new row, or one whose section colours its name differently.
       if (!spent(within)) {
-        const row = freshRow(member, memberPresence(member), role, node);
-        if (node) focusMoves.push([node, row]);
+        const row = freshRow(member, memberPresence(member), role, node as HTMLElement | undefined);
+        if (node) focusMoves.push([node as HTMLElement, row]);
         node = row;
         within.builds += 1;
         staleRows.delete(member);
@@ -273,27 +357,24 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
         pendingRows.push(member);
       }
     } else if (changed.has(member) || staleRows.has(member)) {
-      if (mayPatch(within)) {
-        patchRowPresence(node, member, memberPresence(member), role);
-        within.patches += 1;
-        staleRows.delete(member);
-      } else if (!staleRows.has(member)) {
-        staleRows.add(member);
-        pendingRows.push(member);
-      }
+      // Redrawn once it is known to stay: a row that moves past the time is redrawn by its slice.
+      redraws.push(member);
     }
-    nodes.set(member, node as HTMLElement);
-    wanted.push(node as HTMLElement);
+    if (nodes.get(member) !== node) nodes.set(member, node as ChildNode);
+    entries.push({ node: node as ChildNode, member, section });
   }
-  for (const member of Array.from(nodes.keys())) {
-    if (listed.has(member)) continue;
-    nodes.delete(member);
-    parkedRows.delete(member);
+  // Members no longer listed (a filter, a search) are forgotten.
+  if (nodes.size > listed) {
+    const stays = new Set(entries.map((entry) => entry.member));
+    for (const member of Array.from(nodes.keys())) {
+      if (stays.has(member)) continue;
+      nodes.delete(member);
+      parkedRows.delete(member);
+    }
   }
   if (!visible) {
     current.empty = current.empty ?? emptyCard();
-    wanted.push(current.empty);
-    owners.push(null);
+    entries.push({ node: current.empty, member: null, section: "" });
   } else current.empty = null;
   current.sections = sections;
   const onlineCount = current.sorted.filter(memberOnline).length;
@@ -302,9 +383,8 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
   // A row that has to move once the time is up is parked, a stand-in in its new place. A moved
   // node loses the focus: the focused row is never parked and gets it back.
   const focused = document.activeElement instanceof HTMLElement && current.list.contains(document.activeElement) ? document.activeElement : null;
-  syncChildren(current.list, wanted, (node, index) => {
-    const member = owners[index];
-    if (!member || isStandIn(node as HTMLElement) || timeLeft(within) || node.contains(document.activeElement)) return node;
+  placeInRuns(current, entries, (node, member) => {
+    if (isStandIn(node) || timeLeft(within) || (focused && node.contains(focused))) return node;
     const holder = standIn();
     parkedRows.set(member, node as HTMLElement);
     nodes.set(member, holder);
@@ -312,6 +392,18 @@ function relayout(current: Drawing, changed: Set<MemberRecord>, within: Budget):
     staleRows.delete(member);
     return holder;
   });
+  for (const member of redraws) {
+    const node = nodes.get(member);
+    if (!node || isStandIn(node)) continue;
+    if (mayPatch(within)) {
+      patchRowPresence(node as HTMLElement, member, memberPresence(member), current.roles.get(member) ?? null);
+      within.patches += 1;
+      staleRows.delete(member);
+    } else if (!staleRows.has(member)) {
+      staleRows.add(member);
+      pendingRows.push(member);
+    }
+  }
   if (focused && focused.isConnected && document.activeElement !== focused) focused.focus({ preventScroll: true });
   for (const [from, to] of focusMoves) moveFocus(from, to);
 }
@@ -351,7 +443,7 @@ function buildPendingRows(): void {
           node.replaceWith(row);
           active.nodes.set(member, row);
         } else if (staleRows.has(member)) {
-          patchRowPresence(node, member, memberPresence(member), role);
+          patchRowPresence(node as HTMLElement, member, memberPresence(member), role);
         }
         staleRows.delete(member);
       }
@@ -364,9 +456,10 @@ function buildPendingRows(): void {
 
 /**
  * Makes `parent`'s children exactly `wanted`, in order. Only nodes outside the longest run already
- * in order move; `moving` sees each of them, top first, and may answer another node to put there.
+ * in order move; `moving` sees each of them that is placed somewhere already, top first, and may
+ * answer another node to put there.
  */
-function syncChildren(parent: HTMLElement, wanted: Node[], moving?: (node: Node, index: number) => Node): void {
+function syncChildren(parent: HTMLElement, wanted: Node[], moving?: (node: Node, index: number) => Node, inPage?: Set<Node>): void {
   const keep = new Set(wanted);
   const positions = new Map<Node, number>();
   for (let child = parent.firstChild; child; ) {
@@ -377,12 +470,13 @@ function syncChildren(parent: HTMLElement, wanted: Node[], moving?: (node: Node,
   }
   const stays = inOrder(wanted.map((node) => positions.get(node) ?? -1));
   const placed = wanted.slice();
-  if (moving) for (let index = 0; index < placed.length; index += 1) if (!stays.has(index) && positions.has(placed[index])) placed[index] = moving(placed[index], index);
+  if (moving) for (let index = 0; index < placed.length; index += 1) if (!stays.has(index) && (placed[index].parentNode || inPage?.has(placed[index]))) placed[index] = moving(placed[index], index);
   let next: Node | null = null;
   for (let index = placed.length - 1; index >= 0; index -= 1) {
     const node = placed[index];
     if (!stays.has(index)) {
-      if (node !== wanted[index]) wanted[index].parentNode?.removeChild(wanted[index]);
+      // A node put in another's place leaves the page; one in a run already given up may stay there.
+      if (node !== wanted[index] && wanted[index].isConnected) wanted[index].parentNode?.removeChild(wanted[index]);
       parent.insertBefore(node, next);
     }
     next = node;
