@@ -196,6 +196,10 @@ describe("profilePresenceView", () => {
 });
 
 describe("redrawing after a snapshot", () => {
+  // A large change is drawn in slices by the clock; these lists are small and are drawn whole at once,
+  // however busy the machine: the clock stands still while each test runs.
+  beforeEach(() => vi.useFakeTimers({ toFake: ["performance"] }));
+  afterEach(() => vi.useRealTimers());
   const members = () => [
     { userId: "1", username: "ann", displayName: "Ann" },
     { userId: "2", username: "bea", displayName: "Bea", statusText: "from the record" },
