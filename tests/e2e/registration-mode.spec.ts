@@ -1,34 +1,10 @@
 // Closing sign-up changes the whole service, so this file's test runs against a development service
 // of its own, started here in test mode on a free port and stopped when the test is done.
-import path from "node:path";
 import { expect, test, type Page } from "../support/e2e-test";
-import { startDevService } from "../../dev-service/server";
 import { createUser, expectDeferredBound, expectStarted, makeStaff, newAcceptedPage, signInPage } from "../support/service";
-import { warmStaticFiles } from "../support/warm-static";
+import { usePrivateService } from "../support/private-service";
 
-type PrivateService = Awaited<ReturnType<typeof startDevService>>;
-
-let service: PrivateService | null = null;
-let sharedUrl: string | undefined;
-
-test.beforeAll(async () => {
-  // Starting a service and compressing the client once for its pages is real work on a busy machine.
-  test.setTimeout(180_000);
-  const distDir = path.resolve(process.cwd(), "dist");
-  service = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, distDir, quiet: true });
-  // Only Chromium's pages ask this service for files, and Chromium takes brotli.
-  await warmStaticFiles(service.url, distDir, ["br"]);
-  // The seeding helpers talk to the service this address names; the one test of this file runs on it.
-  sharedUrl = process.env.KV_E2E_BASE_URL;
-  process.env.KV_E2E_BASE_URL = service.url;
-});
-
-test.afterAll(async () => {
-  if (sharedUrl === undefined) delete process.env.KV_E2E_BASE_URL;
-  else process.env.KV_E2E_BASE_URL = sharedUrl;
-  await service?.close();
-  service = null;
-});
+const serviceUrl = usePrivateService();
 
 async function setRegistrationMode(owner: Page, label: "Open registration" | "Closed to new accounts"): Promise<void> {
   const card = owner.locator("#registrationAccessCard");
@@ -46,7 +22,7 @@ async function submitSignUp(visitor: Page, name: string): Promise<void> {
 }
 
 test("the platform owner closes sign-up, a new visitor is refused with the service's text, and sign-up works again once reopened", async ({ browser }) => {
-  const url = service!.url;
+  const url = serviceUrl();
   const owner = await createUser({ displayName: "Platform Owner" });
   await makeStaff(owner, "owner");
   const ownerPage = await (await browser.newContext({ baseURL: url })).newPage();

@@ -20,6 +20,19 @@ async function signedIn(browser: Browser, user: TestUser, server: TestServer): P
   return page;
 }
 
+/** New users of these names in a server of the first with a voice channel "Lounge": their pages, each signed in to it in turn. */
+async function signedInTogether(browser: Browser, names: string[]): Promise<Page[]> {
+  const users = await Promise.all(names.map((displayName) => createUser({ displayName })));
+  const server = await createServer(users[0], {
+    name: `Share ${Date.now()}-${Math.random().toString(36).slice(2, 7)}`,
+    members: users.slice(1),
+    channels: [{ name: "general" }, { name: "Lounge", type: "voice" }],
+  });
+  const pages: Page[] = [];
+  for (const user of users) pages.push(await signedIn(browser, user, server));
+  return pages;
+}
+
 async function join(page: Page) {
   await page.locator("#channelList .channel-item", { hasText: "Lounge" }).click();
   await expect(page.locator("#voiceConnectionLabel")).toHaveText("Lounge");
@@ -77,15 +90,7 @@ async function expectGrowing(page: Page, kind: "audio" | "video", field: "bytes"
 }
 
 test("a member shares a screen: the other sees it live, watches it, minimises it, stops watching, and the share ends everywhere", async ({ browser }) => {
-  const ann = await createUser({ displayName: "Ann Share" });
-  const bob = await createUser({ displayName: "Bob Watch" });
-  const server = await createServer(ann, {
-    name: `Share ${Date.now()}-${Math.random().toString(36).slice(2, 7)}`,
-    members: [bob],
-    channels: [{ name: "general" }, { name: "Lounge", type: "voice" }],
-  });
-  const annPage = await signedIn(browser, ann, server);
-  const bobPage = await signedIn(browser, bob, server);
+  const [annPage, bobPage] = await signedInTogether(browser, ["Ann Share", "Bob Watch"]);
   await join(annPage);
   await join(bobPage);
   await expectGrowing(bobPage, "audio", "bytes");
@@ -170,13 +175,7 @@ test("a member shares a screen: the other sees it live, watches it, minimises it
 });
 
 test("a member who leaves while another shares keeps no trace of the stream, and sees the share again after rejoining", async ({ browser }) => {
-  const [ann, bob, cy] = await Promise.all(["Ann Sharer", "Bob Stays", "Cy Leaves"].map((displayName) => createUser({ displayName })));
-  const server = await createServer(ann, {
-    name: `Share ${Date.now()}-${Math.random().toString(36).slice(2, 7)}`,
-    members: [bob, cy],
-    channels: [{ name: "general" }, { name: "Lounge", type: "voice" }],
-  });
-  const [annPage, bobPage, cyPage] = [await signedIn(browser, ann, server), await signedIn(browser, bob, server), await signedIn(browser, cy, server)];
+  const [annPage, bobPage, cyPage] = await signedInTogether(browser, ["Ann Sharer", "Bob Stays", "Cy Leaves"]);
   for (const page of [annPage, bobPage, cyPage]) await join(page);
   await expectGrowing(cyPage, "audio", "bytes");
 
@@ -295,13 +294,7 @@ async function expectEveryPairHearing(members: Array<{ page: Page; socket: strin
 
 for (const order of ["before", "after"] as const) {
   test(`a member who rejoins while another shares connects to every member, its socket id sorting ${order} the sharer's`, async ({ browser }) => {
-    const users = await Promise.all(["Mesh One", "Mesh Two", "Mesh Three"].map((displayName) => createUser({ displayName })));
-    const server = await createServer(users[0], {
-      name: `Share ${Date.now()}-${Math.random().toString(36).slice(2, 7)}`,
-      members: users.slice(1),
-      channels: [{ name: "general" }, { name: "Lounge", type: "voice" }],
-    });
-    const pages = await Promise.all(users.map((user) => signedIn(browser, user, server)));
+    const pages = await signedInTogether(browser, ["Mesh One", "Mesh Two", "Mesh Three"]);
     const members = await Promise.all(pages.map(async (page) => ({ page, socket: await socketOf(page) })));
     // The roles follow the ids, so that both orders are met on every run.
     const [low, middle, high] = [...members].sort((a, b) => (a.socket < b.socket ? -1 : 1));
@@ -336,15 +329,7 @@ for (const order of ["before", "after"] as const) {
 }
 
 test("one share start builds each side's connection of a pair once", async ({ browser }) => {
-  const ann = await createUser({ displayName: "Ann Once" });
-  const bob = await createUser({ displayName: "Bob Once" });
-  const server = await createServer(ann, {
-    name: `Share ${Date.now()}-${Math.random().toString(36).slice(2, 7)}`,
-    members: [bob],
-    channels: [{ name: "general" }, { name: "Lounge", type: "voice" }],
-  });
-  const annPage = await signedIn(browser, ann, server);
-  const bobPage = await signedIn(browser, bob, server);
+  const [annPage, bobPage] = await signedInTogether(browser, ["Ann Once", "Bob Once"]);
   await join(annPage);
   await join(bobPage);
   const members = [
@@ -370,15 +355,7 @@ test("one share start builds each side's connection of a pair once", async ({ br
 });
 
 test("a watcher's own quality and rate changes keep its viewer, and the viewer leaves the voice panel usable", async ({ browser }) => {
-  const ann = await createUser({ displayName: "Ann Streams" });
-  const bob = await createUser({ displayName: "Bob Tunes" });
-  const server = await createServer(ann, {
-    name: `Share ${Date.now()}-${Math.random().toString(36).slice(2, 7)}`,
-    members: [bob],
-    channels: [{ name: "general" }, { name: "Lounge", type: "voice" }],
-  });
-  const annPage = await signedIn(browser, ann, server);
-  const bobPage = await signedIn(browser, bob, server);
+  const [annPage, bobPage] = await signedInTogether(browser, ["Ann Streams", "Bob Tunes"]);
   await join(annPage);
   await join(bobPage);
   await startSharing(annPage);

@@ -1,34 +1,12 @@
 // The platform owner named by the service's start setting (not by a stored badge): its own records
 // say it is staff, so its user menu has the staff section from the first sign-in on and keeps it
 // through a refresh of the own user. The setting belongs to one service, so this file starts its own.
-import path from "node:path";
 import { expect, test, type Page } from "../support/e2e-test";
-import { startDevService } from "../../dev-service/server";
 import { createServer, createUser, expectStarted, newAcceptedPage, PASSWORD_SIGN_IN_TIMEOUT_MS, signInPage, type TestUser } from "../support/service";
-import { warmStaticFiles } from "../support/warm-static";
-
-type PrivateService = Awaited<ReturnType<typeof startDevService>>;
+import { usePrivateService } from "../support/private-service";
 
 const ownerEmail = `chief-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`;
-let service: PrivateService | null = null;
-let sharedUrl: string | undefined;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  const distDir = path.resolve(process.cwd(), "dist");
-  service = await startDevService({ host: "127.0.0.1", port: 0, testMode: true, distDir, quiet: true, staffOwner: ownerEmail });
-  await warmStaticFiles(service.url, distDir, ["br"]);
-  // The seeding helpers talk to the service this address names.
-  sharedUrl = process.env.KV_E2E_BASE_URL;
-  process.env.KV_E2E_BASE_URL = service.url;
-});
-
-test.afterAll(async () => {
-  if (sharedUrl === undefined) delete process.env.KV_E2E_BASE_URL;
-  else process.env.KV_E2E_BASE_URL = sharedUrl;
-  await service?.close();
-  service = null;
-});
+const serviceUrl = usePrivateService({ staffOwner: ownerEmail });
 
 async function staffEntries(page: Page, user: TestUser) {
   await page.locator(`#memberPanel .right-member[data-user-id="${user.id}"]`).click({ button: "right" });
@@ -42,7 +20,7 @@ test("the owner named at start sees the staff section of the user menu right aft
   const owner = await createUser({ email: ownerEmail, displayName: "Chief" });
   const member = await createUser({ displayName: "Member" });
   const server = await createServer(owner, { members: [member] });
-  const page = await newAcceptedPage(browser, service!.url);
+  const page = await newAcceptedPage(browser, serviceUrl());
   await page.goto("/");
   await expectStarted(page);
   const form = page.locator("#loginForm");
